@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# The one command that checks everything: system packages, dependencies,
+# types, lint, then every test suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# System packages the suites need. A suite never skips itself because one is missing.
+need_pkgs=()
+command -v rclone >/dev/null 2>&1 || need_pkgs+=(rclone)
+command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  echo "Installing system packages: ${need_pkgs[*]}"
+  $SUDO apt-get update
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y "${need_pkgs[@]}"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+echo "== type-check"
+npx tsc --noEmit -p tsconfig.json
+echo "== lint"
+npx eslint .
+echo "== tests"
+report="$(mktemp -d)/vitest.json"
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
+node scripts/test-summary.mjs "$report" || true
+exit $status
