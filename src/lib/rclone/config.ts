@@ -1,0 +1,167 @@
+import { createCipheriv, createDecipheriv, createPublicKey, randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { RCLONE_REMOTE_NAME } from "./constants";
+
+/**
+ * rclone's fixed key of its obscure encoding. It is part of rclone's file format,
+ * public and the same in every installation; obscuring only keeps values from
+ * being read at a glance, it is no protection.
+ */
+const RCLONE_OBSCURE_KEY = Buffer.from(
+  "9c935b48730a554d6bfd7c63c886a92bd390198eb8128afbf4de162b8b95f638",
+  "hex",
+);
+const OBSCURE_IV_LENGTH = 16;
+
+/**
+ * Password value that makes the service's rclone backend build the account from
+ * the stored key material instead of logging in. The user's password never goes
+ * into the file.
+ */
+export const RCLONE_CONFIG_PASSWORD_SENTINEL = "KEYSTORE";
+
+/** The fields of the SDK configuration that the rclone configuration file needs. */
+export interface RcloneSdkConfig {
+  email?: string;
+  apiKey?: string;
+  masterKeys?: readonly string[];
+  authVersion?: number;
+  baseFolderUUID?: string;
+  privateKey?: string;
+  publicKey?: string;
+}
+
+/** rclone's obscured form of a value: base64url (no padding) of a random IV and the AES-256-CTR ciphertext. */
+export function obscure(value: string): string {
+  const iv = randomBytes(OBSCURE_IV_LENGTH);
+  const cipher = createCipheriv("aes-256-ctr", RCLONE_OBSCURE_KEY, iv);
+  const ciphertext = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, ciphertext]).toString("base64url");
+}
+
+/** Reverses `obscure`. */
+export function reveal(obscured: string): string {
+  if (!/^[A-Za-z0-9_-]*$/.test(obscured)) {
+    throw new Error("Cannot reveal value: it is not base64url text.");
+  }
+  const bytes = Buffer.from(obscured, "base64url");
+  if (bytes.length < OBSCURE_IV_LENGTH) {
+    throw new Error("Cannot reveal value: it is too short.");
+  }
+  const decipher = createDecipheriv("aes-256-ctr", RCLONE_OBSCURE_KEY, bytes.subarray(0, OBSCURE_IV_LENGTH));
+  return Buffer.concat([decipher.update(bytes.subarray(OBSCURE_IV_LENGTH)), decipher.final()]).toString("utf8");
+}
+
+/** Gives the RSA public key as PKCS#1 DER in base64; a key already in that form comes back unchanged. */
+export function publicKeyToPkcs1(publicKey: string): string {
+  const der = Buffer.from(publicKey, "base64");
+  let spkiError: unknown;
+  try {
+    const key = createPublicKey({ key: der, format: "der", type: "spki" });
+    return key.export({ type: "pkcs1", format: "der" }).toString("base64");
+  } catch (error) {
+    spkiError = error;
+  }
+  try {
+    createPublicKey({ key: der, format: "der", type: "pkcs1" });
+    return publicKey;
+  } catch {
+    throw new Error(`Cannot encode public key as PKCS1 for rclone: ${errorMessage(spkiError)}`);
+  }
+}
+
+function isEmptyText(value: unknown): boolean {
+  return typeof value !== "string" || value.length === 0;
+}
+
+function missing(field: string): Error {
+  return new Error(`Cannot generate rclone config: missing ${field}.`);
+}
+
+/** The complete text of rclone.conf, or an error naming the first missing field. */
+export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
+  if (isEmptyText(sdkConfig.email)) throw missing("email");
+  if (isEmptyText(sdkConfig.apiKey)) throw missing("apiKey");
+  if (!Array.isArray(sdkConfig.masterKeys) || sdkConfig.masterKeys.length === 0) throw missing("masterKeys");
+  if (sdkConfig.authVersion === undefined || sdkConfig.authVersion === null || sdkConfig.authVersion === 0) {
+    throw missing("authVersion");
+  }
+  if (isEmptyText(sdkConfig.baseFolderUUID)) throw missing("baseFolderUUID");
+  if (isEmptyText(sdkConfig.privateKey)) throw missing("privateKey");
+  if (isEmptyText(sdkConfig.publicKey)) throw missing("publicKey");
+
+  const entries: [string, string][] = [
+    ["type", "korvu"],
+    ["email", sdkConfig.email as string],
+    ["password", obscure(RCLONE_CONFIG_PASSWORD_SENTINEL)],
+    ["api_key", obscure(sdkConfig.apiKey as string)],
+    ["master_keys", sdkConfig.masterKeys.join("|")],
+    ["private_key", sdkConfig.privateKey as string],
+    ["public_key", publicKeyToPkcs1(sdkConfig.publicKey as string)],
+    ["auth_version", String(sdkConfig.authVersion)],
+    ["base_folder_uuid", sdkConfig.baseFolderUUID as string],
+  ];
+
+  // Values are written without quoting, so a line break would start a new entry of its own.
+  for (const [key, value] of entries) {
+    if (/[\r\n]/.test(value)) {
+      throw new Error(`Cannot generate rclone config: ${key} contains a line break.`);
+    }
+  }
+
+  return [`[${RCLONE_REMOTE_NAME}]`, ...entries.map(([key, value]) => `${key} = ${value}`)].join("\n") + "\n";
+}
+
+/**
+ * Writes rclone.conf atomically and readable by its owner only: the text goes to a
+ * temporary file beside it, is flushed, and then replaces the file by a rename.
+ */
+export async function writeRcloneConfig(configPath: string, sdkConfig: RcloneSdkConfig): Promise<void> {
+  const text = generateRcloneConfig(sdkConfig);
+  const dir = path.dirname(configPath);
+  await fs.mkdir(dir, { recursive: true });
+
+  const tempPath = path.join(dir, `.${path.basename(configPath)}.${randomBytes(6).toString("hex")}.tmp`);
+  let renamed = false;
+  try {
+    const handle = await fs.open(tempPath, "wx", 0o600);
+    try {
+      // The mode given at creation is subject to the umask; set it outright.
+      await handle.chmod(0o600);
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tempPath, configPath);
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+  await syncDirectory(dir);
+}
+
+/** Removes rclone.conf; an absent file is no error. */
+export async function deleteRcloneConfig(configPath: string): Promise<void> {
+  await fs.rm(configPath, { force: true });
+}
+
+/** Makes the rename itself durable where the platform allows opening a directory. */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await fs.open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort: the file itself is complete and in place
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

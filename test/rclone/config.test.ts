@@ -1,0 +1,253 @@
+import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  RCLONE_CONFIG_PASSWORD_SENTINEL,
+  deleteRcloneConfig,
+  generateRcloneConfig,
+  obscure,
+  publicKeyToPkcs1,
+  reveal,
+  writeRcloneConfig,
+  type RcloneSdkConfig,
+} from "../../src/lib/rclone/config";
+
+const RCLONE = "/usr/bin/rclone";
+
+function rclone(...args: string[]): string {
+  return execFileSync(RCLONE, args, { encoding: "utf8", env: { ...process.env, RCLONE_CONFIG: "/dev/null" } }).trim();
+}
+
+const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const spkiBase64 = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+const pkcs1Base64 = publicKey.export({ type: "pkcs1", format: "der" }).toString("base64");
+const privateBase64 = privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
+
+const complete: RcloneSdkConfig = {
+  email: "ann@example.com",
+  apiKey: "a".repeat(40) + "ApiKey",
+  masterKeys: ["mk-one", "mk-two", "mk-three"],
+  authVersion: 2,
+  baseFolderUUID: "4a0c0b5e-6b45-4f3a-8e6e-5b3d2f1a9c10",
+  privateKey: privateBase64,
+  publicKey: spkiBase64,
+};
+
+const valueOf = (text: string, key: string): string => {
+  const line = text.split("\n").find((l) => l.startsWith(`${key} = `));
+  if (line === undefined) throw new Error(`no ${key} line`);
+  return line.slice(key.length + 3);
+};
+
+beforeAll(() => {
+  if (!existsSync(RCLONE)) throw new Error(`rclone is required for these tests and was not found at ${RCLONE}`);
+});
+
+describe("obscure", () => {
+  it.each(["", "SENTINEL", "pässwörd with ünïcode ✓", "x".repeat(1000)])(
+    "produces text that rclone reveals to the same value (%#)",
+    (value) => {
+      const obscured = obscure(value);
+      expect(obscured).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(rclone("reveal", obscured)).toBe(value.trim());
+      expect(reveal(obscured)).toBe(value);
+    },
+  );
+
+  it("reveals what rclone obscures", () => {
+    for (const value of ["hunter2", "a longer secret with spaces"]) {
+      expect(reveal(rclone("obscure", value))).toBe(value);
+    }
+  });
+
+  it("gives a different text on every call for the same value", () => {
+    const a = obscure("same");
+    const b = obscure("same");
+    expect(a).not.toBe(b);
+    expect(reveal(a)).toBe(reveal(b));
+    // 16 bytes of vector plus 4 of ciphertext, base64url without padding
+    expect(a).toHaveLength(Math.ceil((20 * 4) / 3));
+  });
+
+  it.each([
+    ["too short", "AAAA"],
+    ["not base64url", "abc+/=="],
+  ])("refuses to reveal text that is %s", (_case, text) => {
+    expect(() => reveal(text)).toThrow(/Cannot reveal value/);
+  });
+});
+
+describe("public key re-encoding", () => {
+  it("turns a SubjectPublicKeyInfo key into the PKCS#1 DER of the same key", () => {
+    expect(publicKeyToPkcs1(spkiBase64)).toBe(pkcs1Base64);
+  });
+
+  it("passes a key already in PKCS#1 form on exactly as it came", () => {
+    const unusualButValid = pkcs1Base64.replace(/=+$/, "");
+    expect(publicKeyToPkcs1(pkcs1Base64)).toBe(pkcs1Base64);
+    expect(publicKeyToPkcs1(unusualButValid)).toBe(unusualButValid);
+  });
+
+  it("fails on text that is neither form", () => {
+    expect(() => publicKeyToPkcs1("bm90IGEga2V5")).toThrow(/^Cannot encode public key as PKCS1 for rclone: .+/);
+  });
+});
+
+describe("generateRcloneConfig", () => {
+  it("writes the ten entries in order, each value in its encoding", () => {
+    const text = generateRcloneConfig(complete);
+    const lines = text.split("\n");
+    expect(text.endsWith("\n")).toBe(true);
+    expect(text.endsWith("\n\n")).toBe(false);
+    expect(lines).toHaveLength(11);
+    expect(lines[10]).toBe("");
+    expect(lines.slice(0, 10).map((l) => (l.startsWith("[") ? l : l.split(" = ")[0]))).toEqual([
+      "[Korvu]",
+      "type",
+      "email",
+      "password",
+      "api_key",
+      "master_keys",
+      "private_key",
+      "public_key",
+      "auth_version",
+      "base_folder_uuid",
+    ]);
+    expect(lines[1]).toBe("type = korvu");
+    expect(valueOf(text, "email")).toBe("ann@example.com");
+    expect(valueOf(text, "master_keys")).toBe("mk-one|mk-two|mk-three");
+    expect(valueOf(text, "private_key")).toBe(privateBase64);
+    expect(valueOf(text, "public_key")).toBe(pkcs1Base64);
+    expect(valueOf(text, "auth_version")).toBe("2");
+    expect(valueOf(text, "base_folder_uuid")).toBe(complete.baseFolderUUID);
+    expect(text).not.toContain("\r");
+  });
+
+  it("hides the sentinel word and the API key behind rclone's obscuring, and never the user's password", () => {
+    const text = generateRcloneConfig({ ...complete, password: "users-real-password" } as RcloneSdkConfig);
+    expect(RCLONE_CONFIG_PASSWORD_SENTINEL).toMatch(/^[A-Z]{8}$/);
+    expect(rclone("reveal", valueOf(text, "password"))).toBe(RCLONE_CONFIG_PASSWORD_SENTINEL);
+    expect(rclone("reveal", valueOf(text, "api_key"))).toBe(complete.apiKey);
+    expect(text).not.toContain(complete.apiKey);
+    expect(text).not.toContain("users-real-password");
+  });
+
+  it("differs between two generations only in the obscured values", () => {
+    const a = generateRcloneConfig(complete).split("\n");
+    const b = generateRcloneConfig(complete).split("\n");
+    const differing = a.flatMap((line, i) => (line === b[i] ? [] : [line.split(" = ")[0]]));
+    expect(differing).toEqual(["password", "api_key"]);
+  });
+
+  it.each<[string, Partial<Record<keyof RcloneSdkConfig, unknown>>, string]>([
+    ["an empty email", { email: "" }, "email"],
+    ["no email and no public key", { email: undefined, publicKey: undefined }, "email"],
+    ["no API key", { apiKey: undefined }, "apiKey"],
+    ["an empty master-key list", { masterKeys: [] }, "masterKeys"],
+    ["no master keys", { masterKeys: undefined }, "masterKeys"],
+    ["an auth version of 0", { authVersion: 0 }, "authVersion"],
+    ["no auth version", { authVersion: undefined }, "authVersion"],
+    ["an empty base folder", { baseFolderUUID: "" }, "baseFolderUUID"],
+    ["no private key", { privateKey: undefined }, "privateKey"],
+    ["an empty public key", { publicKey: "" }, "publicKey"],
+  ])("with %s names the first missing field", (_case, change, field) => {
+    expect(() => generateRcloneConfig({ ...complete, ...change } as RcloneSdkConfig)).toThrow(
+      new Error(`Cannot generate rclone config: missing ${field}.`),
+    );
+  });
+
+  it("fails the whole generation on a public key that cannot be re-encoded", () => {
+    expect(() => generateRcloneConfig({ ...complete, publicKey: "bm9wZQ==" })).toThrow(
+      /^Cannot encode public key as PKCS1 for rclone: /,
+    );
+  });
+
+  it.each([
+    ["email", { email: "ann@example.com\nprivate_key = evil" }],
+    ["master_keys", { masterKeys: ["one", "two\rthree"] }],
+    ["base_folder_uuid", { baseFolderUUID: "uuid\n[Other]" }],
+  ])("refuses a %s value with a line break, which would inject entries", (key, change) => {
+    expect(() => generateRcloneConfig({ ...complete, ...change })).toThrow(
+      `Cannot generate rclone config: ${key} contains a line break.`,
+    );
+  });
+
+  it("is read by rclone as one remote with the written entries", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
+    try {
+      const file = path.join(dir, "rclone.conf");
+      await fs.writeFile(file, generateRcloneConfig(complete));
+      const dumped = JSON.parse(execFileSync(RCLONE, ["config", "dump", "--config", file], { encoding: "utf8" })) as Record<
+        string,
+        Record<string, string>
+      >;
+      expect(Object.keys(dumped)).toEqual(["Korvu"]);
+      expect(dumped.Korvu.type).toBe("korvu");
+      expect(dumped.Korvu.master_keys).toBe("mk-one|mk-two|mk-three");
+      expect(dumped.Korvu.public_key).toBe(pkcs1Base64);
+      expect(rclone("reveal", dumped.Korvu.api_key)).toBe(complete.apiKey);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("writing and deleting rclone.conf", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
+  });
+  afterEach(async () => {
+    await fs.chmod(dir, 0o700).catch(() => undefined);
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it("creates missing folders and writes the file readable by its owner only", async () => {
+    const file = path.join(dir, "a", "b", "rclone.conf");
+    await writeRcloneConfig(file, complete);
+    const text = await fs.readFile(file, "utf8");
+    expect(valueOf(text, "email")).toBe(complete.email);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(file))).toEqual(["rclone.conf"]);
+  });
+
+  it("replaces an existing file of another mode, leaving it 0600 and no temporary file behind", async () => {
+    const file = path.join(dir, "rclone.conf");
+    await fs.writeFile(file, "old", { mode: 0o644 });
+    await fs.chmod(file, 0o644);
+    await writeRcloneConfig(file, complete);
+    expect(await fs.readFile(file, "utf8")).toContain("[Korvu]\ntype = korvu\n");
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual(["rclone.conf"]);
+  });
+
+  it("leaves the disk untouched when generation fails", async () => {
+    const file = path.join(dir, "sub", "rclone.conf");
+    await expect(writeRcloneConfig(file, { ...complete, apiKey: "" })).rejects.toThrow(
+      "Cannot generate rclone config: missing apiKey.",
+    );
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it("keeps the previous file when the write fails and passes the error on", async () => {
+    // root ignores directory permissions, so a failure is provoked with a directory where the file should go
+    const file = path.join(dir, "rclone.conf");
+    await fs.mkdir(file);
+    await fs.writeFile(path.join(file, "inside"), "x");
+    await expect(writeRcloneConfig(file, complete)).rejects.toThrow();
+    expect(await fs.readdir(dir)).toEqual(["rclone.conf"]);
+    expect(await fs.readFile(path.join(file, "inside"), "utf8")).toBe("x");
+  });
+
+  it("deletes the file and counts an absent file as success", async () => {
+    const file = path.join(dir, "rclone.conf");
+    await writeRcloneConfig(file, complete);
+    await deleteRcloneConfig(file);
+    expect(existsSync(file)).toBe(false);
+    await expect(deleteRcloneConfig(file)).resolves.toBeUndefined();
+  });
+});
