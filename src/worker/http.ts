@@ -1,0 +1,419 @@
+import { randomUUID } from "node:crypto";
+import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv4, type Socket } from "node:net";
+import mime from "mime-types";
+import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../constants";
+import { Semaphore } from "../semaphore";
+import { isPortInUse, parseByteRange } from "../utils";
+
+export type HTTPLogLevel = "info" | "warn" | "error";
+export type HTTPLogger = (level: HTTPLogLevel, message: string, tag?: string) => void;
+
+/** The file to stream, as the front-end names it in the `file` query parameter. */
+export interface StreamDescriptor {
+  name: string;
+  mime: string;
+  size: number;
+  uuid: string;
+  bucket: string;
+  region: string;
+  version: number;
+  key: string;
+  chunks: number;
+}
+
+export interface ReadableStreamRequest {
+  uuid: string;
+  bucket: string;
+  region: string;
+  version: number;
+  key: string;
+  size: number;
+  chunks: number;
+  /** First plaintext byte. */
+  start: number;
+  /** Last plaintext byte, inclusive. */
+  end: number;
+}
+
+/** The part of the cloud SDK the server reads through. */
+export interface StreamingSDK {
+  cloud(): {
+    downloadFileToReadableStream(params: ReadableStreamRequest): ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array>>;
+  };
+}
+
+export interface HTTPOptions {
+  /** Hands out the worker's SDK instance; may wait until the account is authenticated. */
+  sdk: () => Promise<StreamingSDK>;
+  logger: HTTPLogger;
+  /** Origins whose pages may read the server's answers cross-origin. */
+  trustedOrigins: readonly string[];
+  port?: number;
+  /** A loopback IPv4 address. */
+  host?: string;
+}
+
+const PREFLIGHT_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
+const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+const INLINE_MEDIA = /^(audio|video|image)\//i;
+
+const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Streams decrypted cloud files with byte ranges to the front-end, on loopback only. */
+export class HTTP {
+  private readonly options: Required<Omit<HTTPOptions, "trustedOrigins">> & { trustedOrigins: ReadonlySet<string> };
+  private readonly startMutex = new Semaphore(1);
+  private readonly stopMutex = new Semaphore(1);
+  private server: Server | undefined;
+  private boundPort: number | undefined;
+  private isActive = false;
+  readonly connections = new Map<string, Socket>();
+
+  constructor(options: HTTPOptions) {
+    const host = options.host ?? STREAMING_SERVER_HOST;
+    // Decrypted files must never be reachable from another machine.
+    if (!isIPv4(host) || !host.startsWith("127.")) throw new Error(`The streaming server listens on loopback only, not on ${host}.`);
+    this.options = {
+      sdk: options.sdk,
+      logger: options.logger,
+      trustedOrigins: new Set(options.trustedOrigins),
+      port: options.port ?? STREAMING_SERVER_PORT,
+      host,
+    };
+  }
+
+  get active(): boolean {
+    return this.isActive;
+  }
+
+  /** The port in use while listening (the bound one when configured with 0), else the configured one. */
+  get port(): number {
+    return this.boundPort ?? this.options.port;
+  }
+
+  async start(): Promise<void> {
+    await this.startMutex.acquire();
+    try {
+      await this.stop(true);
+      if (await isPortInUse(this.options.port)) throw new Error("Port in use.");
+      const sdk = await this.options.sdk();
+      this.connections.clear();
+      const server = http.createServer((req, res) => this.handle(sdk, req, res));
+      this.server = server;
+      server.on("connection", (socket: Socket) => {
+        const id = randomUUID();
+        this.connections.set(id, socket);
+        socket.once("close", () => this.connections.delete(id));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const onError = (err: Error): void => reject(err);
+        server.once("error", onError);
+        server.listen(this.options.port, this.options.host, () => {
+          server.off("error", onError);
+          resolve();
+        });
+      });
+      // Later server errors (none expected once listening) must not end the thread.
+      server.on("error", (err) => this.logFailure(err, "http.server"));
+      const address = server.address();
+      this.boundPort = typeof address === "object" && address ? address.port : this.options.port;
+      this.isActive = true;
+    } catch (err) {
+      this.logFailure(err, "http.start");
+      await this.stop(true).catch(() => undefined);
+      throw err;
+    } finally {
+      this.startMutex.release();
+    }
+  }
+
+  async stop(cutConnections = true): Promise<void> {
+    await this.stopMutex.acquire();
+    try {
+      const server = this.server;
+      if (!server) return;
+      if (!server.listening) {
+        this.forget();
+        return;
+      }
+      const closed = new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
+      if (cutConnections) {
+        for (const [id, socket] of this.connections) {
+          this.connections.delete(id);
+          try {
+            socket.destroy();
+          } catch {
+            // A socket that cannot be destroyed is left to close on its own.
+          }
+        }
+      } else {
+        // Idle keep-alive connections would hold the close open for no client.
+        server.closeIdleConnections();
+      }
+      try {
+        await closed;
+      } catch (err) {
+        this.logFailure(err, "http.stop");
+        throw err;
+      }
+      this.forget();
+    } finally {
+      this.stopMutex.release();
+    }
+  }
+
+  private forget(): void {
+    this.server = undefined;
+    this.boundPort = undefined;
+    this.isActive = false;
+  }
+
+  private logFailure(err: unknown, tag: string): void {
+    const message = errorMessage(err);
+    this.options.logger("error", message, tag);
+    this.options.logger("error", message);
+  }
+
+  private handle(sdk: StreamingSDK, req: IncomingMessage, res: ServerResponse): void {
+    // A page that rebinds its own name to 127.0.0.1 still sends its own name as Host.
+    if (!this.isAllowedHost(req.headers.host)) {
+      answerEmpty(res, 421);
+      return;
+    }
+    const origin = req.headers.origin;
+    res.setHeader("Vary", "Origin");
+    if (origin !== undefined) {
+      // Only the application's own pages may read decrypted files across origins.
+      if (!this.options.trustedOrigins.has(origin)) {
+        answerEmpty(res, 403);
+        return;
+      }
+      res.setHeader("Access-Control-Allow-Origin", origin);
+    }
+
+    const method = req.method ?? "";
+    if (method === "OPTIONS") {
+      res.setHeader("Access-Control-Allow-Methods", PREFLIGHT_METHODS);
+      const asked = req.headers["access-control-request-headers"];
+      if (asked) {
+        res.setHeader("Access-Control-Allow-Headers", asked);
+        res.appendHeader("Vary", "Access-Control-Request-Headers");
+      }
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      path = "";
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      answerEmpty(res, 404);
+    } else if (path === "/ping") {
+      this.ping(res);
+    } else if (path === "/stream") {
+      void this.stream(sdk, req, res).catch((err) => {
+        // Last resort: a fault in the handler itself must not end the thread.
+        this.logFailure(err, "http.videoStream");
+        if (!res.headersSent) answerEmpty(res, 500);
+        else res.destroy();
+      });
+    } else {
+      answerEmpty(res, 404);
+    }
+  }
+
+  private isAllowedHost(host: string | undefined): boolean {
+    if (!host) return false;
+    const port = this.port;
+    const value = host.toLowerCase();
+    return value === `127.0.0.1:${port}` || value === `localhost:${port}` || value === `${this.options.host}:${port}`;
+  }
+
+  private ping(res: ServerResponse): void {
+    try {
+      res.writeHead(200, { "Content-Type": "text/plain", "Content-Length": "4" });
+      res.end("pong");
+    } catch (err) {
+      this.logFailure(err, "http.ping");
+      if (!res.headersSent) answerEmpty(res, 500);
+    }
+  }
+
+  private async stream(sdk: StreamingSDK, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+
+    let descriptor: StreamDescriptor;
+    let contentType: string;
+    try {
+      const param = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("file");
+      if (!param) throw new Error("Invalid file.");
+      descriptor = decodeStreamDescriptor(param);
+      contentType = descriptor.mime || mime.lookup(descriptor.name) || "application/octet-stream";
+    } catch (err) {
+      this.logFailure(err, "http.videoStream");
+      answerEmpty(res, 500);
+      return;
+    }
+
+    const size = descriptor.size;
+    const rangeHeader = req.headers.range ?? req.headers["content-range"];
+    let status = 200;
+    let start = 0;
+    let end = size - 1;
+    const headers: Record<string, string> = {};
+    if (rangeHeader !== undefined && size > 0) {
+      const range = parseByteRange(rangeHeader, size);
+      if (!range) {
+        answerEmpty(res, 400);
+        return;
+      }
+      ({ start, end } = range);
+      status = 206;
+      headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    }
+    headers["Content-Length"] = String(end - start + 1);
+    if (INLINE_MEDIA.test(contentType)) {
+      headers["Content-Type"] = contentType;
+      headers["Accept-Ranges"] = "bytes";
+    } else {
+      headers["Content-Type"] = "application/octet-stream";
+      headers["Content-Disposition"] = `attachment; filename*=UTF-8''${encodeDispositionName(descriptor.name)}`;
+    }
+
+    if (size === 0) {
+      res.writeHead(status, headers);
+      res.end();
+      return;
+    }
+    await this.pump(sdk, descriptor, start, end, req, res, () => res.writeHead(status, headers));
+  }
+
+  /** Copies the SDK's bytes into the response at the client's pace; the status goes out with the first byte. */
+  private async pump(
+    sdk: StreamingSDK,
+    descriptor: StreamDescriptor,
+    start: number,
+    end: number,
+    req: IncomingMessage,
+    res: ServerResponse,
+    writeHead: () => void,
+  ): Promise<void> {
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let cleaned = false;
+    let finished = false;
+    const cleanUp = (): void => {
+      if (cleaned) return;
+      cleaned = true;
+      reader?.cancel().catch(() => undefined);
+    };
+    const onGone = (): void => {
+      if (!finished) cleanUp();
+    };
+    res.once("close", onGone);
+    res.on("error", onGone);
+    req.on("error", onGone);
+    req.once("close", () => {
+      // The request side closes once its (empty) body is read; only a torn connection matters here.
+      if (res.destroyed && !finished) cleanUp();
+    });
+
+    try {
+      const { uuid, bucket, region, version, key, size, chunks } = descriptor;
+      const stream = await sdk.cloud().downloadFileToReadableStream({ uuid, bucket, region, version, key, size, chunks, start, end });
+      reader = stream.getReader();
+      if (cleaned) {
+        // The client left while the stream was being opened.
+        reader.cancel().catch(() => undefined);
+        return;
+      }
+      // Read before answering, so that a stream that cannot start still gets a proper status.
+      let next = await reader.read();
+      if (cleaned) return;
+      writeHead();
+      if (req.method === "HEAD") {
+        finished = true;
+        res.end();
+        cleanUp();
+        return;
+      }
+      while (!next.done) {
+        if (next.value.byteLength > 0 && !res.write(next.value)) {
+          await drainOrClose(res);
+        }
+        if (cleaned) return;
+        next = await reader.read();
+        if (cleaned) return;
+      }
+      finished = true;
+      res.end();
+    } catch (err) {
+      cleanUp();
+      if (res.destroyed) return;
+      this.logFailure(err, "http.videoStream");
+      if (!res.headersSent) answerEmpty(res, 500);
+      else res.destroy();
+    }
+  }
+}
+
+function answerEmpty(res: ServerResponse, status: number): void {
+  res.writeHead(status, { "Content-Length": "0" });
+  res.end();
+}
+
+function drainOrClose(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.once("drain", done);
+    res.once("close", done);
+  });
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Reads the `file` query parameter: percent-encoded base64 of the descriptor's UTF-8 JSON. */
+export function decodeStreamDescriptor(param: string): StreamDescriptor {
+  // A "+" that was not percent-encoded reaches us as a space after the query's own decoding.
+  const base64 = decodeURIComponent(param).replace(/ /g, "+");
+  if (!base64 || !BASE64.test(base64) || base64.length % 4 === 1) throw new Error("Invalid file.");
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(base64, "base64"));
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("Invalid file.");
+  const record = value as Record<string, unknown>;
+  for (const field of ["name", "mime", "uuid", "bucket", "region", "key"] as const) {
+    if (typeof record[field] !== "string") throw new Error(`Invalid file: ${field} missing.`);
+  }
+  for (const field of ["size", "version", "chunks"] as const) {
+    const n = record[field];
+    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid file: ${field} missing.`);
+  }
+  return record as unknown as StreamDescriptor;
+}
+
+/** Builds the `file` query parameter's value for a descriptor. */
+export function encodeStreamDescriptor(descriptor: StreamDescriptor): string {
+  return encodeURIComponent(Buffer.from(JSON.stringify(descriptor), "utf8").toString("base64"));
+}
+
+const DISPOSITION_SAFE = /[A-Za-z0-9\-_.!~*'()]/;
+
+/** Percent-encodes every UTF-8 byte of a name except letters, digits and - _ . ! ~ * ' ( ). */
+export function encodeDispositionName(name: string): string {
+  let out = "";
+  for (const byte of Buffer.from(name, "utf8")) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && DISPOSITION_SAFE.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
