@@ -1,0 +1,134 @@
+import { generateKeyPair, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { accountIndexFor, type AccountIndex } from "./accountIndex";
+import { errorCode } from "./errors";
+import { ACCOUNT_FILE, LAYOUT_VERSION, META_DIR, metaPath, TMP_DIR, TRASH_DIR, writeFileAtomic } from "./layout";
+import type { SdkConfig } from "./types";
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+/** The account's own record in the metadata folder. It holds a hash of the API key, never the key. */
+export interface AccountRecord {
+  layoutVersion: number;
+  email: string;
+  apiKeySalt: string;
+  apiKeyHash: string;
+  bucket: string;
+  region: string;
+  baseFolderUUID: string;
+  createdAt: number;
+}
+
+/** An opened account: what every operation works on. */
+export interface Account {
+  root: string;
+  record: AccountRecord;
+  index: AccountIndex;
+  rateLimit: number;
+}
+
+async function hashApiKey(apiKey: string, salt: Buffer): Promise<Buffer> {
+  return scryptAsync(apiKey, salt, 32);
+}
+
+export async function readAccountRecord(root: string): Promise<AccountRecord> {
+  let text: string;
+  try {
+    text = await fsp.readFile(metaPath(root, ACCOUNT_FILE), "utf8");
+  } catch (err) {
+    if (errorCode(err) === "ENOENT" || errorCode(err) === "ENOTDIR") throw new Error(`No local cloud account at ${root}.`, { cause: err });
+    throw err;
+  }
+  const record = JSON.parse(text) as AccountRecord;
+  if (record.layoutVersion !== LAYOUT_VERSION) {
+    throw new Error(`The local cloud account at ${root} has an unknown layout version ${String(record.layoutVersion)}.`);
+  }
+  return record;
+}
+
+/** Checks the configuration against the account in its folder and opens it. */
+export async function openAccount(root: string, config: SdkConfig): Promise<Account> {
+  const record = await readAccountRecord(root);
+  const apiKey = typeof config.apiKey === "string" ? config.apiKey : "";
+  const expected = Buffer.from(record.apiKeyHash, "hex");
+  const actual = await hashApiKey(apiKey, Buffer.from(record.apiKeySalt, "hex"));
+  if (apiKey === "" || expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    throw new Error(`Invalid API key for the local cloud account at ${root}.`);
+  }
+  if (typeof config.baseFolderUUID === "string" && config.baseFolderUUID !== "" && config.baseFolderUUID !== record.baseFolderUUID) {
+    throw new Error(`The base folder ${config.baseFolderUUID} does not belong to the local cloud account at ${root}.`);
+  }
+  const rateLimit = Number(config.localCloudRateLimit ?? 0);
+  return {
+    root,
+    record,
+    index: accountIndexFor(root, record.baseFolderUUID),
+    rateLimit: Number.isFinite(rateLimit) && rateLimit > 0 ? rateLimit : 0,
+  };
+}
+
+export interface CreateLocalAccountOptions {
+  root: string;
+  apiKey?: string;
+  email?: string;
+  /** Transfer-rate limit (bytes per second) put into the returned configuration. */
+  rateLimit?: number;
+}
+
+export interface LocalAccount {
+  root: string;
+  baseFolderUUID: string;
+  /** A complete, authenticated configuration for the account. */
+  sdkConfig: SdkConfig;
+}
+
+/** Makes a new account in `root` (which may already hold files: they become the account's files). */
+export async function createLocalAccount(options: CreateLocalAccountOptions): Promise<LocalAccount> {
+  const root = path.resolve(options.root);
+  await fsp.mkdir(metaPath(root), { recursive: true, mode: 0o700 });
+  await fsp.mkdir(metaPath(root, TRASH_DIR), { recursive: true });
+  await fsp.mkdir(metaPath(root, TMP_DIR), { recursive: true });
+  const existing = await fsp.stat(metaPath(root, ACCOUNT_FILE)).catch(() => undefined);
+  if (existing) throw new Error(`A local cloud account already exists at ${root}.`);
+
+  const apiKey = options.apiKey ?? randomBytes(32).toString("hex");
+  const email = options.email ?? "user@korvu.local";
+  const baseFolderUUID = randomUUID();
+  const salt = randomBytes(16);
+  const record: AccountRecord = {
+    layoutVersion: LAYOUT_VERSION,
+    email,
+    apiKeySalt: salt.toString("hex"),
+    apiKeyHash: (await hashApiKey(apiKey, salt)).toString("hex"),
+    bucket: `korvu-local-${baseFolderUUID.slice(0, 8)}`,
+    region: "local-1",
+    baseFolderUUID,
+    createdAt: Date.now(),
+  };
+  const { publicKey, privateKey } = await generateKeyPairAsync("rsa", {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: "spki", format: "der" },
+    privateKeyEncoding: { type: "pkcs8", format: "der" },
+  });
+  await writeFileAtomic(metaPath(root, ACCOUNT_FILE), JSON.stringify(record));
+
+  const sdkConfig: SdkConfig = {
+    apiKey,
+    email,
+    masterKeys: [randomBytes(32).toString("hex")],
+    authVersion: 2,
+    baseFolderUUID,
+    privateKey: Buffer.from(privateKey).toString("base64"),
+    publicKey: Buffer.from(publicKey).toString("base64"),
+    connectToSocket: false,
+    metadataCache: true,
+    localCloudPath: root,
+  };
+  if (options.rateLimit !== undefined) sdkConfig.localCloudRateLimit = options.rateLimit;
+  return { root, baseFolderUUID, sdkConfig };
+}
+
+export { META_DIR };

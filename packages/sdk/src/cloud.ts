@@ -1,0 +1,637 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fsp, type Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { Account } from "./account";
+import type { IndexView, ItemRecord } from "./accountIndex";
+import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
+import { copyRange, RateLimiter, TransferSlots } from "./transfer";
+import type {
+  CreateDirectoryParams,
+  DirectoryEntry,
+  DownloadDirectoryToLocalParams,
+  DownloadFileToLocalParams,
+  DownloadFileToReadableStreamParams,
+  FileDescriptor,
+  FileEntry,
+  GetDirectoryTreeParams,
+  ItemType,
+  TreeEntry,
+  UploadLocalFileParams,
+} from "./types";
+
+/** How many file transfers of one instance move data at the same time; the others wait queued. */
+const MAX_CONCURRENT_TRANSFERS = 8;
+/** Files fetched at once inside one folder download. */
+const DIRECTORY_DOWNLOAD_PARALLEL = 4;
+
+/** One item found on disk during a walk. */
+interface Found {
+  rel: string;
+  parentRel: string;
+  name: string;
+  type: ItemType;
+  size: number;
+  mtimeMs: number;
+}
+
+function newKey(): string {
+  return randomBytes(32).toString("hex");
+}
+
+function typeOf(stat: Stats): ItemType | undefined {
+  if (stat.isFile()) return "file";
+  if (stat.isDirectory()) return "directory";
+  return undefined;
+}
+
+async function lstatOrNothing(file: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Names given to the cloud: one path segment, never the metadata folder's name. */
+function checkName(name: unknown): string {
+  if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new Error(`Invalid item name "${String(name)}".`);
+  }
+  if (Buffer.byteLength(name) > 255) throw new Error(`Invalid item name "${name}": longer than 255 bytes.`);
+  return name;
+}
+
+async function writeAll(handle: FileHandle, piece: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < piece.length) {
+    const { bytesWritten } = await handle.write(piece, offset, piece.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * The operations on one account. Every method takes one record; every
+ * failure is an error with a message, and an aborted transfer fails with an
+ * error named "AbortError".
+ */
+export class Cloud {
+  private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
+
+  constructor(private readonly opened: () => Promise<Account>) {}
+
+  // ---- trees and items -------------------------------------------------
+
+  async getDirectoryTree(params: GetDirectoryTreeParams): Promise<Record<string, TreeEntry>> {
+    const account = await this.opened();
+    const dir = await this.locate(account, params.uuid);
+    if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
+    const found = await this.walk(account, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
+    return this.reconcile(account, dir.record.uuid, dir.abs, found, true);
+  }
+
+  async getItem(params: { uuid: string }): Promise<TreeEntry | undefined> {
+    const account = await this.opened();
+    const item = await this.locate(account, params.uuid);
+    return item ? this.entryOf(account, item.record, item.stat) : undefined;
+  }
+
+  /** `path` is "/"-separated from the account's root; "/" is the root folder. */
+  async resolvePath(params: { path: string }): Promise<TreeEntry | undefined> {
+    const account = await this.opened();
+    const segments = String(params.path).split("/").filter((segment) => segment !== "");
+    if (segments.some((segment) => segment === "." || segment === "..") || segments[0] === META_DIR) return undefined;
+    if (segments.length === 0) {
+      const root = await this.locate(account, account.record.baseFolderUUID);
+      return root ? this.entryOf(account, root.record, root.stat) : undefined;
+    }
+    const found: Found[] = [];
+    let rel = "";
+    for (const name of segments) {
+      const parentRel = rel;
+      rel = rel === "" ? name : `${rel}/${name}`;
+      const stat = await lstatOrNothing(path.join(account.root, rel));
+      const type = stat && typeOf(stat);
+      if (!stat || !type) return undefined;
+      if (type === "file" && rel !== segments.join("/")) return undefined;
+      found.push({ rel, parentRel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
+    }
+    const entries = await this.reconcile(account, account.record.baseFolderUUID, account.root, found, false);
+    return entries[rel];
+  }
+
+  async createDirectory(params: CreateDirectoryParams): Promise<string> {
+    const account = await this.opened();
+    const name = checkName(params.name);
+    return account.index.update(async (view) => {
+      const parentAbs = this.pathIn(account, view, params.parent, "directory");
+      if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
+      const target = path.join(await parentAbs, name);
+      const stat = await lstatOrNothing(target);
+      if (stat && !stat.isDirectory()) throw new Error(`An item named "${name}" already exists in this folder.`);
+      if (!stat) await fsp.mkdir(target);
+      const existing = view.child(params.parent, name);
+      if (existing?.type === "directory") return existing.uuid;
+      return view.add({ parent: params.parent, name, type: "directory" }).uuid;
+    });
+  }
+
+  async uploadLocalFile(params: UploadLocalFileParams): Promise<FileEntry> {
+    const account = await this.opened();
+    const name = checkName(params.name);
+    if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
+    const parent = await this.locate(account, params.parent);
+    if (!parent || parent.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
+    throwIfAborted(params.abortSignal);
+
+    const tmpDir = metaPath(account.root, TMP_DIR);
+    await fsp.mkdir(tmpDir, { recursive: true });
+    const tmp = path.join(tmpDir, `${randomToken()}.upload`);
+    try {
+      const source = await fsp.open(params.source, "r");
+      try {
+        const stat = await source.stat();
+        if (!stat.isFile()) throw new Error(`${params.source} is not a file.`);
+        const target = await fsp.open(tmp, "wx", 0o644);
+        try {
+          await copyRange({
+            source,
+            start: 0,
+            length: stat.size,
+            write: (piece) => writeAll(target, piece),
+            rateLimit: account.rateLimit,
+            pauseSignal: params.pauseSignal,
+            abortSignal: params.abortSignal,
+            onProgress: params.onProgress,
+          });
+          await target.sync();
+        } finally {
+          await target.close();
+        }
+      } finally {
+        await source.close();
+      }
+      if (params.lastModified !== undefined && Number.isFinite(params.lastModified)) {
+        const when = new Date(params.lastModified);
+        await fsp.utimes(tmp, when, when);
+      }
+      throwIfAborted(params.abortSignal);
+
+      return await account.index.update(async (view) => {
+        const parentAbs = await this.pathIn(account, view, params.parent, "directory");
+        const destination = path.join(parentAbs, name);
+        const present = await lstatOrNothing(destination);
+        if (present && !present.isFile()) throw new Error(`An item named "${name}" already exists in this folder.`);
+        await fsp.rename(tmp, destination);
+        const stat = await fsp.lstat(destination);
+        const existing = view.child(params.parent, name);
+        let record: ItemRecord;
+        if (existing?.type === "file") {
+          existing.version = (existing.version ?? 1) + 1;
+          existing.key = newKey();
+          existing.size = stat.size;
+          existing.mtimeMs = stat.mtimeMs;
+          record = existing;
+        } else {
+          record = view.add({ parent: params.parent, name, type: "file", key: newKey(), version: 1, size: stat.size, mtimeMs: stat.mtimeMs });
+        }
+        return this.entryOf(account, record, stat) as FileEntry;
+      });
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
+  }
+
+  /** Permanent. An item that is already gone is no failure. */
+  async deleteItem(params: { uuid: string }): Promise<void> {
+    const account = await this.opened();
+    if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be deleted.");
+    await account.index.update(async (view) => {
+      const segments = view.get(params.uuid) ? view.segmentsOf(params.uuid) : undefined;
+      if (!segments) return;
+      await fsp.rm(path.join(account.root, ...segments), { recursive: true, force: true, maxRetries: 10 });
+      view.remove(params.uuid);
+    });
+  }
+
+  /** Moves the item into the account's trash, where no tree shows it. An item that is already gone is no failure. */
+  async trashItem(params: { uuid: string }): Promise<void> {
+    const account = await this.opened();
+    if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be moved to the trash.");
+    await account.index.update(async (view) => {
+      const record = view.get(params.uuid);
+      const segments = record ? view.segmentsOf(params.uuid) : undefined;
+      if (!record || !segments) return;
+      const source = path.join(account.root, ...segments);
+      if (!(await lstatOrNothing(source))) {
+        view.remove(params.uuid);
+        return;
+      }
+      const bin = metaPath(account.root, TRASH_DIR, `${Date.now()}-${record.uuid}`);
+      await fsp.mkdir(bin, { recursive: true });
+      await fsp.rename(source, path.join(bin, record.name));
+      view.remove(params.uuid);
+    });
+  }
+
+  async renameItem(params: { uuid: string; name: string }): Promise<void> {
+    const account = await this.opened();
+    const name = checkName(params.name);
+    if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be renamed.");
+    await account.index.update(async (view) => {
+      const record = view.get(params.uuid);
+      if (!record) throw new Error(`Item ${params.uuid} not found.`);
+      if (record.name === name) return;
+      if (record.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
+      const source = await this.pathIn(account, view, params.uuid, record.type);
+      const target = path.join(path.dirname(source), name);
+      await this.checkFree(source, target, name);
+      await fsp.rename(source, target);
+      view.relocate(record.uuid, record.parent, name);
+    });
+  }
+
+  /** `to` is the UUID of the new parent folder. */
+  async moveItem(params: { uuid: string; to: string }): Promise<void> {
+    const account = await this.opened();
+    if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be moved.");
+    await account.index.update(async (view) => {
+      const record = view.get(params.uuid);
+      if (!record) throw new Error(`Item ${params.uuid} not found.`);
+      if (record.parent === params.to) return;
+      if (view.isSameOrBelow(params.to, record.uuid)) throw new Error("A folder cannot be moved into itself.");
+      if (params.to === account.record.baseFolderUUID && record.name === META_DIR) throw new Error(`Invalid item name "${record.name}".`);
+      const source = await this.pathIn(account, view, params.uuid, record.type);
+      const destination = await this.pathIn(account, view, params.to, "directory");
+      const target = path.join(destination, record.name);
+      await this.checkFree(source, target, record.name);
+      await fsp.rename(source, target);
+      view.relocate(record.uuid, params.to, record.name);
+    });
+  }
+
+  // ---- transfers -------------------------------------------------------
+
+  async downloadFileToLocal(params: DownloadFileToLocalParams): Promise<string> {
+    try {
+      throwIfAborted(params.abortSignal);
+      const account = await this.opened();
+      params.onQueued?.();
+      await this.slots.acquire(params.abortSignal);
+      try {
+        throwIfAborted(params.abortSignal);
+        params.onStarted?.();
+        const file = await this.checkedFile(account, params);
+        await this.copyToLocal(account, file, params.to, params);
+      } finally {
+        this.slots.release();
+      }
+      params.onFinished?.();
+      return params.to;
+    } catch (err) {
+      const error = toError(err);
+      params.onError?.(error);
+      throw error;
+    }
+  }
+
+  async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
+    try {
+      throwIfAborted(params.abortSignal);
+      const account = await this.opened();
+      const tree = await this.getDirectoryTree({ uuid: params.uuid });
+      params.onQueued?.();
+      throwIfAborted(params.abortSignal);
+      params.onStarted?.();
+      const to = path.resolve(params.to);
+      await fsp.mkdir(to, { recursive: true });
+      const files: [string, FileEntry][] = [];
+      for (const [rel, entry] of Object.entries(tree)) {
+        const target = path.resolve(to, ...rel.split("/"));
+        // Names never hold separators, but nothing may land outside the target whatever the tree says.
+        if (!target.startsWith(to + path.sep)) continue;
+        if (entry.type === "directory") await fsp.mkdir(target, { recursive: true });
+        else files.push([target, entry]);
+      }
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < files.length) {
+          const [target, entry] = files[next++];
+          throwIfAborted(params.abortSignal);
+          const file = await this.checkedFile(account, entry);
+          await this.copyToLocal(account, file, target, params);
+        }
+      };
+      const results = await Promise.allSettled(Array.from({ length: DIRECTORY_DOWNLOAD_PARALLEL }, worker));
+      const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+      if (failed) throw failed.reason;
+      params.onFinished?.();
+      return params.to;
+    } catch (err) {
+      const error = toError(err);
+      params.onError?.(error);
+      throw error;
+    }
+  }
+
+  /**
+   * Exactly the bytes `start` to `end` (inclusive), read from disk only as the
+   * reader pulls them. Cancelling the stream closes the file.
+   */
+  downloadFileToReadableStream(params: DownloadFileToReadableStreamParams): ReadableStream<Uint8Array> {
+    let handle: FileHandle | undefined;
+    let closing: Promise<void> | undefined;
+    let position = Number(params.start);
+    let remaining = 0;
+    let limiter = new RateLimiter(0);
+    let onAbort: (() => void) | undefined;
+    const close = (): Promise<void> => {
+      if (onAbort) params.abortSignal?.removeEventListener("abort", onAbort);
+      closing ??= handle ? handle.close().catch(() => undefined) : Promise.resolve();
+      return closing;
+    };
+    return new ReadableStream<Uint8Array>(
+      {
+        start: async (controller) => {
+          try {
+            throwIfAborted(params.abortSignal);
+            const account = await this.opened();
+            const file = await this.checkedFile(account, params);
+            const start = Number(params.start);
+            const end = Number(params.end);
+            if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end >= file.size) {
+              throw new Error(`Invalid byte range ${String(params.start)}-${String(params.end)} for a file of ${file.size} bytes.`);
+            }
+            remaining = end - start + 1;
+            limiter = new RateLimiter(account.rateLimit);
+            handle = await fsp.open(file.abs, "r");
+            if (params.abortSignal) {
+              onAbort = () => {
+                controller.error(abortError());
+                void close();
+              };
+              params.abortSignal.addEventListener("abort", onAbort, { once: true });
+            }
+            throwIfAborted(params.abortSignal);
+          } catch (err) {
+            await close();
+            throw err;
+          }
+        },
+        pull: async (controller) => {
+          try {
+            throwIfAborted(params.abortSignal);
+            if (!handle || closing) return;
+            const piece = new Uint8Array(Math.min(limiter.pieceSize(), remaining));
+            const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+            if (bytesRead === 0) throw new Error("The file ended before its recorded size: it changed during the transfer.");
+            position += bytesRead;
+            remaining -= bytesRead;
+            if (closing) return;
+            controller.enqueue(bytesRead === piece.length ? piece : piece.subarray(0, bytesRead));
+            if (remaining === 0) {
+              await close();
+              controller.close();
+              return;
+            }
+            await limiter.consume(bytesRead, params.abortSignal);
+          } catch (err) {
+            await close();
+            throw err;
+          }
+        },
+        cancel: async () => {
+          await close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  // ---- inner working ---------------------------------------------------
+
+  private async copyToLocal(
+    account: Account,
+    file: { abs: string; size: number },
+    to: string,
+    params: Pick<DownloadFileToLocalParams, "pauseSignal" | "abortSignal" | "onProgress">,
+  ): Promise<void> {
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    const partial = `${to}.${randomToken(4)}.korvu-partial`;
+    try {
+      const source = await fsp.open(file.abs, "r");
+      try {
+        const target = await fsp.open(partial, "wx", 0o644);
+        try {
+          await copyRange({
+            source,
+            start: 0,
+            length: file.size,
+            write: (piece) => writeAll(target, piece),
+            rateLimit: account.rateLimit,
+            pauseSignal: params.pauseSignal,
+            abortSignal: params.abortSignal,
+            onProgress: params.onProgress,
+          });
+        } finally {
+          await target.close();
+        }
+      } finally {
+        await source.close();
+      }
+      await fsp.rename(partial, to);
+    } catch (err) {
+      await fsp.rm(partial, { force: true });
+      throw err;
+    }
+  }
+
+  /** Finds the file and checks the descriptor against it, as a decryption would. */
+  private async checkedFile(account: Account, descriptor: Partial<FileDescriptor> & { uuid: string }): Promise<{ abs: string; size: number }> {
+    const item = await this.locate(account, descriptor.uuid);
+    if (!item || item.record.type !== "file") throw new Error(`File ${descriptor.uuid} not found.`);
+    const record = item.record;
+    const size = item.stat.size;
+    const mismatch = (field: string): Error => new Error(`Cannot decrypt file ${descriptor.uuid}: its ${field} does not match the stored file.`);
+    if (typeof descriptor.key !== "string" || !sameText(descriptor.key, record.key ?? "")) throw mismatch("key");
+    if (descriptor.bucket !== account.record.bucket) throw mismatch("bucket");
+    if (descriptor.region !== account.record.region) throw mismatch("region");
+    if (Number(descriptor.version) !== record.version) throw mismatch("version");
+    if (Number(descriptor.size) !== size) throw mismatch("size");
+    if (Number(descriptor.chunks) !== chunkCount(size)) throw mismatch("chunks");
+    return { abs: item.abs, size };
+  }
+
+  /** The item's record, path and status, with a changed file's record brought up to date; nothing when it is gone. */
+  private async locate(account: Account, uuid: string): Promise<{ record: ItemRecord; abs: string; stat: Stats } | undefined> {
+    if (typeof uuid !== "string" || uuid === "") return undefined;
+    if (uuid === account.record.baseFolderUUID) {
+      const stat = await lstatOrNothing(account.root);
+      if (!stat?.isDirectory()) return undefined;
+      return { record: { uuid, parent: "", name: "", type: "directory" }, abs: account.root, stat };
+    }
+    const view = await account.index.read();
+    const record = view.get(uuid);
+    const segments = record && view.segmentsOf(uuid);
+    if (!record || !segments) return undefined;
+    const abs = path.join(account.root, ...segments);
+    const stat = await lstatOrNothing(abs);
+    if (!stat || typeOf(stat) !== record.type) return undefined;
+    if (record.type === "file" && (record.size !== stat.size || record.mtimeMs !== stat.mtimeMs)) {
+      const fresh = await account.index.update(async (latest) => {
+        const current = latest.get(uuid);
+        const currentSegments = current && latest.segmentsOf(uuid);
+        if (!current || !currentSegments) return undefined;
+        const currentAbs = path.join(account.root, ...currentSegments);
+        const now = await lstatOrNothing(currentAbs);
+        if (!now || typeOf(now) !== "file") return undefined;
+        if (current.size !== now.size || current.mtimeMs !== now.mtimeMs) {
+          current.version = (current.version ?? 1) + 1;
+          current.size = now.size;
+          current.mtimeMs = now.mtimeMs;
+        }
+        return { record: { ...current }, abs: currentAbs, stat: now };
+      });
+      return fresh;
+    }
+    return { record, abs, stat };
+  }
+
+  /** The absolute path of an item inside a change; fails when it is gone. */
+  private async pathIn(account: Account, view: IndexView, uuid: string, type: ItemType): Promise<string> {
+    const what = type === "directory" ? "Directory" : "Item";
+    const segments = uuid === account.record.baseFolderUUID ? [] : view.get(uuid) ? view.segmentsOf(uuid) : undefined;
+    if (!segments) throw new Error(`${what} ${uuid} not found.`);
+    const abs = path.join(account.root, ...segments);
+    const stat = await lstatOrNothing(abs);
+    if (!stat || typeOf(stat) !== type) throw new Error(`${what} ${uuid} not found.`);
+    return abs;
+  }
+
+  private async checkFree(source: string, target: string, name: string): Promise<void> {
+    const present = await lstatOrNothing(target);
+    if (!present) return;
+    // The same file under another case on a case-insensitive disk is no clash.
+    const self = await lstatOrNothing(source);
+    if (self && self.ino === present.ino && self.dev === present.dev) return;
+    throw new Error(`An item named "${name}" already exists in the destination folder.`);
+  }
+
+  private entryOf(account: Account, record: ItemRecord, stat: { size: number; mtimeMs: number }): TreeEntry {
+    const lastModified = Math.floor(stat.mtimeMs);
+    if (record.type === "directory") {
+      const entry: DirectoryEntry = { type: "directory", uuid: record.uuid, name: record.name, parent: record.parent, size: 0, lastModified };
+      return entry;
+    }
+    const entry: FileEntry = {
+      type: "file",
+      uuid: record.uuid,
+      name: record.name,
+      parent: record.parent,
+      size: stat.size,
+      lastModified,
+      bucket: account.record.bucket,
+      region: account.record.region,
+      version: record.version ?? 1,
+      chunks: chunkCount(stat.size),
+      key: record.key ?? "",
+    };
+    return entry;
+  }
+
+  /** Everything below a folder on disk, parents before children; links and special files are left out. */
+  private async walk(account: Account, abs: string, isRoot: boolean): Promise<Found[]> {
+    const found: Found[] = [];
+    const pending: { abs: string; rel: string; isRoot: boolean }[] = [{ abs, rel: "", isRoot }];
+    while (pending.length > 0) {
+      const dir = pending.shift()!;
+      let names: string[];
+      try {
+        names = (await fsp.readdir(dir.abs)).sort();
+      } catch (err) {
+        if (dir.rel === "" || (errorCode(err) !== "ENOENT" && errorCode(err) !== "ENOTDIR")) throw err;
+        continue;
+      }
+      for (const name of names) {
+        if (dir.isRoot && name === META_DIR) continue;
+        const childAbs = path.join(dir.abs, name);
+        const stat = await lstatOrNothing(childAbs);
+        const type = stat && typeOf(stat);
+        if (!stat || !type) continue;
+        const rel = dir.rel === "" ? name : `${dir.rel}/${name}`;
+        found.push({ rel, parentRel: dir.rel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
+        if (type === "directory") pending.push({ abs: childAbs, rel, isRoot: false });
+      }
+    }
+    void account;
+    return found;
+  }
+
+  /**
+   * Matches what was found on disk with the index: known items keep their
+   * UUIDs, new ones get records, changed files a new version, and (when
+   * `prune`) records of items that are gone are dropped. Changes are made
+   * under the index lock, each checked on disk again there, so nothing that
+   * another instance did meanwhile is undone.
+   */
+  private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Record<string, TreeEntry>> {
+    const attempt = async (view: IndexView, write: boolean): Promise<Record<string, TreeEntry> | undefined> => {
+      const entries: Record<string, TreeEntry> = {};
+      const uuidByRel = new Map<string, string>([["", dirUUID]]);
+      const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
+      for (const item of found) {
+        const parent = uuidByRel.get(item.parentRel);
+        if (parent === undefined) continue;
+        seen.get(parent)?.add(item.name);
+        let record = view.child(parent, item.name);
+        let stat: { size: number; mtimeMs: number } = item;
+        const stale = !record || record.type !== item.type || (item.type === "file" && (record.size !== item.size || record.mtimeMs !== item.mtimeMs));
+        if (stale) {
+          if (!write) return undefined;
+          const now = await lstatOrNothing(path.join(dirAbs, ...item.rel.split("/")));
+          if (!now || typeOf(now) !== item.type) continue;
+          stat = now;
+          if (record && record.type !== item.type) {
+            view.remove(record.uuid);
+            record = undefined;
+          }
+          if (!record) {
+            record =
+              item.type === "file"
+                ? view.add({ parent, name: item.name, type: "file", key: newKey(), version: 1, size: now.size, mtimeMs: now.mtimeMs })
+                : view.add({ parent, name: item.name, type: "directory" });
+          } else if (record.size !== now.size || record.mtimeMs !== now.mtimeMs) {
+            record.version = (record.version ?? 1) + 1;
+            record.size = now.size;
+            record.mtimeMs = now.mtimeMs;
+          }
+        }
+        uuidByRel.set(item.rel, record!.uuid);
+        if (item.type === "directory") seen.set(record!.uuid, new Set());
+        entries[item.rel] = this.entryOf(account, record!, stat);
+      }
+      if (prune) {
+        for (const [dir, names] of seen) {
+          for (const child of view.childrenOf(dir)) {
+            if (names.has(child.name)) continue;
+            if (!write) return undefined;
+            const segments = view.segmentsOf(child.uuid);
+            const still = segments && (await lstatOrNothing(path.join(account.root, ...segments)));
+            if (!still || typeOf(still) !== child.type) view.remove(child.uuid);
+          }
+        }
+      }
+      return entries;
+    };
+    const quick = await attempt(await account.index.read(), false);
+    if (quick) return quick;
+    return account.index.update(async (view) => (await attempt(view, true))!);
+  }
+}
