@@ -53,7 +53,7 @@ describe("obscure", () => {
     (value) => {
       const obscured = obscure(value);
       expect(obscured).toMatch(/^[A-Za-z0-9_-]+$/);
-      expect(rclone("reveal", obscured)).toBe(value.trim());
+      expect(rclone("reveal", obscured)).toBe(value);
       expect(reveal(obscured)).toBe(value);
     },
   );
