@@ -1,0 +1,272 @@
+import { Worker as ThreadWorker } from "node:worker_threads";
+import type { ShellApp, ShellEvent } from "../platform/shell";
+import { Semaphore } from "../semaphore";
+import { deserializeError } from "../utils";
+import { logFailure, type LogSink } from "./logSink";
+import {
+  WORKER_MESSAGE,
+  WORKER_REQUEST,
+  workerMessageKind,
+  type WorkerRequestData,
+  type WorkerRequestKind,
+  type WorkerRequestMessage,
+  type WorkerRequestResult,
+  type WorkerThreadData,
+  type WorkerToMainMessage,
+} from "./protocol";
+
+/** The one operation of the rclone manager the quit path needs: stop every role. */
+export interface RcloneKillAll {
+  killAll(): Promise<void>;
+}
+
+/** The parts of the application the host uses: the final quit notification and the exit. */
+export type WorkerHostApp = Pick<ShellApp, "on" | "removeListener" | "exit">;
+
+export interface WorkerHostOptions {
+  app: WorkerHostApp;
+  /** The main process's log. */
+  logger: LogSink;
+  /** Receives every message of the sync engine, unchanged, for the push channel. */
+  onSyncMessage: (message: unknown) => void;
+  /** The rclone manager, once it exists; the quit path stops its roles. */
+  rclone?: () => RcloneKillAll | undefined;
+  /** The runtime's script; the bundle beside the main bundle by default. */
+  entry?: string | URL;
+  /** Handed to every new thread. */
+  workerData?: WorkerThreadData;
+  execArgv?: string[];
+  /** Echo the thread's standard output and error on the console. */
+  development?: boolean;
+  /** Longest wait for the rclone roles to stop on quit. */
+  quitCeilingMs?: number;
+}
+
+/** The failsafe of the quit path: the process ends this long after the final quit notification at the latest. */
+export const QUIT_CEILING_MS = 15000;
+
+/** Where the production build puts the runtime: beside the main bundle. */
+export const DEFAULT_WORKER_ENTRY = new URL("./worker.js", import.meta.url);
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  thread: ThreadRecord;
+}
+
+interface ThreadRecord {
+  readonly thread: ThreadWorker;
+  exited: boolean;
+  started: boolean;
+  /** The start waiting for this thread's started message. */
+  starting?: { resolve(): void; reject(error: Error): void };
+}
+
+/**
+ * The main-process side of the worker: starts the worker thread, exchanges
+ * numbered requests with it, forwards the sync engine's messages and owns the
+ * graceful quit path.
+ */
+export class Worker {
+  active = false;
+  isQuittingApp = false;
+  readonly invokes = new Map<number, Pending>();
+  invokesId = 0;
+  private current: ThreadRecord | undefined;
+  private readonly startMutex = new Semaphore(1);
+  private readonly stopMutex = new Semaphore(1);
+  private readonly options: WorkerHostOptions;
+  private exitRequested = false;
+
+  constructor(options: WorkerHostOptions) {
+    this.options = options;
+    options.app.on("will-quit", this.onWillQuit);
+  }
+
+  /** The handle of the worker thread; absent before the first start and after a stop. */
+  get worker(): ThreadWorker | undefined {
+    return this.current?.thread;
+  }
+
+  /** Completes once the runtime reports that it listens; a running worker is left as it is. */
+  async start(): Promise<void> {
+    await this.startMutex.acquire();
+    try {
+      if (this.active && this.current !== undefined && !this.current.exited) return;
+      // A thread left by a failed start is of no use; it must not linger beside the new one.
+      const failed = this.current;
+      if (failed !== undefined && !failed.exited) await failed.thread.terminate();
+      this.options.logger.log("info", "Starting worker");
+      const record = this.spawn();
+      this.current = record;
+      await new Promise<void>((resolve, reject) => {
+        record.starting = { resolve, reject };
+      });
+      this.active = true;
+    } finally {
+      this.startMutex.release();
+    }
+  }
+
+  /** Sends one request and completes with its answer. Requests run concurrently, without a time-out. */
+  async invoke<K extends WorkerRequestKind>(channel: K, ...args: WorkerRequestData<K> extends undefined ? [data?: undefined] : [data: WorkerRequestData<K>]): Promise<WorkerRequestResult<K>> {
+    if (this.current === undefined) throw new Error("Worker not online.");
+    if (!this.active) await this.start();
+    const record = this.current;
+    if (record === undefined) throw new Error("Worker not online.");
+    return (await this.send(record, channel, args[0])) as WorkerRequestResult<K>;
+  }
+
+  /** Completes once the runtime has answered the stop request and the thread has ended. */
+  async stop(): Promise<void> {
+    await this.stopMutex.acquire();
+    try {
+      const record = this.current;
+      if (record === undefined) {
+        this.active = false;
+        return;
+      }
+      // Only a runtime that started listens for the request; any other thread is simply ended.
+      if (record.started && !record.exited) {
+        try {
+          await this.send(record, WORKER_REQUEST.stopWorker, undefined);
+        } catch (err) {
+          if (!record.exited) throw err;
+        }
+      }
+      await record.thread.terminate();
+      if (this.current === record) this.current = undefined;
+      this.active = false;
+    } finally {
+      this.stopMutex.release();
+    }
+  }
+
+  /** Lets the final quit notification through untouched from now on (used when an update installs). */
+  removeQuitInterception(): void {
+    this.options.app.removeListener("will-quit", this.onWillQuit);
+  }
+
+  private spawn(): ThreadRecord {
+    const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false } = this.options;
+    const thread = new ThreadWorker(entry, { workerData, execArgv, stdout: development, stderr: development });
+    const record: ThreadRecord = { thread, exited: false, started: false };
+    thread.on("message", (message: unknown) => this.onMessage(record, message));
+    thread.on("error", (err: Error) => {
+      logFailure(this.options.logger, err, "worker.onError");
+      this.settleStart(record, err);
+    });
+    thread.on("exit", (code: number) => this.onExit(record, code));
+    if (development) {
+      thread.stderr.on("data", (chunk: Buffer) => console.error("worker stderr", chunk.toString("utf8")));
+      thread.stdout.on("data", (chunk: Buffer) => console.log("worker stdout", chunk.toString("utf8")));
+    }
+    return record;
+  }
+
+  private send(record: ThreadRecord, channel: WorkerRequestKind, data: unknown): Promise<unknown> {
+    const id = this.invokesId++;
+    return new Promise((resolve, reject) => {
+      if (record.exited) {
+        reject(new Error("Worker not online."));
+        return;
+      }
+      this.invokes.set(id, { resolve, reject, thread: record });
+      try {
+        record.thread.postMessage({ type: WORKER_MESSAGE.request, id, channel, data } as WorkerRequestMessage);
+      } catch (err) {
+        this.invokes.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  private onMessage(record: ThreadRecord, raw: unknown): void {
+    const kind = workerMessageKind(raw);
+    if (kind === undefined) return;
+    const message = raw as WorkerToMainMessage;
+    switch (message.type) {
+      case WORKER_MESSAGE.started:
+        this.options.logger.log("info", "Worker started");
+        record.started = true;
+        this.settleStart(record);
+        return;
+      case WORKER_MESSAGE.startFailed: {
+        const error = deserializeError(message.error);
+        this.options.logger.log("error", error, "workerError");
+        this.settleStart(record, error);
+        return;
+      }
+      case WORKER_MESSAGE.response: {
+        const pending = this.invokes.get(message.id);
+        if (pending === undefined) return;
+        this.invokes.delete(message.id);
+        pending.resolve(message.result);
+        return;
+      }
+      case WORKER_MESSAGE.errorResponse: {
+        const error = deserializeError(message.error);
+        this.options.logger.log("error", error, "workerError");
+        const pending = this.invokes.get(message.id);
+        if (pending === undefined) return;
+        this.invokes.delete(message.id);
+        pending.reject(error);
+        return;
+      }
+      case WORKER_MESSAGE.syncMessage:
+        this.options.onSyncMessage(message.data);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onExit(record: ThreadRecord, code: number): void {
+    record.exited = true;
+    this.options.logger.log("error", `Worker exited with code ${code}.`);
+    const reason = `Worker exited with code ${code}.`;
+    this.settleStart(record, new Error(reason));
+    // Requests the ended thread can no longer answer fail instead of waiting for ever.
+    for (const [id, pending] of this.invokes) {
+      if (pending.thread !== record) continue;
+      this.invokes.delete(id);
+      pending.reject(new Error(reason));
+    }
+    // The next request starts a new thread, as after a failed start.
+    if (this.current === record) this.active = false;
+  }
+
+  private settleStart(record: ThreadRecord, error?: Error): void {
+    const starting = record.starting;
+    if (starting === undefined) return;
+    record.starting = undefined;
+    if (error === undefined) starting.resolve();
+    else starting.reject(error);
+  }
+
+  private readonly onWillQuit = (event: ShellEvent): void => {
+    // A second notification goes through: the teardown below owns the exit.
+    if (this.isQuittingApp) return;
+    this.isQuittingApp = true;
+    event.preventDefault();
+    void this.quitGracefully();
+  };
+
+  private async quitGracefully(): Promise<void> {
+    const failsafe = setTimeout(() => this.exit(), this.options.quitCeilingMs ?? QUIT_CEILING_MS);
+    try {
+      await this.options.rclone?.()?.killAll();
+    } catch (err) {
+      // What the roles leave behind is reaped by their monitors.
+      this.options.logger.log("warn", err, "worker.quit");
+    }
+    clearTimeout(failsafe);
+    this.exit();
+  }
+
+  private exit(): void {
+    if (this.exitRequested) return;
+    this.exitRequested = true;
+    this.options.app.exit(0);
+  }
+}

@@ -1,0 +1,179 @@
+// The messages that travel between the main thread and the worker thread. Both
+// sides import the identifiers from here, so a kind is spelt in one place only.
+// Every payload is plain data: it is copied across the thread boundary.
+
+import type { KorvuDesktopConfig, SyncPair } from "../config";
+import type { SerializedError } from "../utils";
+
+/** The identifier each message kind travels with, in its `type` field. */
+export const WORKER_MESSAGE = Object.freeze({
+  request: "request",
+  started: "started",
+  startFailed: "startFailed",
+  response: "response",
+  errorResponse: "errorResponse",
+  syncMessage: "syncMessage",
+} as const);
+
+export type WorkerMessageKind = (typeof WORKER_MESSAGE)[keyof typeof WORKER_MESSAGE];
+
+/** The identifier each request kind travels with, in a request's `channel` field. */
+export const WORKER_REQUEST = Object.freeze({
+  setConfig: "setConfig",
+  stopWorker: "stopWorker",
+  startSync: "startSync",
+  restartSync: "restartSync",
+  stopSync: "stopSync",
+  isSyncActive: "isSyncActive",
+  resetSyncCache: "resetSyncCache",
+  updateExcludeDotFiles: "updateExcludeDotFiles",
+  updateIgnorerContent: "updateIgnorerContent",
+  fetchIgnorerContent: "fetchIgnorerContent",
+  updateSyncMode: "updateSyncMode",
+  updatePaused: "updatePaused",
+  updateRemoved: "updateRemoved",
+  pauseTransfer: "pauseTransfer",
+  resumeTransfer: "resumeTransfer",
+  stopTransfer: "stopTransfer",
+  resetTaskErrors: "resetTaskErrors",
+  resetLocalTreeErrors: "resetLocalTreeErrors",
+  updateSyncPairs: "updateSyncPairs",
+  updateRequireConfirmationOnLargeDeletion: "updateRequireConfirmationOnLargeDeletion",
+  toggleLocalTrash: "toggleLocalTrash",
+  confirmDeletion: "confirmDeletion",
+  startHttp: "startHttp",
+  restartHttp: "restartHttp",
+  stopHttp: "stopHttp",
+  isHttpActive: "isHttpActive",
+  getLocalDirectoryItemCount: "getLocalDirectoryItemCount",
+} as const);
+
+export type WorkerRequestKind = (typeof WORKER_REQUEST)[keyof typeof WORKER_REQUEST];
+
+/** The form in which an error crosses the thread boundary: name, message, stack, extra fields. */
+export type SerializedWorkerError = Readonly<SerializedError>;
+
+/** Values the sync engine defines; they pass through untouched. */
+export type SyncMode = unknown;
+export type SyncTransferType = unknown;
+export type SyncDeletionResult = unknown;
+
+interface PairArgument {
+  readonly uuid: string;
+}
+
+interface TransferArgument extends PairArgument {
+  readonly relativePath: string;
+  readonly type: SyncTransferType;
+}
+
+/** Argument and result of every request kind. */
+export interface WorkerRequests {
+  setConfig: { data: KorvuDesktopConfig; result: void };
+  stopWorker: { data: undefined; result: void };
+  startSync: { data: undefined; result: void };
+  restartSync: { data: undefined; result: void };
+  stopSync: { data: undefined; result: void };
+  isSyncActive: { data: undefined; result: boolean };
+  resetSyncCache: { data: PairArgument; result: void };
+  updateExcludeDotFiles: { data: PairArgument & { readonly excludeDotFiles: boolean }; result: void };
+  updateIgnorerContent: { data: PairArgument & { readonly content: string }; result: void };
+  fetchIgnorerContent: { data: PairArgument; result: string };
+  updateSyncMode: { data: PairArgument & { readonly mode: SyncMode }; result: void };
+  updatePaused: { data: PairArgument & { readonly paused: boolean }; result: void };
+  updateRemoved: { data: PairArgument & { readonly removed: boolean }; result: void };
+  pauseTransfer: { data: TransferArgument; result: void };
+  resumeTransfer: { data: TransferArgument; result: void };
+  stopTransfer: { data: TransferArgument; result: void };
+  resetTaskErrors: { data: PairArgument; result: void };
+  resetLocalTreeErrors: { data: PairArgument; result: void };
+  updateSyncPairs: { data: { readonly pairs: readonly SyncPair[] }; result: void };
+  updateRequireConfirmationOnLargeDeletion: {
+    data: PairArgument & { readonly requireConfirmationOnLargeDeletion: boolean };
+    result: void;
+  };
+  toggleLocalTrash: { data: PairArgument & { readonly enabled: boolean }; result: void };
+  confirmDeletion: { data: PairArgument & { readonly result: SyncDeletionResult }; result: void };
+  startHttp: { data: undefined; result: void };
+  restartHttp: { data: undefined; result: void };
+  stopHttp: { data: undefined; result: void };
+  isHttpActive: { data: undefined; result: boolean };
+  /** The argument is a local folder path; the answer is its number of entries. */
+  getLocalDirectoryItemCount: { data: string; result: number };
+}
+
+export type WorkerRequestData<K extends WorkerRequestKind> = WorkerRequests[K]["data"];
+export type WorkerRequestResult<K extends WorkerRequestKind> = WorkerRequests[K]["result"];
+
+/** A request as it travels to the worker: one variant per request kind. */
+export type WorkerRequestMessage = {
+  readonly [K in WorkerRequestKind]: {
+    readonly type: typeof WORKER_MESSAGE.request;
+    readonly id: number;
+    readonly channel: K;
+    readonly data: WorkerRequestData<K>;
+  };
+}[WorkerRequestKind];
+
+export interface WorkerStartedMessage {
+  readonly type: typeof WORKER_MESSAGE.started;
+}
+
+export interface WorkerStartFailedMessage {
+  readonly type: typeof WORKER_MESSAGE.startFailed;
+  readonly error: SerializedWorkerError;
+}
+
+export interface WorkerResponseMessage {
+  readonly type: typeof WORKER_MESSAGE.response;
+  readonly id: number;
+  /** The request's kind, echoed back for diagnosis; answers are matched by id. */
+  readonly channel: string;
+  /** Present even for a request without a result, whose answer is `undefined`. */
+  readonly result: unknown;
+}
+
+export interface WorkerErrorResponseMessage {
+  readonly type: typeof WORKER_MESSAGE.errorResponse;
+  readonly id: number;
+  readonly channel: string;
+  readonly error: SerializedWorkerError;
+}
+
+export interface WorkerSyncMessage {
+  readonly type: typeof WORKER_MESSAGE.syncMessage;
+  /** One message of the sync engine, unchanged. */
+  readonly data: unknown;
+}
+
+/** Everything the worker sends to the main thread. */
+export type WorkerToMainMessage =
+  | WorkerStartedMessage
+  | WorkerStartFailedMessage
+  | WorkerResponseMessage
+  | WorkerErrorResponseMessage
+  | WorkerSyncMessage;
+
+/** Everything the main thread sends to the worker. */
+export type MainToWorkerMessage = WorkerRequestMessage;
+
+const MESSAGE_KINDS: ReadonlySet<string> = new Set(Object.values(WORKER_MESSAGE));
+const REQUEST_KINDS: ReadonlySet<string> = new Set(Object.values(WORKER_REQUEST));
+
+export function isWorkerRequestKind(value: unknown): value is WorkerRequestKind {
+  return typeof value === "string" && REQUEST_KINDS.has(value);
+}
+
+/** The kind of a copied message, or nothing when it is not one of ours. */
+export function workerMessageKind(message: unknown): WorkerMessageKind | undefined {
+  if (typeof message !== "object" || message === null) return undefined;
+  const type = (message as { type?: unknown }).type;
+  return typeof type === "string" && MESSAGE_KINDS.has(type) ? (type as WorkerMessageKind) : undefined;
+}
+
+/** What the main thread hands the worker thread when it creates it. */
+export interface WorkerThreadData {
+  /** Origins whose pages may read the streaming server's answers. */
+  readonly trustedOrigins?: readonly string[];
+  readonly [key: string]: unknown;
+}

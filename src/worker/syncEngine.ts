@@ -1,0 +1,93 @@
+// What the worker needs of the sync engine: how an instance is made, the
+// operations the runtime calls on it, and how an instance is ended. The engine
+// is a package of its own; only this interface binds it to the worker.
+
+import type { SyncPair } from "../config";
+
+/** One message the engine reports; forwarded to the window unchanged and never read here. */
+export type SyncEngineMessage = unknown;
+
+/** The record an instance is made with. */
+export interface SyncEngineOptions<Sdk = unknown> {
+  readonly syncPairs: SyncPair[];
+  /** The folder where the engine keeps its databases. */
+  readonly dbPath: string;
+  /** The worker's cloud SDK instance. */
+  readonly sdk: Sdk;
+  /** Receives every message of the instance, in order, from `initialize` on. */
+  readonly onMessage: (message: SyncEngineMessage) => void;
+}
+
+/**
+ * A running engine instance. Operations that answer a promise are awaited by
+ * the worker; the others are started and not awaited (a returned promise is
+ * allowed and its failure is logged, never reported to the requester).
+ */
+export interface SyncEngine {
+  /** Completes when the pairs run; messages follow in order. Idle until then. */
+  initialize(): Promise<void>;
+  /**
+   * Ends the instance: stops watching and transferring, closes its databases and
+   * sends no further message. Completes once nothing of the instance works on
+   * any pair or on the database folder any more, so another instance may then
+   * take over the same pairs. Calling it again completes at once. The worker
+   * ends an instance this way when sync is stopped and before it makes the next
+   * one, so two instances never work on the same pairs.
+   */
+  dispose(): Promise<void>;
+  /** Completes when the new list of pairs is taken. */
+  updateSyncPairs(pairs: SyncPair[]): Promise<void>;
+  /** Completes when the pair's ignore list is stored. */
+  updateIgnorerContent(uuid: string, content: string): Promise<void>;
+  /** Completes with the pair's ignore list. */
+  fetchIgnorerContent(uuid: string): Promise<string>;
+  /** Completes when the pair's removal flag is applied. */
+  updateRemoved(uuid: string, removed: boolean): Promise<void>;
+  resetCache(uuid: string): unknown;
+  resetTaskErrors(uuid: string): unknown;
+  resetLocalTreeErrors(uuid: string): unknown;
+  updateExcludeDotFiles(uuid: string, excludeDotFiles: boolean): unknown;
+  updatePaused(uuid: string, paused: boolean): unknown;
+  toggleLocalTrash(uuid: string, enabled: boolean): unknown;
+  updateRequireConfirmationOnLargeDeletion(uuid: string, requireConfirmationOnLargeDeletion: boolean): unknown;
+  /** `mode` is the engine's own value. */
+  updateMode(uuid: string, mode: unknown): unknown;
+  /** `type` is the engine's own transfer kind. */
+  pauseTransfer(uuid: string, type: unknown, relativePath: string): unknown;
+  resumeTransfer(uuid: string, type: unknown, relativePath: string): unknown;
+  stopTransfer(uuid: string, type: unknown, relativePath: string): unknown;
+  /** `result` is the engine's own answer value. */
+  confirmDeletion(uuid: string, result: unknown): unknown;
+}
+
+/** Makes one idle instance; the worker then awaits its `initialize`. */
+export type SyncEngineFactory<Sdk = unknown> = (options: SyncEngineOptions<Sdk>) => SyncEngine | Promise<SyncEngine>;
+
+/** The package that holds the engine used in production. */
+export const SYNC_ENGINE_PACKAGE = "@korvu/sync";
+
+type EngineConstructor = new (options: SyncEngineOptions) => SyncEngine;
+
+/**
+ * Loads the production engine. The package exports either a `createSyncEngine`
+ * factory or a `SyncEngine` class taking the options record; a missing or
+ * unfit package fails with a message that names it.
+ */
+export async function loadSyncEngineFactory(): Promise<SyncEngineFactory> {
+  let loaded: Record<string, unknown>;
+  try {
+    // The widened specifier keeps the type check independent of the package; bundlers still see a literal.
+    loaded = (await import("@korvu/sync" as string)) as Record<string, unknown>;
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`The sync engine could not be loaded from ${SYNC_ENGINE_PACKAGE}: ${reason}`, { cause: err });
+  }
+  const create = loaded.createSyncEngine;
+  if (typeof create === "function") return (options) => (create as SyncEngineFactory)(options);
+  const Engine = loaded.SyncEngine ?? loaded.default;
+  if (typeof Engine === "function") return (options) => new (Engine as EngineConstructor)(options);
+  throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} exports neither createSyncEngine nor SyncEngine.`);
+}
+
+/** The production factory: the engine package, loaded on first use. */
+export const defaultSyncEngineFactory: SyncEngineFactory = async (options) => (await loadSyncEngineFactory())(options);

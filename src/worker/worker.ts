@@ -1,0 +1,296 @@
+import { constants as fsConstants } from "node:fs";
+import { access } from "node:fs/promises";
+import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
+import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../config";
+import { STREAMING_SERVER_PORT } from "../constants";
+import { Logger } from "../lib/logger";
+import { createCloudSdk } from "../lib/sdk";
+import { Semaphore } from "../semaphore";
+import { getLocalDirectorySize, serializeError } from "../utils";
+import { HTTP, type StreamingSDK } from "./http";
+import { toError, type LogSink } from "./logSink";
+import {
+  WORKER_MESSAGE,
+  WORKER_REQUEST,
+  workerMessageKind,
+  type WorkerRequestMessage,
+  type WorkerThreadData,
+  type WorkerToMainMessage,
+} from "./protocol";
+import { Sync } from "./sync";
+import type { SyncEngine, SyncEngineFactory } from "./syncEngine";
+
+/** The cloud SDK instance the production wiring builds. */
+export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;
+
+/** Pages allowed to read streamed files: the bundle scheme and the development server. */
+export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze([
+  "korvudesktop://bundle",
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+]);
+
+export interface WorkerRuntimeOptions<Sdk> {
+  /** Builds the worker's own cloud SDK instance; the desktop's cloud SDK by default. */
+  createSdk?: (sdkConfig: SdkConfig) => Sdk | Promise<Sdk>;
+  /** Makes sync engine instances; the production engine package by default. */
+  createSyncEngine?: SyncEngineFactory<Sdk>;
+  /** The worker's log; the worker log file by default. */
+  logger?: LogSink;
+  /** The streaming server's port; only tests move it. */
+  httpPort?: number;
+  /** Pages allowed to read streamed files; taken from the thread's data, else the defaults. */
+  trustedOrigins?: readonly string[];
+}
+
+/**
+ * The worker thread's side of the worker: holds its own copy of the session
+ * configuration, builds its own cloud SDK instance on first use, owns the sync
+ * runner and the streaming server, and answers every request of the main thread.
+ */
+export class Worker<Sdk = WorkerCloudSdk> {
+  readonly logger: LogSink;
+  readonly sync: Sync<Sdk>;
+  readonly http: HTTP;
+  sdk: Sdk | undefined;
+  private readonly config = new ConfigHolder();
+  private readonly sdkMutex = new Semaphore(1);
+  private readonly port: MessagePort;
+  private readonly createSdk: (sdkConfig: SdkConfig) => Sdk | Promise<Sdk>;
+  private listening = false;
+
+  constructor(options: WorkerRuntimeOptions<Sdk> = {}) {
+    if (isMainThread || parentPort === null) throw new Error("Not running inside a worker thread.");
+    this.port = parentPort;
+    this.createSdk = options.createSdk ?? ((sdkConfig) => createCloudSdk(sdkConfig) as Sdk | Promise<Sdk>);
+    this.logger = options.logger ?? new Logger(true);
+    this.sync = new Sync<Sdk>(
+      {
+        waitForConfig: () => this.waitForConfig(),
+        getSDKInstance: () => this.getSDKInstance(),
+        logger: this.logger,
+        postSyncMessage: (data) => this.post({ type: WORKER_MESSAGE.syncMessage, data }),
+      },
+      { createEngine: options.createSyncEngine },
+    );
+    this.http = new HTTP({
+      sdk: () => this.getSDKInstance() as Promise<unknown> as Promise<StreamingSDK>,
+      logger: (level, message, tag) => this.logger.log(level, message, tag),
+      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? DEFAULT_TRUSTED_ORIGINS,
+      port: options.httpPort ?? STREAMING_SERVER_PORT,
+    });
+  }
+
+  /** The configuration of the last set-configuration request, if any. */
+  get desktopConfig(): KorvuDesktopConfig | undefined {
+    return this.config.get();
+  }
+
+  /** Listens for requests and tells the main thread so; a failure is reported instead. */
+  start(): void {
+    try {
+      if (!this.listening) {
+        this.port.on("message", (message: unknown) => this.onMessage(message));
+        this.listening = true;
+      }
+      this.post({ type: WORKER_MESSAGE.started });
+    } catch (err) {
+      this.post({ type: WORKER_MESSAGE.startFailed, error: serializeError(toError(err)) });
+    }
+  }
+
+  /** The current configuration, once one is held and authenticated; tests every 100 ms, no time limit. */
+  waitForConfig(): Promise<KorvuDesktopConfig> {
+    return this.config.waitForConfig();
+  }
+
+  /** The worker's cloud SDK instance, built once, after an authenticated configuration has arrived. */
+  async getSDKInstance(): Promise<Sdk> {
+    if (this.sdk !== undefined) return this.sdk;
+    await this.sdkMutex.acquire();
+    try {
+      if (this.sdk !== undefined) return this.sdk;
+      const config = await this.waitForConfig();
+      // The worker listens to no real-time events, so it opens no socket.
+      this.sdk = await this.createSdk({ ...config.sdkConfig, connectToSocket: false, metadataCache: true });
+      return this.sdk;
+    } finally {
+      this.sdkMutex.release();
+    }
+  }
+
+  private post(message: WorkerToMainMessage): void {
+    this.port.postMessage(message);
+  }
+
+  private onMessage(message: unknown): void {
+    if (workerMessageKind(message) !== WORKER_MESSAGE.request) return;
+    // Never awaited here: a request that waits must not hold back the ones behind it.
+    void this.answer(message as WorkerRequestMessage);
+  }
+
+  private async answer(request: WorkerRequestMessage): Promise<void> {
+    const { id, channel } = request;
+    try {
+      const result = await this.perform(request);
+      this.post({ type: WORKER_MESSAGE.response, id, channel, result });
+    } catch (err) {
+      this.post({ type: WORKER_MESSAGE.errorResponse, id, channel, error: serializeError(toError(err)) });
+    }
+  }
+
+  /** The engine that per-pair requests reach: only while the runner is active. */
+  private runningEngine(): SyncEngine | undefined {
+    return this.sync.active ? this.sync.sync : undefined;
+  }
+
+  /** Starts an engine operation that is answered at once; its later failure goes to the log. */
+  private startOperation(tag: string, operation: (engine: SyncEngine) => unknown): void {
+    const engine = this.runningEngine();
+    if (engine === undefined) return;
+    try {
+      const outcome = operation(engine);
+      if (isThenable(outcome)) outcome.then(undefined, (err: unknown) => this.logger.log("error", err, tag));
+    } catch (err) {
+      this.logger.log("error", err, tag);
+    }
+  }
+
+  private async perform(request: WorkerRequestMessage): Promise<unknown> {
+    switch (request.channel) {
+      case WORKER_REQUEST.setConfig: {
+        this.config.set(request.data);
+        const pairs = request.data?.syncConfig?.syncPairs;
+        const engine = this.runningEngine();
+        if (engine !== undefined && Array.isArray(pairs)) await engine.updateSyncPairs(pairs);
+        return undefined;
+      }
+      case WORKER_REQUEST.stopWorker:
+        // Sync and the streaming server end with the thread.
+        return undefined;
+      case WORKER_REQUEST.startSync:
+      case WORKER_REQUEST.restartSync:
+        await this.sync.stop();
+        await this.sync.start();
+        return undefined;
+      case WORKER_REQUEST.stopSync:
+        await this.sync.stop();
+        return undefined;
+      case WORKER_REQUEST.isSyncActive:
+        return this.sync.active;
+      case WORKER_REQUEST.resetSyncCache: {
+        const data = request.data;
+        this.startOperation("sync.resetCache", (engine) => engine.resetCache(data.uuid));
+        return undefined;
+      }
+      case WORKER_REQUEST.updateExcludeDotFiles: {
+        const data = request.data;
+        this.startOperation("sync.updateExcludeDotFiles", (engine) => engine.updateExcludeDotFiles(data.uuid, data.excludeDotFiles));
+        return undefined;
+      }
+      case WORKER_REQUEST.updateIgnorerContent: {
+        const engine = this.runningEngine();
+        if (engine !== undefined) await engine.updateIgnorerContent(request.data.uuid, request.data.content);
+        return undefined;
+      }
+      case WORKER_REQUEST.fetchIgnorerContent: {
+        const engine = this.runningEngine();
+        if (engine === undefined) throw new Error("Sync not active or not found.");
+        return await engine.fetchIgnorerContent(request.data.uuid);
+      }
+      case WORKER_REQUEST.updateSyncMode: {
+        const data = request.data;
+        this.startOperation("sync.updateMode", (engine) => engine.updateMode(data.uuid, data.mode));
+        return undefined;
+      }
+      case WORKER_REQUEST.updatePaused: {
+        const data = request.data;
+        this.startOperation("sync.updatePaused", (engine) => engine.updatePaused(data.uuid, data.paused));
+        return undefined;
+      }
+      case WORKER_REQUEST.updateRemoved: {
+        const engine = this.runningEngine();
+        if (engine !== undefined) await engine.updateRemoved(request.data.uuid, request.data.removed);
+        return undefined;
+      }
+      case WORKER_REQUEST.pauseTransfer: {
+        const data = request.data;
+        this.startOperation("sync.pauseTransfer", (engine) => engine.pauseTransfer(data.uuid, data.type, data.relativePath));
+        return undefined;
+      }
+      case WORKER_REQUEST.resumeTransfer: {
+        const data = request.data;
+        this.startOperation("sync.resumeTransfer", (engine) => engine.resumeTransfer(data.uuid, data.type, data.relativePath));
+        return undefined;
+      }
+      case WORKER_REQUEST.stopTransfer: {
+        const data = request.data;
+        this.startOperation("sync.stopTransfer", (engine) => engine.stopTransfer(data.uuid, data.type, data.relativePath));
+        return undefined;
+      }
+      case WORKER_REQUEST.resetTaskErrors: {
+        const data = request.data;
+        this.startOperation("sync.resetTaskErrors", (engine) => engine.resetTaskErrors(data.uuid));
+        return undefined;
+      }
+      case WORKER_REQUEST.resetLocalTreeErrors: {
+        const data = request.data;
+        this.startOperation("sync.resetLocalTreeErrors", (engine) => engine.resetLocalTreeErrors(data.uuid));
+        return undefined;
+      }
+      case WORKER_REQUEST.updateSyncPairs: {
+        const engine = this.runningEngine();
+        if (engine !== undefined) await engine.updateSyncPairs([...request.data.pairs]);
+        return undefined;
+      }
+      case WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion: {
+        const data = request.data;
+        this.startOperation("sync.updateRequireConfirmationOnLargeDeletion", (engine) => engine.updateRequireConfirmationOnLargeDeletion(data.uuid, data.requireConfirmationOnLargeDeletion));
+        return undefined;
+      }
+      case WORKER_REQUEST.toggleLocalTrash: {
+        const data = request.data;
+        this.startOperation("sync.toggleLocalTrash", (engine) => engine.toggleLocalTrash(data.uuid, data.enabled));
+        return undefined;
+      }
+      case WORKER_REQUEST.confirmDeletion: {
+        const data = request.data;
+        this.startOperation("sync.confirmDeletion", (engine) => engine.confirmDeletion(data.uuid, data.result));
+        return undefined;
+      }
+      case WORKER_REQUEST.startHttp:
+      case WORKER_REQUEST.restartHttp:
+        await this.http.stop(true);
+        await this.http.start();
+        return undefined;
+      case WORKER_REQUEST.stopHttp:
+        await this.http.stop(true);
+        return undefined;
+      case WORKER_REQUEST.isHttpActive:
+        return this.http.active;
+      case WORKER_REQUEST.getLocalDirectoryItemCount:
+        return await countLocalDirectoryItems(request.data);
+      default:
+        throw new Error(`Channel ${String((request as { channel?: unknown }).channel)} not found.`);
+    }
+  }
+}
+
+async function countLocalDirectoryItems(path: unknown): Promise<number> {
+  if (typeof path !== "string") throw new Error(`Cannot read at path ${String(path)}.`);
+  try {
+    await access(path, fsConstants.R_OK);
+  } catch {
+    throw new Error(`Cannot read at path ${path}.`);
+  }
+  return (await getLocalDirectorySize(path)).items;
+}
+
+function threadTrustedOrigins(): readonly string[] | undefined {
+  const origins = (workerData as WorkerThreadData | null | undefined)?.trustedOrigins;
+  return Array.isArray(origins) && origins.every((origin) => typeof origin === "string") ? origins : undefined;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
