@@ -114,6 +114,11 @@ export class WindowState {
     return written;
   }
 
+  /** Resolves once every record handed over so far has been written. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
   /** Deletes the file; an absent file is no error. */
   async reset(): Promise<void> {
     try {
