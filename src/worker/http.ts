@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, type Socket } from "node:net";
 import mime from "mime-types";
+import type { Cloud } from "../lib/sdk";
 import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../constants";
 import { Semaphore } from "../semaphore";
 import { isPortInUse, parseByteRange } from "../utils";
@@ -22,25 +23,9 @@ export interface StreamDescriptor {
   chunks: number;
 }
 
-export interface ReadableStreamRequest {
-  uuid: string;
-  bucket: string;
-  region: string;
-  version: number;
-  key: string;
-  size: number;
-  chunks: number;
-  /** First plaintext byte. */
-  start: number;
-  /** Last plaintext byte, inclusive. */
-  end: number;
-}
-
 /** The part of the cloud SDK the server reads through. */
 export interface StreamingSDK {
-  cloud(): {
-    downloadFileToReadableStream(params: ReadableStreamRequest): ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array>>;
-  };
+  cloud(): Pick<Cloud, "downloadFileToReadableStream">;
 }
 
 export interface HTTPOptions {
@@ -325,7 +310,7 @@ export class HTTP {
 
     try {
       const { uuid, bucket, region, version, key, size, chunks } = descriptor;
-      const stream = await sdk.cloud().downloadFileToReadableStream({ uuid, bucket, region, version, key, size, chunks, start, end });
+      const stream = sdk.cloud().downloadFileToReadableStream({ uuid, bucket, region, version, key, size, chunks, start, end });
       reader = stream.getReader();
       if (cleaned) {
         // The client left while the stream was being opened.
