@@ -51,7 +51,7 @@ describe("isUsableWindowState", () => {
     ["bounds saved while maximised", state({ maximized: true }), [primary], false],
     ["bounds saved in full screen", state({ fullscreen: true }), [primary], false],
     ["a fractional width", state({ width: 1280.5 }), [primary], false],
-    ["a width given as text", state({ width: "1280" }), [primary], false],
+    ["a width given as text", { ...state(), width: "1280" }, [primary], false],
     ["a zero height", state({ height: 0 }), [primary], false],
     ["a negative width", state({ width: -5 }), [primary], false],
     ["a missing x", { width: 100, height: 100, y: 0 }, [primary], false],
