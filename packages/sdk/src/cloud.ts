@@ -307,7 +307,6 @@ export class Cloud {
       throwIfAborted(params.abortSignal);
       const account = await this.opened();
       const tree = await this.getDirectoryTree({ uuid: params.uuid });
-      params.onQueued?.();
       throwIfAborted(params.abortSignal);
       params.onStarted?.();
       const to = path.resolve(params.to);
@@ -525,7 +524,7 @@ export class Cloud {
   }
 
   private entryOf(account: Account, record: ItemRecord, stat: { size: number; mtimeMs: number }): TreeEntry {
-    const lastModified = Math.floor(stat.mtimeMs);
+    const lastModified = Math.round(stat.mtimeMs);
     if (record.type === "directory") {
       const entry: DirectoryEntry = { type: "directory", uuid: record.uuid, name: record.name, parent: record.parent, size: 0, lastModified };
       return entry;

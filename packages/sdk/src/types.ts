@@ -98,7 +98,7 @@ export interface DownloadFileToLocalParams extends FileDescriptor, TransferSigna
   to: string;
 }
 
-export interface DownloadDirectoryToLocalParams extends LinkFields, TransferSignals, TransferNotifications {
+export interface DownloadDirectoryToLocalParams extends LinkFields, TransferSignals, Omit<TransferNotifications, "onQueued"> {
   uuid: string;
   to: string;
 }
