@@ -1,0 +1,24 @@
+export { SyncEngine, DEFAULT_CYCLE_INTERVAL_MS, DEFAULT_WATCH_DEBOUNCE_MS, DEFAULT_LARGE_DELETION, DEFAULT_TRANSFER_CONCURRENCY } from "./engine";
+export type { CycleOutcome } from "./pair";
+export { tryingToSyncDesktop, isPathSyncedByICloud } from "./paths";
+export { serializeError, deserializeError } from "./errors";
+export { LOCAL_TRASH_DIR } from "./filter";
+export { conflictName } from "./conflict";
+export { SYNC_MODES } from "./types";
+export type {
+  SyncPair,
+  SyncMode,
+  SyncMessage,
+  SyncMessageType,
+  SyncEngineOptions,
+  SyncSdk,
+  SyncCloud,
+  CloudEntry,
+  TransferType,
+  ConfirmDeletionResult,
+  CycleSummary,
+  CycleStop,
+  TaskKind,
+  LargeDeletionThreshold,
+  SerializedError,
+} from "./types";

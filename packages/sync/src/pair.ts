@@ -1,0 +1,385 @@
+import { Cycle, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { errorRecord } from "./errors";
+import { PathFilter } from "./filter";
+import { Mutex } from "./lock";
+import type { StateEntry } from "./plan";
+import { PairStore } from "./store";
+import { TransferRegistry } from "./transfers";
+import type {
+  ConfirmDeletionResult,
+  CycleStop,
+  CycleSummary,
+  LargeDeletionThreshold,
+  SyncCloud,
+  SyncMessage,
+  SyncMode,
+  SyncPair,
+  TransferType,
+} from "./types";
+import { LocalWatcher } from "./watcher";
+
+export interface PairRunnerOptions {
+  dbPath: string;
+  cloud: SyncCloud;
+  emit: (message: SyncMessage) => void;
+  cycleIntervalMs: number;
+  watchDebounceMs: number;
+  watch: boolean;
+  largeDeletion: LargeDeletionThreshold;
+  transferConcurrency: number;
+}
+
+/** What one cycle of a pair came to. */
+export interface CycleOutcome {
+  summary: CycleSummary;
+  stoppedBy?: CycleStop;
+}
+
+const IDLE_SUMMARY: CycleSummary = {
+  uploads: 0,
+  downloads: 0,
+  createdDirectories: 0,
+  deletedLocal: 0,
+  deletedCloud: 0,
+  renamedLocal: 0,
+  renamedCloud: 0,
+  conflicts: 0,
+  errors: 0,
+};
+
+/** Runs one sync pair: its cycles, its watcher and timer, its stored state and its controls. */
+export class PairRunner {
+  private pair: SyncPair;
+  private readonly store: PairStore;
+  private state = new Map<string, StateEntry>();
+  private ignoreContent = "";
+  private filter: PathFilter;
+  private readonly blocked = new Map<string, TaskErrorRecord>();
+  private readonly reportedTreeErrors = new Set<string>();
+  private pendingDeletions: string[] | undefined;
+  private allowLargeDeletion = false;
+  private readonly transfers = new TransferRegistry();
+  private readonly cycleLock = new Mutex();
+  private readonly lifecycleLock = new Mutex();
+  private watcher: LocalWatcher | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private started = false;
+  private stopping = false;
+  /** A background cycle is queued and has not begun yet. */
+  private queued = false;
+  private busy = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    pair: SyncPair,
+    private readonly options: PairRunnerOptions,
+  ) {
+    this.pair = { ...pair };
+    this.store = new PairStore(options.dbPath, pair.uuid);
+    this.filter = new PathFilter("", pair.excludeDotFiles === true);
+  }
+
+  get uuid(): string {
+    return this.pair.uuid;
+  }
+
+  get localPath(): string {
+    return this.pair.localPath;
+  }
+
+  get remoteParentUUID(): string {
+    return this.pair.remoteParentUUID;
+  }
+
+  /** Loads the stored state and ignore list, then starts watching and cycling. */
+  async start(): Promise<void> {
+    await this.lifecycleLock.acquire();
+    try {
+      if (this.started) return;
+      this.stopping = false;
+      this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
+      this.ignoreContent = await this.store.loadIgnore();
+      this.rebuildFilter();
+      if (this.options.watch) {
+        this.watcher = new LocalWatcher(this.pair.localPath, this.options.watchDebounceMs, () => this.trigger());
+        this.watcher.start();
+      }
+      this.timer = setInterval(() => this.trigger(), this.options.cycleIntervalMs);
+      this.timer.unref?.();
+      this.started = true;
+      this.trigger();
+    } finally {
+      this.lifecycleLock.release();
+    }
+  }
+
+  /** Stops watching and cycling; running transfers are aborted and the running cycle is waited for. */
+  async stop(): Promise<void> {
+    await this.lifecycleLock.acquire();
+    try {
+      if (!this.started) return;
+      this.stopping = true;
+      if (this.timer) clearInterval(this.timer);
+      this.timer = undefined;
+      this.watcher?.close();
+      this.watcher = undefined;
+      this.transfers.stopAll();
+      await this.cycleLock.acquire();
+      this.cycleLock.release();
+      this.started = false;
+    } finally {
+      this.lifecycleLock.release();
+    }
+  }
+
+  /** Takes the changed fields of the pair's record. */
+  update(pair: SyncPair): void {
+    const before = this.pair;
+    this.pair = { ...pair };
+    if (before.excludeDotFiles !== pair.excludeDotFiles) this.rebuildFilter();
+    if (before.paused !== pair.paused) this.applyPaused();
+    if (before.requireConfirmationOnLargeDeletion !== pair.requireConfirmationOnLargeDeletion && !pair.requireConfirmationOnLargeDeletion) {
+      this.pendingDeletions = undefined;
+    }
+    this.trigger();
+  }
+
+  get record(): SyncPair {
+    return { ...this.pair };
+  }
+
+  setPaused(paused: boolean): void {
+    this.pair.paused = paused;
+    this.applyPaused();
+    if (!paused) this.trigger();
+  }
+
+  setMode(mode: SyncMode): void {
+    this.pair.mode = mode;
+    this.trigger();
+  }
+
+  setExcludeDotFiles(exclude: boolean): void {
+    this.pair.excludeDotFiles = exclude;
+    this.rebuildFilter();
+    this.trigger();
+  }
+
+  setLocalTrash(enabled: boolean): void {
+    this.pair.localTrash = enabled;
+  }
+
+  setRequireConfirmation(required: boolean): void {
+    this.pair.requireConfirmationOnLargeDeletion = required;
+    if (!required && this.pendingDeletions) {
+      this.pendingDeletions = undefined;
+      this.trigger();
+    }
+  }
+
+  async setIgnoreContent(content: string): Promise<void> {
+    await this.store.saveIgnore(content);
+    this.ignoreContent = content;
+    this.rebuildFilter();
+    this.trigger();
+  }
+
+  getIgnoreContent(): string {
+    return this.ignoreContent;
+  }
+
+  /** Forgets the stored state: the next cycle compares both sides afresh, and nothing is deleted by it. */
+  async resetCache(): Promise<void> {
+    await this.cycleLock.acquire();
+    try {
+      this.state = new Map();
+      this.blocked.clear();
+      this.reportedTreeErrors.clear();
+      this.pendingDeletions = undefined;
+      await this.store.clearState();
+    } finally {
+      this.cycleLock.release();
+    }
+    this.trigger();
+  }
+
+  resetTaskErrors(): void {
+    this.blocked.clear();
+    this.options.emit({ type: "taskErrorsReset", data: { uuid: this.uuid } });
+    this.trigger();
+  }
+
+  resetLocalTreeErrors(): void {
+    this.reportedTreeErrors.clear();
+    this.options.emit({ type: "localTreeErrorsReset", data: { uuid: this.uuid } });
+    this.trigger();
+  }
+
+  pauseTransfer(type: TransferType, relativePath: string): void {
+    const handle = this.transfers.get(type, relativePath);
+    if (!handle || handle.pauseSignal.isPaused()) return;
+    handle.pauseSignal.pause();
+    this.options.emit({ type: "transferPaused", data: { uuid: this.uuid, type, relativePath } });
+  }
+
+  resumeTransfer(type: TransferType, relativePath: string): void {
+    const handle = this.transfers.get(type, relativePath);
+    if (!handle || !handle.pauseSignal.isPaused() || this.pair.paused) return;
+    handle.pauseSignal.resume();
+    this.options.emit({ type: "transferResumed", data: { uuid: this.uuid, type, relativePath } });
+  }
+
+  /** Stops one transfer; the next cycle tries it again. */
+  stopTransfer(type: TransferType, relativePath: string): void {
+    this.transfers.get(type, relativePath)?.controller.abort();
+  }
+
+  /** The user's answer to a stopped large deletion. */
+  async confirmDeletion(result: ConfirmDeletionResult): Promise<void> {
+    const pending = this.pendingDeletions;
+    if (!pending) return;
+    if (result === "delete") {
+      this.allowLargeDeletion = true;
+    } else if (result === "restart") {
+      // Without their stored state the deleted items count as new on the side that still has them and are copied back.
+      await this.cycleLock.acquire();
+      try {
+        for (const p of pending) this.state.delete(p);
+        await this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state);
+      } finally {
+        this.cycleLock.release();
+      }
+    } else {
+      return;
+    }
+    this.pendingDeletions = undefined;
+    this.trigger();
+  }
+
+  get awaitingDeletionConfirmation(): boolean {
+    return this.pendingDeletions !== undefined;
+  }
+
+  /** Forgets everything stored for the pair. */
+  async removeStore(): Promise<void> {
+    await this.store.remove();
+  }
+
+  /** Runs one full cycle after any running one and completes with its outcome. */
+  async runCycle(): Promise<CycleOutcome> {
+    this.busy++;
+    try {
+      await this.cycleLock.acquire();
+      try {
+        return await this.cycle();
+      } finally {
+        this.cycleLock.release();
+      }
+    } finally {
+      this.busy--;
+      this.notifyIdle();
+    }
+  }
+
+  /** Completes when no cycle runs or waits. */
+  waitForIdle(): Promise<void> {
+    if (this.busy === 0 && !this.queued) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private notifyIdle(): void {
+    if (this.busy !== 0 || this.queued) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Queues a background cycle unless one is queued already. */
+  trigger(): void {
+    if (!this.started || this.stopping || this.queued) return;
+    this.queued = true;
+    this.busy++;
+    void (async () => {
+      try {
+        await this.cycleLock.acquire();
+        // Changes from now on need a cycle of their own.
+        this.queued = false;
+        try {
+          if (!this.stopping) await this.cycle();
+        } finally {
+          this.cycleLock.release();
+        }
+      } catch (err) {
+        this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+      } finally {
+        this.busy--;
+        this.notifyIdle();
+      }
+    })();
+  }
+
+  private rebuildFilter(): void {
+    this.filter = new PathFilter(this.ignoreContent, this.pair.excludeDotFiles === true);
+  }
+
+  private applyPaused(): void {
+    if (this.pair.paused) this.transfers.pauseAll();
+    else this.transfers.resumeAll();
+  }
+
+  private stopReason(): CycleStop | undefined {
+    if (this.stopping) return "stopped";
+    if (this.pair.paused) return "paused";
+    return undefined;
+  }
+
+  /** One cycle; the caller holds the cycle lock. */
+  private async cycle(): Promise<CycleOutcome> {
+    const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
+    if (early) return { summary: { ...IDLE_SUMMARY }, stoppedBy: early };
+    const { emit } = this.options;
+    const uuid = this.uuid;
+    const started = Date.now();
+    emit({ type: "cycleStarted", data: { uuid } });
+    const allowLargeDeletion = this.allowLargeDeletion;
+    let result: CycleResult;
+    try {
+      result = await new Cycle({
+        uuid,
+        localPath: this.pair.localPath,
+        remoteParentUUID: this.pair.remoteParentUUID,
+        mode: this.pair.mode,
+        localTrash: this.pair.localTrash !== false,
+        requireConfirmationOnLargeDeletion: this.pair.requireConfirmationOnLargeDeletion !== false,
+        largeDeletion: this.options.largeDeletion,
+        allowLargeDeletion,
+        cloud: this.options.cloud,
+        filter: this.filter,
+        state: this.state,
+        blocked: this.blocked,
+        reportedTreeErrors: this.reportedTreeErrors,
+        transfers: this.transfers,
+        concurrency: this.options.transferConcurrency,
+        emit,
+        stopReason: () => this.stopReason(),
+        isPaused: () => this.pair.paused === true,
+      }).run();
+    } catch (err) {
+      emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
+      result = { summary: { ...IDLE_SUMMARY, errors: 1 }, dirty: false, rerun: false, localFolders: [] };
+    }
+    if (result.pendingDeletions) this.pendingDeletions = result.pendingDeletions;
+    else if (allowLargeDeletion && !result.stoppedBy) this.allowLargeDeletion = false;
+    if (result.dirty) {
+      try {
+        await this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state);
+      } catch (err) {
+        emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
+      }
+    }
+    if (result.localFolders.length > 0 || !result.stoppedBy) this.watcher?.update(result.localFolders);
+    emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started } });
+    if (result.rerun) this.trigger();
+    return { summary: result.summary, stoppedBy: result.stoppedBy };
+  }
+}

@@ -1,0 +1,288 @@
+import type { CloudEntry, SyncMode } from "./types";
+import { isSameOrBelow, parentOf, type LocalItem } from "./tree";
+
+/** What the last cycle left in step on both sides of one path. */
+export interface StateEntry {
+  local: LocalItem;
+  /** The cloud item without its content key and storage fields, which are never stored. */
+  cloud: CloudEntry;
+}
+
+/** The part of a cloud item that the state keeps. */
+export function stateCloudEntry(c: CloudEntry): CloudEntry {
+  const kept: CloudEntry = { type: c.type, uuid: c.uuid, name: c.name, parent: c.parent, size: c.size, lastModified: c.lastModified };
+  if (c.version !== undefined) kept.version = c.version;
+  return kept;
+}
+
+export type Side = "local" | "cloud";
+
+/** How one side of a path moved since it was last in step. */
+export type Change = "same" | "changed" | "deleted" | "new" | "none";
+
+export type Action =
+  /** Both sides agree: record them as in step. */
+  | { kind: "inStep"; path: string }
+  /** Gone on both sides, or no longer to be tracked. */
+  | { kind: "forget"; path: string }
+  /** Nothing to do now; the stored state stays as it was. */
+  | { kind: "leave"; path: string }
+  | { kind: "upload"; path: string }
+  | { kind: "download"; path: string }
+  | { kind: "createCloudDirectory"; path: string }
+  | { kind: "createLocalDirectory"; path: string }
+  | { kind: "deleteCloud"; path: string }
+  | { kind: "deleteLocal"; path: string }
+  /** Both files changed: the loser is kept as a conflict copy on its side (and copied across when `copyBack`). */
+  | { kind: "conflict"; path: string; loser: Side; copyBack: boolean }
+  /** A file on one side and a folder on the other: the item on `loser` is renamed aside. */
+  | { kind: "typeConflict"; path: string; loser: Side };
+
+export interface Rename {
+  /** Side on which the user renamed or moved the item. */
+  side: Side;
+  from: string;
+  to: string;
+}
+
+export interface PlanInput {
+  local: Map<string, LocalItem>;
+  cloud: Map<string, CloudEntry>;
+  state: Map<string, StateEntry>;
+  mode: SyncMode;
+  /** Local folders that could not be read: nothing at or below them is decided this cycle. */
+  localUnknown: string[];
+  /** Paths with a standing task error; they wait for a reset. */
+  blocked: Set<string>;
+}
+
+/** Files that differ by less than this in modification time count as equal when their sizes match. */
+export const MTIME_TOLERANCE_MS = 2000;
+
+export function sameLocal(a: LocalItem, b: LocalItem): boolean {
+  if (a.type !== b.type) return false;
+  return a.type === "directory" || (a.size === b.size && a.mtimeMs === b.mtimeMs);
+}
+
+export function sameCloud(a: CloudEntry, b: CloudEntry): boolean {
+  if (a.type !== b.type) return false;
+  if (a.type === "directory") return true;
+  return a.uuid === b.uuid && a.size === b.size && a.lastModified === b.lastModified && a.version === b.version;
+}
+
+/** Whether a local item and a cloud item hold the same thing, as far as can be told without reading content. */
+export function equalContent(l: LocalItem, c: CloudEntry): boolean {
+  if (l.type !== c.type) return false;
+  return l.type === "directory" || (l.size === c.size && Math.abs(l.mtimeMs - c.lastModified) < MTIME_TOLERANCE_MS);
+}
+
+function localChange(l: LocalItem | undefined, s: StateEntry | undefined): Change {
+  if (!s) return l ? "new" : "none";
+  if (!l) return "deleted";
+  return sameLocal(l, s.local) ? "same" : "changed";
+}
+
+function cloudChange(c: CloudEntry | undefined, s: StateEntry | undefined): Change {
+  if (!s) return c ? "new" : "none";
+  if (!c) return "deleted";
+  return sameCloud(c, s.cloud) ? "same" : "changed";
+}
+
+export function sourceOf(mode: SyncMode): Side | undefined {
+  if (mode === "localToCloud" || mode === "localBackup") return "local";
+  if (mode === "cloudToLocal" || mode === "cloudBackup") return "cloud";
+  return undefined;
+}
+
+/** Modes in which deletions (and so renames) made on `side` are carried to the other side. */
+export function carriesDeletionsFrom(mode: SyncMode, side: Side): boolean {
+  return mode === "twoWay" || (side === "local" ? mode === "localToCloud" : mode === "cloudToLocal");
+}
+
+function other(side: Side): Side {
+  return side === "local" ? "cloud" : "local";
+}
+
+function copyTo(target: Side, path: string, isDirectory: boolean): Action {
+  if (target === "cloud") return isDirectory ? { kind: "createCloudDirectory", path } : { kind: "upload", path };
+  return isDirectory ? { kind: "createLocalDirectory", path } : { kind: "download", path };
+}
+
+function deleteOn(side: Side, path: string): Action {
+  return side === "cloud" ? { kind: "deleteCloud", path } : { kind: "deleteLocal", path };
+}
+
+function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | undefined, lc: Change, cc: Change): Action {
+  const bothPresent = l !== undefined && c !== undefined;
+  if (bothPresent && l.type !== c.type) {
+    if (lc === "same") return { kind: "typeConflict", path, loser: "local" };
+    if (cc === "same") return { kind: "typeConflict", path, loser: "cloud" };
+    return { kind: "typeConflict", path, loser: l.type === "file" ? "local" : "cloud" };
+  }
+  if (lc === "same" && cc === "same") return { kind: "inStep", path };
+  if (lc === "deleted" && cc === "deleted") return { kind: "forget", path };
+  if (bothPresent && (lc === "same" || cc === "same")) {
+    if (l.type === "directory") return { kind: "inStep", path };
+    return lc === "same" ? { kind: "download", path } : { kind: "upload", path };
+  }
+  if (bothPresent) {
+    // Changed or new on both sides.
+    if (equalContent(l, c)) return { kind: "inStep", path };
+    return { kind: "conflict", path, loser: l.mtimeMs > c.lastModified ? "cloud" : "local", copyBack: true };
+  }
+  if (l) {
+    // The cloud item is gone or never was.
+    if (cc === "deleted" && lc === "same") return deleteOn("local", path);
+    return copyTo("cloud", path, l.type === "directory");
+  }
+  if (c) {
+    if (lc === "deleted" && cc === "same") return deleteOn("cloud", path);
+    return copyTo("local", path, c.type === "directory");
+  }
+  return { kind: "forget", path };
+}
+
+function decideOneWay(
+  path: string,
+  source: Side,
+  mirror: boolean,
+  s: { item: LocalItem | CloudEntry | undefined; change: Change },
+  t: { item: LocalItem | CloudEntry | undefined; change: Change },
+  equal: boolean,
+): Action {
+  const target = other(source);
+  if (s.change === "same") return t.change === "same" ? { kind: "inStep", path } : { kind: "leave", path };
+  if (s.change === "deleted") {
+    if (mirror && t.change === "same") return deleteOn(target, path);
+    return { kind: "forget", path };
+  }
+  if (s.change === "none") return { kind: "leave", path };
+  // New or changed at the source.
+  const sItem = s.item as LocalItem | CloudEntry;
+  if (t.item) {
+    if (sItem.type !== t.item.type) return { kind: "typeConflict", path, loser: target };
+    if (equal) return { kind: "inStep", path };
+    if (sItem.type === "directory") return { kind: "inStep", path };
+    if (t.change === "changed" || t.change === "new") return { kind: "conflict", path, loser: target, copyBack: false };
+  }
+  return copyTo(target, path, sItem.type === "directory");
+}
+
+/** Decides, path by path, what a cycle does to bring both sides in step for the pair's mode. */
+export function planActions(input: PlanInput): Action[] {
+  const { local, cloud, state, mode } = input;
+  const paths = new Set<string>([...local.keys(), ...cloud.keys(), ...state.keys()]);
+  const sorted = [...paths].sort();
+  const source = sourceOf(mode);
+  const actions = new Map<string, Action>();
+  const unknown = (p: string): boolean => input.localUnknown.some((u) => u !== p && isSameOrBelow(u, p)) || input.localUnknown.includes("");
+  for (const p of sorted) {
+    if (unknown(p)) {
+      actions.set(p, { kind: "leave", path: p });
+      continue;
+    }
+    const l = local.get(p);
+    const c = cloud.get(p);
+    const s = state.get(p);
+    const lc = localChange(l, s);
+    const cc = cloudChange(c, s);
+    let action: Action;
+    if (!source) action = decideTwoWay(p, l, c, lc, cc);
+    else {
+      const equal = l !== undefined && c !== undefined && equalContent(l, c);
+      const mirror = carriesDeletionsFrom(mode, source);
+      action =
+        source === "local"
+          ? decideOneWay(p, "local", mirror, { item: l, change: lc }, { item: c, change: cc }, equal)
+          : decideOneWay(p, "cloud", mirror, { item: c, change: cc }, { item: l, change: lc }, equal);
+    }
+    if (input.blocked.has(p) && action.kind !== "inStep" && action.kind !== "forget") action = { kind: "leave", path: p };
+    actions.set(p, action);
+  }
+  protectFoldersWithSurvivors(actions, input);
+  return sorted.map((p) => actions.get(p) as Action);
+}
+
+/**
+ * A folder is deleted only when everything inside it on that side goes too;
+ * otherwise the folder stays (and is recreated where it went missing).
+ */
+function protectFoldersWithSurvivors(actions: Map<string, Action>, input: PlanInput): void {
+  for (const side of ["local", "cloud"] as const) {
+    const tree: Map<string, unknown> = side === "local" ? input.local : input.cloud;
+    const deleteKind = side === "local" ? "deleteLocal" : "deleteCloud";
+    const kept = new Set<string>();
+    for (const [p, action] of actions) {
+      if (action.kind === deleteKind || !tree.has(p)) continue;
+      for (let parent = parentOf(p); parent !== ""; parent = parentOf(parent)) {
+        if (kept.has(parent)) break;
+        kept.add(parent);
+      }
+    }
+    for (const p of kept) {
+      const action = actions.get(p);
+      if (action?.kind !== deleteKind) continue;
+      // The other side deleted this folder; it comes back there in a two-way pair.
+      const deletedOn = other(side);
+      const restore = input.mode === "twoWay" ? copyTo(deletedOn, p, true) : ({ kind: "forget", path: p } as Action);
+      actions.set(p, restore);
+    }
+  }
+}
+
+/**
+ * Renames and moves made on one side since the last cycle, recognised by the
+ * item's identity (inode locally, UUID in the cloud). Only the outermost
+ * rename of a moved folder is listed; its contents move with it.
+ */
+export function detectRenames(input: Pick<PlanInput, "local" | "cloud" | "state" | "mode">): Rename[] {
+  const { local, cloud, state, mode } = input;
+  const found: Rename[] = [];
+  if (carriesDeletionsFrom(mode, "local")) {
+    const byIno = new Map<string, string>();
+    for (const [p, s] of state) byIno.set(s.local.ino, p);
+    for (const [p, l] of local) {
+      if (state.has(p)) continue;
+      const q = byIno.get(l.ino);
+      if (q === undefined || q === p) continue;
+      const before = (state.get(q) as StateEntry).local;
+      if (before.type !== l.type) continue;
+      if (l.type === "file" && (before.size !== l.size || before.mtimeMs !== l.mtimeMs)) continue;
+      if (local.get(q)?.ino === l.ino) continue;
+      found.push({ side: "local", from: q, to: p });
+    }
+  }
+  if (carriesDeletionsFrom(mode, "cloud")) {
+    const byUuid = new Map<string, string>();
+    for (const [p, s] of state) byUuid.set(s.cloud.uuid, p);
+    for (const [p, c] of cloud) {
+      if (state.has(p)) continue;
+      const q = byUuid.get(c.uuid);
+      if (q === undefined || q === p) continue;
+      if ((state.get(q) as StateEntry).cloud.type !== c.type) continue;
+      if (cloud.get(q)?.uuid === c.uuid) continue;
+      found.push({ side: "cloud", from: q, to: p });
+    }
+  }
+  // Keep the outermost renames: a child that moved along with its folder is implied.
+  found.sort((a, b) => (a.to < b.to ? -1 : a.to > b.to ? 1 : 0));
+  const kept: Rename[] = [];
+  for (const r of found) {
+    const implied = kept.some(
+      (k) => k.side === r.side && isSameOrBelow(k.to, r.to) && isSameOrBelow(k.from, r.from) && r.to.slice(k.to.length) === r.from.slice(k.from.length),
+    );
+    if (!implied) kept.push(r);
+  }
+  return kept;
+}
+
+/** Moves every key at or below `from` to the same place below `to`. */
+export function moveKeys<T>(map: Map<string, T>, from: string, to: string, update?: (value: T, isRoot: boolean) => T): void {
+  const moved: [string, T][] = [];
+  for (const [p, value] of map) {
+    if (!isSameOrBelow(from, p)) continue;
+    moved.push([to + p.slice(from.length), update ? update(value, p === from) : value]);
+    map.delete(p);
+  }
+  for (const [p, value] of moved) map.set(p, value);
+}

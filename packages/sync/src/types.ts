@@ -1,0 +1,169 @@
+import type { PauseSignal } from "@korvu/sdk";
+
+/** How changes travel between the two sides of a pair. */
+export type SyncMode = "twoWay" | "localToCloud" | "cloudToLocal" | "localBackup" | "cloudBackup";
+
+export const SYNC_MODES: readonly SyncMode[] = ["twoWay", "localToCloud", "cloudToLocal", "localBackup", "cloudBackup"];
+
+/** Direction of one file transfer. */
+export type TransferType = "upload" | "download";
+
+/** The user's answer to a large deletion: carry it out, or bring the deleted items back from the other side. */
+export type ConfirmDeletionResult = "delete" | "restart";
+
+export interface SyncPair {
+  /** Names the pair in every per-pair operation. */
+  uuid: string;
+  /** Display name; optional. */
+  name?: string;
+  /** Absolute path of the local folder. */
+  localPath: string;
+  /** UUID of the cloud folder. */
+  remoteParentUUID: string;
+  /** Display path of the cloud folder; optional, never used to find it. */
+  remotePath?: string;
+  mode: SyncMode;
+  excludeDotFiles: boolean;
+  paused: boolean;
+  requireConfirmationOnLargeDeletion: boolean;
+  /** Local deletions go to the pair's local trash folder; true when absent. */
+  localTrash?: boolean;
+  /** Other fields pass through untouched. */
+  [field: string]: unknown;
+}
+
+/** The error form that crosses thread boundaries. */
+export interface SerializedError {
+  name: string;
+  message: string;
+  stack?: string;
+  stringified: string;
+}
+
+/** What the engine reads of a cloud item. */
+export interface CloudEntry {
+  type: "file" | "directory";
+  uuid: string;
+  name: string;
+  parent: string;
+  size: number;
+  lastModified: number;
+  bucket?: string;
+  region?: string;
+  version?: number;
+  chunks?: number;
+  key?: string;
+}
+
+/** The operations of the cloud that the engine uses. */
+export interface SyncCloud {
+  getDirectoryTree(params: { uuid: string; type?: string; skipCache?: boolean }): Promise<Record<string, CloudEntry>>;
+  getItem(params: { uuid: string }): Promise<CloudEntry | undefined>;
+  createDirectory(params: { name: string; parent: string }): Promise<string>;
+  uploadLocalFile(params: {
+    source: string;
+    parent: string;
+    name: string;
+    lastModified?: number;
+    pauseSignal?: PauseSignal;
+    abortSignal?: AbortSignal;
+    onProgress?: (bytes: number) => void;
+  }): Promise<CloudEntry>;
+  downloadFileToLocal(params: {
+    uuid: string;
+    bucket: string;
+    region: string;
+    chunks: number;
+    key: string;
+    version: number;
+    size: number;
+    to: string;
+    pauseSignal?: PauseSignal;
+    abortSignal?: AbortSignal;
+    onProgress?: (bytes: number) => void;
+  }): Promise<string>;
+  trashItem(params: { uuid: string }): Promise<unknown>;
+  renameItem(params: { uuid: string; name: string }): Promise<unknown>;
+  moveItem(params: { uuid: string; to: string }): Promise<unknown>;
+}
+
+export interface SyncSdk {
+  cloud(): SyncCloud;
+}
+
+/** Thresholds of the large-deletion guard. */
+export interface LargeDeletionThreshold {
+  /** Share of the pair's items above which a cycle asks first (0..1). */
+  ratio: number;
+  /** Fewest deletions that can trigger the question. */
+  minimum: number;
+}
+
+export interface SyncEngineOptions {
+  syncPairs: SyncPair[];
+  /** Folder of the engine's stores, one sub-folder per pair. */
+  dbPath: string;
+  sdk: SyncSdk;
+  onMessage: (message: SyncMessage) => void;
+  /** Time between two cycles of a pair when nothing else triggers one; default 5000 ms. */
+  cycleIntervalMs?: number;
+  /** Quiet time after the last local change before a cycle starts; default 500 ms. */
+  watchDebounceMs?: number;
+  /** Watch local folders for changes; default true. */
+  watch?: boolean;
+  largeDeletion?: LargeDeletionThreshold;
+  /** File transfers run at once within one pair; default 8. */
+  transferConcurrency?: number;
+}
+
+/** Tasks a cycle may perform; named in task errors. */
+export type TaskKind =
+  | "upload"
+  | "download"
+  | "createLocalDirectory"
+  | "createCloudDirectory"
+  | "deleteLocal"
+  | "deleteCloud"
+  | "renameLocal"
+  | "renameCloud"
+  | "conflict";
+
+export interface CycleSummary {
+  uploads: number;
+  downloads: number;
+  createdDirectories: number;
+  deletedLocal: number;
+  deletedCloud: number;
+  renamedLocal: number;
+  renamedCloud: number;
+  conflicts: number;
+  errors: number;
+}
+
+/** Why a cycle ended without applying its plan. */
+export type CycleStop = "paused" | "awaitingDeletionConfirmation" | "localTreeFailed" | "cloudTreeFailed" | "stopped";
+
+/** Every message the engine sends through `onMessage`. */
+export type SyncMessage =
+  | { type: "cycleStarted"; data: { uuid: string } }
+  | { type: "cycleFinished"; data: { uuid: string; summary: CycleSummary; stoppedBy?: CycleStop; durationMs: number } }
+  | { type: "transferStarted"; data: { uuid: string; type: TransferType; relativePath: string; size: number } }
+  | { type: "transferProgress"; data: { uuid: string; type: TransferType; relativePath: string; bytes: number; size: number } }
+  | { type: "transferPaused"; data: { uuid: string; type: TransferType; relativePath: string } }
+  | { type: "transferResumed"; data: { uuid: string; type: TransferType; relativePath: string } }
+  | { type: "transferFinished"; data: { uuid: string; type: TransferType; relativePath: string; size: number } }
+  | { type: "transferStopped"; data: { uuid: string; type: TransferType; relativePath: string } }
+  | { type: "transferError"; data: { uuid: string; type: TransferType; relativePath: string; error: SerializedError } }
+  | { type: "taskError"; data: { uuid: string; task: TaskKind; relativePath: string; error: SerializedError } }
+  | { type: "localTreeError"; data: { uuid: string; relativePath: string; error: SerializedError } }
+  | { type: "cloudTreeError"; data: { uuid: string; error: SerializedError } }
+  | { type: "conflict"; data: { uuid: string; relativePath: string; conflictPath: string; kept: "local" | "cloud" } }
+  | {
+      type: "deletionConfirmation";
+      data: { uuid: string; localDeletions: number; cloudDeletions: number; total: number; results: ConfirmDeletionResult[] };
+    }
+  | { type: "taskErrorsReset"; data: { uuid: string } }
+  | { type: "localTreeErrorsReset"; data: { uuid: string } }
+  | { type: "pairError"; data: { uuid: string; error: SerializedError } };
+
+export type SyncMessageType = SyncMessage["type"];
