@@ -328,11 +328,14 @@ export class HTTP {
         return;
       }
       while (!next.done) {
+        // One piece of read-ahead, so that the disk and the socket work at the same time.
+        const following = reader.read();
+        following.catch(() => undefined);
         if (next.value.byteLength > 0 && !res.write(next.value)) {
           await drainOrClose(res);
         }
         if (cleaned) return;
-        next = await reader.read();
+        next = await following;
         if (cleaned) return;
       }
       finished = true;

@@ -1,0 +1,152 @@
+// Throughput and time to first byte of the streaming server, against a plain
+// server that pipes the same file from disk, both measured in this run.
+import { createReadStream } from "node:fs";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createLocalAccount, SDK } from "@korvu/sdk";
+import { HTTP } from "../src/worker/http";
+import { row, type BenchRow } from "./types";
+
+const MIB = 1024 * 1024;
+const SIZE = 1024 * MIB;
+const SEEK = 900 * MIB;
+const THROUGHPUT_RUNS = 3;
+const TTFB_RUNS = 25;
+
+interface Fetched {
+  bytes: number;
+  ms: number;
+  firstByteMs: number;
+}
+
+/** Reads a URL as fast as the client can; with `firstByteOnly` it leaves after the first body bytes. */
+function fetchTimed(url: string, headers: Record<string, string>, firstByteOnly = false): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const began = process.hrtime.bigint();
+    const elapsed = (): number => Number(process.hrtime.bigint() - began) / 1e6;
+    let firstByteMs = -1;
+    let bytes = 0;
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      if ((res.statusCode ?? 0) >= 300) {
+        reject(new Error(`${url} answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      res.on("data", (part: Buffer) => {
+        if (firstByteMs < 0) {
+          firstByteMs = elapsed();
+          if (firstByteOnly) {
+            req.destroy();
+            resolve({ bytes: part.length, ms: firstByteMs, firstByteMs });
+            return;
+          }
+        }
+        bytes += part.length;
+      });
+      res.on("end", () => resolve({ bytes, ms: elapsed(), firstByteMs }));
+      res.on("error", reject);
+    });
+    req.on("error", (err) => {
+      if (!(firstByteOnly && firstByteMs >= 0)) reject(err);
+    });
+  });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The baseline: a plain server that pipes the file from disk, with the same "bytes=start-" ranges. */
+function plainServer(file: string): http.Server {
+  return http.createServer((req, res) => {
+    const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const start = match ? Number(match[1]) : 0;
+    res.writeHead(match ? 206 : 200, { "Content-Length": String(SIZE - start), "Content-Type": "video/mp4" });
+    const source = createReadStream(file, { start });
+    source.pipe(res);
+    res.on("close", () => source.destroy());
+  });
+}
+
+export default async function streamBench(): Promise<BenchRow[]> {
+  const root = await mkdtemp(join(tmpdir(), "korvu-bench-stream-"));
+  const file = join(root, "movie.mp4");
+  const plain = plainServer(file);
+  let server: HTTP | undefined;
+  try {
+    // A sparse file: written in no time, read at the speed of the page cache on both sides.
+    await writeFile(file, "");
+    await truncate(file, SIZE);
+    const account = await createLocalAccount({ root });
+    const sdk = new SDK(account.sdkConfig);
+    const entry = await sdk.cloud().resolvePath({ path: "/movie.mp4" });
+    if (entry?.type !== "file") throw new Error("The benchmark file did not enter the local account.");
+    const { name, size, uuid, bucket, region, version, key, chunks } = entry;
+    const param = encodeURIComponent(Buffer.from(JSON.stringify({ name, mime: "video/mp4", size, uuid, bucket, region, version, key, chunks })).toString("base64"));
+
+    server = new HTTP({ sdk: async () => sdk, logger: () => undefined, trustedOrigins: [], port: 0 });
+    await server.start();
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const streamUrl = `http://127.0.0.1:${server.port}/stream?file=${param}`;
+    const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/movie.mp4`;
+
+    // Warm the page cache and both code paths once.
+    await fetchTimed(streamUrl, {});
+    await fetchTimed(plainUrl, {});
+
+    const streamMiBs: number[] = [];
+    const plainMiBs: number[] = [];
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    try {
+      for (let i = 0; i < THROUGHPUT_RUNS; i++) {
+        for (const [url, into] of [
+          [streamUrl, streamMiBs],
+          [plainUrl, plainMiBs],
+        ] as const) {
+          const run = await fetchTimed(url, {});
+          if (run.bytes !== SIZE) throw new Error(`${url} delivered ${run.bytes} of ${SIZE} bytes.`);
+          into.push(SIZE / MIB / (run.ms / 1000));
+        }
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+
+    const range = { Range: `bytes=${SEEK}-` };
+    const streamTtfb: number[] = [];
+    const plainTtfb: number[] = [];
+    for (let i = 0; i < TTFB_RUNS; i++) {
+      streamTtfb.push((await fetchTimed(streamUrl, range, true)).firstByteMs);
+      plainTtfb.push((await fetchTimed(plainUrl, range, true)).firstByteMs);
+    }
+
+    return [
+      row({
+        name: "1 GiB through /stream",
+        baseline: "plain http + fs.createReadStream",
+        value: median(streamMiBs),
+        baselineValue: median(plainMiBs),
+        unit: "MiB/s",
+        note: `median of ${THROUGHPUT_RUNS}; peak RSS ${Math.round(peakRss / MIB)} MiB`,
+      }),
+      row({
+        name: "TTFB, range at 900 MiB",
+        baseline: "plain server, same range",
+        value: median(streamTtfb),
+        baselineValue: median(plainTtfb),
+        unit: "ms",
+        note: `median of ${TTFB_RUNS}`,
+      }),
+    ];
+  } finally {
+    await server?.stop(true);
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+    await rm(root, { recursive: true, force: true });
+  }
+}
