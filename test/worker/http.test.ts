@@ -251,6 +251,8 @@ describe("HTTP stream", () => {
     expect(answer.status).toBe(206);
     expect(answer.headers["content-range"]).toBe(`bytes ${start}-${end}/${size}`);
     expect(answer.headers["content-length"]).toBe(String(end - start + 1));
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["content-security-policy"]).toBe("default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:");
     expect(answer.body.equals(clip.subarray(start, end + 1))).toBe(true);
   });
 
@@ -431,6 +433,17 @@ describe("HTTP lifecycle", () => {
 
   it("keeps the fixed port by default", () => {
     expect(new HTTP({ sdk: async () => sdk, logger: () => undefined, trustedOrigins: TRUSTED }).port).toBe(61034);
+  });
+
+  it("fails a start whose SDK cannot be had, logs it and is left stopped", async () => {
+    const server = makeServer({ sdk: () => Promise.reject(new Error("Invalid API key.")) });
+    await expect(server.start()).rejects.toThrow("Invalid API key.");
+    expect(server.active).toBe(false);
+    expect(logs).toEqual([
+      ["error", "Invalid API key.", "http.start"],
+      ["error", "Invalid API key.", undefined],
+    ]);
+    await server.stop();
   });
 
   it("waits for the SDK before it listens", async () => {
