@@ -21,6 +21,8 @@ export interface SyncEngineScript {
   ignorerContent?: Record<string, string>;
   /** Message of the error every awaited per-pair operation fails with. */
   operationError?: string;
+  /** Name of that error. */
+  operationErrorName?: string;
   /** Report every call as a message `{ scripted: "call", instance, method, args }`. */
   reportCalls?: boolean;
 }
@@ -135,7 +137,10 @@ export class ScriptedSyncEngine implements SyncEngine {
   private async awaited(method: string, args: unknown[]): Promise<void> {
     this.record(method, args);
     await Promise.resolve();
-    if (this.script.operationError !== undefined) throw new Error(this.script.operationError);
+    if (this.script.operationError === undefined) return;
+    const error = new Error(this.script.operationError);
+    if (this.script.operationErrorName !== undefined) error.name = this.script.operationErrorName;
+    throw error;
   }
 
   private record(method: string, args: unknown[]): void {

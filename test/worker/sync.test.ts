@@ -215,3 +215,14 @@ describe("waiting for a sync pair", () => {
     expect(done).toBe(true);
   });
 });
+
+describe("the production engine", () => {
+  it("is found in the engine package and makes idle instances", async () => {
+    const { loadSyncEngineFactory } = await import("../../src/worker/syncEngine");
+    const factory = await loadSyncEngineFactory();
+    const engine = await factory({ syncPairs: [], dbPath: "/nonexistent/sync", sdk: { cloud: () => ({}) }, onMessage: () => undefined });
+    expect(typeof engine.initialize).toBe("function");
+    expect(typeof engine.dispose).toBe("function");
+    await engine.dispose();
+  });
+});

@@ -1,0 +1,338 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
+import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../src/worker/bundle";
+import { Worker } from "../../src/worker/index";
+import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/protocol";
+import { Worker as WorkerRuntime } from "../../src/worker/worker";
+import { MemoryShell } from "../support/memoryShell";
+import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } from "../support/scriptedSyncEngine";
+import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
+import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
+import { desktopConfig, RecordingLogger, syncPair } from "../support/workerFixtures";
+
+let dir: string;
+let bundle: string;
+const previousConfigHome = process.env.XDG_CONFIG_HOME;
+const hosts: Worker[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "korvu-runtime-"));
+  // The worker's logger writes below this folder; threads copy the environment when they are made.
+  process.env.XDG_CONFIG_HOME = join(dir, "config");
+  bundle = await buildTestWorker();
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.worker?.terminate()));
+});
+
+afterAll(async () => {
+  if (previousConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = previousConfigHome;
+  await removeTestWorkers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Harness {
+  host: Worker;
+  logger: RecordingLogger;
+  syncMessages: unknown[];
+  /** Calls that reached the engine, in order, as the engine reported them. */
+  calls: () => ScriptedCallReport[];
+  sdkBuilds: () => number;
+}
+
+async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}): Promise<Harness> {
+  const logger = new RecordingLogger();
+  const syncMessages: unknown[] = [];
+  const sdkBuilds = new SharedArrayBuffer(4);
+  const host = new Worker({
+    app: new MemoryShell({ userData: dir }).app,
+    logger,
+    onSyncMessage: (message) => syncMessages.push(message),
+    entry: bundle,
+    workerData: { ...data, script: { reportCalls: true, ...data.script }, sdkBuilds },
+  });
+  hosts.push(host);
+  await host.start();
+  return {
+    host,
+    logger,
+    syncMessages,
+    calls: () => syncMessages.filter(isScriptedCallReport),
+    sdkBuilds: () => Atomics.load(new Int32Array(sdkBuilds), 0),
+  };
+}
+
+const settledState = (promise: Promise<unknown>): { settled: boolean } => {
+  const state = { settled: false };
+  promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+};
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== "object" || address === null) throw new Error("No port was assigned.");
+  return address.port;
+}
+
+async function runningSync(script: SyncEngineScript = {}): Promise<Harness> {
+  const harness = await startedHost({ script });
+  await harness.host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+  await harness.host.invoke(WORKER_REQUEST.restartSync);
+  return harness;
+}
+
+const untyped = (host: Worker) => host.invoke as (channel: string, data?: unknown) => Promise<unknown>;
+
+describe("worker runtime", () => {
+  it("refuses to be constructed outside a worker thread", () => {
+    expect(() => new WorkerRuntime()).toThrow("Not running inside a worker thread.");
+  });
+
+  it("answers a request of an unknown kind with a channel error and goes on answering", async () => {
+    const { host } = await startedHost();
+    await expect(untyped(host)("formatDisk", { all: true })).rejects.toThrow("Channel formatDisk not found.");
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+  });
+
+  it("answers the stop request with no value", async () => {
+    const { host } = await startedHost();
+    expect(await host.invoke(WORKER_REQUEST.stopWorker)).toBeUndefined();
+  });
+
+  it("keeps name, message and stack of a worker-side failure", async () => {
+    const { host } = await runningSync({ operationError: "Ignore list is corrupt", operationErrorName: "IgnoreListError" });
+    const failure = await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" }).then(
+      () => undefined,
+      (err: unknown) => err as Error,
+    );
+    expect(failure?.name).toBe("IgnoreListError");
+    expect(failure?.message).toBe("Ignore list is corrupt");
+    // The frames are the worker's own, from the thread's script.
+    expect(failure?.stack).toContain("Ignore list is corrupt");
+    expect(failure?.stack).toContain(basename(bundle));
+  });
+});
+
+describe("sync requests while sync does not run", () => {
+  it("answers that sync is not active and refuses to fetch an ignore list", async () => {
+    const { host } = await startedHost();
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+    await expect(host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
+  });
+
+  it.each<[WorkerRequestKind, unknown]>([
+    [WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true }],
+    [WORKER_REQUEST.resetSyncCache, { uuid: "p1" }],
+    [WORKER_REQUEST.updateIgnorerContent, { uuid: "p1", content: "*.tmp" }],
+    [WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true }],
+    [WORKER_REQUEST.pauseTransfer, { uuid: "p1", relativePath: "a.txt", type: "upload" }],
+    [WORKER_REQUEST.updateSyncPairs, { pairs: [syncPair("p1")] }],
+    [WORKER_REQUEST.confirmDeletion, { uuid: "p1", result: "delete" }],
+    [WORKER_REQUEST.stopSync, undefined],
+  ])("answers %s with no value and reaches no engine", async (kind, data) => {
+    const { host, calls } = await startedHost();
+    expect(await untyped(host)(kind, data)).toBeUndefined();
+    expect(calls()).toEqual([]);
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+  });
+});
+
+describe("configuration and the SDK instance", () => {
+  it("answers a configuration while an earlier restart of sync still waits for a pair, and starts sync once a pair arrives", async () => {
+    const { host, calls } = await startedHost();
+    const restart = host.invoke(WORKER_REQUEST.restartSync);
+    const restartState = settledState(restart);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [] }));
+    await pause(1200);
+    expect(restartState.settled).toBe(false);
+
+    const config = desktopConfig({ pairs: [syncPair("p1"), syncPair("p2")], dbPath: join(dir, "sync") });
+    await host.invoke(WORKER_REQUEST.setConfig, config);
+    expect(restartState.settled).toBe(false);
+    await restart;
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
+    expect(calls()[0]).toMatchObject({ method: "construct", args: [{ syncPairs: config.syncConfig.syncPairs, dbPath: join(dir, "sync") }] });
+  });
+
+  it("stores a configuration with a 32-character key but builds no SDK instance until an authenticated one arrives", async () => {
+    const port = await freePort();
+    const { host, sdkBuilds } = await startedHost({ httpPort: port });
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ apiKey: "k".repeat(32) }));
+    const restart = host.invoke(WORKER_REQUEST.restartHttp);
+    const state = settledState(restart);
+    await pause(500);
+    expect(state.settled).toBe(false);
+    expect(sdkBuilds()).toBe(0);
+
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig());
+    await restart;
+    expect(sdkBuilds()).toBe(1);
+    expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(true);
+    await host.invoke(WORKER_REQUEST.stopHttp);
+    expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(false);
+  });
+
+  it("builds exactly one SDK instance for two operations that need it at the same time", async () => {
+    const port = await freePort();
+    const { host, sdkBuilds } = await startedHost({ httpPort: port, sdkBuildDelayMs: 100 });
+    const both = Promise.all([host.invoke(WORKER_REQUEST.restartHttp), host.invoke(WORKER_REQUEST.restartSync)]);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    await both;
+    expect(sdkBuilds()).toBe(1);
+    await host.invoke(WORKER_REQUEST.stopHttp);
+  });
+});
+
+describe("sync requests while sync runs", () => {
+  it.each<[WorkerRequestKind, unknown, string, unknown[]]>([
+    [WORKER_REQUEST.resetSyncCache, { uuid: "p1" }, "resetCache", ["p1"]],
+    [WORKER_REQUEST.updateExcludeDotFiles, { uuid: "p1", excludeDotFiles: true }, "updateExcludeDotFiles", ["p1", true]],
+    [WORKER_REQUEST.updateIgnorerContent, { uuid: "p1", content: "node_modules\n*.tmp" }, "updateIgnorerContent", ["p1", "node_modules\n*.tmp"]],
+    [WORKER_REQUEST.updateSyncMode, { uuid: "p1", mode: "localToCloud" }, "updateMode", ["p1", "localToCloud"]],
+    [WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true }, "updatePaused", ["p1", true]],
+    [WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true }, "updateRemoved", ["p1", true]],
+    [WORKER_REQUEST.pauseTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "upload" }, "pauseTransfer", ["p1", "upload", "a/b.txt"]],
+    [WORKER_REQUEST.resumeTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "download" }, "resumeTransfer", ["p1", "download", "a/b.txt"]],
+    [WORKER_REQUEST.stopTransfer, { uuid: "p1", relativePath: "c.txt", type: "upload" }, "stopTransfer", ["p1", "upload", "c.txt"]],
+    [WORKER_REQUEST.resetTaskErrors, { uuid: "p1" }, "resetTaskErrors", ["p1"]],
+    [WORKER_REQUEST.resetLocalTreeErrors, { uuid: "p1" }, "resetLocalTreeErrors", ["p1"]],
+    [WORKER_REQUEST.updateSyncPairs, { pairs: [syncPair("p9")] }, "updateSyncPairs", [[syncPair("p9")]]],
+    [WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion, { uuid: "p1", requireConfirmationOnLargeDeletion: false }, "updateRequireConfirmationOnLargeDeletion", ["p1", false]],
+    [WORKER_REQUEST.toggleLocalTrash, { uuid: "p1", enabled: false }, "toggleLocalTrash", ["p1", false]],
+    [WORKER_REQUEST.confirmDeletion, { uuid: "p1", result: "keep" }, "confirmDeletion", ["p1", "keep"]],
+  ])("passes %s to the engine with its arguments in the engine's order", async (kind, data, method, args) => {
+    const { host, calls } = await runningSync();
+    expect(await untyped(host)(kind, data)).toBeUndefined();
+    await vi.waitFor(() => expect(calls().filter((call) => call.method === method)).toEqual([{ scripted: "call", instance: 1, method, args }]));
+  });
+
+  it("answers the pair's ignore list", async () => {
+    const { host } = await runningSync({ ignorerContent: { p1: "*.log\n.cache" } });
+    expect(await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).toBe("*.log\n.cache");
+  });
+
+  it("hands the pairs of a new configuration to the running engine before it answers", async () => {
+    const { host, calls } = await runningSync();
+    const pairs = [syncPair("p1"), syncPair("p2")];
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs }));
+    expect(calls().filter((call) => call.method === "updateSyncPairs")).toEqual([{ scripted: "call", instance: 1, method: "updateSyncPairs", args: [pairs] }]);
+  });
+
+  it("stops: sync is no longer active and per-pair requests no longer reach the engine", async () => {
+    const { host, calls } = await runningSync();
+    await host.invoke(WORKER_REQUEST.stopSync);
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+    await host.invoke(WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true });
+    await expect(host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
+    expect(calls().map((call) => call.method)).toEqual(["construct", "initialize", "dispose"]);
+  });
+
+  it("ends the earlier engine instance before the next one is made on a restart", async () => {
+    const { host, calls } = await runningSync({ disposeDelayMs: 50 });
+    await host.invoke(WORKER_REQUEST.startSync);
+    expect(calls().map((call) => `${call.method}#${call.instance}`)).toEqual(["construct#1", "initialize#1", "dispose#1", "construct#2", "initialize#2"]);
+  });
+
+  it("forwards the engine's messages to the window in order", async () => {
+    const messages = [{ type: "cycleStarted", data: { uuid: "p1" } }, { type: "transferProgress", data: { bytes: 10 } }, { type: "cycleFinished" }];
+    const { syncMessages } = await runningSync({ messages, reportCalls: false });
+    expect(syncMessages).toEqual(messages);
+  });
+
+  it("fails a restart with the engine's initialisation error, stays inactive and writes the failure to the worker log under sync", async () => {
+    const { host } = await startedHost({ script: { initializeError: "Sync database is locked" } });
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    await expect(host.invoke(WORKER_REQUEST.restartSync)).rejects.toThrow("Sync database is locked");
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+    const logFile = join(dir, "config", "@korvu", "logs", "desktop-worker.log");
+    await vi.waitFor(
+      async () => {
+        const lines = (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
+        expect(lines.some((line) => line.includes("[sync]"))).toBe(true);
+        expect(lines.some((line) => line.includes("Sync database is locked"))).toBe(true);
+      },
+      { timeout: 10000, interval: 100 },
+    );
+  });
+});
+
+describe("local directory item count", () => {
+  it("counts the entries below a readable folder", async () => {
+    const { host } = await startedHost();
+    const empty = join(dir, "empty");
+    const filled = join(dir, "filled");
+    await mkdir(empty, { recursive: true });
+    await mkdir(join(filled, "sub"), { recursive: true });
+    await writeFile(join(filled, "ten.txt"), "0123456789");
+    expect(await host.invoke(WORKER_REQUEST.getLocalDirectoryItemCount, empty)).toBe(0);
+    expect(await host.invoke(WORKER_REQUEST.getLocalDirectoryItemCount, filled)).toBe(2);
+  });
+
+  it("refuses a path it cannot read", async () => {
+    const { host } = await startedHost();
+    const missing = join(dir, "does-not-exist");
+    await expect(host.invoke(WORKER_REQUEST.getLocalDirectoryItemCount, missing)).rejects.toThrow(`Cannot read at path ${missing}.`);
+  });
+});
+
+describe("production wiring", () => {
+  it("syncs a local folder into the cloud with the real engine and the worker's own SDK instance", async () => {
+    const production = await buildTestWorker(DEFAULT_WORKER_BUNDLE_ENTRY);
+    const account = await createLocalAccount({ root: join(dir, "cloud") });
+    const docs = await makeAccountDirectory(account, "Docs");
+    const local = join(dir, "local");
+    await mkdir(local, { recursive: true });
+    await writeFile(join(local, "hello.txt"), "hello from the desktop");
+
+    const syncMessages: unknown[] = [];
+    const host = new Worker({
+      app: new MemoryShell({ userData: dir }).app,
+      logger: new RecordingLogger(),
+      onSyncMessage: (message) => syncMessages.push(message),
+      entry: production,
+    });
+    hosts.push(host);
+    await host.start();
+    const pair = {
+      uuid: "pair-docs",
+      localPath: local,
+      remoteParentUUID: docs.uuid,
+      mode: "twoWay",
+      excludeDotFiles: false,
+      paused: false,
+      requireConfirmationOnLargeDeletion: true,
+    };
+    const config = desktopConfig({ pairs: [pair], dbPath: join(dir, "sync-db") });
+    await host.invoke(WORKER_REQUEST.setConfig, { ...config, sdkConfig: { ...account.sdkConfig, password: "redacted" } });
+    await host.invoke(WORKER_REQUEST.restartSync);
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
+
+    const cloud = new SDK(account.sdkConfig).cloud();
+    await vi.waitFor(
+      async () => {
+        const entry = await cloud.resolvePath({ path: "/Docs/hello.txt" });
+        expect(entry).toMatchObject({ type: "file", size: "hello from the desktop".length });
+      },
+      { timeout: 20000, interval: 100 },
+    );
+    expect(syncMessages.some((message) => (message as { type?: unknown }).type === "cycleFinished")).toBe(true);
+
+    await host.invoke(WORKER_REQUEST.stopSync);
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+    await host.stop();
+  });
+});
