@@ -25,7 +25,7 @@ describe("uploads", () => {
     const source = path.join(scratch, "notes.txt");
     await writeFile(source, pattern(100_000));
     const seen: string[] = [];
-    let listedDuring: string[] = [];
+
     let midway!: () => void;
     const reachedMidway = new Promise<void>((resolve) => (midway = resolve));
 
@@ -37,7 +37,7 @@ describe("uploads", () => {
     });
     await reachedMidway;
     seen.push(await readFile(path.join(account.root, "notes.txt"), "utf8"));
-    listedDuring = Object.keys(await sdk.cloud().getDirectoryTree({ uuid: account.baseFolderUUID }));
+    const listedDuring = Object.keys(await sdk.cloud().getDirectoryTree({ uuid: account.baseFolderUUID }));
     const entry = await upload;
 
     expect(seen).toEqual(["old content"]);

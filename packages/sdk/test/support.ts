@@ -7,7 +7,7 @@ import { createLocalAccount, SDK, type LocalAccount } from "../src/index";
 const made: string[] = [];
 
 afterEach(async () => {
-  while (made.length > 0) await rm(made.pop()!, { recursive: true, force: true });
+  while (made.length > 0) await rm(made.pop()!, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A fresh folder, removed after the test. */

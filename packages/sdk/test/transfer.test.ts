@@ -63,7 +63,7 @@ describe("file downloads", () => {
     const to = path.join(scratch, "clip.mp4");
     const pauseSignal = new PauseSignal();
     let reports = 0;
-    let pausedAt = -1;
+
     let firstReport!: () => void;
     const reported = new Promise<void>((resolve) => (firstReport = resolve));
 
@@ -80,7 +80,7 @@ describe("file downloads", () => {
       },
     });
     await reported;
-    pausedAt = reports;
+    const pausedAt = reports;
     await delay(400);
 
     expect(reports).toBe(pausedAt);

@@ -55,8 +55,8 @@ describe("directory trees", () => {
     const second = new SDK(account.sdkConfig);
     expect(uuids(await second.cloud().getDirectoryTree({ uuid: account.baseFolderUUID }))).toEqual(first);
 
-    const config = Buffer.from(JSON.stringify(account.sdkConfig)).toString("base64");
-    const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(here, "fixtures", "listTree.ts"), config, account.baseFolderUUID]);
+    const env = { ...process.env, KORVU_FIXTURE_INPUT: Buffer.from(JSON.stringify(account.sdkConfig)).toString("base64") };
+    const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(here, "fixtures", "listTree.ts"), account.baseFolderUUID], { env });
     expect(uuids(JSON.parse(stdout) as Record<string, TreeEntry>)).toEqual(first);
   });
 
