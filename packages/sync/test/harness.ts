@@ -58,10 +58,10 @@ async function walkFiles(root: string, skip: (rel: string) => boolean, rel = "")
   return out;
 }
 
-export async function makeHarness(pairFields: Partial<SyncPair> = {}): Promise<Harness> {
+export async function makeHarness(pairFields: Partial<SyncPair> = {}, cloudOptions: { rateLimit?: number } = {}): Promise<Harness> {
   const base = await mkdtemp(path.join(tmpdir(), "korvu-sync-"));
   const account = await createLocalAccount({ root: path.join(base, "cloud") });
-  const sdk = new SDK(account.sdkConfig);
+  const sdk = new SDK({ ...account.sdkConfig, localCloudRateLimit: cloudOptions.rateLimit ?? 0 });
   const remoteParentUUID = await sdk.cloud().createDirectory({ name: REMOTE_NAME, parent: account.baseFolderUUID });
   const localPath = path.join(base, "local");
   await mkdir(localPath);
@@ -146,4 +146,13 @@ export async function exists(p: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** Waits until `test` holds, checking every 20 ms, and fails with `what` after `timeoutMs`. */
+export async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
