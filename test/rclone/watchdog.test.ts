@@ -1,0 +1,338 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  monitorArgs,
+  MONITOR_VERSION,
+  monitorScriptText,
+  posixMonitorScript,
+  RcloneWatchdog,
+  windowsMonitorScript,
+} from "../../src/lib/rclone/watchdog";
+import {
+  childrenOf,
+  cmdlineOf,
+  collectingLogger,
+  exitOf,
+  isAlive,
+  makeTempDir,
+  ProcessTracker,
+  processesMentioning,
+  RCLONE_DOUBLE,
+  readText,
+  removeDir,
+  sleep,
+  waitFor,
+} from "../support/rcloneProcesses";
+
+const tracker = new ProcessTracker();
+const dirs: string[] = [];
+const watchdogs: RcloneWatchdog[] = [];
+
+function tempDir(): string {
+  const dir = makeTempDir("watchdog");
+  dirs.push(dir);
+  return dir;
+}
+
+function watchdog(options: ConstructorParameters<typeof RcloneWatchdog>[0]): RcloneWatchdog {
+  const dog = new RcloneWatchdog(options);
+  watchdogs.push(dog);
+  return dog;
+}
+
+/** A long-running process that stands in for the application's main process. */
+function standIn(): ReturnType<ProcessTracker["spawn"]> {
+  return tracker.spawn("/bin/sleep", ["600"]);
+}
+
+/** A guarded "rclone": the double, which logs every SIGTERM it receives. */
+function guarded(dir: string, env: Record<string, string> = {}) {
+  const log = path.join(dir, `guarded-${Math.random().toString(16).slice(2)}.log`);
+  const child = tracker.spawn(process.execPath, [RCLONE_DOUBLE, "mount", "--log-file", log], {
+    env: { ...process.env, ...env },
+  });
+  return { child, log };
+}
+
+function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const child = tracker.spawn("/bin/sh", [script, ...args], { env });
+  return exitOf(child);
+}
+
+afterEach(async () => {
+  for (const dog of watchdogs.splice(0)) await dog.stop();
+  tracker.killAll();
+});
+
+afterAll(async () => {
+  const survivors = await tracker.settle();
+  const mentioning = dirs.flatMap((dir) => processesMentioning(dir));
+  for (const dir of dirs) removeDir(dir);
+  expect(survivors, "processes left behind by the watchdog tests").toEqual([]);
+  expect(mentioning, "monitors left behind by the watchdog tests").toEqual([]);
+});
+
+describe("monitor script texts", () => {
+  it("the shell monitor polls the main process every 10 s, then terminates, waits up to 10 s and kills", () => {
+    const text = posixMonitorScript("drive", "linux");
+    const lines = text.split("\n");
+    expect(lines[0]).toBe("#!/bin/sh");
+    expect(lines[1]).toContain("drive");
+    expect(text).toContain('while kill -0 "$MAIN_PID" 2>/dev/null; do\n  sleep 10\ndone');
+    expect(text).toContain('kill -TERM "$RCLONE_PID" 2>/dev/null');
+    expect(text).toContain('while [ "$i" -lt 10 ]; do');
+    expect(text).toContain('kill -9 "$RCLONE_PID" 2>/dev/null');
+    expect(text.indexOf("kill -TERM")).toBeLessThan(text.indexOf("kill -9"));
+    expect(text.endsWith("exit 0\n")).toBe(true);
+  });
+
+  it.each([
+    ["linux", ['fusermount3 -uz "$MOUNT_POINT"', 'fusermount -uz "$MOUNT_POINT"', 'umount -l "$MOUNT_POINT"'], ["diskutil"]],
+    ["darwin", ['umount -f "$MOUNT_POINT"', 'diskutil unmount force "$MOUNT_POINT"'], ["fusermount"]],
+  ] as const)("the %s unmount chain is fixed into the text, in order", (platform, chain, absent) => {
+    const text = posixMonitorScript("drive", platform);
+    let at = -1;
+    for (const command of chain) {
+      const next = text.indexOf(command);
+      expect(next, command).toBeGreaterThan(at);
+      at = next;
+    }
+    for (const word of absent) expect(text).not.toContain(word);
+  });
+
+  it("the batch monitor waits with a loopback ping and ends the rclone tree by its pid", () => {
+    const text = windowsMonitorScript("webdav");
+    const lines = text.split("\r\n");
+    expect(lines.slice(0, 2)).toEqual(["@echo off", "setlocal"]);
+    expect(lines[2]).toContain("webdav");
+    expect(text).not.toMatch(/[^\r]\n/);
+    expect(text).toContain('if "%MAIN_PID%"=="" exit /B 1');
+    expect(text).toContain('tasklist /FI "PID eq %MAIN_PID%" 2>NUL | findstr %MAIN_PID% >NUL');
+    expect(text).toContain("ping -n 11 127.0.0.1 >NUL");
+    expect(text).toContain("taskkill /F /T /PID %RCLONE_PID% >NUL 2>&1");
+    expect(text).toContain("exit /B 0");
+    expect(text).not.toMatch(/umount|timeout \//);
+    expect(monitorScriptText("webdav", "win32")).toBe(text);
+  });
+
+  it.each([
+    ["linux", "/home/ann/Korvu", ["10", "20", "/home/ann/Korvu"]],
+    ["linux", "", ["10", "20"]],
+    ["linux", undefined, ["10", "20"]],
+    ["darwin", "/Users/ann/Korvu", ["10", "20", "/Users/ann/Korvu"]],
+    ["win32", "D:", ["10", "20"]],
+  ] as const)("on %s with mount point %j the monitor gets %j", (platform, mountPoint, expected) => {
+    expect(monitorArgs(10, 20, mountPoint, platform)).toEqual(expected);
+  });
+
+  it("the version of the monitor is 3 and names the script file", () => {
+    expect(MONITOR_VERSION).toBe(3);
+    const dog = watchdog({ scriptDir: "/x", role: "s3" });
+    expect(path.basename(dog.scriptPath)).toBe("monitor.v3.s3.sh");
+  });
+});
+
+describe("the shell monitor itself", () => {
+  let dir: string;
+  let script: string;
+
+  beforeEach(() => {
+    dir = tempDir();
+    script = path.join(dir, "monitor.sh");
+    fs.writeFileSync(script, posixMonitorScript("drive", "linux"), { mode: 0o755 });
+  });
+
+  it.each([
+    ["an empty main pid", (pid: number) => ["", String(pid)]],
+    ["an empty rclone pid", () => [String(process.pid), ""]],
+    ["no arguments", () => []],
+    ["a negative pid", () => ["1", "-1"]],
+  ])("exits with status 1 for %s and touches no process", async (_name, args) => {
+    const { child, log } = guarded(dir);
+    await waitFor("the guarded process to start", () => readText(log).includes("started"));
+    const result = await runScript(script, args(child.pid ?? 0));
+    expect(result.code).toBe(1);
+    await sleep(100);
+    expect(readText(log)).not.toContain("SIGTERM");
+    expect(isAlive(child.pid ?? 0)).toBe(true);
+  });
+
+  it("once the main process is gone it terminates the guarded process and tries the unmount chain in order", async () => {
+    const bin = path.join(dir, "bin");
+    const calls = path.join(dir, "calls.txt");
+    fs.mkdirSync(bin);
+    const fake = (name: string, status: number) =>
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${calls}"\nexit ${status}\n`, { mode: 0o755 });
+    fake("fusermount3", 1);
+    fake("fusermount", 0);
+    fake("umount", 0);
+
+    const gone = tracker.spawn("/bin/true", []);
+    await exitOf(gone);
+    const { child, log } = guarded(dir);
+    await waitFor("the guarded process to start", () => readText(log).includes("started"));
+
+    const mountPoint = path.join(dir, "mount point");
+    const result = await runScript(script, [String(gone.pid), String(child.pid), mountPoint], {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+    });
+    expect(result.code).toBe(0);
+    expect(readText(log)).toContain("Signal received: SIGTERM");
+    expect((await exitOf(child)).signal).toBe("SIGTERM");
+    // The first command fails, the second succeeds and ends the chain; the mount point is one argument.
+    expect(readText(calls)).toBe(`fusermount3 -uz ${mountPoint}\nfusermount -uz ${mountPoint}\n`);
+  });
+});
+
+describe("RcloneWatchdog", () => {
+  it("writes the script once, mode 0755, and uses an existing file as it lies on disk", async () => {
+    const dir = path.join(tempDir(), "nested", "rclone");
+    const { child } = guarded(tempDir());
+    const dog = watchdog({ scriptDir: dir, role: "drive" });
+    await dog.start(child.pid ?? 0);
+    const script = dog.scriptPath;
+    expect(path.basename(script)).toBe("monitor.v3.drive.sh");
+    expect(readText(script)).toBe(posixMonitorScript("drive"));
+    expect(fs.statSync(script).mode & 0o777).toBe(0o755);
+    await dog.stop();
+
+    // An older run's file with other content stays untouched and is what runs.
+    const marker = path.join(dir, "marker");
+    const custom = `#!/bin/sh\necho "$1 $2" > "${marker}"\n`;
+    fs.writeFileSync(script, custom, { mode: 0o644 });
+    await dog.start(child.pid ?? 0);
+    await waitFor("the existing script to run", () => fs.existsSync(marker));
+    expect(readText(marker).trim()).toBe(`${process.pid} ${child.pid}`);
+    expect(readText(script)).toBe(custom);
+    expect(fs.statSync(script).mode & 0o777).toBe(0o755);
+  });
+
+  it("arming while armed ends the first monitor before the second starts", async () => {
+    const dir = tempDir();
+    const { child } = guarded(dir);
+    const { lines, logger } = collectingLogger();
+    const dog = watchdog({ scriptDir: dir, role: "webdav", logger });
+    await dog.start(child.pid ?? 0);
+    const first = dog.monitorPid ?? 0;
+    expect(isAlive(first)).toBe(true);
+    await dog.start(child.pid ?? 0);
+    const second = dog.monitorPid ?? 0;
+    expect(second).not.toBe(first);
+    await waitFor("the first monitor to end", () => !isAlive(first));
+    expect(processesMentioning(dog.scriptPath)).toEqual([second]);
+    expect(lines.map((l) => l.message)).toEqual([
+      `Watchdog (webdav) armed: watching main pid ${process.pid}, guarding rclone pid ${child.pid}.`,
+      "Watchdog (webdav) disarmed.",
+      `Watchdog (webdav) armed: watching main pid ${process.pid}, guarding rclone pid ${child.pid}.`,
+    ]);
+  });
+
+  it("stop ends the monitor's whole group; a second stop does nothing and logs nothing", async () => {
+    const dir = tempDir();
+    const { child } = guarded(dir);
+    const { lines, logger } = collectingLogger();
+    const dog = watchdog({ scriptDir: dir, role: "drive", logger });
+    await dog.start(child.pid ?? 0, path.join(dir, "mnt"));
+    const monitor = dog.monitorPid ?? 0;
+    const pause = await waitFor("the monitor's sleep", () =>
+      childrenOf(monitor).find((pid) => cmdlineOf(pid).join(" ") === "sleep 10"),
+    );
+    await dog.stop();
+    await waitFor("the monitor and its sleep to end", () => !isAlive(monitor) && !isAlive(pause));
+    expect(processesMentioning(dog.scriptPath)).toEqual([]);
+    expect(dog.isArmed).toBe(false);
+    const count = lines.length;
+    await dog.stop();
+    expect(lines).toHaveLength(count);
+    expect(lines.at(-1)).toEqual({ level: "info", message: "Watchdog (drive) disarmed." });
+    expect(isAlive(child.pid ?? 0)).toBe(true);
+  });
+
+  it("a stop without a monitor logs nothing", async () => {
+    const { lines, logger } = collectingLogger();
+    await watchdog({ scriptDir: tempDir(), role: "drive", logger }).stop();
+    expect(lines).toEqual([]);
+  });
+
+  it("fails after three attempts, logging each, when the script cannot be written", async () => {
+    const blocker = path.join(tempDir(), "not-a-dir");
+    fs.writeFileSync(blocker, "");
+    const { lines, logger } = collectingLogger();
+    const dog = watchdog({ scriptDir: path.join(blocker, "rclone"), role: "s3", logger });
+    await expect(dog.start(12345)).rejects.toThrow(/^Could not arm the rclone watchdog \(s3\) after 3 attempts: .*ENOTDIR/);
+    expect(lines.map((l) => `${l.level} ${l.message.replace(/: .*/, "")}`)).toEqual([
+      "warn Watchdog (s3) arm attempt 1/3 failed",
+      "warn Watchdog (s3) arm attempt 2/3 failed",
+      "warn Watchdog (s3) arm attempt 3/3 failed",
+    ]);
+    expect(dog.isArmed).toBe(false);
+  });
+});
+
+describe("after the main process dies", () => {
+  async function ignoringTermination(): Promise<void> {
+    const dir = tempDir();
+    const main = standIn();
+    const { child, log } = guarded(dir, { DOUBLE_IGNORE_TERM: "1" });
+    await waitFor("the guarded process to start", () => readText(log).includes("started"));
+    const dog = watchdog({ scriptDir: dir, role: "drive", watchPid: main.pid });
+    await dog.start(child.pid ?? 0);
+    const exit = exitOf(child);
+
+    main.kill("SIGKILL");
+    await exitOf(main);
+    const killedAt = Date.now();
+    await waitFor("the termination signal", () => readText(log).includes("Signal received: SIGTERM"), 13_000, 20);
+    const termAt = Date.now();
+    expect(termAt - killedAt).toBeLessThanOrEqual(12_000);
+
+    const result = await exit;
+    const killAt = Date.now();
+    expect(result.signal).toBe("SIGKILL");
+    expect(killAt - termAt).toBeGreaterThanOrEqual(8_000);
+    expect(killAt - termAt).toBeLessThanOrEqual(13_000);
+    await waitFor("the monitor to end by itself", () => !dog.isArmed, 3000);
+  }
+
+  async function exitingInTheGracePeriod(): Promise<void> {
+    const dir = tempDir();
+    const main = standIn();
+    const { child, log } = guarded(dir);
+    await waitFor("the guarded process to start", () => readText(log).includes("started"));
+    const dog = watchdog({ scriptDir: dir, role: "webdav", watchPid: main.pid });
+    await dog.start(child.pid ?? 0);
+    const monitor = dog.monitorPid ?? 0;
+
+    main.kill("SIGKILL");
+    const killedAt = Date.now();
+    const result = await exitOf(child);
+    const exitedAt = Date.now();
+    expect(result.signal).toBe("SIGTERM");
+    expect(exitedAt - killedAt).toBeLessThanOrEqual(12_000);
+    await waitFor("the monitor to end by itself", () => !isAlive(monitor), 4000);
+    expect(Date.now() - exitedAt).toBeLessThan(4000);
+    expect(dog.isArmed).toBe(false);
+  }
+
+  // Both cases run side by side, since each waits on the monitor's real 10 s poll.
+  it("the guarded process is terminated within about 10 s and killed about 10 s later, unless it exits in between", async () => {
+    await Promise.all([ignoringTermination(), exitingInTheGracePeriod()]);
+  }, 40_000);
+});
+
+describe("the monitor's process group", () => {
+  it("is its own, so that it outlives a signal to the application's group", async () => {
+    const dir = tempDir();
+    const { child } = guarded(dir);
+    const dog = watchdog({ scriptDir: dir, role: "s3" });
+    await dog.start(child.pid ?? 0);
+    const monitor = dog.monitorPid ?? 0;
+    // Its own process group: a signal to the test's group would not reach it.
+    const stat = readText(`/proc/${monitor}/stat`);
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    expect(Number(fields[2])).toBe(monitor);
+    expect(Number(fields[2])).not.toBe(process.pid);
+  });
+});
