@@ -4,7 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Account } from "./account";
 import type { IndexView, ItemRecord } from "./accountIndex";
-import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { abortError, throwIfAborted, toError } from "./errors";
 import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
@@ -34,6 +34,8 @@ interface Found {
   type: ItemType;
   size: number;
   mtimeMs: number;
+  /** Folders only: its entries were read, so what is missing from them is really gone. */
+  listed?: boolean;
 }
 
 function newKey(): string {
@@ -93,7 +95,7 @@ export class Cloud {
     const account = await this.opened();
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
-    const found = await this.walk(account, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
+    const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID);
     return this.reconcile(account, dir.record.uuid, dir.abs, found, true);
   }
 
@@ -546,18 +548,20 @@ export class Cloud {
   }
 
   /** Everything below a folder on disk, parents before children; links and special files are left out. */
-  private async walk(account: Account, abs: string, isRoot: boolean): Promise<Found[]> {
+  private async walk(abs: string, isRoot: boolean): Promise<Found[]> {
     const found: Found[] = [];
-    const pending: { abs: string; rel: string; isRoot: boolean }[] = [{ abs, rel: "", isRoot }];
+    const pending: { abs: string; rel: string; isRoot: boolean; item?: Found }[] = [{ abs, rel: "", isRoot }];
     while (pending.length > 0) {
       const dir = pending.shift()!;
       let names: string[];
       try {
         names = (await fsp.readdir(dir.abs)).sort();
       } catch (err) {
-        if (dir.rel === "" || (errorCode(err) !== "ENOENT" && errorCode(err) !== "ENOTDIR")) throw err;
+        // A sub-folder that vanished or cannot be read shows as empty and keeps its records.
+        if (dir.rel === "") throw err;
         continue;
       }
+      if (dir.item) dir.item.listed = true;
       for (const name of names) {
         if (dir.isRoot && name === META_DIR) continue;
         const childAbs = path.join(dir.abs, name);
@@ -565,11 +569,11 @@ export class Cloud {
         const type = stat && typeOf(stat);
         if (!stat || !type) continue;
         const rel = dir.rel === "" ? name : `${dir.rel}/${name}`;
-        found.push({ rel, parentRel: dir.rel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
-        if (type === "directory") pending.push({ abs: childAbs, rel, isRoot: false });
+        const item: Found = { rel, parentRel: dir.rel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs };
+        found.push(item);
+        if (type === "directory") pending.push({ abs: childAbs, rel, isRoot: false, item });
       }
     }
-    void account;
     return found;
   }
 
@@ -613,7 +617,7 @@ export class Cloud {
           }
         }
         uuidByRel.set(item.rel, record!.uuid);
-        if (item.type === "directory") seen.set(record!.uuid, new Set());
+        if (item.type === "directory" && item.listed) seen.set(record!.uuid, new Set());
         entries[item.rel] = this.entryOf(account, record!, stat);
       }
       if (prune) {
