@@ -1,0 +1,287 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Semaphore } from "../../semaphore";
+import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
+import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
+import {
+  getAvailableDriveLetters,
+  isDeadMount,
+  isMountActive,
+  isUnixMountPointEmpty,
+  nodeMountPointHost,
+  type MountPointHost,
+} from "./mountPoint";
+import { RcloneProcess, type RcloneLogLevel, type RcloneStopWaits } from "./process";
+import type { RcTransfer } from "./rc";
+import { validateMountPointFormat } from "./validation";
+
+export type { NetworkDriveOptions } from "./mountArgs";
+
+export const MOUNT_READY_TIMEOUT_MS = 30_000;
+export const MOUNT_READY_POLL_MS = 500;
+export const UNMOUNT_COMMAND_LIMIT_MS = 15_000;
+
+export interface NetworkDriveStats {
+  uploadsInProgress: number;
+  uploadsQueued: number;
+  erroredFiles: number;
+  transfers: RcTransfer[];
+}
+
+export function zeroNetworkDriveStats(): NetworkDriveStats {
+  return { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] };
+}
+
+/** What a test may put in place of the machine; production passes nothing. */
+export interface NetworkDriveSeams {
+  fuseHost?: FuseHost;
+  mountPointHost?: MountPointHost;
+  homeDir?: string;
+  readyTimeoutMs?: number;
+  readyPollMs?: number;
+  /** Extra environment for the rclone child. */
+  env?: Record<string, string>;
+  stopWaits?: Partial<RcloneStopWaits>;
+  watchPid?: number;
+}
+
+/** The commands that release a mount, in the order they are tried. */
+export function unmountCommands(platform: NodeJS.Platform | string, mountPoint: string): [string, string[]][] {
+  if (platform === "win32") return [];
+  if (platform === "darwin") {
+    return [
+      ["umount", ["-f", mountPoint]],
+      ["diskutil", ["unmount", "force", mountPoint]],
+    ];
+  }
+  return [
+    ["fusermount3", ["-uz", mountPoint]],
+    ["fusermount", ["-uz", mountPoint]],
+    ["umount", ["-l", mountPoint]],
+  ];
+}
+
+/** Best effort: stops at the first command that succeeds and never fails. */
+export async function osUnmount(mountPoint: string, host: FuseHost = nodeFuseHost): Promise<void> {
+  for (const [program, args] of unmountCommands(host.platform, mountPoint)) {
+    try {
+      const result = await host.run(program, args, UNMOUNT_COMMAND_LIMIT_MS);
+      if (result.code === 0) return;
+    } catch {
+      // the next command may still work
+    }
+  }
+}
+
+/** The cloud drive mounted as a local drive through one supervised rclone mount. */
+export class NetworkDrive {
+  readonly options: NetworkDriveOptions;
+  private readonly seams: NetworkDriveSeams;
+  private readonly fuseHost: FuseHost;
+  private readonly mountPointHost: MountPointHost;
+  private readonly startMutex = new Semaphore(1);
+  private readonly stopMutex = new Semaphore(1);
+  private process: RcloneProcess | undefined;
+  private active = false;
+
+  constructor(options: NetworkDriveOptions, seams: NetworkDriveSeams = {}) {
+    this.options = { ...options };
+    this.seams = seams;
+    this.fuseHost = seams.fuseHost ?? nodeFuseHost;
+    this.mountPointHost = seams.mountPointHost ?? { ...nodeMountPointHost, platform: this.fuseHost.platform };
+  }
+
+  private get platform(): string {
+    return this.fuseHost.platform;
+  }
+
+  isActive(): boolean {
+    return this.active && this.process?.isRunning() === true;
+  }
+
+  /** The current rclone process id, if one runs. */
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
+  async start(): Promise<void> {
+    await this.startMutex.acquire();
+    try {
+      if (this.isActive()) return;
+      // A process that ended on its own still has its monitor; clear it before building anew.
+      if (this.process) await this.stop();
+
+      const options = this.options;
+      await ensureDriveDependencies(
+        {
+          winfspMsiPath: options.winfspMsiPath,
+          fuseTPkgPath: options.fuseTPkgPath,
+          tryInstall: options.tryInstallDependencies === true,
+          logger: options.logger,
+        },
+        this.fuseHost,
+      );
+      await this.prepareMountPoint();
+      await fs.mkdir(options.cachePath, { recursive: true });
+      const args = await buildMountArgs(options, this.fuseHost);
+
+      const rclone = new RcloneProcess({
+        binaryPath: options.binaryPath,
+        args,
+        rcPort: options.rcPort,
+        role: "drive",
+        scriptDir: options.scriptDir,
+        mountPoint: options.mountPoint,
+        onUnmount: () => this.osUnmount(),
+        logger: options.logger,
+        logFilePath: options.logFilePath,
+        env: this.seams.env,
+        stopWaits: this.seams.stopWaits,
+        watchPid: this.seams.watchPid,
+      });
+      this.process = rclone;
+      try {
+        await rclone.start();
+        await this.waitForMountReady(rclone);
+      } catch (error) {
+        await this.stop();
+        throw error;
+      }
+
+      this.active = true;
+      this.log("info", `Network drive mounted at ${options.mountPoint} (config ${options.configPath}).`);
+    } finally {
+      this.startMutex.release();
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.stopMutex.acquire();
+    try {
+      this.active = false;
+      const rclone = this.process;
+      if (!rclone) return;
+      this.process = undefined;
+      await rclone.stop();
+      this.log("info", "Network drive stopped.");
+    } finally {
+      this.stopMutex.release();
+    }
+  }
+
+  /** Checks the mount point and makes it ready; recovers a mount that a crashed run left behind. */
+  async prepareMountPoint(): Promise<void> {
+    const mountPoint = this.options.mountPoint;
+    const format = validateMountPointFormat(mountPoint, this.platform, this.seams.homeDir ?? os.homedir());
+    if (!format.valid) throw new Error(format.error);
+
+    if (this.platform === "win32") {
+      // A WinFSP drive vanishes with its process, so a taken letter is never a stale mount of ours.
+      const letter = `${mountPoint.slice(0, 1).toUpperCase()}:`;
+      if (!(await getAvailableDriveLetters(this.mountPointHost)).includes(letter)) {
+        throw new Error(`Mount point ${letter} is not a free drive letter.`);
+      }
+      return;
+    }
+
+    await fs.mkdir(path.dirname(mountPoint), { recursive: true });
+    if (
+      (await isMountActive(mountPoint, this.mountPointHost)) ||
+      (await isDeadMount(mountPoint, this.mountPointHost))
+    ) {
+      this.log("warn", `Found a stale mount at ${mountPoint}, attempting to unmount it.`);
+      await this.osUnmount();
+    }
+    await fs.mkdir(mountPoint, { recursive: true });
+    if (!(await isUnixMountPointEmpty(mountPoint, this.mountPointHost))) {
+      throw new Error(`Mount point ${mountPoint} must be an empty directory.`);
+    }
+  }
+
+  /** Polls until the mount is really attached, the process has gone, or the deadline passes. */
+  async waitForMountReady(rclone: RcloneProcess): Promise<void> {
+    const limitMs = this.seams.readyTimeoutMs ?? MOUNT_READY_TIMEOUT_MS;
+    const pollMs = this.seams.readyPollMs ?? MOUNT_READY_POLL_MS;
+    const deadline = Date.now() + limitMs;
+    const mountPoint = this.options.mountPoint;
+    while (Date.now() < deadline) {
+      if (!rclone.isRunning()) {
+        throw new Error(
+          `could not start network drive (rclone exited before the mount became ready)${rclone.readLogTail()}`,
+        );
+      }
+      if (await isMountActive(mountPoint, this.mountPointHost)) return;
+      if ((await this.isVfsReady(rclone)) && (await this.isMountAttached())) return;
+      await pause(pollMs);
+    }
+    throw new Error(`could not start network drive (timeout)${rclone.readLogTail()}`);
+  }
+
+  private async isVfsReady(rclone: RcloneProcess): Promise<boolean> {
+    try {
+      const answer = (await rclone.rc.post("vfs/list", {})) as { vfses?: unknown } | null;
+      const vfses = answer?.vfses;
+      return Array.isArray(vfses) && vfses.some((name) => typeof name === "string" && name.includes("Korvu"));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A listed VFS alone is not enough: the mount point must have left its parent's device. */
+  private async isMountAttached(): Promise<boolean> {
+    const mountPoint = this.options.mountPoint;
+    if (this.platform === "win32") return isMountActive(mountPoint, this.mountPointHost);
+    try {
+      const [root, parent] = await Promise.all([
+        this.mountPointHost.fs.stat(mountPoint),
+        this.mountPointHost.fs.stat(path.dirname(mountPoint)),
+      ]);
+      return root.dev !== parent.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  osUnmount(): Promise<void> {
+    return osUnmount(this.options.mountPoint, this.fuseHost);
+  }
+
+  async getStats(): Promise<NetworkDriveStats> {
+    const rclone = this.process;
+    if (!this.active || !rclone) return zeroNetworkDriveStats();
+    let core: unknown;
+    let vfs: unknown;
+    try {
+      [core, vfs] = await Promise.all([rclone.rc.coreStats(), rclone.rc.vfsStats()]);
+    } catch {
+      return zeroNetworkDriveStats();
+    }
+    const transferring = (core as { transferring?: unknown } | null)?.transferring;
+    const transfers: RcTransfer[] = Array.isArray(transferring) ? transferring.map(toTransfer) : [];
+    const cache = (vfs as { diskCache?: Record<string, unknown> } | null)?.diskCache;
+    const counters = [cache?.uploadsInProgress, cache?.uploadsQueued, cache?.erroredFiles];
+    if (!counters.every((value): value is number => typeof value === "number")) {
+      return { ...zeroNetworkDriveStats(), transfers };
+    }
+    const [uploadsInProgress, uploadsQueued, erroredFiles] = counters;
+    return { uploadsInProgress, uploadsQueued, erroredFiles, transfers };
+  }
+
+  private log(level: RcloneLogLevel, message: string): void {
+    this.options.logger?.(level, message);
+  }
+}
+
+function toTransfer(entry: unknown): RcTransfer {
+  const record = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
+  return {
+    name: typeof record.name === "string" ? record.name : "",
+    size: typeof record.size === "number" ? record.size : 0,
+    speed: typeof record.speed === "number" ? record.speed : 0,
+  };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
