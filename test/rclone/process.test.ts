@@ -606,6 +606,20 @@ describe("with the machine's rclone through the test launcher", () => {
     expect(readText(logFile)).not.toContain("dav-secret");
   });
 
+  it("the launcher forwards a termination sent to it alone, as the monitor sends it", async () => {
+    const rcPort = await freePort();
+    const { rclone, lines } = launched(
+      (port, log) => ["rcd", "--config", config, "--rc-addr", `127.0.0.1:${port}`, ...rcloneLogFlags(log)],
+      rcPort,
+    );
+    const inner = await startTracked(rclone);
+    expect(inner).toHaveLength(1);
+    process.kill(rclone.pid ?? 0, "SIGTERM");
+    await waitFor("the launcher to end", () => !rclone.isRunning());
+    await waitFor("rclone to end", () => inner.every((pid) => !isAlive(pid)), 5000);
+    expect(lines.some((l) => l.level === "warn" && l.message.startsWith("rclone (webdav) exited unexpectedly"))).toBe(true);
+  });
+
   it("a launcher without its folder fails with a reason in the log", async () => {
     const rcPort = await freePort();
     const logFile = path.join(dir, "no-remote.log");
