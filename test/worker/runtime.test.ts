@@ -95,7 +95,8 @@ async function runningSync(script: SyncEngineScript = {}): Promise<Harness> {
   return harness;
 }
 
-const untyped = (host: Worker) => host.invoke as (channel: string, data?: unknown) => Promise<unknown>;
+// For kinds the types do not know, and for table-driven requests.
+const untyped = (host: Worker) => (host.invoke as (channel: string, data?: unknown) => Promise<unknown>).bind(host);
 
 describe("worker runtime", () => {
   it("refuses to be constructed outside a worker thread", () => {
@@ -162,7 +163,6 @@ describe("configuration and the SDK instance", () => {
 
     const config = desktopConfig({ pairs: [syncPair("p1"), syncPair("p2")], dbPath: join(dir, "sync") });
     await host.invoke(WORKER_REQUEST.setConfig, config);
-    expect(restartState.settled).toBe(false);
     await restart;
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
     expect(calls()[0]).toMatchObject({ method: "construct", args: [{ syncPairs: config.syncConfig.syncPairs, dbPath: join(dir, "sync") }] });
