@@ -23,6 +23,8 @@ export interface SyncEngineScript {
   operationError?: string;
   /** Name of that error. */
   operationErrorName?: string;
+  /** A value that is not an error, thrown as it is by every awaited per-pair operation. */
+  operationThrows?: unknown;
   /** Report every call as a message `{ scripted: "call", instance, method, args }`. */
   reportCalls?: boolean;
 }
@@ -137,6 +139,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   private async awaited(method: string, args: unknown[]): Promise<void> {
     this.record(method, args);
     await Promise.resolve();
+    if (this.script.operationThrows !== undefined) throw this.script.operationThrows;
     if (this.script.operationError === undefined) return;
     const error = new Error(this.script.operationError);
     if (this.script.operationErrorName !== undefined) error.name = this.script.operationErrorName;

@@ -126,6 +126,11 @@ describe("worker runtime", () => {
     expect(failure?.stack).toContain("Ignore list is corrupt");
     expect(failure?.stack).toContain(basename(bundle));
   });
+
+  it("turns a thrown value that is not an error into an error whose message is its JSON text", async () => {
+    const { host } = await runningSync({ operationThrows: { code: "E_GONE", path: "a/b" } });
+    await expect(host.invoke(WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true })).rejects.toThrow('{"code":"E_GONE","path":"a/b"}');
+  });
 });
 
 describe("sync requests while sync does not run", () => {
