@@ -1,0 +1,222 @@
+import { spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { exportLogs } from "../../src/lib/logExport";
+import type { SaveDialogReturnValue } from "../../src/platform/shell";
+import { MemoryDialog, MemoryShell, type MemoryWindow } from "../support/memoryShell";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const NOW = 1_760_000_000_123;
+const folders: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "korvu-export-"));
+  folders.push(folder);
+  return folder;
+}
+
+interface ZipEntry {
+  name: string;
+  method: number;
+  compressed: Buffer;
+  content: Buffer;
+}
+
+/** Reads a zip archive through its central directory. */
+function readZip(archive: Buffer): ZipEntry[] {
+  let end = archive.length - 22;
+  while (end >= 0 && archive.readUInt32LE(end) !== 0x06054b50) end--;
+  if (end < 0) throw new Error("not a zip archive: no end of central directory");
+  const count = archive.readUInt16LE(end + 10);
+  let at = archive.readUInt32LE(end + 16);
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (archive.readUInt32LE(at) !== 0x02014b50) throw new Error("broken central directory");
+    const method = archive.readUInt16LE(at + 10);
+    const compressedSize = archive.readUInt32LE(at + 20);
+    const size = archive.readUInt32LE(at + 24);
+    const nameLength = archive.readUInt16LE(at + 28);
+    const extraLength = archive.readUInt16LE(at + 30);
+    const commentLength = archive.readUInt16LE(at + 32);
+    const localOffset = archive.readUInt32LE(at + 42);
+    const name = archive.subarray(at + 46, at + 46 + nameLength).toString("utf8");
+    at += 46 + nameLength + extraLength + commentLength;
+
+    if (archive.readUInt32LE(localOffset) !== 0x04034b50) throw new Error(`broken local header of ${name}`);
+    const dataStart = localOffset + 30 + archive.readUInt16LE(localOffset + 26) + archive.readUInt16LE(localOffset + 28);
+    const compressed = archive.subarray(dataStart, dataStart + compressedSize);
+    const content = method === 8 ? inflateRawSync(compressed) : Buffer.from(compressed);
+    expect(content.length).toBe(size);
+    entries.push({ name, method, compressed, content });
+  }
+  return entries;
+}
+
+interface Fixture {
+  logs: string;
+  crash: string;
+  target: string;
+  dialog: MemoryDialog;
+  window: MemoryWindow;
+}
+
+async function fixture(): Promise<Fixture> {
+  const base = await tempFolder();
+  const logs = join(base, "logs");
+  const crash = join(base, "Crashpad");
+  const target = join(base, "target");
+  await mkdir(join(logs, "old"), { recursive: true });
+  await mkdir(join(crash, "completed"), { recursive: true });
+  await mkdir(target);
+  await writeFile(join(logs, "desktop.log"), '{"msg":"hello"}\n'.repeat(200));
+  await writeFile(join(logs, ".hidden"), "dot file");
+  await writeFile(join(logs, "old", "rclone-drive.log"), "rclone says hi\n");
+  await writeFile(join(crash, "completed", "a.dmp"), Buffer.from([1, 2, 3, 4]));
+  await writeFile(join(crash, "settings.dat"), "new settings");
+  const shell = new MemoryShell({ userData: join(base, "userData") });
+  return { logs, crash, target, dialog: shell.dialog, window: shell.createWindow() };
+}
+
+function run(f: Fixture, answer: SaveDialogReturnValue | undefined, window: MemoryWindow | undefined = f.window): Promise<void> {
+  if (answer) f.dialog.saveAnswers.push(answer);
+  return exportLogs({ mainWindow: window, dialog: f.dialog, crashDumpsPath: f.crash, logsPath: async () => f.logs, now: () => NOW });
+}
+
+describe("exportLogs", () => {
+  it("writes the archive into the chosen folder under the proposed name, not the typed one", async () => {
+    const f = await fixture();
+    await run(f, { canceled: false, filePath: join(f.target, "my own name.zip") });
+    expect(await readdir(f.target)).toEqual([`korvuDesktopLogs_${NOW}.zip`]);
+    expect(f.dialog.calls).toEqual([
+      {
+        kind: "save",
+        window: f.window,
+        options: {
+          defaultPath: `korvuDesktopLogs_${NOW}.zip`,
+          properties: ["createDirectory", "showHiddenFiles", "showOverwriteConfirmation", "treatPackageAsDirectory"],
+        },
+      },
+    ]);
+  });
+
+  it("archives the whole logs directory with subfolders, hidden files and the copied crash dumps, at level 9", async () => {
+    const f = await fixture();
+    await run(f, { canceled: false, filePath: join(f.target, "x.zip") });
+    const entries = readZip(await readFile(join(f.target, `korvuDesktopLogs_${NOW}.zip`)));
+    const files = Object.fromEntries(entries.filter((e) => !e.name.endsWith("/")).map((e) => [e.name, e.content.toString("latin1")]));
+    expect(files).toEqual({
+      "desktop.log": '{"msg":"hello"}\n'.repeat(200),
+      ".hidden": "dot file",
+      "old/rclone-drive.log": "rclone says hi\n",
+      "crashDumps/completed/a.dmp": "\u0001\u0002\u0003\u0004",
+      "crashDumps/settings.dat": "new settings",
+    });
+    const log = entries.find((e) => e.name === "desktop.log");
+    expect(log?.method).toBe(8);
+    // Deflate at the highest level gives exactly these bytes for this content.
+    expect(log?.compressed.equals(deflateRawSync(log.content, { level: 9 }))).toBe(true);
+  });
+
+  it("copies the crash dumps into crashDumps of the logs directory, overwriting files of the same name", async () => {
+    const f = await fixture();
+    await mkdir(join(f.logs, "crashDumps"));
+    await writeFile(join(f.logs, "crashDumps", "settings.dat"), "old settings");
+    await writeFile(join(f.logs, "crashDumps", "earlier.dmp"), "kept");
+    await run(f, { canceled: false, filePath: join(f.target, "x.zip") });
+    expect(await readFile(join(f.logs, "crashDumps", "settings.dat"), "utf8")).toBe("new settings");
+    expect(await readFile(join(f.logs, "crashDumps", "completed", "a.dmp"))).toEqual(Buffer.from([1, 2, 3, 4]));
+    expect(await readFile(join(f.logs, "crashDumps", "earlier.dmp"), "utf8")).toBe("kept");
+  });
+
+  it("still exports when the system has never written a crash dump", async () => {
+    const f = await fixture();
+    await rm(f.crash, { recursive: true });
+    await run(f, { canceled: false, filePath: join(f.target, "x.zip") });
+    const names = readZip(await readFile(join(f.target, `korvuDesktopLogs_${NOW}.zip`))).map((e) => e.name);
+    expect(names).toContain("desktop.log");
+    expect(names.some((n) => n.startsWith("crashDumps"))).toBe(false);
+  });
+
+  it.each([
+    ["the user cancels", { canceled: true, filePath: "" }],
+    ["the dialog returns no path", { canceled: false, filePath: "" }],
+  ])("does nothing when %s", async (_label, answer) => {
+    const f = await fixture();
+    await run(f, answer);
+    expect(await readdir(f.target)).toEqual([]);
+    expect(await readdir(f.logs)).not.toContain("crashDumps");
+  });
+
+  it("completes at once without a dialog when there is no main window", async () => {
+    const f = await fixture();
+    f.dialog.saveAnswers.push({ canceled: false, filePath: join(f.target, "x.zip") });
+    await exportLogs({ mainWindow: undefined, dialog: f.dialog, crashDumpsPath: f.crash, logsPath: async () => f.logs, now: () => NOW });
+    expect(f.dialog.calls).toEqual([]);
+    expect(await readdir(f.target)).toEqual([]);
+  });
+
+  it("writes nothing when the logs directory and the crash dumps are empty", async () => {
+    const f = await fixture();
+    await rm(f.logs, { recursive: true });
+    await mkdir(f.logs);
+    await rm(f.crash, { recursive: true });
+    await run(f, { canceled: false, filePath: join(f.target, "x.zip") });
+    expect(await readdir(f.target)).toEqual([]);
+  });
+
+  it.each([
+    ["a file", async (f: Fixture) => { await writeFile(join(f.target, "plain-file"), ""); return join(f.target, "plain-file"); }],
+    ["missing", async (f: Fixture) => join(f.target, "missing")],
+  ])("fails with the folder's path when the chosen folder is %s, writing nothing", async (_label, makeFolder) => {
+    const f = await fixture();
+    const folder = await makeFolder(f);
+    const before = await readdir(f.target);
+    await expect(run(f, { canceled: false, filePath: join(folder, "x.zip") })).rejects.toThrow(`Cannot write at path ${folder}.`);
+    expect(await readdir(f.target)).toEqual(before);
+    expect(await readdir(f.logs)).not.toContain("crashDumps");
+  });
+
+  it("fails for a folder an unprivileged user may not write, writing nothing", async () => {
+    const f = await fixture();
+    await chmod(dirname(f.target), 0o755);
+    await chmod(f.target, 0o755);
+    await chmod(f.logs, 0o777);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import", "tsx", "--input-type=module", "-e",
+        `import { exportLogs } from "./src/lib/logExport.ts";
+         const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: ${JSON.stringify(join(f.target, "x.zip"))} }) };
+         try {
+           await exportLogs({ mainWindow: {}, dialog, crashDumpsPath: ${JSON.stringify(f.crash)}, logsPath: async () => ${JSON.stringify(f.logs)} });
+           console.log(JSON.stringify({ completed: true }));
+         } catch (error) { console.log(JSON.stringify({ failed: error.message })); }`,
+      ],
+      { cwd: repoRoot, uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((done) => child.once("exit", done));
+    expect(code, err).toBe(0);
+    expect(JSON.parse(out)).toEqual({ failed: `Cannot write at path ${f.target}.` });
+    expect(await readdir(f.target)).toEqual([]);
+  });
+
+  it("an archive written into the logs directory itself does not take itself in", async () => {
+    const f = await fixture();
+    await run(f, { canceled: false, filePath: join(f.logs, "x.zip") });
+    const names = readZip(await readFile(join(f.logs, `korvuDesktopLogs_${NOW}.zip`))).map((e) => e.name);
+    expect(names).toContain("desktop.log");
+    expect(names).not.toContain(`korvuDesktopLogs_${NOW}.zip`);
+  });
+});
