@@ -135,15 +135,19 @@ export async function isMountActive(mountPoint: string, host: MountPointHost = n
 
 /**
  * Whether a mount is left at the path whose file system no longer answers, as after its
- * rclone was killed: the path itself can no longer be examined.
+ * rclone was killed. The kernel may still answer a status from its attribute cache for a
+ * moment, so an access check is asked as well.
  */
 export async function isDeadMount(mountPoint: string, host: MountPointHost = nodeMountPointHost): Promise<boolean> {
   if (host.platform === "win32") return false;
-  try {
-    await host.fs.lstat(mountPoint);
-    return false;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    return code !== undefined && DEAD_MOUNT_CODES.has(code);
+  const checks = [() => host.fs.access(mountPoint, constants.F_OK), () => host.fs.lstat(mountPoint)];
+  for (const check of checks) {
+    try {
+      await check();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      if (code !== undefined && DEAD_MOUNT_CODES.has(code)) return true;
+    }
   }
+  return false;
 }
