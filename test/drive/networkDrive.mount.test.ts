@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NetworkDrive, type NetworkDriveOptions } from "../../src/lib/rclone/networkDrive";
+import { makeHomeTempDir } from "./hosts";
+import { forceUnmount, isMounted, killGroup, requireFuseTools, waitUntil } from "./realMount";
+
+const RCLONE_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-launcher.mjs");
+const SHORT_WAITS = { quitMs: 3000, termMs: 2000, killMs: 2000 };
+
+interface Setup {
+  drive: NetworkDrive;
+  dir: string;
+  remote: string;
+  options: NetworkDriveOptions;
+  lines: [string, string][];
+}
+
+const setups: Setup[] = [];
+const pids = new Set<number>();
+const servers: net.Server[] = [];
+
+beforeAll(() => requireFuseTools());
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) server.close();
+  for (const { drive, options, dir } of setups.splice(0)) {
+    await drive.stop();
+    forceUnmount(options.mountPoint);
+    for (const pid of processesMentioning(dir)) pids.add(pid);
+    for (const pid of pids) killGroup(pid);
+    pids.clear();
+    // Never walk into a mount that is still there.
+    if (!isMounted(options.mountPoint)) fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** Live processes whose command line mentions the given text. */
+function processesMentioning(needle: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (cmdline.includes(needle) && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+async function realDrive(port?: number, env: Record<string, string> = {}): Promise<Setup> {
+  const dir = makeHomeTempDir("mount");
+  const remote = path.join(dir, "remote");
+  fs.mkdirSync(remote);
+  fs.mkdirSync(path.join(dir, "rclone"));
+  const configPath = path.join(dir, "rclone", "rclone.conf");
+  fs.writeFileSync(configPath, "[Korvu]\ntype = korvu\n", { mode: 0o600 });
+  const lines: [string, string][] = [];
+  const options: NetworkDriveOptions = {
+    binaryPath: RCLONE_LAUNCHER,
+    configPath,
+    mountPoint: path.join(dir, "Korvu Drive"),
+    cachePath: path.join(dir, "networkDrive", "cache"),
+    rcPort: port ?? (await freePort()),
+    scriptDir: path.join(dir, "rclone"),
+    logFilePath: path.join(dir, "rclone-drive.log"),
+    tryInstallDependencies: true,
+    logger: (level, message) => lines.push([level, message]),
+  };
+  const drive = new NetworkDrive(options, {
+    env: { KORVU_TEST_REMOTE_DIR: remote, ...env },
+    stopWaits: SHORT_WAITS,
+    readyTimeoutMs: 20_000,
+  });
+  const setup = { drive, dir, remote, options, lines };
+  setups.push(setup);
+  return setup;
+}
+
+async function started(setup: Setup): Promise<void> {
+  await setup.drive.start();
+  if (setup.drive.pid !== undefined) pids.add(setup.drive.pid);
+}
+
+describe("NetworkDrive over fuse3", () => {
+  it("mounts the drive, carries files both ways, and leaves nothing behind when stopped", async () => {
+    const setup = await realDrive();
+    const { drive, remote, options, dir } = setup;
+    fs.writeFileSync(path.join(remote, "hello.txt"), "from the cloud");
+    await started(setup);
+
+    expect(drive.isActive()).toBe(true);
+    expect(isMounted(options.mountPoint)).toBe(true);
+    expect(fs.readFileSync(path.join(options.mountPoint, "hello.txt"), "utf8")).toBe("from the cloud");
+    fs.writeFileSync(path.join(options.mountPoint, "written.txt"), "through the drive");
+    // Uploads leave the cache a few seconds after the file is closed.
+    await waitUntil("the upload", () => fs.existsSync(path.join(remote, "written.txt")), 20_000);
+    await waitUntil("the whole upload", () => fs.readFileSync(path.join(remote, "written.txt"), "utf8") === "through the drive");
+
+    await drive.stop();
+    expect(drive.isActive()).toBe(false);
+    expect(isMounted(options.mountPoint)).toBe(false);
+    await waitUntil("every rclone and monitor process to end", () => processesMentioning(dir).length === 0, 5000);
+    expect(setup.lines).toContainEqual(["info", "Network drive stopped."]);
+  });
+
+  it("clears the dead mount a killed rclone left behind and mounts again", async () => {
+    const setup = await realDrive();
+    const { drive, remote, options, lines } = setup;
+    fs.writeFileSync(path.join(remote, "kept.txt"), "still here");
+    await started(setup);
+    const pid = drive.pid as number;
+
+    killGroup(pid);
+    await waitUntil("rclone to be gone", () => !drive.isActive());
+    expect(isMounted(options.mountPoint)).toBe(true);
+    expect(() => fs.readdirSync(options.mountPoint)).toThrow(/ENOTCONN/);
+
+    await started(setup);
+    expect(lines).toContainEqual(["warn", `Found a stale mount at ${options.mountPoint}, attempting to unmount it.`]);
+    expect(drive.pid).not.toBe(pid);
+    expect(fs.readFileSync(path.join(options.mountPoint, "kept.txt"), "utf8")).toBe("still here");
+    expect(isMounted(options.mountPoint)).toBe(true);
+  });
+
+  /** Something else holds the rc port, so rclone cannot open its remote control and ends. */
+  async function takenPort(): Promise<{ port: number }> {
+    const blocker = net.createServer((socket) => socket.destroy());
+    servers.push(blocker);
+    const port = await new Promise<number>((resolve) =>
+      blocker.listen(0, "127.0.0.1", () => resolve((blocker.address() as net.AddressInfo).port)),
+    );
+    return { port };
+  }
+
+  /** A search path with node but without any FUSE mount helper, so FUSE refuses the mount. */
+  function noMountHelper(dir: string): { env: Record<string, string> } {
+    const bin = path.join(dir, "bin");
+    fs.mkdirSync(bin);
+    fs.symlinkSync(process.execPath, path.join(bin, "node"));
+    return { env: { PATH: bin } };
+  }
+
+  it.each([
+    ["the rc port is taken", async () => ({ ...(await takenPort()), env: {} }), /address already in use/],
+    ["FUSE refuses the mount", async (dir: string) => ({ port: undefined, ...noMountHelper(dir) }), /failed to mount FUSE fs/],
+  ])("reports rclone's own reason when it exits during the wait (%s) and leaves nothing running", async (_name, arrange, reason) => {
+    const scratch = makeHomeTempDir("arrange");
+    try {
+      const { port, env } = await arrange(scratch);
+      const setup = await realDrive(port, env);
+      const failure = await started(setup).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(/^could not start network drive \(rclone exited before the mount became ready\): /);
+      expect(failure).toMatch(reason);
+      expect(setup.drive.isActive()).toBe(false);
+      expect(isMounted(setup.options.mountPoint)).toBe(false);
+      await waitUntil("every process to end", () => processesMentioning(setup.dir).length === 0, 5000);
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
