@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NetworkDrive, type NetworkDriveOptions } from "../../src/lib/rclone/networkDrive";
 import { makeHomeTempDir } from "./hosts";
-import { forceUnmount, isMounted, killGroup, requireFuseTools, waitUntil } from "./realMount";
+import { isMountActive } from "../../src/lib/rclone/mountPoint";
+import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 
 const RCLONE_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-launcher.mjs");
 const SHORT_WAITS = { quitMs: 3000, termMs: 2000, killMs: 2000 };
@@ -137,6 +138,24 @@ describe("NetworkDrive over fuse3", () => {
     expect(drive.pid).not.toBe(pid);
     expect(fs.readFileSync(path.join(options.mountPoint, "kept.txt"), "utf8")).toBe("still here");
     expect(isMounted(options.mountPoint)).toBe(true);
+  });
+
+  it("unmounts a still-answering mount of an earlier rclone before mounting", async () => {
+    const setup = await realDrive();
+    const { drive, dir, remote, options, lines } = setup;
+    const earlierRemote = path.join(dir, "earlier");
+    fs.mkdirSync(earlierRemote);
+    fs.writeFileSync(path.join(earlierRemote, "old.txt"), "earlier mount");
+    fs.writeFileSync(path.join(remote, "new.txt"), "this mount");
+    fs.mkdirSync(options.mountPoint);
+    const earlier = plainRcloneMount(earlierRemote, options.mountPoint, path.join(dir, "earlier-cache"));
+    if (earlier.pid !== undefined) pids.add(earlier.pid);
+    await waitUntil("the earlier mount", () => isMountActive(options.mountPoint));
+
+    await started(setup);
+    expect(lines).toContainEqual(["warn", `Found a stale mount at ${options.mountPoint}, attempting to unmount it.`]);
+    expect(fs.readdirSync(options.mountPoint)).toEqual(["new.txt"]);
+    expect(drive.isActive()).toBe(true);
   });
 
   /** Something else holds the rc port, so rclone cannot open its remote control and ends. */
