@@ -38,6 +38,9 @@ import type {
   TransferType,
 } from "./types";
 
+/** Least time between two progress reports of one transfer. */
+const PROGRESS_INTERVAL_MS = 200;
+
 export interface TaskErrorRecord {
   task: TaskKind;
   message: string;
@@ -467,9 +470,14 @@ export class Cycle {
     const handle = transfers.begin(type, relativePath, this.ctx.isPaused());
     emit({ type: "transferStarted", data: { uuid, type, relativePath, size } });
     let bytes = 0;
+    let reported = 0;
     try {
       const result = await run({ pauseSignal: handle.pauseSignal, abortSignal: handle.controller.signal }, (increment) => {
         bytes = Math.min(size, bytes + increment);
+        // At most a few reports a second per transfer, and always the last one.
+        const now = Date.now();
+        if (bytes < size && now - reported < PROGRESS_INTERVAL_MS) return;
+        reported = now;
         emit({ type: "transferProgress", data: { uuid, type, relativePath, bytes, size } });
       });
       emit({ type: "transferFinished", data: { uuid, type, relativePath, size } });

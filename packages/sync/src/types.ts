@@ -124,8 +124,6 @@ export type TaskKind =
   | "createCloudDirectory"
   | "deleteLocal"
   | "deleteCloud"
-  | "renameLocal"
-  | "renameCloud"
   | "conflict";
 
 export interface CycleSummary {
