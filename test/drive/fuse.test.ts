@@ -58,10 +58,29 @@ describe("runProbe", () => {
     expect(result.stdout).toBe("");
   });
 
-  it("answers without a code when the time limit stops the program", async () => {
-    const result = await runProbe("/bin/sh", ["-c", "echo started; exec sleep 30"], 300);
+  /** Runs a shell that leaves a `sleep` holding its output open; ends that sleep afterwards. */
+  async function withLingeringChild(script: string, limitMs: number) {
+    const result = await runProbe("/bin/sh", ["-c", script], limitMs);
+    const pid = Number(/^child (\d+)$/m.exec(result.stdout)?.[1]);
+    if (pid > 0) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone
+      }
+    }
+    return { ...result, stdout: result.stdout.replace(/^child \d+\n/m, "") };
+  }
+
+  it("answers without a code when the time limit stops the program, even if a child holds its output open", async () => {
+    const result = await withLingeringChild("sleep 30 & echo child $!; echo started; wait", 300);
     expect(result.code).toBeUndefined();
     expect(result.stdout).toBe("started\n");
+  });
+
+  it("keeps the exit code of a program that left a child holding its output open", async () => {
+    const result = await withLingeringChild("sleep 30 & echo child $!; echo done", 500);
+    expect(result).toEqual({ code: 0, stdout: "done\n", stderr: "" });
   });
 
   it("answers without a code when the program ends through a signal", async () => {

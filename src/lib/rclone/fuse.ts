@@ -59,18 +59,29 @@ export function runProbe(program: string, args: string[], limitMs: number = PROB
       finish(undefined);
       return;
     }
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    child.once("exit", (code, signal) => {
+      exit = { code, signal };
+    });
+    // Ends the run: a program still running is killed and has no code; pipes that a
+    // left-behind grandchild holds open are let go, so the limit really bounds the wait.
     const stop = (): void => {
-      broken = true;
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // already gone
+      if (!exit) {
+        broken = true;
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // already gone
+        }
       }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     };
     const collect = (chunks: Buffer[], chunk: Buffer, total: number): number => {
       const room = PROBE_MAX_OUTPUT_BYTES - total;
       if (chunk.length > room) {
         if (room > 0) chunks.push(chunk.subarray(0, room));
+        broken = true;
         stop();
         return PROBE_MAX_OUTPUT_BYTES;
       }
@@ -90,7 +101,8 @@ export function runProbe(program: string, args: string[], limitMs: number = PROB
     });
     child.once("close", (code, signal) => {
       clearTimeout(timer);
-      finish(signal === null && code !== null ? code : undefined);
+      const ended = exit ?? { code, signal };
+      finish(ended.signal === null && ended.code !== null ? ended.code : undefined);
     });
   });
 }
