@@ -41,7 +41,14 @@ export class LocalWatcher {
         this.watchers.delete(rel);
       }
     }
-    for (const rel of wanted) if (!this.watchers.has(rel)) this.add(rel);
+    let added = false;
+    for (const rel of wanted) {
+      if (this.watchers.has(rel)) continue;
+      this.add(rel);
+      added = true;
+    }
+    // What was written into a new folder before its watch began is found by one more scan.
+    if (added) this.changed();
   }
 
   close(): void {
