@@ -188,4 +188,31 @@ describe("two-way sync", () => {
     expect(Object.keys(await h.cloudFiles()).sort()).toEqual(Object.keys(await h.localFiles()).sort());
     expect(await readdir(path.join(h.account.root, "Synced"))).not.toContain("tree");
   });
+
+  it("moves a file into a folder made locally after the last cycle without uploading it again", async () => {
+    h = await makeHarness();
+    await h.writeLocal("loose.txt", "tidy me");
+    await h.start();
+    const before = await cloudEntry("loose.txt");
+    await h.writeLocal("archive/2024/.keep-out-of-the-way", "");
+    await rm(h.local("archive/2024/.keep-out-of-the-way"));
+    await rename(h.local("loose.txt"), h.local("archive/2024/loose.txt"));
+    const mark = h.messages.length;
+    await h.cycle();
+    expect(transfersSince(mark)).toEqual([]);
+    expect(await h.cloudFiles()).toEqual({ "archive/2024/loose.txt": "tidy me" });
+    expect((await cloudEntry("archive/2024/loose.txt"))?.uuid).toBe(before?.uuid);
+  });
+
+  it("settles a file on one side and a folder of the same name on the other by renaming the file aside", async () => {
+    h = await makeHarness();
+    await h.writeLocal("thing", "a file");
+    await h.writeCloud("thing/inside.txt", "a folder's file");
+    await h.start();
+    const local = await h.localFiles();
+    const aside = Object.keys(local).find((k) => k.startsWith("thing (conflict "));
+    expect(aside && local[aside]).toBe("a file");
+    expect(local["thing/inside.txt"]).toBe("a folder's file");
+    expect(await h.cloudFiles()).toEqual(local);
+  });
 });
