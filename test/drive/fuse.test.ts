@@ -353,23 +353,23 @@ describe("hosts entry", () => {
 });
 
 describe("FUSE-T installation", () => {
-  const workedPath = "/Apps/K's/deps/fuse-t-macos-installer-1.2.7.pkg";
-  const workedShellLine = String.raw`/usr/sbin/installer -pkg '/Apps/K'\''s/deps/fuse-t-macos-installer-1.2.7.pkg' -target / && { /usr/bin/grep -qE '^[[:space:]]*127\.0\.0\.1[[:space:]].*\bKorvu\b' /etc/hosts || printf '127.0.0.1 Korvu\n' >> /etc/hosts; }`;
-  const workedAppleScript = String.raw`do shell script "/usr/sbin/installer -pkg '/Apps/K'\\''s/deps/fuse-t-macos-installer-1.2.7.pkg' -target / && { /usr/bin/grep -qE '^[[:space:]]*127\\.0\\.0\\.1[[:space:]].*\\bKorvu\\b' /etc/hosts || printf '127.0.0.1 Korvu\\n' >> /etc/hosts; }" with administrator privileges`;
+  const quotedPath = "/Apps/K's/deps/fuse-t-macos-installer-1.2.7.pkg";
+  const expectedShellLine = String.raw`/usr/sbin/installer -pkg '/Apps/K'\''s/deps/fuse-t-macos-installer-1.2.7.pkg' -target / && { /usr/bin/grep -qE '^[[:space:]]*127\.0\.0\.1[[:space:]].*\bKorvu\b' /etc/hosts || printf '127.0.0.1 Korvu\n' >> /etc/hosts; }`;
+  const expectedAppleScript = String.raw`do shell script "/usr/sbin/installer -pkg '/Apps/K'\\''s/deps/fuse-t-macos-installer-1.2.7.pkg' -target / && { /usr/bin/grep -qE '^[[:space:]]*127\\.0\\.0\\.1[[:space:]].*\\bKorvu\\b' /etc/hosts || printf '127.0.0.1 Korvu\\n' >> /etc/hosts; }" with administrator privileges`;
 
-  it("quotes for the shell and for AppleScript as in the worked example", () => {
-    expect(shellSingleQuote(workedPath)).toBe(String.raw`'/Apps/K'\''s/deps/fuse-t-macos-installer-1.2.7.pkg'`);
-    expect(`do shell script ${appleScriptQuote(workedShellLine)} with administrator privileges`).toBe(workedAppleScript);
+  it("quotes an installer path with a single quote for the shell, and that shell line for AppleScript", () => {
+    expect(shellSingleQuote(quotedPath)).toBe(String.raw`'/Apps/K'\''s/deps/fuse-t-macos-installer-1.2.7.pkg'`);
+    expect(`do shell script ${appleScriptQuote(expectedShellLine)} with administrator privileges`).toBe(expectedAppleScript);
     expect(appleScriptQuote(String.raw`say "hi" \ bye`)).toBe(String.raw`"say \"hi\" \\ bye"`);
   });
 
   it("installs the package first and adds the hosts entry only after it", () => {
-    const line = fuseTInstallShellLine(workedPath);
-    const [installer, hosts] = workedShellLine.split(" && ");
+    const line = fuseTInstallShellLine(quotedPath);
+    const [installer, hosts] = expectedShellLine.split(" && ");
     expect(line.startsWith(`${installer} && { /usr/bin/grep -qE `)).toBe(true);
     expect(line).toContain(hosts?.slice(0, hosts.indexOf(" || ")));
     expect(line.endsWith("printf '127.0.0.1 Korvu\\n' >> /etc/hosts; }; }")).toBe(true);
-    expect(fuseTInstallAppleScript(workedPath)).toBe(
+    expect(fuseTInstallAppleScript(quotedPath)).toBe(
       `do shell script ${appleScriptQuote(line)} with administrator privileges`,
     );
   });

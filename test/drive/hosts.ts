@@ -12,7 +12,7 @@ export interface ProbeCall {
 
 export type ScriptedRun = (call: ProbeCall, host: ScriptedFuseHost) => ProbeResult | Promise<ProbeResult>;
 
-export interface ScriptedFuseHostSpec {
+export interface ScriptedFuseHostSetup {
   platform: NodeJS.Platform | string;
   arch?: string;
   env?: NodeJS.ProcessEnv;
@@ -36,28 +36,28 @@ export interface ScriptedFuseHost extends FuseHost {
 export const exitWith = (code: number | undefined, stdout = "", stderr = ""): ProbeResult =>
   code === undefined ? { stdout, stderr } : { code, stdout, stderr };
 
-export function scriptedFuseHost(spec: ScriptedFuseHostSpec): ScriptedFuseHost {
-  const files = new Set(spec.files ?? []);
+export function scriptedFuseHost(setup: ScriptedFuseHostSetup): ScriptedFuseHost {
+  const files = new Set(setup.files ?? []);
   const host: ScriptedFuseHost = {
-    platform: spec.platform,
-    arch: spec.arch ?? "x64",
-    env: spec.env ?? {},
+    platform: setup.platform,
+    arch: setup.arch ?? "x64",
+    env: setup.env ?? {},
     files,
     calls: [],
     sleeps: [],
     run: async (program, args, limitMs) => {
       const call = { program, args: [...args], limitMs };
       host.calls.push(call);
-      return spec.run ? spec.run(call, host) : exitWith(1);
+      return setup.run ? setup.run(call, host) : exitWith(1);
     },
     fs: {
       exists: async (target) => files.has(target),
-      readLink: async (target) => spec.links?.[target],
-      listDir: async (target) => spec.dirs?.[target],
-      readText: async (target) => spec.texts?.[target],
+      readLink: async (target) => setup.links?.[target],
+      listDir: async (target) => setup.dirs?.[target],
+      readText: async (target) => setup.texts?.[target],
     },
-    tmpdir: () => spec.tmpdir ?? "C:\\Users\\ann\\AppData\\Local\\Temp",
-    now: () => spec.now ?? 1_700_000_000_000,
+    tmpdir: () => setup.tmpdir ?? "C:\\Users\\ann\\AppData\\Local\\Temp",
+    now: () => setup.now ?? 1_700_000_000_000,
     sleep: async (ms) => {
       host.sleeps.push(ms);
     },
