@@ -1,5 +1,5 @@
-import { lstat, opendir } from "node:fs/promises";
-import type { Dir, Dirent } from "node:fs";
+import { opendir } from "node:fs/promises";
+import { lstatSync, type Dir, type Dirent } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -156,15 +156,26 @@ function isUnreadable(error: unknown): boolean {
  * measures zero.
  */
 export async function getLocalDirectorySize(path: string): Promise<DirectorySize> {
-  const total: DirectorySize = { items: 0, size: 0 };
-  await walkDirectory(path, total);
-  return total;
+  const walk: Walk = { items: 0, size: 0, sinceYield: 0 };
+  await walkDirectory(path, walk);
+  return { items: walk.items, size: walk.size };
 }
 
-async function walkDirectory(dirPath: string, total: DirectorySize): Promise<void> {
+interface Walk extends DirectorySize {
+  sinceYield: number;
+}
+
+// The size of a file is read with a synchronous lstat: an asynchronous one per
+// entry costs a thread-pool round trip and made the walk many times slower.
+// The event loop is given a turn every few hundred entries so that a long walk
+// does not hold up the thread it runs on.
+const ENTRIES_PER_TURN = 512;
+const OPENDIR_BUFFER = 256;
+
+async function walkDirectory(dirPath: string, walk: Walk): Promise<void> {
   let dir: Dir;
   try {
-    dir = await opendir(dirPath);
+    dir = await opendir(dirPath, { bufferSize: OPENDIR_BUFFER });
   } catch (error) {
     if (isUnreadable(error)) return;
     throw error;
@@ -173,21 +184,22 @@ async function walkDirectory(dirPath: string, total: DirectorySize): Promise<voi
     for (;;) {
       let entry: Dirent | null;
       try {
-        entry = await dir.read();
+        entry = dir.readSync();
+        if (entry === null) entry = await dir.read();
       } catch (error) {
         // The folder vanished or became unreadable while being listed.
         if (isUnreadable(error)) return;
         throw error;
       }
       if (entry === null) return;
-      await countEntry(join(dirPath, entry.name), entry, total);
+      await countEntry(join(dirPath, entry.name), entry, walk);
     }
   } finally {
     await dir.close().catch(() => undefined);
   }
 }
 
-async function countEntry(entryPath: string, entry: Dirent, total: DirectorySize): Promise<void> {
+async function countEntry(entryPath: string, entry: Dirent, walk: Walk): Promise<void> {
   let isFile = entry.isFile();
   let isDirectory = entry.isDirectory();
   let size = 0;
@@ -195,7 +207,7 @@ async function countEntry(entryPath: string, entry: Dirent, total: DirectorySize
   if (isFile || !typeKnown) {
     // Some file systems do not report the type while listing; lstat tells it without following links.
     try {
-      const stats = await lstat(entryPath);
+      const stats = lstatSync(entryPath);
       isFile = stats.isFile();
       isDirectory = stats.isDirectory();
       size = isFile ? stats.size : 0;
@@ -204,10 +216,14 @@ async function countEntry(entryPath: string, entry: Dirent, total: DirectorySize
       throw error;
     }
   }
-  total.items += 1;
-  total.size += size;
+  walk.items += 1;
+  walk.size += size;
+  if (++walk.sinceYield >= ENTRIES_PER_TURN) {
+    walk.sinceYield = 0;
+    await new Promise<void>((resume) => setImmediate(resume));
+  }
   if (isDirectory && !EXCLUDED_DIRS.has(entry.name)) {
-    await walkDirectory(entryPath, total);
+    await walkDirectory(entryPath, walk);
   }
 }
 
