@@ -12,7 +12,10 @@ export function partialDownloadName(name: string, token: string): string {
 
 /** Names that no platform lets a folder hold or that the engine keeps for itself. */
 function isReservedName(name: string): boolean {
-  return name === LOCAL_TRASH_DIR || PARTIAL_DOWNLOAD_PATTERN.test(name) || name === "." || name === "..";
+  if (name === "." || name === ".." || name.includes("\0")) return true;
+  // A backslash separates folders on Windows, so such a cloud name could reach outside the pair there.
+  if (process.platform === "win32" && /[\\:]/.test(name)) return true;
+  return name === LOCAL_TRASH_DIR || PARTIAL_DOWNLOAD_PATTERN.test(name);
 }
 
 /** Decides which relative paths of a pair take part in sync, on both sides alike. */

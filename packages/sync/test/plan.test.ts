@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { conflictName } from "../src/index";
+import { PathFilter } from "../src/filter";
 import { detectRenames, planActions, type StateEntry } from "../src/plan";
 import type { LocalItem } from "../src/tree";
 import type { CloudEntry, SyncMode } from "../src/types";
@@ -121,5 +122,24 @@ describe("conflict names", () => {
     ["Makefile", 2, "Makefile (conflict 2024-05-01 13-45-10 2)"],
   ])("%s becomes the candidate %i: %s", (name, n, expected) => {
     expect(conflictName(name, when, n)).toBe(expected);
+  });
+});
+
+describe("the path filter", () => {
+  it.each([
+    { path: "..", dir: true, dots: false, ignore: "", excluded: true },
+    { path: "a/../../etc/passwd", dir: false, dots: false, ignore: "", excluded: true },
+    { path: "a//b", dir: false, dots: false, ignore: "", excluded: true },
+    { path: ".korvu.trash.local/old.txt", dir: false, dots: false, ignore: "", excluded: true },
+    { path: "docs/.korvu-part-0a1b2c-report.pdf", dir: false, dots: false, ignore: "", excluded: true },
+    { path: "docs/report.pdf", dir: false, dots: false, ignore: "", excluded: false },
+    { path: "src/.git/config", dir: false, dots: true, ignore: "", excluded: true },
+    { path: "src/.git/config", dir: false, dots: false, ignore: "", excluded: false },
+    { path: "node_modules", dir: true, dots: false, ignore: "node_modules/", excluded: true },
+    { path: "node_modules", dir: false, dots: false, ignore: "node_modules/", excluded: false },
+    { path: "a/b/c.log", dir: false, dots: false, ignore: "*.log\n!keep.log", excluded: true },
+    { path: "a/keep.log", dir: false, dots: false, ignore: "*.log\n!keep.log", excluded: false },
+  ])("$path (folder: $dir, dot files out: $dots, ignore $ignore) excluded: $excluded", ({ path, dir, dots, ignore, excluded }) => {
+    expect(new PathFilter(ignore, dots).excludes(path, dir)).toBe(excluded);
   });
 });
