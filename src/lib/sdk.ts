@@ -1,20 +1,9 @@
 // The cloud SDK as the desktop app uses it: the only module that imports the SDK package.
 import { PauseSignal as SdkPauseSignal, SDK } from "@korvu/sdk";
+import type { SdkConfig } from "../config";
 
-/** The account configuration handed to the SDK; fields the app does not read pass through unchanged. */
-export interface SdkConfig {
-  apiKey?: string;
-  email?: string;
-  masterKeys?: string[];
-  authVersion?: number;
-  baseFolderUUID?: string;
-  privateKey?: string;
-  publicKey?: string;
-  password?: string;
-  connectToSocket?: boolean;
-  metadataCache?: boolean;
-  [field: string]: unknown;
-}
+/** The account configuration handed to the SDK is the session's `sdkConfig`. */
+export type { SdkConfig };
 
 /** A transfer holding the signal halts while it is paused. */
 export interface PauseSignal {
