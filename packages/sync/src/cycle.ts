@@ -244,6 +244,12 @@ export class Cycle {
   }
 
   private forget(p: string): void {
+    const entry = this.ctx.state.get(p);
+    if (entry && entry.local.type === "file" && entry.cloud.type === "file") {
+      this.ctx.state.delete(p);
+      this.dirty = true;
+      return;
+    }
     for (const key of [...this.ctx.state.keys()]) {
       if (isSameOrBelow(p, key)) {
         this.ctx.state.delete(key);
@@ -252,7 +258,11 @@ export class Cycle {
     }
   }
 
-  private dropFrom<T>(map: Map<string, T>, p: string): void {
+  private dropFrom<T extends { type: string }>(map: Map<string, T>, p: string): void {
+    if (map.get(p)?.type === "file") {
+      map.delete(p);
+      return;
+    }
     for (const key of [...map.keys()]) if (isSameOrBelow(p, key)) map.delete(key);
   }
 
