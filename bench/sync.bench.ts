@@ -57,7 +57,7 @@ export default async (): Promise<BenchRow[]> => {
       const idleTransfers = idle.summary.uploads + idle.summary.downloads;
 
       return [
-        row({ name: "sync first cycle, 20000 small files", baseline: "cp -r of the tree", value: firstMs, baselineValue: cpMs, unit: "ms", note: `${uploads} uploads, ${errors} errors` }),
+        row({ name: `sync first cycle, ${FILES} small files`, baseline: "cp -r of the tree", value: firstMs, baselineValue: cpMs, unit: "ms", note: `${uploads} uploads, ${errors} errors` }),
         row({ name: "sync idle cycle, same pair", baseline: "cp -r of the tree", value: idleMs, baselineValue: cpMs, unit: "ms", note: `${idleTransfers} transfers` }),
       ];
     } finally {
