@@ -331,10 +331,11 @@ describe("production wiring", () => {
       async () => {
         const entry = await cloud.resolvePath({ path: "/Docs/hello.txt" });
         expect(entry).toMatchObject({ type: "file", size: "hello from the desktop".length });
+        // The upload lands before the cycle that made it reports its end.
+        expect(syncMessages.some((message) => (message as { type?: unknown }).type === "cycleFinished")).toBe(true);
       },
       { timeout: 20000, interval: 100 },
     );
-    expect(syncMessages.some((message) => (message as { type?: unknown }).type === "cycleFinished")).toBe(true);
 
     await host.invoke(WORKER_REQUEST.stopSync);
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
