@@ -1,189 +1,138 @@
-import { randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, type BigIntStats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "./errors";
 import { acquireFileLock } from "./fileLock";
-import { INDEX_FILE, LAYOUT_VERSION, LOCK_FILE, metaPath, writeFileAtomic } from "./layout";
-import type { ItemType } from "./types";
+import { decodeHeader, decodeOps, encodeHeader, encodeOps, HEADER_READ_BYTES } from "./indexJournal";
+import { IndexChange, IndexItems, type IndexOps, type IndexView, type ItemRecord } from "./indexView";
+import { INDEX_FILE, JOURNAL_FILE, LAYOUT_VERSION, LOCK_FILE, metaPath, syncDirectory, writeFileAtomic } from "./layout";
 
-/** One file or folder of the account as the index knows it. */
-export interface ItemRecord {
-  uuid: string;
-  parent: string;
-  name: string;
-  type: ItemType;
-  /** Files only. */
-  key?: string;
-  version?: number;
-  size?: number;
-  mtimeMs?: number;
+export type { ItemRecord } from "./indexView";
+
+export interface AccountIndexOptions {
+  /** The journal is folded into a new snapshot once it holds at least this many bytes and more than the snapshot. */
+  compactAtBytes?: number;
 }
 
-interface IndexData {
-  layoutVersion: number;
-  items: Record<string, ItemRecord>;
+export const DEFAULT_COMPACT_AT_BYTES = 4 * 1024 * 1024;
+
+interface Snapshot {
+  generation: number;
+  records: ItemRecord[];
+  signature: string;
+  bytes: number;
 }
 
-/** The index loaded in memory, with the child lookup that paths need. */
-export class IndexView {
-  private children = new Map<string, Map<string, string>>();
+function signatureOf(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
 
-  constructor(
-    readonly rootUUID: string,
-    private data: IndexData,
-  ) {
-    for (const item of Object.values(data.items)) this.link(item);
+function identityOf(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}`;
+}
+
+async function statSignature(file: string): Promise<string> {
+  try {
+    return signatureOf(await fsp.stat(file, { bigint: true }));
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return "none";
+    throw err;
   }
+}
 
-  get(uuid: string): ItemRecord | undefined {
-    return Object.hasOwn(this.data.items, uuid) ? this.data.items[uuid] : undefined;
+async function openOrNothing(file: string, flags: string): Promise<FileHandle | undefined> {
+  try {
+    return await fsp.open(file, flags);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return undefined;
+    throw err;
   }
+}
 
-  child(parent: string, name: string): ItemRecord | undefined {
-    const uuid = this.children.get(parent)?.get(name);
-    return uuid === undefined ? undefined : this.get(uuid);
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
 
-  childrenOf(parent: string): ItemRecord[] {
-    const names = this.children.get(parent);
-    if (!names) return [];
-    return [...names.values()].map((uuid) => this.get(uuid)).filter((item): item is ItemRecord => item !== undefined);
-  }
-
-  add(item: Omit<ItemRecord, "uuid"> & { uuid?: string }): ItemRecord {
-    const record: ItemRecord = { ...item, uuid: item.uuid ?? randomUUID() };
-    const clash = this.child(record.parent, record.name);
-    if (clash) this.remove(clash.uuid);
-    this.data.items[record.uuid] = record;
-    this.link(record);
-    return record;
-  }
-
-  /** Removes an item and everything below it. */
-  remove(uuid: string): void {
-    const item = this.get(uuid);
-    if (!item) return;
-    for (const child of this.childrenOf(uuid)) this.remove(child.uuid);
-    this.unlink(item);
-    delete this.data.items[uuid];
-    this.children.delete(uuid);
-  }
-
-  relocate(uuid: string, parent: string, name: string): void {
-    const item = this.get(uuid);
-    if (!item) return;
-    const clash = this.child(parent, name);
-    if (clash && clash.uuid !== uuid) this.remove(clash.uuid);
-    this.unlink(item);
-    item.parent = parent;
-    item.name = name;
-    this.link(item);
-  }
-
-  /** Names from the root down to the item; absent when the chain is broken. */
-  segmentsOf(uuid: string): string[] | undefined {
-    const segments: string[] = [];
-    let current = uuid;
-    for (let guard = 0; current !== this.rootUUID; guard++) {
-      const item = this.get(current);
-      if (!item || guard > 10_000) return undefined;
-      segments.push(item.name);
-      current = item.parent;
-    }
-    return segments.reverse();
-  }
-
-  isSameOrBelow(uuid: string, ancestor: string): boolean {
-    let current: string | undefined = uuid;
-    for (let guard = 0; current !== undefined && guard <= 10_000; guard++) {
-      if (current === ancestor) return true;
-      if (current === this.rootUUID) return false;
-      current = this.get(current)?.parent;
-    }
-    return false;
-  }
-
-  serialise(): string {
-    return JSON.stringify(this.data);
-  }
-
-  private link(item: ItemRecord): void {
-    let names = this.children.get(item.parent);
-    if (!names) {
-      names = new Map();
-      this.children.set(item.parent, names);
-    }
-    names.set(item.name, item.uuid);
-  }
-
-  private unlink(item: ItemRecord): void {
-    const names = this.children.get(item.parent);
-    if (names?.get(item.name) === item.uuid) names.delete(item.name);
+async function writeAt(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < data.length) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
+    written += bytesWritten;
   }
 }
 
 /**
- * The account's index file. Reads are lock-free (the file is only ever
- * replaced by a rename); every change runs under an in-thread queue and the
- * account's lock file, on an index freshly read under that lock, so writers
- * in other threads and processes never lose each other's entries.
+ * The account's index: a snapshot ("index.json") and a journal of the
+ * changes since ("index.log"). Every instance keeps the index in memory with
+ * the journal offset it has applied, and catches up by reading only the
+ * journal's new bytes. Reads take no lock; every change runs under an
+ * in-thread queue and the account's lock file, on an index caught up under
+ * that lock, and costs one append, so writers in other threads and processes
+ * never lose each other's entries.
  */
 export class AccountIndex {
-  private cached?: { signature: string; view: IndexView };
+  private items?: IndexItems;
+  /** The snapshot generation that the in-memory index continues. */
+  private generation = 0;
+  private snapshotSignature = "";
+  private snapshotBytes = 0;
+  /** Device and inode of the journal followed; nothing while there is no journal of this generation. */
+  private journalId?: string;
+  /** Journal bytes applied: the end of its last whole change. */
+  private applied = 0;
+  /** Journal size when last read: bytes past `applied` up to here are a torn tail. */
+  private journalSize = 0;
+  /** The journal's status (the snapshot's while there is no journal) that the in-memory index reflects. */
+  private readSignature = "";
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly file: string;
+  /** Serialises the work that moves the in-memory index, so no journal bytes are applied twice. */
+  private gate: Promise<unknown> = Promise.resolve();
+  private readonly snapshotFile: string;
+  private readonly journalFile: string;
   private readonly lockFile: string;
+  private readonly compactAtBytes: number;
 
   constructor(
     readonly root: string,
     readonly rootUUID: string,
+    options: AccountIndexOptions = {},
   ) {
-    this.file = metaPath(root, INDEX_FILE);
+    this.snapshotFile = metaPath(root, INDEX_FILE);
+    this.journalFile = metaPath(root, JOURNAL_FILE);
     this.lockFile = metaPath(root, LOCK_FILE);
+    this.compactAtBytes = options.compactAtBytes ?? DEFAULT_COMPACT_AT_BYTES;
   }
 
+  /** The committed index, brought up to date when the journal changed. Treat it as read-only. */
   async read(): Promise<IndexView> {
-    const loaded = await this.load(this.cached?.signature);
-    if (!loaded) return this.cached!.view;
-    if (loaded.signature) this.cached = loaded as { signature: string; view: IndexView };
-    return loaded.view;
+    if (this.items && (await this.currentSignature()) === this.readSignature) return this.items;
+    return this.exclusive(async () => {
+      await this.catchUp();
+      return this.items!;
+    });
   }
 
-  /** Reads the index file; answers nothing when its signature is `known`. */
-  private async load(known?: string): Promise<{ signature?: string; view: IndexView } | undefined> {
-    let stat;
-    try {
-      stat = await fsp.stat(this.file, { bigint: true });
-    } catch (err) {
-      if (errorCode(err) !== "ENOENT") throw err;
-      return { view: new IndexView(this.rootUUID, { layoutVersion: LAYOUT_VERSION, items: {} }) };
-    }
-    const signature = `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
-    if (known === signature) return undefined;
-    let text: string;
-    try {
-      text = await fsp.readFile(this.file, "utf8");
-    } catch (err) {
-      // Replaced between the stat and the read: read the newer one.
-      if (errorCode(err) === "ENOENT") return this.load();
-      throw err;
-    }
-    const data = JSON.parse(text) as IndexData;
-    if (data.layoutVersion !== LAYOUT_VERSION || typeof data.items !== "object" || data.items === null) {
-      throw new Error(`The index of the local cloud account at ${this.root} has an unknown layout.`);
-    }
-    return { signature, view: new IndexView(this.rootUUID, data) };
-  }
-
-  /** Runs a change with the index held exclusively and writes the index back when the change completes. */
-  update<T>(change: (view: IndexView) => Promise<T> | T): Promise<T> {
+  /**
+   * Runs a change with the index held exclusively. The change works on its
+   * own overlay, which reaches the journal and the readers only when the
+   * change completes; a change that throws leaves no trace.
+   */
+  update<T>(change: (view: IndexChange) => Promise<T> | T): Promise<T> {
     const run = this.queue.then(async () => {
       const release = await acquireFileLock(this.lockFile);
       try {
-        // A private copy: a failed change must never be seen by readers.
-        const view = (await this.load())!.view;
-        const result = await change(view);
-        await writeFileAtomic(this.file, view.serialise());
+        await this.exclusive(() => this.catchUp());
+        const draft = new IndexChange(this.items!);
+        const result = await change(draft);
+        const ops = draft.operations();
+        if (ops.put.length > 0 || ops.del.length > 0) await this.exclusive(() => this.commit(ops));
         return result;
       } finally {
         await release();
@@ -191,6 +140,191 @@ export class AccountIndex {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.gate.then(work);
+    this.gate = run.catch(() => undefined);
+    return run;
+  }
+
+  private async currentSignature(): Promise<string> {
+    const journal = await statSignature(this.journalFile);
+    return journal === "none" ? `none|${await statSignature(this.snapshotFile)}` : journal;
+  }
+
+  private forgetJournal(): void {
+    this.journalId = undefined;
+    this.applied = 0;
+    this.journalSize = 0;
+  }
+
+  /** Applies the journal's whole changes past `applied`, up to `size`. */
+  private async applyFrom(handle: FileHandle, size: number): Promise<void> {
+    if (size <= this.applied) return;
+    const { changes, consumed } = decodeOps(await readAt(handle, this.applied, size - this.applied));
+    for (const ops of changes) this.items!.apply(ops);
+    this.applied += consumed;
+  }
+
+  /** Brings the in-memory index up to the files: the journal's new bytes, or everything after a compaction. */
+  private async catchUp(): Promise<void> {
+    if (!this.items || (await statSignature(this.snapshotFile)) !== this.snapshotSignature) return this.reload();
+    const handle = await openOrNothing(this.journalFile, "r");
+    if (!handle) {
+      this.forgetJournal();
+      this.readSignature = `none|${this.snapshotSignature}`;
+      return;
+    }
+    let reload = false;
+    try {
+      const stat = await handle.stat({ bigint: true });
+      const header = decodeHeader(await readAt(handle, 0, HEADER_READ_BYTES));
+      const size = Number(stat.size);
+      if (!header || header.generation < this.generation) {
+        // Left by a compaction that stopped between its two renames (or unreadable): the snapshot holds everything.
+        this.forgetJournal();
+      } else if (header.generation > this.generation || (this.journalId !== undefined && (identityOf(stat) !== this.journalId || size < this.applied))) {
+        reload = true;
+      } else {
+        if (this.journalId === undefined) {
+          this.journalId = identityOf(stat);
+          this.applied = header.length;
+        }
+        await this.applyFrom(handle, size);
+      }
+      this.journalSize = size;
+      this.readSignature = signatureOf(stat);
+    } finally {
+      await handle.close();
+    }
+    if (reload) await this.reload();
+  }
+
+  /** Loads the snapshot and replays its journal. */
+  private async reload(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const snapshot = await this.readSnapshot();
+      const handle = await openOrNothing(this.journalFile, "r");
+      try {
+        const stat = handle && (await handle.stat({ bigint: true }));
+        const header = handle && decodeHeader(await readAt(handle, 0, HEADER_READ_BYTES));
+        // A journal newer than the snapshot just read: a compaction ran in between.
+        if (header && header.generation > snapshot.generation && attempt < 3) continue;
+        this.items = new IndexItems(this.rootUUID, snapshot.records);
+        this.generation = snapshot.generation;
+        this.snapshotSignature = snapshot.signature;
+        this.snapshotBytes = snapshot.bytes;
+        this.forgetJournal();
+        if (!handle || !stat) {
+          this.readSignature = `none|${snapshot.signature}`;
+          return;
+        }
+        // A journal newer than a snapshot that stays older comes only from a snapshot put back by hand: keep both.
+        if (header && header.generation >= snapshot.generation) {
+          this.generation = header.generation;
+          this.journalId = identityOf(stat);
+          this.applied = header.length;
+          await this.applyFrom(handle, Number(stat.size));
+        }
+        this.journalSize = Number(stat.size);
+        this.readSignature = signatureOf(stat);
+        return;
+      } finally {
+        await handle?.close();
+      }
+    }
+  }
+
+  private async readSnapshot(): Promise<Snapshot> {
+    const handle = await openOrNothing(this.snapshotFile, "r");
+    if (!handle) return { generation: 0, records: [], signature: "none", bytes: 0 };
+    try {
+      const stat = await handle.stat({ bigint: true });
+      const text = await handle.readFile("utf8");
+      const data = JSON.parse(text) as { layoutVersion?: unknown; generation?: unknown; items?: unknown };
+      const generation = data.generation ?? 0;
+      if (data.layoutVersion !== LAYOUT_VERSION || typeof data.items !== "object" || data.items === null || typeof generation !== "number" || !Number.isSafeInteger(generation)) {
+        throw new Error(`The index of the local cloud account at ${this.root} has an unknown layout.`);
+      }
+      const records = Object.values(data.items as Record<string, ItemRecord>).filter((record) => typeof record === "object" && record !== null && typeof record.uuid === "string");
+      return { generation, records, signature: signatureOf(stat), bytes: Number(stat.size) };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Appends one change to the journal, then applies it in memory. Runs under the account lock. */
+  private async commit(ops: IndexOps): Promise<void> {
+    const line = Buffer.from(encodeOps(ops));
+    for (let attempt = 0; ; attempt++) {
+      if (!this.items) await this.reload();
+      if (this.journalId === undefined) await this.startJournal(this.generation);
+      const handle = await openOrNothing(this.journalFile, "r+");
+      let moved = !handle;
+      if (handle) {
+        try {
+          const stat = await handle.stat({ bigint: true });
+          if (identityOf(stat) !== this.journalId || Number(stat.size) !== this.journalSize) {
+            moved = true;
+          } else {
+            // Bytes past the last whole change are the torn end of an append that never finished.
+            if (this.journalSize > this.applied) await handle.truncate(this.applied);
+            try {
+              await writeAt(handle, line, this.applied);
+              await handle.datasync();
+            } catch (err) {
+              await handle.truncate(this.applied).catch(() => undefined);
+              throw err;
+            }
+            this.applied += line.length;
+            this.journalSize = this.applied;
+            this.items!.apply(ops);
+            this.readSignature = await handle.stat({ bigint: true }).then(signatureOf, () => "");
+          }
+        } finally {
+          await handle.close();
+        }
+      }
+      if (!moved) break;
+      // Someone wrote since this writer caught up, which happens only when a stale lock was taken over: read that first.
+      if (attempt >= 3) throw new Error(`The index of the local cloud account at ${this.root} keeps changing under its lock.`);
+      await this.catchUp();
+    }
+    if (this.applied >= Math.max(this.compactAtBytes, this.snapshotBytes)) {
+      try {
+        await this.compact();
+      } catch {
+        // The change is in the journal; whatever the compaction left, the files are read afresh at the next use.
+        this.items = undefined;
+      }
+    }
+  }
+
+  /** Starts an empty journal for a generation, replacing whatever journal was there. */
+  private async startJournal(generation: number): Promise<void> {
+    const header = encodeHeader(generation);
+    await writeFileAtomic(this.journalFile, header);
+    await syncDirectory(metaPath(this.root));
+    const stat = await fsp.stat(this.journalFile, { bigint: true });
+    this.generation = generation;
+    this.journalId = identityOf(stat);
+    this.applied = this.journalSize = Buffer.byteLength(header);
+    this.readSignature = signatureOf(stat);
+  }
+
+  /** Writes the whole index as the snapshot of a new generation, then empties the journal. */
+  private async compact(): Promise<void> {
+    const generation = this.generation + 1;
+    const items = Object.fromEntries([...this.items!.records()].map((record) => [record.uuid, record]));
+    const text = JSON.stringify({ layoutVersion: LAYOUT_VERSION, generation, items });
+    await writeFileAtomic(this.snapshotFile, text);
+    // The snapshot must be durable before the journal it takes over is emptied.
+    await syncDirectory(metaPath(this.root));
+    this.snapshotSignature = await statSignature(this.snapshotFile);
+    this.snapshotBytes = Buffer.byteLength(text);
+    this.forgetJournal();
+    await this.startJournal(generation);
   }
 }
 

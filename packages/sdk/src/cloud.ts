@@ -3,7 +3,7 @@ import { promises as fsp, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Account } from "./account";
-import type { IndexView, ItemRecord } from "./accountIndex";
+import type { IndexChange, IndexView, ItemRecord } from "./indexView";
 import { abortError, throwIfAborted, toError } from "./errors";
 import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
@@ -196,11 +196,7 @@ export class Cloud {
         const existing = view.child(params.parent, name);
         let record: ItemRecord;
         if (existing?.type === "file") {
-          existing.version = (existing.version ?? 1) + 1;
-          existing.key = newKey();
-          existing.size = stat.size;
-          existing.mtimeMs = stat.mtimeMs;
-          record = existing;
+          record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
         } else {
           record = view.add({ parent: params.parent, name, type: "file", key: newKey(), version: 1, size: stat.size, mtimeMs: stat.mtimeMs });
         }
@@ -493,12 +489,11 @@ export class Cloud {
         const currentAbs = path.join(account.root, ...currentSegments);
         const now = await lstatOrNothing(currentAbs);
         if (!now || typeOf(now) !== "file") return undefined;
-        if (current.size !== now.size || current.mtimeMs !== now.mtimeMs) {
-          current.version = (current.version ?? 1) + 1;
-          current.size = now.size;
-          current.mtimeMs = now.mtimeMs;
-        }
-        return { record: { ...current }, abs: currentAbs, stat: now };
+        const record =
+          current.size !== now.size || current.mtimeMs !== now.mtimeMs
+            ? latest.patch(uuid, { version: (current.version ?? 1) + 1, size: now.size, mtimeMs: now.mtimeMs })!
+            : current;
+        return { record, abs: currentAbs, stat: now };
       });
       return fresh;
     }
@@ -551,8 +546,8 @@ export class Cloud {
   private async walk(abs: string, isRoot: boolean): Promise<Found[]> {
     const found: Found[] = [];
     const pending: { abs: string; rel: string; isRoot: boolean; item?: Found }[] = [{ abs, rel: "", isRoot }];
-    while (pending.length > 0) {
-      const dir = pending.shift()!;
+    for (let next = 0; next < pending.length; next++) {
+      const dir = pending[next];
       let names: string[];
       try {
         names = (await fsp.readdir(dir.abs)).sort();
@@ -585,7 +580,8 @@ export class Cloud {
    * another instance did meanwhile is undone.
    */
   private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Record<string, TreeEntry>> {
-    const attempt = async (view: IndexView, write: boolean): Promise<Record<string, TreeEntry> | undefined> => {
+    // Without a change to write into, any difference answers nothing, so the caller retries under the lock.
+    const attempt = async (view: IndexView, change?: IndexChange): Promise<Record<string, TreeEntry> | undefined> => {
       const entries: Record<string, TreeEntry> = {};
       const uuidByRel = new Map<string, string>([["", dirUUID]]);
       const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
@@ -597,23 +593,21 @@ export class Cloud {
         let stat: { size: number; mtimeMs: number } = item;
         const stale = !record || record.type !== item.type || (item.type === "file" && (record.size !== item.size || record.mtimeMs !== item.mtimeMs));
         if (stale) {
-          if (!write) return undefined;
+          if (!change) return undefined;
           const now = await lstatOrNothing(path.join(dirAbs, ...item.rel.split("/")));
           if (!now || typeOf(now) !== item.type) continue;
           stat = now;
           if (record && record.type !== item.type) {
-            view.remove(record.uuid);
+            change.remove(record.uuid);
             record = undefined;
           }
           if (!record) {
             record =
               item.type === "file"
-                ? view.add({ parent, name: item.name, type: "file", key: newKey(), version: 1, size: now.size, mtimeMs: now.mtimeMs })
-                : view.add({ parent, name: item.name, type: "directory" });
-          } else if (record.size !== now.size || record.mtimeMs !== now.mtimeMs) {
-            record.version = (record.version ?? 1) + 1;
-            record.size = now.size;
-            record.mtimeMs = now.mtimeMs;
+                ? change.add({ parent, name: item.name, type: "file", key: newKey(), version: 1, size: now.size, mtimeMs: now.mtimeMs })
+                : change.add({ parent, name: item.name, type: "directory" });
+          } else if (record.type === "file" && (record.size !== now.size || record.mtimeMs !== now.mtimeMs)) {
+            record = change.patch(record.uuid, { version: (record.version ?? 1) + 1, size: now.size, mtimeMs: now.mtimeMs })!;
           }
         }
         uuidByRel.set(item.rel, record!.uuid);
@@ -624,17 +618,17 @@ export class Cloud {
         for (const [dir, names] of seen) {
           for (const child of view.childrenOf(dir)) {
             if (names.has(child.name)) continue;
-            if (!write) return undefined;
+            if (!change) return undefined;
             const segments = view.segmentsOf(child.uuid);
             const still = segments && (await lstatOrNothing(path.join(account.root, ...segments)));
-            if (!still || typeOf(still) !== child.type) view.remove(child.uuid);
+            if (!still || typeOf(still) !== child.type) change.remove(child.uuid);
           }
         }
       }
       return entries;
     };
-    const quick = await attempt(await account.index.read(), false);
+    const quick = await attempt(await account.index.read());
     if (quick) return quick;
-    return account.index.update(async (view) => (await attempt(view, true))!);
+    return account.index.update(async (change) => (await attempt(change, change))!);
   }
 }

@@ -7,6 +7,7 @@ import path from "node:path";
 export const META_DIR = ".korvu-cloud";
 export const ACCOUNT_FILE = "account.json";
 export const INDEX_FILE = "index.json";
+export const JOURNAL_FILE = "index.log";
 export const LOCK_FILE = "index.lock";
 export const TRASH_DIR = "trash";
 export const TMP_DIR = "tmp";
@@ -47,5 +48,22 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   } catch (err) {
     await fsp.rm(tmp, { force: true });
     throw err;
+  }
+}
+
+/** Makes the renames inside a folder durable; where folders cannot be opened (Windows) it does nothing. */
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await fsp.open(dir, "r");
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the rename itself has happened.
+  } finally {
+    await handle.close();
   }
 }
