@@ -16,6 +16,9 @@ export interface AccountIndexOptions {
 
 export const DEFAULT_COMPACT_AT_BYTES = 4 * 1024 * 1024;
 
+/** Longest time a thread keeps the account lock for changes queued back to back, far below the lock's stale age. */
+const MAX_HOLD_MS = 500;
+
 interface Snapshot {
   generation: number;
   records: ItemRecord[];
@@ -92,6 +95,10 @@ export class AccountIndex {
   /** The journal's status (the snapshot's while there is no journal) that the in-memory index reflects. */
   private readSignature = "";
   private queue: Promise<unknown> = Promise.resolve();
+  /** Changes queued in this thread that have not started yet. */
+  private waiting = 0;
+  /** The account lock while this thread holds it for a run of queued changes. */
+  private hold?: { release: () => Promise<void>; until: number; caughtUp: boolean };
   /** Serialises the work that moves the in-memory index, so no journal bytes are applied twice. */
   private gate: Promise<unknown> = Promise.resolve();
   private readonly snapshotFile: string;
@@ -125,17 +132,28 @@ export class AccountIndex {
    * change completes; a change that throws leaves no trace.
    */
   update<T>(change: (view: IndexChange) => Promise<T> | T): Promise<T> {
+    this.waiting++;
     const run = this.queue.then(async () => {
-      const release = await acquireFileLock(this.lockFile);
+      this.waiting--;
+      this.hold ??= { release: await acquireFileLock(this.lockFile), until: Date.now() + MAX_HOLD_MS, caughtUp: false };
+      const hold = this.hold;
       try {
-        await this.exclusive(() => this.catchUp());
+        // While the lock stays held nobody else writes, so one catch-up serves the whole run.
+        if (!hold.caughtUp || !this.items) {
+          await this.exclusive(() => this.catchUp());
+          hold.caughtUp = true;
+        }
         const draft = new IndexChange(this.items!);
         const result = await change(draft);
         const ops = draft.operations();
         if (ops.put.length > 0 || ops.del.length > 0) await this.exclusive(() => this.commit(ops));
         return result;
       } finally {
-        await release();
+        // Changes queued behind this one run under the same lock, up to a bound that lets other writers in.
+        if (this.waiting === 0 || Date.now() >= hold.until) {
+          this.hold = undefined;
+          await hold.release();
+        }
       }
     });
     this.queue = run.catch(() => undefined);

@@ -156,6 +156,7 @@ export class Cloud {
     const tmpDir = metaPath(account.root, TMP_DIR);
     await fsp.mkdir(tmpDir, { recursive: true });
     const tmp = path.join(tmpDir, `${randomToken()}.upload`);
+    let placed = false;
     try {
       const source = await fsp.open(params.source, "r");
       try {
@@ -192,6 +193,7 @@ export class Cloud {
         const present = await lstatOrNothing(destination);
         if (present && !present.isFile()) throw new Error(`An item named "${name}" already exists in this folder.`);
         await fsp.rename(tmp, destination);
+        placed = true;
         const stat = await fsp.lstat(destination);
         const existing = view.child(params.parent, name);
         let record: ItemRecord;
@@ -203,7 +205,7 @@ export class Cloud {
         return this.entryOf(account, record, stat) as FileEntry;
       });
     } finally {
-      await fsp.rm(tmp, { force: true });
+      if (!placed) await fsp.rm(tmp, { force: true });
     }
   }
 

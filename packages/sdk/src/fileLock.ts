@@ -59,7 +59,9 @@ export async function acquireFileLock(file: string, options: FileLockOptions = {
       }
       return async () => {
         const current = await readLock(file);
-        if (current?.token === token) await fsp.rm(file, { force: true });
+        if (current?.token === token) await fsp.unlink(file).catch((err: unknown) => {
+            if (errorCode(err) !== "ENOENT") throw err;
+          });
       };
     } catch (err) {
       if (errorCode(err) !== "EEXIST") throw err;
