@@ -2,7 +2,7 @@ import { promises as fsp, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "./errors";
-import { acquireFileLock } from "./fileLock";
+import { acquireFileLock, LOCK_RETRY_MAX_MS, sleep } from "./fileLock";
 import { decodeHeader, decodeOps, encodeHeader, encodeOps, HEADER_READ_BYTES } from "./indexJournal";
 import { IndexChange, IndexItems, type IndexOps, type IndexView, type ItemRecord } from "./indexView";
 import { INDEX_FILE, JOURNAL_FILE, LAYOUT_VERSION, LOCK_FILE, metaPath, syncDirectory, writeFileAtomic } from "./layout";
@@ -18,6 +18,8 @@ export const DEFAULT_COMPACT_AT_BYTES = 4 * 1024 * 1024;
 
 /** Longest time a thread keeps the account lock for changes queued back to back, far below the lock's stale age. */
 const MAX_HOLD_MS = 500;
+/** The pause after such a run, longer than any waiter sleeps between two looks at the lock. */
+const YIELD_MS = 3 * LOCK_RETRY_MAX_MS;
 
 interface Snapshot {
   generation: number;
@@ -153,6 +155,8 @@ export class AccountIndex {
         if (this.waiting === 0 || Date.now() >= hold.until) {
           this.hold = undefined;
           await hold.release();
+          // A run cut short by the bound leaves the lock free for a moment, so writers elsewhere get their turn.
+          if (this.waiting > 0) await sleep(YIELD_MS);
         }
       }
     });

@@ -17,6 +17,8 @@ interface LockRecord {
 
 const DEFAULT_STALE_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** Waiters look again at least this often (up to twice this with the random spread). */
+export const LOCK_RETRY_MAX_MS = 10;
 
 function processAlive(pid: number): boolean {
   try {
@@ -36,7 +38,7 @@ async function readLock(file: string): Promise<LockRecord | undefined> {
   }
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -82,6 +84,6 @@ export async function acquireFileLock(file: string, options: FileLockOptions = {
     }
     if (Date.now() > deadline) throw new Error(`Timed out waiting for the lock ${file}.`);
     await sleep(wait + Math.random() * wait);
-    wait = Math.min(wait * 2, 50);
+    wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS);
   }
 }

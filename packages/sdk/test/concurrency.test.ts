@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import { stat } from "node:fs/promises";
+import { AccountIndex } from "../src/accountIndex";
 import { acquireFileLock } from "../src/fileLock";
 import { SDK, type LocalAccount, type TreeEntry } from "../src/index";
 import { newAccount, tempDir } from "./support";
@@ -87,6 +89,36 @@ describe("several instances on one account", () => {
 });
 
 describe("the account lock", () => {
+  it("lets a writer elsewhere in while another instance keeps changes queued back to back, and is gone once the queue is empty", async () => {
+    const { account } = await newAccount();
+    const root = account.baseFolderUUID;
+    // Two index objects share nothing but the disk, as two processes would.
+    const busy = new AccountIndex(account.root, root);
+    const other = new AccountIndex(account.root, root);
+    const cap = 20_000;
+    let otherDone = false;
+    let made = 0;
+    const stream = (async () => {
+      const inFlight: Promise<unknown>[] = [];
+      while (!otherDone && made < cap) {
+        const name = `busy-${made++}`;
+        inFlight.push(busy.update((change) => change.add({ parent: root, name, type: "directory" })));
+        if (inFlight.length >= 4) await inFlight.shift();
+      }
+      await Promise.all(inFlight);
+    })();
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await other.update((change) => change.add({ parent: root, name: "other", type: "directory" }));
+    otherDone = true;
+    await stream;
+
+    expect(made).toBeLessThan(cap);
+    expect((await busy.read()).child(root, "other")).toBeDefined();
+    expect((await other.read()).childrenOf(root)).toHaveLength(made + 1);
+    await expect(stat(path.join(account.root, ".korvu-cloud", "index.lock"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it("is exclusive while held and free again once released", async () => {
     const dir = await tempDir();
     const file = path.join(dir, "lock");
