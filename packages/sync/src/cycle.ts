@@ -94,7 +94,7 @@ class ChangedMeanwhile extends Error {
   }
 }
 
-function emptySummary(): CycleSummary {
+export function emptySummary(): CycleSummary {
   return {
     uploads: 0,
     downloads: 0,

@@ -1,4 +1,4 @@
-import { Cycle, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { Cycle, emptySummary, type CycleResult, type TaskErrorRecord } from "./cycle";
 import { errorRecord } from "./errors";
 import { PathFilter } from "./filter";
 import { Mutex } from "./lock";
@@ -35,17 +35,6 @@ export interface CycleOutcome {
   stoppedBy?: CycleStop;
 }
 
-const IDLE_SUMMARY: CycleSummary = {
-  uploads: 0,
-  downloads: 0,
-  createdDirectories: 0,
-  deletedLocal: 0,
-  deletedCloud: 0,
-  renamedLocal: 0,
-  renamedCloud: 0,
-  conflicts: 0,
-  errors: 0,
-};
 
 /** Runs one sync pair: its cycles, its watcher and timer, its stored state and its controls. */
 export class PairRunner {
@@ -336,7 +325,7 @@ export class PairRunner {
   /** One cycle; the caller holds the cycle lock. */
   private async cycle(): Promise<CycleOutcome> {
     const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
-    if (early) return { summary: { ...IDLE_SUMMARY }, stoppedBy: early };
+    if (early) return { summary: emptySummary(), stoppedBy: early };
     const { emit } = this.options;
     const uuid = this.uuid;
     const started = Date.now();
@@ -366,7 +355,7 @@ export class PairRunner {
       }).run();
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
-      result = { summary: { ...IDLE_SUMMARY, errors: 1 }, dirty: false, rerun: false, localFolders: [] };
+      result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [] };
     }
     if (result.pendingDeletions) this.pendingDeletions = result.pendingDeletions;
     else if (allowLargeDeletion && !result.stoppedBy) this.allowLargeDeletion = false;
