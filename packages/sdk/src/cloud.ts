@@ -17,6 +17,7 @@ import type {
   FileEntry,
   GetDirectoryTreeParams,
   ItemType,
+  PauseSignalLike,
   TreeEntry,
   UploadLocalFileParams,
 } from "./types";
@@ -162,22 +163,7 @@ export class Cloud {
       try {
         const stat = await source.stat();
         if (!stat.isFile()) throw new Error(`${params.source} is not a file.`);
-        const target = await fsp.open(tmp, "wx", 0o644);
-        try {
-          await copyRange({
-            source,
-            start: 0,
-            length: stat.size,
-            write: (piece) => writeAll(target, piece),
-            rateLimit: account.rateLimit,
-            pauseSignal: params.pauseSignal,
-            abortSignal: params.abortSignal,
-            onProgress: params.onProgress,
-          });
-          await target.sync();
-        } finally {
-          await target.close();
-        }
+        await copyIntoNewFile(source, stat.size, tmp, account.rateLimit, params, { sync: true });
       } finally {
         await source.close();
       }
@@ -427,21 +413,7 @@ export class Cloud {
     try {
       const source = await fsp.open(file.abs, "r");
       try {
-        const target = await fsp.open(partial, "wx", 0o644);
-        try {
-          await copyRange({
-            source,
-            start: 0,
-            length: file.size,
-            write: (piece) => writeAll(target, piece),
-            rateLimit: account.rateLimit,
-            pauseSignal: params.pauseSignal,
-            abortSignal: params.abortSignal,
-            onProgress: params.onProgress,
-          });
-        } finally {
-          await target.close();
-        }
+        await copyIntoNewFile(source, file.size, partial, account.rateLimit, params, { sync: false });
       } finally {
         await source.close();
       }
@@ -632,5 +604,32 @@ export class Cloud {
     const quick = await attempt(await account.index.read());
     if (quick) return quick;
     return account.index.update(async (change) => (await attempt(change, change))!);
+  }
+}
+
+/** Copies the first `length` bytes of an open file into a new file, under the transfer's signals and rate. */
+async function copyIntoNewFile(
+  source: FileHandle,
+  length: number,
+  targetPath: string,
+  rateLimit: number,
+  signals: { pauseSignal?: PauseSignalLike; abortSignal?: AbortSignal; onProgress?: (bytes: number) => void },
+  options: { sync: boolean },
+): Promise<void> {
+  const target = await fsp.open(targetPath, "wx", 0o644);
+  try {
+    await copyRange({
+      source,
+      start: 0,
+      length,
+      write: (piece) => writeAll(target, piece),
+      rateLimit,
+      pauseSignal: signals.pauseSignal,
+      abortSignal: signals.abortSignal,
+      onProgress: signals.onProgress,
+    });
+    if (options.sync) await target.sync();
+  } finally {
+    await target.close();
   }
 }
