@@ -53,14 +53,14 @@ describe("obscure", () => {
     (value) => {
       const obscured = obscure(value);
       expect(obscured).toMatch(/^[A-Za-z0-9_-]+$/);
-      expect(rclone("reveal", obscured)).toBe(value);
+      expect(rclone("reveal", "--", obscured)).toBe(value);
       expect(reveal(obscured)).toBe(value);
     },
   );
 
   it("reveals what rclone obscures", () => {
     for (const value of ["hunter2", "a longer secret with spaces"]) {
-      expect(reveal(rclone("obscure", value))).toBe(value);
+      expect(reveal(rclone("obscure", "--", value))).toBe(value);
     }
   });
 
@@ -130,8 +130,8 @@ describe("generateRcloneConfig", () => {
   it("hides the sentinel word and the API key behind rclone's obscuring, and never the user's password", () => {
     const text = generateRcloneConfig({ ...complete, password: "users-real-password" } as RcloneSdkConfig);
     expect(RCLONE_CONFIG_PASSWORD_SENTINEL).toMatch(/^[A-Z]{8}$/);
-    expect(rclone("reveal", valueOf(text, "password"))).toBe(RCLONE_CONFIG_PASSWORD_SENTINEL);
-    expect(rclone("reveal", valueOf(text, "api_key"))).toBe(complete.apiKey);
+    expect(rclone("reveal", "--", valueOf(text, "password"))).toBe(RCLONE_CONFIG_PASSWORD_SENTINEL);
+    expect(rclone("reveal", "--", valueOf(text, "api_key"))).toBe(complete.apiKey);
     expect(text).not.toContain(complete.apiKey);
     expect(text).not.toContain("users-real-password");
   });
@@ -189,7 +189,7 @@ describe("generateRcloneConfig", () => {
       expect(dumped.Korvu.type).toBe("korvu");
       expect(dumped.Korvu.master_keys).toBe("mk-one|mk-two|mk-three");
       expect(dumped.Korvu.public_key).toBe(pkcs1Base64);
-      expect(rclone("reveal", dumped.Korvu.api_key)).toBe(complete.apiKey);
+      expect(rclone("reveal", "--", dumped.Korvu.api_key)).toBe(complete.apiKey);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
