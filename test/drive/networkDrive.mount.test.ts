@@ -7,6 +7,7 @@ import { NetworkDrive, type NetworkDriveOptions } from "../../src/lib/rclone/net
 import { makeHomeTempDir } from "./hosts";
 import { isMountActive } from "../../src/lib/rclone/mountPoint";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
+import { freePort } from "../support/ports";
 
 const RCLONE_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-launcher.mjs");
 const SHORT_WAITS = { quitMs: 3000, termMs: 2000, killMs: 2000 };
@@ -38,16 +39,6 @@ afterEach(async () => {
   }
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** Live processes whose command line mentions the given text. */
 function processesMentioning(needle: string): number[] {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +16,7 @@ import {
 import type { RcloneProcess } from "../../src/lib/rclone/process";
 import { exitWith, makeHomeTempDir, scriptedFuseHost, statLike, windowsMountPointHost } from "./hosts";
 import { killGroup } from "./realMount";
+import { freePort } from "../support/ports";
 
 const RCLONE_DOUBLE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-double.mjs");
 const SHORT_WAITS = { quitMs: 1000, termMs: 1000, killMs: 1000 };
@@ -31,16 +31,6 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function isAlive(pid: number): boolean {
   try {

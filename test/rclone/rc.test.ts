@@ -7,16 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RcClient, generateRcCredentials } from "../../src/lib/rclone/rc";
+import { freePort } from "../support/ports";
 
 const RCLONE = "/usr/bin/rclone";
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface SeenRequest {
   method: string;

@@ -19,6 +19,7 @@ import {
   promiseAllChunked,
   serializeError,
 } from "../../src/utils";
+import { freePort } from "../support/ports";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const run = promisify(execFile);
@@ -78,13 +79,6 @@ async function runAsNobody(code: string): Promise<unknown> {
   return JSON.parse(out) as unknown;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((done) => server.listen({ host: "127.0.0.1", port: 0 }, () => done()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
 
 async function startHttpServer(handler: http.RequestListener): Promise<number> {
   const server = http.createServer(handler);

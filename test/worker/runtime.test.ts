@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,6 +12,7 @@ import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } 
 import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, RecordingLogger, syncPair } from "../support/workerFixtures";
+import { freePort } from "../support/ports";
 
 let dir: string;
 let bundle: string;
@@ -79,14 +79,6 @@ const settledState = (promise: Promise<unknown>): { settled: boolean } => {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== "object" || address === null) throw new Error("No port was assigned.");
-  return address.port;
-}
 
 async function runningSync(script: SyncEngineScript = {}): Promise<Harness> {
   const harness = await startedHost({ script });
