@@ -25,7 +25,9 @@ npx tsc --noEmit -p tsconfig.json
 echo "== lint"
 npx eslint .
 echo "== tests"
-report="$(mktemp -d)/vitest.json"
+report_dir="$(mktemp -d)"
+trap 'rm -rf "$report_dir"' EXIT
+report="$report_dir/vitest.json"
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
 node scripts/test-summary.mjs "$report" || true
