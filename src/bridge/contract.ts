@@ -1,0 +1,279 @@
+// Every operation the web front-end may ask of the application, declared once: its name (which
+// is also its request channel), its handler group, the shape of its argument (checked before
+// any handler runs) and the type of its answer. The bridge script, the IPC registration, the
+// headless bridge and the front-end all import this module, so it imports nothing but types.
+
+import type { KorvuDesktopConfig } from "../config";
+import { s, type Infer, type Schema } from "./schema";
+
+export type HandlerGroup = "general" | "window" | "downloads" | "webdav" | "s3" | "networkDrive" | "sync";
+
+export interface OperationSpec<A, R> {
+  readonly group: HandlerGroup;
+  readonly arg: Schema<A>;
+  /** Carries the answer's type for inference only; never set. */
+  readonly __result?: R;
+}
+
+function op<R = void>() {
+  return <A>(group: HandlerGroup, arg: Schema<A>): OperationSpec<A, R> => ({ group, arg });
+}
+
+// --- Argument records -------------------------------------------------------------------------
+
+/** The session configuration: the desktop reads these parts; the rest passes through unchanged. */
+const configArg = s.record(
+  {
+    sdkConfig: s.record({}, { open: true }),
+    networkDriveConfig: s.optional(s.record({}, { open: true })),
+    webdavConfig: s.optional(s.record({}, { open: true })),
+    s3Config: s.optional(s.record({}, { open: true })),
+    syncConfig: s.record({ syncPairs: s.list(s.record({ uuid: s.string }, { open: true })) }, { open: true }),
+  },
+  { open: true },
+);
+
+/** A cloud item as the front-end sends it; the desktop reads these fields. */
+export const cloudItemArg = s.record(
+  {
+    uuid: s.string,
+    type: s.string,
+    name: s.string,
+    size: s.number,
+    bucket: s.optional(s.string),
+    region: s.optional(s.string),
+    chunks: s.optional(s.number),
+    key: s.optional(s.string),
+    version: s.optional(s.number),
+  },
+  { open: true },
+);
+export type CloudItemRecord = Infer<typeof cloudItemArg>;
+
+const linkFields = {
+  type: s.optional(s.string),
+  linkUUID: s.optional(s.string),
+  linkHasPassword: s.optional(s.boolean),
+  linkPassword: s.optional(s.string),
+  linkSalt: s.optional(s.string),
+  linkKey: s.optional(s.string),
+};
+
+const downloadFileArg = s.record({ item: cloudItemArg, to: s.string, dontEmitEvents: s.optional(s.boolean), name: s.string });
+const downloadDirectoryArg = s.record({ uuid: s.string, name: s.string, to: s.string, ...linkFields });
+const downloadMultipleArg = s.record({ items: s.list(cloudItemArg), to: s.string, name: s.string, ...linkFields });
+const transferIdArg = s.record({ id: s.string });
+
+const pairArg = s.record({ uuid: s.string });
+const pairWith = <F extends Record<string, Schema<unknown>>>(fields: F) => s.record({ uuid: s.string, ...fields });
+const syncTransferArg = pairWith({ relativePath: s.string, type: s.unknown });
+
+// --- Results ---------------------------------------------------------------------------------
+
+export type SaveDialogResult = { cancelled: true } | { cancelled: false; path: string; name: string };
+export type ChooseFoldersResult = { cancelled: true } | { cancelled: false; paths: string[] };
+/** The operating system's record of the login item; `openAtLogin` tells whether auto-launch is on. */
+export interface LoginItemRecord {
+  openAtLogin: boolean;
+  [key: string]: unknown;
+}
+export interface DiskKindRecord {
+  [key: string]: unknown;
+}
+export interface NetworkDriveTransfer {
+  name: string;
+  size: number;
+  [key: string]: unknown;
+}
+export interface NetworkDriveStats {
+  uploadsInProgress: number;
+  uploadsQueued: number;
+  erroredFiles: number;
+  transfers: NetworkDriveTransfer[];
+}
+
+// --- The operations ----------------------------------------------------------------------------
+
+export const BRIDGE_OPERATIONS = {
+  // Window
+  minimizeWindow: op()("window", s.none),
+  maximizeWindow: op()("window", s.none),
+  unmaximizeWindow: op()("window", s.none),
+  isWindowMaximized: op<boolean>()("window", s.none),
+  closeWindow: op()("window", s.none),
+  showWindow: op()("window", s.none),
+  hideWindow: op()("window", s.none),
+
+  // Application
+  restartApp: op()("general", s.none),
+  setConfig: op()("general", configArg as Schema<KorvuDesktopConfig>),
+  version: op<string>()("general", s.none),
+  installUpdate: op()("general", s.none),
+  exportLogs: op()("general", s.none),
+  setAutoLaunch: op()("general", s.boolean),
+  getAutoLaunch: op<LoginItemRecord>()("general", s.none),
+  setMinimizeToTray: op()("general", s.boolean),
+  setStartMinimized: op()("general", s.boolean),
+  restartWorker: op()("general", s.none),
+  isWorkerActive: op<boolean>()("general", s.none),
+  setTrayNotificationCount: op()("general", s.number),
+  setTrayErrorCount: op()("general", s.number),
+  setTrayWarningCount: op()("general", s.number),
+  setTrayIsSyncing: op()("general", s.boolean),
+
+  // Paths and dialogs
+  saveDialog: op<SaveDialogResult>()("general", s.optional(s.record({ nameSuggestion: s.optional(s.string) }))),
+  chooseFolders: op<ChooseFoldersResult>()("general", s.optional(s.boolean)),
+  openLocalPath: op()("general", s.string),
+  isPathWritable: op<boolean>()("general", s.string),
+  isPathReadable: op<boolean>()("general", s.string),
+  getLocalDirectoryItemCount: op<number>()("general", s.string),
+  getDiskType: op<DiskKindRecord | undefined>()("general", s.string),
+  isDesktopPath: op<boolean>()("general", s.string),
+  isPathSyncedByICloud: op<boolean>()("general", s.string),
+  isAllowedToSyncDirectory: op<boolean>()("general", s.string),
+  isPathInsideHomeDirectory: op<boolean>()("general", s.string),
+
+  // Downloads
+  downloadFile: op<string>()("downloads", downloadFileArg),
+  downloadDirectory: op<string>()("downloads", downloadDirectoryArg),
+  downloadMultipleFilesAndDirectories: op<string>()("downloads", downloadMultipleArg),
+  pauseDownload: op()("downloads", transferIdArg),
+  resumeDownload: op()("downloads", transferIdArg),
+  abortDownload: op()("downloads", transferIdArg),
+
+  // Sync (forwarded to the worker)
+  startSync: op()("sync", s.none),
+  stopSync: op()("sync", s.none),
+  restartSync: op()("sync", s.none),
+  isSyncActive: op<boolean>()("sync", s.none),
+  syncResetCache: op()("sync", pairArg),
+  syncUpdateExcludeDotFiles: op()("sync", pairWith({ excludeDotFiles: s.boolean })),
+  syncUpdateIgnorerContent: op()("sync", pairWith({ content: s.string })),
+  syncUpdateRequireConfirmationOnLargeDeletion: op()("sync", pairWith({ requireConfirmationOnLargeDeletion: s.boolean })),
+  syncFetchIgnorerContent: op<string>()("sync", pairArg),
+  syncUpdateMode: op()("sync", pairWith({ mode: s.unknown })),
+  syncUpdatePaused: op()("sync", pairWith({ paused: s.boolean })),
+  syncUpdateRemoved: op()("sync", pairWith({ removed: s.boolean })),
+  syncPauseTransfer: op()("sync", syncTransferArg),
+  syncResumeTransfer: op()("sync", syncTransferArg),
+  syncStopTransfer: op()("sync", syncTransferArg),
+  syncResetTaskErrors: op()("sync", pairArg),
+  syncToggleLocalTrash: op()("sync", pairWith({ enabled: s.boolean })),
+  syncResetLocalTreeErrors: op()("sync", pairArg),
+  syncUpdatePairs: op()("sync", s.record({ pairs: s.list(s.record({ uuid: s.string }, { open: true })) })),
+  syncConfirmDeletion: op()("sync", pairWith({ result: s.unknown })),
+
+  // WebDAV server
+  startWebDAVServer: op()("webdav", s.none),
+  stopWebDAVServer: op()("webdav", s.none),
+  restartWebDAVServer: op()("webdav", s.none),
+  isWebDAVOnline: op<boolean>()("webdav", s.none),
+  isWebDAVActive: op<boolean>()("webdav", s.none),
+
+  // S3 server
+  startS3Server: op()("s3", s.none),
+  stopS3Server: op()("s3", s.none),
+  restartS3Server: op()("s3", s.none),
+  isS3Online: op<boolean>()("s3", s.none),
+  isS3Active: op<boolean>()("s3", s.none),
+
+  // Network drive, and the tests before a setting is committed
+  startNetworkDrive: op()("networkDrive", s.none),
+  stopNetworkDrive: op()("networkDrive", s.none),
+  restartNetworkDrive: op()("networkDrive", s.none),
+  isNetworkDriveMounted: op<boolean>()("networkDrive", s.none),
+  isNetworkDriveActive: op<boolean>()("networkDrive", s.none),
+  networkDriveAvailableCacheSize: op<number>()("networkDrive", s.none),
+  networkDriveCacheSize: op<number>()("networkDrive", s.none),
+  networkDriveCleanupCache: op()("networkDrive", s.none),
+  networkDriveCleanupLocalDir: op()("networkDrive", s.none),
+  networkDriveStats: op<NetworkDriveStats>()("networkDrive", s.none),
+  getExistingDrives: op<string[]>()("general", s.none),
+  getAvailableDriveLetters: op<string[]>()("general", s.none),
+  isPortInUse: op<boolean>()("general", s.number),
+  canStartServerOnIPAndPort: op<boolean>()("general", s.record({ ip: s.string, port: s.number })),
+  isWinFSPInstalled: op<boolean>()("networkDrive", s.none),
+  isFUSE3InstalledOnLinux: op<boolean>()("networkDrive", s.none),
+  isFUSETInstalledOnMacOS: op<boolean>()("networkDrive", s.none),
+  isUnixMountPointValid: op<boolean>()("networkDrive", s.string),
+  isUnixMountPointEmpty: op<boolean>()("networkDrive", s.string),
+} as const;
+
+export type BridgeOperations = typeof BRIDGE_OPERATIONS;
+export type OperationName = keyof BridgeOperations;
+export type OperationArg<N extends OperationName> = Infer<BridgeOperations[N]["arg"]>;
+export type OperationResult<N extends OperationName> =
+  BridgeOperations[N] extends OperationSpec<unknown, infer R> ? R : never;
+
+export const OPERATION_NAMES = Object.freeze(Object.keys(BRIDGE_OPERATIONS) as OperationName[]);
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(BRIDGE_OPERATIONS, value);
+}
+
+/** A handler of one operation, as the IPC registration holds it. */
+export type OperationHandler<N extends OperationName> = (
+  arg: OperationArg<N>,
+) => OperationResult<N> | Promise<OperationResult<N>>;
+
+/** What the page sees: one asynchronous function per operation, plus the three local answers. */
+export type BridgeApi = {
+  [N in OperationName]: undefined extends OperationArg<N>
+    ? (arg?: OperationArg<N>) => Promise<OperationResult<N>>
+    : (arg: OperationArg<N>) => Promise<OperationResult<N>>;
+} & {
+  platform(): string;
+  arch(): string;
+  onMessage(listener: (message: PushedMessage) => void): { remove(): void };
+};
+
+/** The name under which the page finds the bridge. */
+export const BRIDGE_GLOBAL = "korvuDesktop";
+/** The channel of pushed messages from the main process to the page. */
+export const PUSH_CHANNEL = "korvu:push";
+
+// --- Pushed messages ---------------------------------------------------------------------------
+
+export interface SerializedErrorRecord {
+  name: string;
+  message: string;
+  stack?: string;
+  stringified: string;
+}
+
+export type DownloadEventKind = "queued" | "started" | "progress" | "finished" | "error";
+
+export interface DownloadEventData {
+  type: DownloadEventKind;
+  /** The transfer id. */
+  uuid: string;
+  name: string;
+  fileType: "file" | "directory";
+  size?: number;
+  bytes?: number;
+  err?: unknown;
+}
+
+export type UpdaterEventKind =
+  | "checkingForUpdate"
+  | "downloadProgress"
+  | "error"
+  | "updateAvailable"
+  | "updateNotAvailable"
+  | "updateDownloaded"
+  | "updateCancelled";
+
+export interface UpdaterEventData {
+  type: UpdaterEventKind;
+  progress?: unknown;
+  error?: SerializedErrorRecord;
+  info?: unknown;
+}
+
+export type PushedMessage =
+  | { type: "download"; data: DownloadEventData }
+  | { type: "updater"; data: UpdaterEventData }
+  | { type: "sync"; message: unknown };
+
+export type PushedMessageKind = PushedMessage["type"];
