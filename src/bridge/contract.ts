@@ -277,3 +277,11 @@ export type PushedMessage =
   | { type: "sync"; message: unknown };
 
 export type PushedMessageKind = PushedMessage["type"];
+
+/** One handler per named operation: what a handler module of `src/ipc/` hands to the registration. */
+export type Handlers<N extends OperationName> = { [K in N]: OperationHandler<K> };
+
+/** The operation names of one group. */
+export type GroupOperations<G extends HandlerGroup> = {
+  [N in OperationName]: BridgeOperations[N]["group"] extends G ? N : never;
+}[OperationName];
