@@ -2,7 +2,7 @@
 // tests hand the handler modules a small record of their own.
 
 import type { KorvuDesktopConfig } from "../config";
-import type { PushedMessage } from "../bridge/contract";
+import type { NetworkDriveStats, PushedMessage } from "../bridge/contract";
 import type { LogHook } from "../lib/logHook";
 import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/protocol";
 
@@ -22,4 +22,27 @@ export interface HandlerContext {
   /** Resolves once an authenticated configuration is held. */
   waitForConfig(): Promise<KorvuDesktopConfig>;
   readonly worker: WorkerRequester;
+}
+
+/** The rclone manager's operations that the drive and server handlers call. */
+export interface RcloneRoles {
+  startWebDAV(): Promise<void>;
+  stopWebDAV(): Promise<void>;
+  restartWebDAV(): Promise<void>;
+  isWebDAVOnline(): Promise<boolean>;
+  isWebDAVActive(): boolean | Promise<boolean>;
+  startS3(): Promise<void>;
+  stopS3(): Promise<void>;
+  restartS3(): Promise<void>;
+  isS3Online(): Promise<boolean>;
+  isS3Active(): boolean | Promise<boolean>;
+  startNetworkDrive(): Promise<void>;
+  stopNetworkDrive(): Promise<void>;
+  restartNetworkDrive(): Promise<void>;
+  isNetworkDriveMounted(): Promise<boolean>;
+  isNetworkDriveActive(): boolean | Promise<boolean>;
+  networkDriveAvailableCacheSize(): Promise<number>;
+  networkDriveCacheSize(): Promise<number>;
+  networkDriveCleanupCache(): Promise<void>;
+  networkDriveStats(): Promise<NetworkDriveStats>;
 }
