@@ -8,15 +8,16 @@ import { s, type Infer, type Schema } from "./schema";
 
 export type HandlerGroup = "general" | "window" | "downloads" | "webdav" | "s3" | "networkDrive" | "sync";
 
-export interface OperationSpec<A, R> {
-  readonly group: HandlerGroup;
+export interface OperationSpec<A, R, G extends HandlerGroup = HandlerGroup> {
+  readonly group: G;
   readonly arg: Schema<A>;
   /** Carries the answer's type for inference only; never set. */
   readonly __result?: R;
 }
 
 function op<R = void>() {
-  return <A>(group: HandlerGroup, arg: Schema<A>): OperationSpec<A, R> => ({ group, arg });
+  // The group keeps its literal type, so that the operations of one group can be named by type.
+  return <A, G extends HandlerGroup>(group: G, arg: Schema<A>): OperationSpec<A, R, G> => ({ group, arg });
 }
 
 // --- Argument records -------------------------------------------------------------------------

@@ -1,0 +1,126 @@
+// The download requests: start a file, folder or selection download on the main process's cloud
+// SDK, and pause, resume or abort one by its transfer id.
+
+import { randomUUID } from "node:crypto";
+import type { DownloadEventData, GroupOperations, Handlers } from "../bridge/contract";
+import type { Cloud } from "../lib/cloud";
+import { createPauseSignal, isAbortError, type PauseSignal } from "../lib/sdk";
+import type { HandlerContext } from "./context";
+
+/** Transfer id to the signals of the download running under it; two downloads of one id share them. */
+export class DownloadRegistries {
+  readonly pauseSignals = new Map<string, PauseSignal>();
+  readonly abortControllers = new Map<string, AbortController>();
+}
+
+export interface DownloadHandlerContext extends HandlerContext {
+  /** The downloads, on the main process's cloud SDK instance. */
+  readonly cloud: Pick<Cloud, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
+  /** The registries to use; a fresh pair when absent. Tests pass their own to look inside. */
+  readonly registries?: DownloadRegistries;
+}
+
+interface Signals {
+  pauseSignal: PauseSignal;
+  abortSignal: AbortSignal;
+}
+
+type ErrorEventFields = Pick<DownloadEventData, "name" | "size" | "fileType">;
+
+export function downloadHandlers(context: DownloadHandlerContext): Handlers<GroupOperations<"downloads">> {
+  const registries = context.registries ?? new DownloadRegistries();
+  const { pauseSignals, abortControllers } = registries;
+
+  async function run(id: string, errorEvent: ErrorEventFields, download: (signals: Signals) => Promise<string>): Promise<string> {
+    let pauseSignal = pauseSignals.get(id);
+    if (pauseSignal === undefined) {
+      pauseSignal = createPauseSignal();
+      pauseSignals.set(id, pauseSignal);
+    }
+    let abortController = abortControllers.get(id);
+    if (abortController === undefined) {
+      abortController = new AbortController();
+      abortControllers.set(id, abortController);
+    }
+    try {
+      return await download({ pauseSignal, abortSignal: abortController.signal });
+    } catch (error) {
+      if (isAbortError(error)) return "";
+      if (error instanceof Error) {
+        context.postMessage({ type: "download", data: { type: "error", uuid: id, ...errorEvent, err: error } });
+      }
+      throw error;
+    } finally {
+      // Only this download's own entries: after an abort a new download may hold the id.
+      if (pauseSignals.get(id) === pauseSignal) pauseSignals.delete(id);
+      if (abortControllers.get(id) === abortController) abortControllers.delete(id);
+    }
+  }
+
+  return {
+    async downloadFile({ item, to, dontEmitEvents, name }) {
+      if (item.type === "directory") throw new Error("Invalid file type.");
+      await context.waitForConfig();
+      return run(item.uuid, { name, size: item.size, fileType: "file" }, (signals) =>
+        context.cloud.downloadFile({
+          uuid: item.uuid,
+          bucket: item.bucket as string,
+          region: item.region as string,
+          chunks: item.chunks as number,
+          key: item.key as string,
+          version: item.version as number,
+          size: item.size,
+          to,
+          dontEmitEvents,
+          name,
+          ...signals,
+        }),
+      );
+    },
+
+    async downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey }) {
+      await context.waitForConfig();
+      return run(uuid, { name, size: 0, fileType: "directory" }, (signals) =>
+        context.cloud.downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey, ...signals }),
+      );
+    },
+
+    async downloadMultipleFilesAndDirectories({ items, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, name, linkKey }) {
+      await context.waitForConfig();
+      const directoryId = randomUUID();
+      return run(directoryId, { name, size: 0, fileType: "directory" }, (signals) =>
+        context.cloud.downloadMultipleFilesAndDirectories({
+          items: items.map((item) => ({ ...item, path: item.name })),
+          to,
+          type,
+          linkUUID,
+          linkHasPassword,
+          linkPassword,
+          linkSalt,
+          name,
+          linkKey,
+          directoryId,
+          ...signals,
+        }),
+      );
+    },
+
+    pauseDownload({ id }) {
+      const signal = pauseSignals.get(id);
+      if (signal !== undefined && !signal.isPaused()) signal.pause();
+    },
+
+    resumeDownload({ id }) {
+      const signal = pauseSignals.get(id);
+      if (signal !== undefined && signal.isPaused()) signal.resume();
+    },
+
+    abortDownload({ id }) {
+      const controller = abortControllers.get(id);
+      if (controller === undefined || controller.signal.aborted) return;
+      controller.abort();
+      pauseSignals.delete(id);
+      abortControllers.delete(id);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// The sync requests: each goes to the worker as the request of the same meaning, with its
+// argument unchanged, and answers what the worker answers. Values the sync engine defines (mode,
+// transfer kind, deletion answer) pass as they came; the engine checks them.
+
+import type { GroupOperations, Handlers } from "../bridge/contract";
+import type { SyncPair } from "../config";
+import { WORKER_REQUEST, type WorkerRequestData } from "../worker/protocol";
+import type { HandlerContext } from "./context";
+
+export function syncHandlers(context: HandlerContext): Handlers<GroupOperations<"sync">> {
+  const { worker } = context;
+  return {
+    startSync: () => worker.invoke(WORKER_REQUEST.startSync),
+    stopSync: () => worker.invoke(WORKER_REQUEST.stopSync),
+    restartSync: () => worker.invoke(WORKER_REQUEST.restartSync),
+    isSyncActive: () => worker.invoke(WORKER_REQUEST.isSyncActive),
+    syncResetCache: (arg) => worker.invoke(WORKER_REQUEST.resetSyncCache, arg),
+    syncUpdateExcludeDotFiles: (arg) => worker.invoke(WORKER_REQUEST.updateExcludeDotFiles, arg),
+    syncUpdateIgnorerContent: (arg) => worker.invoke(WORKER_REQUEST.updateIgnorerContent, arg),
+    syncUpdateRequireConfirmationOnLargeDeletion: (arg) => worker.invoke(WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion, arg),
+    syncFetchIgnorerContent: (arg) => worker.invoke(WORKER_REQUEST.fetchIgnorerContent, arg),
+    syncUpdateMode: (arg) => worker.invoke(WORKER_REQUEST.updateSyncMode, arg as WorkerRequestData<"updateSyncMode">),
+    syncUpdatePaused: (arg) => worker.invoke(WORKER_REQUEST.updatePaused, arg),
+    syncUpdateRemoved: (arg) => worker.invoke(WORKER_REQUEST.updateRemoved, arg),
+    syncPauseTransfer: (arg) => worker.invoke(WORKER_REQUEST.pauseTransfer, arg as WorkerRequestData<"pauseTransfer">),
+    syncResumeTransfer: (arg) => worker.invoke(WORKER_REQUEST.resumeTransfer, arg as WorkerRequestData<"resumeTransfer">),
+    syncStopTransfer: (arg) => worker.invoke(WORKER_REQUEST.stopTransfer, arg as WorkerRequestData<"stopTransfer">),
+    syncResetTaskErrors: (arg) => worker.invoke(WORKER_REQUEST.resetTaskErrors, arg),
+    syncToggleLocalTrash: (arg) => worker.invoke(WORKER_REQUEST.toggleLocalTrash, arg),
+    syncResetLocalTreeErrors: (arg) => worker.invoke(WORKER_REQUEST.resetLocalTreeErrors, arg),
+    // The pairs are the page's records, passed on as they are; the worker's side reads them.
+    syncUpdatePairs: (arg) => worker.invoke(WORKER_REQUEST.updateSyncPairs, { pairs: arg.pairs as unknown as readonly SyncPair[] }),
+    syncConfirmDeletion: (arg) => worker.invoke(WORKER_REQUEST.confirmDeletion, arg as WorkerRequestData<"confirmDeletion">),
+  };
+}

@@ -1,0 +1,397 @@
+// Downloads from the cloud to the local disk: one file, one folder, or a selection gathered into
+// one folder, each reported to the page as download events.
+//
+// A download never writes at its target directly: it fills a temporary sibling in the target's
+// folder and puts it in place only once it has finished, so a failed or aborted download leaves
+// the old content where it was and nothing of its own behind.
+
+import path from "node:path";
+import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../bridge/contract";
+import { promiseAllChunked } from "../utils";
+import { isPathWritable, removeForced, replaceWith, temporarySibling } from "./fs";
+import {
+  isAbortError,
+  type Cloud as SdkCloud,
+  type DirectoryTree,
+  type FileDescriptor,
+  type GetDirectoryTreeParams,
+  type LinkFields,
+  type PauseSignal,
+} from "./sdk";
+
+export interface CloudOptions {
+  /** The main process's cloud SDK instance; its `cloud()` accessor is asked at every call. */
+  sdk: { cloud(): SdkCloud };
+  /** The push channel to the page. */
+  postMessage(message: PushedMessage): void;
+  /** Decides which characters separate path segments in names; the running system by default. */
+  platform?: NodeJS.Platform;
+}
+
+interface TransferSignals {
+  pauseSignal?: PauseSignal;
+  abortSignal?: AbortSignal;
+}
+
+export interface DownloadFileParams extends FileDescriptor, TransferSignals {
+  /** The target file. */
+  to: string;
+  /** The display name in the events. */
+  name: string;
+  dontEmitEvents?: boolean;
+}
+
+export interface DownloadDirectoryParams extends LinkFields, TransferSignals {
+  uuid: string;
+  name: string;
+  /** The target folder. */
+  to: string;
+  dontEmitEvents?: boolean;
+}
+
+/** A cloud item of a selection, with its path relative to the destination folder. */
+export interface SelectionItem extends CloudItemRecord {
+  path: string;
+}
+
+export interface DownloadSelectionParams extends LinkFields, TransferSignals {
+  items: readonly SelectionItem[];
+  /** The destination folder. */
+  to: string;
+  name: string;
+  /** The transfer id under which every event of the selection is reported. */
+  directoryId: string;
+  dontEmitEvents?: boolean;
+  dontEmitQueuedEvent?: boolean;
+}
+
+export type GetTreeParams = GetDirectoryTreeParams;
+
+type EventFields = Omit<DownloadEventData, "uuid" | "name" | "fileType">;
+
+function abortError(): Error {
+  const error = new Error("The download was aborted.");
+  error.name = "AbortError";
+  return error;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortError();
+}
+
+function linkFieldsOf(params: LinkFields): LinkFields {
+  return {
+    type: params.type,
+    linkUUID: params.linkUUID,
+    linkHasPassword: params.linkHasPassword,
+    linkPassword: params.linkPassword,
+    linkSalt: params.linkSalt,
+    linkKey: params.linkKey,
+  };
+}
+
+function treeTotal(tree: DirectoryTree): number {
+  let total = 0;
+  for (const entry of Object.values(tree)) if (entry.type === "file") total += entry.size;
+  return total;
+}
+
+/** The characters that separate path segments on a platform. */
+function separatorsOf(platform: NodeJS.Platform): readonly string[] {
+  return platform === "win32" ? ["/", "\\"] : ["/"];
+}
+
+/** Why one name cannot be a single path segment below the destination, or nothing when it can. */
+function badSegment(segment: string, separators: readonly string[]): string | undefined {
+  if (segment.includes("\0")) return "it holds a NUL character";
+  if (segment === "") return "it is empty";
+  if (segment === "." || segment === "..") return `it is "${segment}"`;
+  if (separators.some((separator) => segment.includes(separator))) return "it holds a path separator";
+  return undefined;
+}
+
+function refusal(what: string, reason: string): Error {
+  return new Error(`Refused to download ${what}: ${reason}, so it would leave the destination folder.`);
+}
+
+/**
+ * The target below `destination` of a selection's relative path, built from "/"-separated
+ * segments. Fails, naming the entry, when any segment could lead elsewhere: "..", ".", an
+ * absolute path, a NUL, a separator of the platform inside a segment.
+ */
+export function selectionTarget(destination: string, relativePath: string, platform: NodeJS.Platform = process.platform): string {
+  const separators = separatorsOf(platform);
+  const what = JSON.stringify(relativePath);
+  const pathApi = platform === "win32" ? path.win32 : path.posix;
+  if (relativePath.includes("\0")) throw refusal(what, "its path holds a NUL character");
+  if (pathApi.isAbsolute(relativePath) || /^[A-Za-z]:/.test(relativePath)) throw refusal(what, "its path is absolute");
+  const segments = relativePath.split("/");
+  for (const segment of segments) {
+    const reason = badSegment(segment, separators);
+    if (reason !== undefined) throw refusal(what, `a part of its path is not a plain name (${reason})`);
+  }
+  const root = pathApi.resolve(destination);
+  const target = pathApi.resolve(root, ...segments);
+  // The rules above already keep every target below the root; this is the last word.
+  if (!target.startsWith(root.endsWith(pathApi.sep) ? root : root + pathApi.sep)) throw refusal(what, "its path resolves elsewhere");
+  return target;
+}
+
+/** Refuses an item's name that is not one plain path segment. */
+function checkItemName(name: string, platform: NodeJS.Platform): void {
+  const reason = badSegment(name, separatorsOf(platform));
+  if (reason !== undefined) throw refusal(JSON.stringify(name), `its name is not a plain name (${reason})`);
+}
+
+interface PlannedFile {
+  entry: SelectionItem;
+  /** Relative to the destination, "/"-separated. */
+  path: string;
+}
+
+/**
+ * The downloads. Holds no state between calls; every call starts at once and the cloud SDK
+ * decides when each transfer runs.
+ */
+export class Cloud {
+  private readonly options: CloudOptions;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: CloudOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  private sdkCloud(): SdkCloud {
+    return this.options.sdk.cloud();
+  }
+
+  private emitter(base: Pick<DownloadEventData, "uuid" | "name" | "fileType">, silent: boolean | undefined): (fields: EventFields) => void {
+    if (silent === true) return () => undefined;
+    return (fields) => this.options.postMessage({ type: "download", data: { ...base, ...fields } });
+  }
+
+  /** Fails with "<to> is not writable." unless the folder that will hold `to` may be written. */
+  private async checkWritable(to: string): Promise<void> {
+    if (!(await isPathWritable(path.dirname(path.resolve(to))))) throw new Error(`${to} is not writable.`);
+  }
+
+  /** Answers `to` once the file is there, in place of what was there before. */
+  async downloadFile(params: DownloadFileParams): Promise<string> {
+    await this.checkWritable(params.to);
+    const emit = this.emitter({ uuid: params.uuid, name: params.name, fileType: "file" }, params.dontEmitEvents);
+    const temporary = temporarySibling(params.to, "new");
+    let finished = false;
+    try {
+      throwIfAborted(params.abortSignal);
+      await this.sdkCloud().downloadFileToLocal({
+        uuid: params.uuid,
+        bucket: params.bucket,
+        region: params.region,
+        chunks: params.chunks,
+        key: params.key,
+        to: temporary,
+        version: params.version,
+        size: params.size,
+        pauseSignal: params.pauseSignal,
+        abortSignal: params.abortSignal,
+        onQueued: () => emit({ type: "queued" }),
+        onStarted: () => emit({ type: "started", size: params.size }),
+        onProgress: (bytes) => emit({ type: "progress", bytes }),
+        // Reported once the file has replaced the target, below.
+        onFinished: () => (finished = true),
+        onError: (err) => {
+          if (!isAbortError(err)) emit({ type: "error", err, size: params.size });
+        },
+      });
+      throwIfAborted(params.abortSignal);
+      await replaceWith(params.to, temporary);
+    } catch (error) {
+      await removeForced(temporary);
+      throw error;
+    }
+    if (finished) emit({ type: "finished", size: params.size });
+    return params.to;
+  }
+
+  /** Answers `to` once the folder's whole tree is below it; the empty text when aborted. */
+  async downloadDirectory(params: DownloadDirectoryParams): Promise<string> {
+    await this.checkWritable(params.to);
+    const emit = this.emitter({ uuid: params.uuid, name: params.name, fileType: "directory" }, params.dontEmitEvents);
+    emit({ type: "queued" });
+    const temporary = temporarySibling(params.to, "new");
+    let total = 0;
+    try {
+      throwIfAborted(params.abortSignal);
+      const tree = await this.sdkCloud().getDirectoryTree({ uuid: params.uuid, ...linkFieldsOf(params) });
+      throwIfAborted(params.abortSignal);
+      total = treeTotal(tree);
+      let finished = false;
+      await this.sdkCloud().downloadDirectoryToLocal({
+        uuid: params.uuid,
+        to: temporary,
+        ...linkFieldsOf(params),
+        pauseSignal: params.pauseSignal,
+        abortSignal: params.abortSignal,
+        onStarted: () => emit({ type: "started", size: total }),
+        onProgress: (bytes) => emit({ type: "progress", bytes }),
+        onFinished: () => (finished = true),
+        onError: (err) => {
+          if (!isAbortError(err)) emit({ type: "error", err, size: total });
+        },
+      });
+      throwIfAborted(params.abortSignal);
+      await replaceWith(params.to, temporary);
+      if (finished) emit({ type: "finished", size: total });
+      return params.to;
+    } catch (error) {
+      await removeForced(temporary);
+      if (isAbortError(error)) return "";
+      emit({ type: "error", err: error, size: total });
+      throw error;
+    }
+  }
+
+  /**
+   * Gathers files and folders into the folder `to`; answers `to`, or the empty text when aborted.
+   * An entry whose path would leave `to` fails the whole selection before anything is written.
+   */
+  async downloadMultipleFilesAndDirectories(params: DownloadSelectionParams): Promise<string> {
+    await this.checkWritable(params.to);
+    const emit = this.emitter({ uuid: params.directoryId, name: params.name, fileType: "directory" }, params.dontEmitEvents);
+    let queuedSent = params.dontEmitQueuedEvent ?? false;
+    let startedSent = false;
+    let errorSent = false;
+    let total = 0;
+    const temporary = temporarySibling(params.to, "new");
+    // Stops the selection's other files once one has failed: their output would be thrown away.
+    const stopOthers = new AbortController();
+    const signal = params.abortSignal ? AbortSignal.any([params.abortSignal, stopOthers.signal]) : stopOthers.signal;
+    const running: Promise<unknown>[] = [];
+    try {
+      const planned = await this.planSelection(params);
+      throwIfAborted(params.abortSignal);
+      if (planned.length === 0) {
+        await replaceWith(params.to, undefined);
+        emit({ type: "finished", size: 0 });
+        return params.to;
+      }
+      for (const file of planned) total += file.entry.size;
+
+      let firstFailure: { error: unknown } | undefined;
+      const cloud = this.sdkCloud();
+      for (const { entry, path: relative } of planned) {
+        if (entry.type !== "file") continue;
+        const download = cloud.downloadFileToLocal({
+          uuid: entry.uuid,
+          bucket: entry.bucket as string,
+          region: entry.region as string,
+          chunks: entry.chunks as number,
+          key: entry.key as string,
+          version: entry.version as number,
+          size: entry.size,
+          to: selectionTarget(temporary, relative, this.platform),
+          pauseSignal: params.pauseSignal,
+          abortSignal: signal,
+          onQueued: () => {
+            if (queuedSent) return;
+            queuedSent = true;
+            emit({ type: "queued" });
+          },
+          onStarted: () => {
+            if (startedSent) return;
+            startedSent = true;
+            emit({ type: "started", size: total });
+          },
+          onProgress: (bytes) => emit({ type: "progress", bytes }),
+          onError: (err) => {
+            if (isAbortError(err) || errorSent) return;
+            errorSent = true;
+            emit({ type: "error", size: total, err });
+          },
+        });
+        running.push(
+          download.catch((error: unknown) => {
+            if (firstFailure === undefined && !isAbortError(error)) {
+              firstFailure = { error };
+              stopOthers.abort();
+            }
+            throw error;
+          }),
+        );
+      }
+      try {
+        await promiseAllChunked(running);
+      } catch (error) {
+        await Promise.allSettled(running);
+        throw firstFailure !== undefined ? firstFailure.error : error;
+      }
+      throwIfAborted(params.abortSignal);
+      await replaceWith(params.to, temporary);
+      emit({ type: "finished", size: total });
+      return params.to;
+    } catch (error) {
+      stopOthers.abort();
+      await Promise.allSettled(running);
+      await removeForced(temporary);
+      if (isAbortError(error)) return "";
+      if (!errorSent) {
+        errorSent = true;
+        emit({ type: "error", size: total, err: error });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The selection's files: the given files in input order, then each folder's files in the order
+   * in which the trees arrive. Every path is checked before anything is fetched or written.
+   */
+  private async planSelection(params: DownloadSelectionParams): Promise<PlannedFile[]> {
+    const given: PlannedFile[] = [];
+    const folders: SelectionItem[] = [];
+    for (const item of params.items) {
+      if (item.type === "directory") {
+        checkItemName(item.name, this.platform);
+        folders.push(item);
+        continue;
+      }
+      if (item.type === "file") {
+        checkItemName(item.name, this.platform);
+        selectionTarget(params.to, item.path, this.platform);
+      }
+      given.push({ entry: item, path: item.path });
+    }
+    const arrived: PlannedFile[] = [];
+    const link = linkFieldsOf(params);
+    const cloud = this.sdkCloud();
+    await promiseAllChunked(
+      folders.map(async (folder) => {
+        const tree = await cloud.getDirectoryTree({ ...link, uuid: folder.uuid });
+        const files: PlannedFile[] = [];
+        for (const [relative, entry] of Object.entries(tree)) {
+          if (entry.type !== "file") continue;
+          const joined = `${folder.name}/${relative.startsWith("/") ? relative.slice(1) : relative}`;
+          selectionTarget(params.to, joined, this.platform);
+          files.push({ entry: { ...entry, path: joined }, path: joined });
+        }
+        arrived.push(...files);
+      }),
+    );
+    return [...given, ...arrived];
+  }
+
+  /** The cloud SDK's tree of a folder, unchanged. */
+  getDirectoryTree(params: GetTreeParams): Promise<DirectoryTree> {
+    return this.sdkCloud().getDirectoryTree({
+      uuid: params.uuid,
+      type: params.type,
+      linkUUID: params.linkUUID,
+      linkHasPassword: params.linkHasPassword,
+      linkPassword: params.linkPassword,
+      linkSalt: params.linkSalt,
+      skipCache: params.skipCache,
+      linkKey: params.linkKey,
+    });
+  }
+}

@@ -1,0 +1,128 @@
+// Local file-system helpers of the downloads: the two path-access probes, the forced removal and
+// the replacement of a target by a finished download.
+
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { access, lstat, rename } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS, forceRemove } from "./fsAtomic";
+
+export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
+
+/** The path exists and this process may read and write it. Never fails. */
+export async function isPathWritable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path exists and this process may read it. Never fails. */
+export async function isPathReadable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Deletes a file or a folder with everything in it; an absent target is no failure. Busy, locked,
+ * not-empty, too-many-open-files and not-permitted failures are retried up to 600 times, each
+ * wait 100 ms longer than the one before.
+ */
+export function removeForced(path: string): Promise<void> {
+  return forceRemove(path);
+}
+
+/**
+ * Failures of a rename that pass a moment later: a busy item everywhere, and on Windows an item
+ * that a scanner or indexer holds open. Elsewhere a denied rename stays denied, so it fails at once.
+ */
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> =
+  process.platform === "win32" ? new Set(["EBUSY", "EPERM", "EACCES"]) : new Set(["EBUSY"]);
+
+interface RenameRetryOptions {
+  maxRetries?: number;
+  retryStepMs?: number;
+}
+
+/** A rename retried like the forced removal; the last failure passes on. */
+async function renameRetried(from: string, to: string, options: RenameRetryOptions = {}): Promise<void> {
+  const maxRetries = options.maxRetries ?? FORCE_REMOVE_MAX_RETRIES;
+  const step = options.retryStepMs ?? FORCE_REMOVE_RETRY_STEP_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= maxRetries || code === undefined || !TRANSIENT_RENAME_CODES.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, (attempt + 1) * step));
+    }
+  }
+}
+
+/** Marks every temporary sibling that a download makes, so that they are easy to recognise. */
+export const DOWNLOAD_TEMP_MARK = ".korvu-download-";
+
+/**
+ * A fresh name beside `target`, in the same folder, that nothing uses yet. Short and independent
+ * of the target's name, so a target whose name is at the length limit still gets one.
+ */
+export function temporarySibling(target: string, kind: "new" | "old"): string {
+  return join(dirname(target), `${DOWNLOAD_TEMP_MARK}${kind}-${randomBytes(8).toString("hex")}`);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/**
+ * Puts a finished download in place of whatever is at `target`. The old item is first moved aside
+ * (a rename in the same folder), then the new one is renamed in, then the old one is removed; when
+ * the new one cannot be moved in, the old one goes back. `finished` may be absent (a download that
+ * wrote nothing): the target is then only removed.
+ */
+export async function replaceWith(target: string, finished: string | undefined, options: RenameRetryOptions = {}): Promise<void> {
+  const hasNew = finished !== undefined && (await exists(finished));
+  if (!(await exists(target))) {
+    if (hasNew) await renameRetried(finished, target, options);
+    return;
+  }
+  const aside = temporarySibling(target, "old");
+  await renameRetried(target, aside, options);
+  if (hasNew) {
+    try {
+      await renameRetried(finished, target, options);
+    } catch (error) {
+      await rename(aside, target).catch(() => undefined);
+      throw error;
+    }
+  }
+  await removeForced(aside);
+}
+
+/** The probes and removal as one object, as the controller keeps it. Holds no state. */
+export class FS {
+  isPathWritable(path: string): Promise<boolean> {
+    return isPathWritable(path);
+  }
+
+  isPathReadable(path: string): Promise<boolean> {
+    return isPathReadable(path);
+  }
+
+  removeForced(path: string): Promise<void> {
+    return removeForced(path);
+  }
+}
