@@ -5,6 +5,7 @@
 // folder and puts it in place only once it has finished, so a failed or aborted download leaves
 // the old content where it was and nothing of its own behind.
 
+import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../bridge/contract";
 import { promiseAllChunked } from "../utils";
@@ -263,7 +264,10 @@ export class Cloud {
     let startedSent = false;
     let errorSent = false;
     let total = 0;
+    // Files arrive one by one under short names in `parts` and are then moved to their place in
+    // `temporary`, so that names at the length limit leave room for the cloud SDK's own suffixes.
     const temporary = temporarySibling(params.to, "new");
+    const parts = temporarySibling(params.to, "part");
     // Stops the selection's other files once one has failed: their output would be thrown away.
     const stopOthers = new AbortController();
     const signal = params.abortSignal ? AbortSignal.any([params.abortSignal, stopOthers.signal]) : stopOthers.signal;
@@ -280,36 +284,43 @@ export class Cloud {
 
       let firstFailure: { error: unknown } | undefined;
       const cloud = this.sdkCloud();
-      for (const { entry, path: relative } of planned) {
+      for (const [index, { entry, path: relative }] of planned.entries()) {
         if (entry.type !== "file") continue;
-        const download = cloud.downloadFileToLocal({
-          uuid: entry.uuid,
-          bucket: entry.bucket as string,
-          region: entry.region as string,
-          chunks: entry.chunks as number,
-          key: entry.key as string,
-          version: entry.version as number,
-          size: entry.size,
-          to: selectionTarget(temporary, relative, this.platform),
-          pauseSignal: params.pauseSignal,
-          abortSignal: signal,
-          onQueued: () => {
-            if (queuedSent) return;
-            queuedSent = true;
-            emit({ type: "queued" });
-          },
-          onStarted: () => {
-            if (startedSent) return;
-            startedSent = true;
-            emit({ type: "started", size: total });
-          },
-          onProgress: (bytes) => emit({ type: "progress", bytes }),
-          onError: (err) => {
-            if (isAbortError(err) || errorSent) return;
-            errorSent = true;
-            emit({ type: "error", size: total, err });
-          },
-        });
+        const target = selectionTarget(temporary, relative, this.platform);
+        const part = path.join(parts, String(index));
+        const download = cloud
+          .downloadFileToLocal({
+            uuid: entry.uuid,
+            bucket: entry.bucket as string,
+            region: entry.region as string,
+            chunks: entry.chunks as number,
+            key: entry.key as string,
+            version: entry.version as number,
+            size: entry.size,
+            to: part,
+            pauseSignal: params.pauseSignal,
+            abortSignal: signal,
+            onQueued: () => {
+              if (queuedSent) return;
+              queuedSent = true;
+              emit({ type: "queued" });
+            },
+            onStarted: () => {
+              if (startedSent) return;
+              startedSent = true;
+              emit({ type: "started", size: total });
+            },
+            onProgress: (bytes) => emit({ type: "progress", bytes }),
+            onError: (err) => {
+              if (isAbortError(err) || errorSent) return;
+              errorSent = true;
+              emit({ type: "error", size: total, err });
+            },
+          })
+          .then(async () => {
+            await mkdir(path.dirname(target), { recursive: true });
+            await rename(part, target);
+          });
         running.push(
           download.catch((error: unknown) => {
             if (firstFailure === undefined && !isAbortError(error)) {
@@ -328,12 +339,13 @@ export class Cloud {
       }
       throwIfAborted(params.abortSignal);
       await replaceWith(params.to, temporary);
+      await removeForced(parts);
       emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
       stopOthers.abort();
       await Promise.allSettled(running);
-      await removeForced(temporary);
+      await Promise.all([removeForced(temporary), removeForced(parts)]);
       if (isAbortError(error)) return "";
       if (!errorSent) {
         errorSent = true;

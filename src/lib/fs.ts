@@ -73,7 +73,7 @@ export const DOWNLOAD_TEMP_MARK = ".korvu-download-";
  * A fresh name beside `target`, in the same folder, that nothing uses yet. Short and independent
  * of the target's name, so a target whose name is at the length limit still gets one.
  */
-export function temporarySibling(target: string, kind: "new" | "old"): string {
+export function temporarySibling(target: string, kind: "new" | "old" | "part"): string {
   return join(dirname(target), `${DOWNLOAD_TEMP_MARK}${kind}-${randomBytes(8).toString("hex")}`);
 }
 
