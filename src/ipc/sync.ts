@@ -3,7 +3,6 @@
 // transfer kind, deletion answer) pass as they came; the engine checks them.
 
 import type { GroupOperations, Handlers } from "../bridge/contract";
-import type { SyncPair } from "../config";
 import { WORKER_REQUEST, type WorkerRequestData } from "../worker/protocol";
 import type { HandlerContext } from "./context";
 
@@ -29,7 +28,7 @@ export function syncHandlers(context: HandlerContext): Handlers<GroupOperations<
     syncToggleLocalTrash: (arg) => worker.invoke(WORKER_REQUEST.toggleLocalTrash, arg),
     syncResetLocalTreeErrors: (arg) => worker.invoke(WORKER_REQUEST.resetLocalTreeErrors, arg),
     // The pairs are the page's records, passed on as they are; the worker's side reads them.
-    syncUpdatePairs: (arg) => worker.invoke(WORKER_REQUEST.updateSyncPairs, { pairs: arg.pairs as unknown as readonly SyncPair[] }),
+    syncUpdatePairs: (arg) => worker.invoke(WORKER_REQUEST.updateSyncPairs, arg as unknown as WorkerRequestData<"updateSyncPairs">),
     syncConfirmDeletion: (arg) => worker.invoke(WORKER_REQUEST.confirmDeletion, arg as WorkerRequestData<"confirmDeletion">),
   };
 }

@@ -1,0 +1,156 @@
+// The sync requests through their handlers: the mapping onto worker requests, and end to end
+// through the real worker thread and the real sync engine on a local cloud account.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "../../src/bridge/contract";
+import type { HandlerContext } from "../../src/ipc/context";
+import { syncHandlers } from "../../src/ipc/sync";
+import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../src/worker/bundle";
+import { Worker } from "../../src/worker/index";
+import { WORKER_REQUEST } from "../../src/worker/protocol";
+import { MemoryShell } from "../support/memoryShell";
+import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
+import { desktopConfig, RecordingLogger } from "../support/workerFixtures";
+
+function context(worker: HandlerContext["worker"]): HandlerContext {
+  return {
+    platform: process.platform,
+    logger: () => undefined,
+    postMessage: () => undefined,
+    waitForConfig: () => new Promise(() => undefined),
+    worker,
+  };
+}
+
+describe("the sync requests", () => {
+  // Each request goes to the worker request of the same meaning with its argument as it came.
+  const mapping: [string, string, unknown][] = [
+    ["startSync", WORKER_REQUEST.startSync, undefined],
+    ["stopSync", WORKER_REQUEST.stopSync, undefined],
+    ["restartSync", WORKER_REQUEST.restartSync, undefined],
+    ["isSyncActive", WORKER_REQUEST.isSyncActive, undefined],
+    ["syncResetCache", WORKER_REQUEST.resetSyncCache, { uuid: "p" }],
+    ["syncUpdateExcludeDotFiles", WORKER_REQUEST.updateExcludeDotFiles, { uuid: "p", excludeDotFiles: true }],
+    ["syncUpdateIgnorerContent", WORKER_REQUEST.updateIgnorerContent, { uuid: "p", content: "*.tmp" }],
+    ["syncUpdateRequireConfirmationOnLargeDeletion", WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion, { uuid: "p", requireConfirmationOnLargeDeletion: false }],
+    ["syncFetchIgnorerContent", WORKER_REQUEST.fetchIgnorerContent, { uuid: "p" }],
+    ["syncUpdateMode", WORKER_REQUEST.updateSyncMode, { uuid: "p", mode: "localToCloud" }],
+    ["syncUpdatePaused", WORKER_REQUEST.updatePaused, { uuid: "p", paused: true }],
+    ["syncUpdateRemoved", WORKER_REQUEST.updateRemoved, { uuid: "p", removed: true }],
+    ["syncPauseTransfer", WORKER_REQUEST.pauseTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
+    ["syncResumeTransfer", WORKER_REQUEST.resumeTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
+    ["syncStopTransfer", WORKER_REQUEST.stopTransfer, { uuid: "p", relativePath: "a.txt", type: "download" }],
+    ["syncResetTaskErrors", WORKER_REQUEST.resetTaskErrors, { uuid: "p" }],
+    ["syncToggleLocalTrash", WORKER_REQUEST.toggleLocalTrash, { uuid: "p", enabled: false }],
+    ["syncResetLocalTreeErrors", WORKER_REQUEST.resetLocalTreeErrors, { uuid: "p" }],
+    ["syncUpdatePairs", WORKER_REQUEST.updateSyncPairs, { pairs: [{ uuid: "p", localPath: "/x" }] }],
+    ["syncConfirmDeletion", WORKER_REQUEST.confirmDeletion, { uuid: "p", result: "delete" }],
+  ];
+
+  it("covers every operation of the sync group once", () => {
+    const group = OPERATION_NAMES.filter((name) => BRIDGE_OPERATIONS[name].group === "sync");
+    expect(Object.keys(syncHandlers(context({ invoke: async () => undefined as never }))).sort()).toEqual([...group].sort());
+    expect(mapping.map(([name]) => name).sort()).toEqual([...group].sort());
+  });
+
+  it.each(mapping)("%s goes to the worker as %s with the argument unchanged, and answers the worker's answer", async (name, kind, arg) => {
+    const received: [string, unknown][] = [];
+    const answer = { answer: name };
+    const handlers = syncHandlers(context({ invoke: async (channel: string, data?: unknown) => (received.push([channel, data]), answer as never) }));
+    const handler = handlers[name as keyof typeof handlers] as (arg: unknown) => Promise<unknown>;
+    expect(await handler(arg)).toBe(answer);
+    expect(received).toHaveLength(1);
+    expect(received[0]?.[0]).toBe(kind);
+    expect(received[0]?.[1]).toEqual(arg);
+    if (arg !== undefined) expect(received[0]?.[1]).toBe(arg);
+  });
+
+  it("fails with the worker's failure", async () => {
+    const handlers = syncHandlers(context({ invoke: async () => Promise.reject(new Error("Worker not running.")) }));
+    await expect(handlers.startSync()).rejects.toThrow("Worker not running.");
+  });
+});
+
+describe("the sync requests through the real worker and engine", () => {
+  let dir: string;
+  let bundle: string;
+  let host: Worker | undefined;
+  const previousConfigHome = process.env.XDG_CONFIG_HOME;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "korvu-ipc-sync-"));
+    process.env.XDG_CONFIG_HOME = join(dir, "config");
+    bundle = await buildTestWorker(DEFAULT_WORKER_BUNDLE_ENTRY);
+  });
+
+  afterEach(async () => {
+    await host?.worker?.terminate();
+    host = undefined;
+  });
+
+  afterAll(async () => {
+    if (previousConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = previousConfigHome;
+    await removeTestWorkers();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("starts the engine, syncs a file both ways, answers the per-pair requests and stops", async () => {
+    const account = await createLocalAccount({ root: join(dir, "cloud") });
+    const docs = await makeAccountDirectory(account, "Docs");
+    await writeAccountFile(account, "Docs/from-cloud.txt", "written in the cloud");
+    const local = join(dir, "local");
+    await mkdir(local, { recursive: true });
+    await writeFile(join(local, "from-desktop.txt"), "written on the desktop");
+
+    const syncMessages: unknown[] = [];
+    host = new Worker({
+      app: new MemoryShell({ userData: dir }).app,
+      logger: new RecordingLogger(),
+      onSyncMessage: (message) => syncMessages.push(message),
+      entry: bundle,
+    });
+    await host.start();
+    const handlers = syncHandlers(context(host));
+
+    // Before the engine runs: per-pair requests are ignored, fetching the ignore list fails.
+    expect(await handlers.isSyncActive()).toBe(false);
+    await expect(handlers.syncUpdatePaused({ uuid: "pair-docs", paused: true })).resolves.toBeUndefined();
+    await expect(handlers.syncFetchIgnorerContent({ uuid: "pair-docs" })).rejects.toThrow("Sync not active or not found.");
+
+    const pair = {
+      uuid: "pair-docs",
+      localPath: local,
+      remoteParentUUID: docs.uuid,
+      mode: "twoWay",
+      excludeDotFiles: false,
+      paused: false,
+      requireConfirmationOnLargeDeletion: true,
+    };
+    const config = desktopConfig({ pairs: [pair], dbPath: join(dir, "sync-db") });
+    await host.invoke(WORKER_REQUEST.setConfig, { ...config, sdkConfig: { ...account.sdkConfig, password: "redacted" } });
+    await handlers.restartSync();
+    expect(await handlers.isSyncActive()).toBe(true);
+
+    const cloud = new SDK(account.sdkConfig).cloud();
+    await vi.waitFor(
+      async () => {
+        expect(await cloud.resolvePath({ path: "/Docs/from-desktop.txt" })).toMatchObject({ type: "file", size: "written on the desktop".length });
+        expect(await readFile(join(local, "from-cloud.txt"), "utf8")).toBe("written in the cloud");
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    expect(syncMessages.length).toBeGreaterThan(0);
+
+    await handlers.syncUpdateIgnorerContent({ uuid: "pair-docs", content: "*.tmp\n" });
+    expect(await handlers.syncFetchIgnorerContent({ uuid: "pair-docs" })).toBe("*.tmp\n");
+
+    await handlers.stopSync();
+    expect(await handlers.isSyncActive()).toBe(false);
+    await host.stop();
+  });
+});
