@@ -303,6 +303,25 @@ describe("failures keep the old content", () => {
     expect(h.registries.abortControllers.size).toBe(0);
   });
 
+  it.each<["folder" | "selection"]>([["folder"], ["selection"]])("a %s whose tree cannot be fetched reports size 0 and writes nothing", async (kind) => {
+    const to = join(h.dir, "target");
+    await mkdir(to);
+    await writeFile(join(to, "old.txt"), "old");
+    const missing = { uuid: "00000000-0000-4000-8000-000000000000", type: "directory", name: "Gone", size: 0 };
+    const download =
+      kind === "folder"
+        ? h.handlers.downloadDirectory({ uuid: missing.uuid, name: "Gone", to })
+        : h.handlers.downloadMultipleFilesAndDirectories({ items: [missing], to, name: "Gone" });
+    await expect(Promise.resolve(download)).rejects.toThrow(`Directory ${missing.uuid} not found.`);
+    const errors = h.events.filter((event) => event.type === "error");
+    // The download's own event and the request's.
+    expect(errors).toHaveLength(2);
+    for (const event of errors) expect(event).toMatchObject({ size: 0, fileType: "directory", name: "Gone" });
+    expect(h.calls.downloadFileToLocal + h.calls.downloadDirectoryToLocal).toBe(0);
+    expect(await snapshot(h.dir)).toMatchObject({ target: "<dir>", "target/old.txt": b64("old") });
+    expect((await readdir(h.dir)).sort()).toEqual(["cloud", "target"]);
+  });
+
   it("a selection in which two files fail pushes one error event of its own and keeps the old folder", async () => {
     const f = await fixture();
     const to = join(h.dir, "target");

@@ -99,8 +99,9 @@ describe("a disk that fills up", () => {
     const to = join(disk, kind === "file" ? "big.bin" : "target");
 
     await expect(start(kind, s, to)).rejects.toMatchObject({ code: "ENOSPC" });
+    // The transfer's notification (and for a folder once more its failed operation), then the request.
     const errors = h.events.filter((event) => event.type === "error");
-    expect(errors.length).toBeGreaterThanOrEqual(2);
+    expect(errors).toHaveLength(kind === "folder" ? 3 : 2);
     for (const event of errors) {
       expect(event).toMatchObject({ fileType: kind === "file" ? "file" : "directory", err: expect.objectContaining({ code: "ENOSPC" }) });
     }
@@ -140,7 +141,7 @@ describe("a cloud item that disappears during the download", () => {
 
     await expect(download).rejects.toThrow("not found");
     const errors = h.events.filter((event) => event.type === "error");
-    expect(errors.length).toBeGreaterThanOrEqual(2);
+    expect(errors).toHaveLength(kind === "folder" ? 3 : 2);
     for (const event of errors) expect(event).toMatchObject({ uuid: id, fileType: "directory", err: expect.any(Error) });
     expect(await snapshot(out)).toEqual(before);
     expect(await readdir(out)).toEqual(["target"]);
