@@ -39,11 +39,11 @@ export function removeForced(path: string): Promise<void> {
 }
 
 /**
- * Failures of a rename that pass a moment later: a busy item everywhere, and on Windows an item
- * that a scanner or indexer holds open. Elsewhere a denied rename stays denied, so it fails at once.
+ * Failures of a rename that pass a moment later on Windows, where a scanner or indexer may hold
+ * the item open. Elsewhere a failed rename stays failed (a busy item there is a mount point), so
+ * it fails at once instead of waiting through the retries.
  */
-const TRANSIENT_RENAME_CODES: ReadonlySet<string> =
-  process.platform === "win32" ? new Set(["EBUSY", "EPERM", "EACCES"]) : new Set(["EBUSY"]);
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> = process.platform === "win32" ? new Set(["EBUSY", "EPERM", "EACCES"]) : new Set();
 
 interface RenameRetryOptions {
   maxRetries?: number;

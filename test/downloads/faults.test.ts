@@ -110,6 +110,20 @@ describe("a disk that fills up", () => {
   });
 });
 
+describe("a target that is itself a mount point", () => {
+  it("fails at once without touching what the mount holds, and leaves no temporary folder", async () => {
+    const s = await sources(10_000, 10_000);
+    const out = join(h.dir, "out");
+    const to = join(out, "mounted");
+    await mountTmpfs(to, 1024 * 1024);
+    await writeFile(join(to, "keep.txt"), "keep");
+    const before = await snapshot(out);
+    await expect(start("folder", s, to)).rejects.toMatchObject({ code: "EBUSY" });
+    expect(await snapshot(out)).toEqual(before);
+    expect(await readdir(out)).toEqual(["mounted"]);
+  });
+});
+
 describe("a cloud item that disappears during the download", () => {
   it.each<Kind>(["folder", "selection"])("a %s download fails with an error event and leaves the target untouched", async (kind) => {
     const files = 12;
