@@ -103,7 +103,11 @@ describe("a disk that fills up", () => {
     const errors = h.events.filter((event) => event.type === "error");
     expect(errors).toHaveLength(kind === "folder" ? 3 : 2);
     for (const event of errors) {
-      expect(event).toMatchObject({ fileType: kind === "file" ? "file" : "directory", err: expect.objectContaining({ code: "ENOSPC" }) });
+      expect(event).toMatchObject({
+        fileType: kind === "file" ? "file" : "directory",
+        size: kind === "file" ? s.file.size : expect.any(Number),
+        err: expect.objectContaining({ code: "ENOSPC" }),
+      });
     }
     expect(h.events.some((event) => event.type === "finished")).toBe(false);
     expect(await snapshot(disk)).toEqual(before);
