@@ -209,9 +209,15 @@ describe("pause and resume", () => {
     const signal = h.registries.pauseSignals.get(id as string);
     expect(signal?.isPaused()).toBe(true);
 
-    // Let whatever was already in flight land, then watch the bytes on disk stand still.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const before = await bytesBelow(out);
+    // Let pieces that were already in flight land (the size stops changing), then watch the bytes
+    // on disk stand still. Had the pause not held, the download would run to its end instead.
+    let before = await bytesBelow(out);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = await bytesBelow(out);
+      if (now === before) break;
+      before = now;
+    }
     const eventsBefore = h.events.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await bytesBelow(out)).toBe(before);
