@@ -5,6 +5,7 @@
 // folder and puts it in place only once it has finished, so a failed or aborted download leaves
 // the old content where it was and nothing of its own behind.
 
+import { setMaxListeners } from "node:events";
 import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../bridge/contract";
@@ -271,6 +272,8 @@ export class Cloud {
     // Stops the selection's other files once one has failed: their output would be thrown away.
     const stopOthers = new AbortController();
     const signal = params.abortSignal ? AbortSignal.any([params.abortSignal, stopOthers.signal]) : stopOthers.signal;
+    // Every file of the selection waits on this one signal, a listener each: that is no leak.
+    setMaxListeners(0, signal);
     const running: Promise<unknown>[] = [];
     try {
       const planned = await this.planSelection(params);

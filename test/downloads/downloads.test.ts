@@ -152,6 +152,25 @@ describe("event sequences", () => {
   });
 });
 
+describe("a selection of many files", () => {
+  it("downloads them all on one pair of signals without a listener-leak warning", async () => {
+    const items: CloudItemRecord[] = [];
+    for (let i = 0; i < 60; i++) items.push(await accountFile(h.account, `many/f${i}.txt`, `file ${i}`));
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const to = join(h.dir, "many");
+      await h.handlers.downloadMultipleFilesAndDirectories({ items, to, name: "many" });
+      expect(Object.keys(await snapshot(to))).toHaveLength(60);
+      await tick();
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings.filter((warning) => warning.name === "MaxListenersExceededWarning")).toEqual([]);
+  });
+});
+
 describe("replacing what is at the target", () => {
   it("replaces an existing file, and an existing folder with everything in it", async () => {
     const f = await fixture();
