@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeAccountFile } from "@korvu/sdk";
-import type { CloudItemRecord, DownloadEventData } from "../../src/bridge/contract";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, type CloudItemRecord, type DownloadEventData } from "../../src/bridge/contract";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
 import { desktopConfig } from "../support/workerFixtures";
 import {
@@ -426,6 +426,11 @@ describe("selection entries that would leave the destination", () => {
 });
 
 describe("the download requests", () => {
+  it("are exactly the operations of the downloads group", () => {
+    const group = OPERATION_NAMES.filter((name) => BRIDGE_OPERATIONS[name].group === "downloads");
+    expect(Object.keys(h.handlers).sort()).toEqual([...group].sort());
+  });
+
   it("refuses a file download of a folder item with the file-type message", async () => {
     const folder = await accountFolder(h.account, "Folder");
     await expect(h.handlers.downloadFile({ item: folder, to: join(h.dir, "x"), name: "x" })).rejects.toThrow("Invalid file type.");
