@@ -241,12 +241,16 @@ export class Updater {
 
   private check(): void {
     const { log, updateClient } = this.options;
-    Promise.resolve()
-      .then(() => updateClient.checkForUpdates())
-      .catch((error: unknown) => {
-        log("error", error, "updater.interval");
-        log("error", error);
-      });
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(updateClient.checkForUpdates());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.catch((error: unknown) => {
+      log("error", error, "updater.interval");
+      log("error", error);
+    });
   }
 
   private readOverride(): void {
