@@ -4,7 +4,7 @@
 // feed's checksum before it reports it downloaded; a failed verification arrives as an error
 // notification, which clears the flags, so such a download can never be installed.
 import { existsSync, writeFileSync } from "node:fs";
-import type { ProgressInfo, ShellApp, ShellEvent, ShellUpdater, ShellWindow, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../platform/shell";
+import type { ProgressInfo, ShellApp, ShellEvent, ShellUpdater, ShellWindow, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../platform/shell";
 import { serializeError, type SerializedError } from "../utils";
 import type { LogHook } from "./logHook";
 
@@ -241,16 +241,20 @@ export class Updater {
 
   private check(): void {
     const { log, updateClient } = this.options;
-    let pending: Promise<unknown>;
+    let pending: Promise<UpdateCheckResult | null>;
     try {
       pending = Promise.resolve(updateClient.checkForUpdates());
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending.catch((error: unknown) => {
-      log("error", error, "updater.interval");
-      log("error", error);
-    });
+    pending.then(
+      // A failed download already arrived as an error notification; its promise must not go unhandled.
+      (result) => void result?.downloadPromise?.catch(() => undefined),
+      (error: unknown) => {
+        log("error", error, "updater.interval");
+        log("error", error);
+      },
+    );
   }
 
   private readOverride(): void {

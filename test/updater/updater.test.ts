@@ -282,6 +282,26 @@ describe("errors", () => {
     expect(r.shell.app.ending).toEqual({ how: "exit", code: 1 });
   });
 
+  it("a download the check started and that fails later is reported once and leaves no unhandled rejection", async () => {
+    const r = rig();
+    const failure = new Error("net::ERR_CONNECTION_RESET");
+    r.client.checkHandler = async () => {
+      r.client.fire("checking-for-update");
+      r.client.fire("update-available", INFO);
+      const downloadPromise = new Promise((_resolve, reject) =>
+        setTimeout(() => {
+          r.client.fire("error", failure);
+          reject(failure);
+        }, 100),
+      );
+      return { isUpdateAvailable: true, updateInfo: INFO, downloadPromise };
+    };
+    r.updater.initialize();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.pushed.map((m) => m.data.type)).toEqual(["checkingForUpdate", "updateAvailable", "error"]);
+    expect(r.lines().filter((line) => line.startsWith("error"))).toEqual(["error updater: net::ERR_CONNECTION_RESET"]);
+  });
+
   it("a quit-and-install that throws recovers at once", async () => {
     const r = rig({ platform: "win32" });
     await downloaded(r);
