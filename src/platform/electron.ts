@@ -513,6 +513,11 @@ class ElectronUpdater extends Forwarder<UpdaterEvents> implements ShellUpdater {
   }
 }
 
+/** The port over an update client; the client's own code stays behind it. */
+export function adaptUpdateClient(native: AppUpdater): ShellUpdater {
+  return new ElectronUpdater(native);
+}
+
 // ---------------------------------------------------------------------------------------
 
 class ElectronShell implements Shell {
@@ -556,7 +561,7 @@ class ElectronShell implements Shell {
     };
     this.net = { fetch: (input, init) => electron.net.fetch(input, init) };
     this.crashReporter = { start: (options: CrashReporterStartOptions) => electron.crashReporter.start(options) };
-    this.autoUpdater = new ElectronUpdater(updater);
+    this.autoUpdater = adaptUpdateClient(updater);
   }
 
   get resourcesPath(): string {

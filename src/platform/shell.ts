@@ -530,6 +530,8 @@ export interface ProgressInfo {
 export interface UpdateCheckResult {
   isUpdateAvailable: boolean;
   updateInfo: UpdateInfo;
+  /** The download the check started on its own; its failure is also an error notification. */
+  downloadPromise?: Promise<unknown> | null;
   [key: string]: unknown;
 }
 
