@@ -236,7 +236,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
 
     openLocalPath: async (given) => {
       const target = path.normalize(given);
-      let isFolder = false;
+      let isFolder: boolean;
       try {
         isFolder = (await stat(target)).isDirectory();
       } catch {
