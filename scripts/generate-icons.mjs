@@ -67,7 +67,6 @@ function roundedBox(x0, y0, x1, y1, r) {
 }
 const union = (...shapes) => (x, y) => Math.min(...shapes.map((shape) => shape(x, y)));
 const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
-const shrink = (shape, by) => (x, y) => shape(x, y) + by;
 
 const cloud = union(circle(0.36, 0.56, 0.15), circle(0.54, 0.45, 0.2), circle(0.7, 0.58, 0.13), roundedBox(0.21, 0.52, 0.83, 0.71, 0.09));
 // A keyhole inside the cloud: the encryption the service is about.
