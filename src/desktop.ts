@@ -146,6 +146,7 @@ export class KorvuDesktop {
   private mainWindowCreation: Promise<void> | undefined;
   private updaterTimer: ReturnType<typeof setTimeout> | undefined;
   private startupFailed = false;
+  private startingUp = false;
 
   constructor(settings: KorvuDesktopOptions) {
     this.settings = settings;
@@ -219,6 +220,7 @@ export class KorvuDesktop {
 
   /** The start-up sequence; fails with the error that stopped it. */
   async initialize(): Promise<void> {
+    this.startingUp = true;
     try {
       await this.startUp();
     } catch (error) {
@@ -226,6 +228,7 @@ export class KorvuDesktop {
       throw error;
     } finally {
       this.destroyLauncherWindow();
+      this.startingUp = false;
     }
   }
 
@@ -404,6 +407,9 @@ export class KorvuDesktop {
   private installAppRules(): void {
     const { app } = this.shell;
     app.on("window-all-closed", () => {
+      // The launcher going at the end of a failed start is no request to quit: the failure
+      // handling decides how the process ends.
+      if (this.startingUp) return;
       this.shouldExitOnQuit = true;
       app.quit();
     });
