@@ -340,7 +340,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     dispose: async () => {
       await desktop.worker.stop().catch(() => undefined);
-      await rm(root, { recursive: true, force: true });
+      // Bounds are written as the window moves; let the last write land before the folder goes.
+      await desktop.windowState.flush();
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   harnesses.push(harness);
