@@ -17,7 +17,7 @@ import { exportLogs } from "./lib/logExport";
 import type { LogHook } from "./lib/logHook";
 import { korvuLogsPath, Logger } from "./lib/logger";
 import { Options, type OptionsRecord } from "./lib/options";
-import { createCloudSdk } from "./lib/sdk";
+import { createCloudSdk, type CloudSdk } from "./lib/sdk";
 import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
 import { Status } from "./lib/status";
 import { WindowState } from "./lib/windowState";
@@ -29,7 +29,6 @@ import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/index";
 import { logFailure, type LogSink } from "./worker/logSink";
 import type { WorkerThreadData } from "./worker/protocol";
 import type { SyncPathTests } from "./ipc/general";
-import type { SdkConfig } from "./config";
 
 /** The reverse-domain id: the crash reporter's product name and the application user-model id. */
 export const APP_ID = "io.korvu.desktop";
@@ -64,10 +63,8 @@ export function computeDevelopmentMode(env: Record<string, string | undefined>, 
 const runsPackaged = import.meta.url.includes(".asar");
 export const IS_DEV: boolean = computeDevelopmentMode(process.env, typeof process.versions.electron === "string", runsPackaged);
 
-/** The cloud SDK instance of the main process, as far as the controller uses it. */
-export interface MainCloudSdk {
-  init(config: SdkConfig): Promise<void>;
-}
+/** The cloud SDK instance of the main process: initialised by the controller, used by the downloads. */
+export type MainCloudSdk = CloudSdk;
 
 /** The configuration holder the handlers and the SDK's initialisation share. */
 export interface ConfigStore {
@@ -507,6 +504,9 @@ export class KorvuDesktop {
       logger: this.log,
       postMessage: (message) => desktop.postMessage(message),
       waitForConfig: () => desktop.config.waitForConfig(),
+      get sdk() {
+        return desktop.sdk;
+      },
       get worker() {
         return desktop.worker;
       },

@@ -6,6 +6,7 @@ import { assertShape, type Schema } from "../bridge/schema";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type Handlers, type OperationName } from "../bridge/contract";
 import { isTrustedPageUrl } from "../bridge/origins";
 import type { LogHook } from "../lib/logHook";
+import type { CloudSdk } from "../lib/sdk";
 import type { IpcMainInvokeEvent, ShellIpcMain, ShellWindow } from "../platform/shell";
 import { downloadHandlers } from "./downloads";
 import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers } from "./drive";
@@ -18,6 +19,8 @@ import type { HandlerContext, RcloneRoles } from "./context";
 export interface IpcContext extends HandlerContext, GeneralContext, WindowContext {
   /** The rclone manager; fails when it does not exist yet. */
   readonly rclone: RcloneRoles;
+  /** The main process's cloud SDK instance, initialised once an authenticated configuration is held. */
+  readonly sdk: CloudSdk;
 }
 
 export type HandlerRecord = Partial<Record<OperationName, (arg: never) => unknown>>;

@@ -297,7 +297,12 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     workerEntry,
     workerData: { httpPort: 0 },
     config,
-    createSdk: () => ({ init: async () => undefined }),
+    createSdk: () => ({
+      init: async () => undefined,
+      cloud: () => {
+        throw new Error("The test SDK has no cloud.");
+      },
+    }),
     createRcloneManager: (deps) => {
       if (options.managerError) throw options.managerError;
       manager = new FakeRcloneManager(deps, journal);
