@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_ID, STARTUP_FAILURE_TITLE } from "../../src/desktop";
+import { WORKER_MESSAGE, WORKER_REQUEST } from "../../src/worker/protocol";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { MemoryMenu, MemoryWindow } from "../support/memoryShell";
@@ -124,12 +125,53 @@ describe("start-up", () => {
     expect(journal.indexOf("updater:initialize")).toBeLessThan(journal.indexOf("rclone:create"));
   });
 
-  it("initialises the main process's SDK once an authenticated configuration is held", async () => {
-    const harness = await started();
+  it("initialises the main process's SDK once, when an authenticated configuration is first held", async () => {
+    const inits: unknown[] = [];
+    const harness = await started({
+      desktop: {
+        createSdk: () => ({
+          init: async (config) => void inits.push(config),
+          cloud: () => {
+            throw new Error("no cloud");
+          },
+        }),
+      },
+    });
+    await harness.request("setConfig", { sdkConfig: { apiKey: "anonymous" }, syncConfig: { syncPairs: [] } });
+    await new Promise((resolve) => setTimeout(resolve, 250));
     expect(harness.desktop.sdkInitialized).toBe(false);
     await harness.request("setConfig", { sdkConfig: { apiKey: "k".repeat(40), password: "secret" }, syncConfig: { syncPairs: [] } });
     await vi.waitFor(() => expect(harness.desktop.sdkInitialized).toBe(true));
     expect(harness.messages()).toContain("SDK initialized");
+    await harness.request("setConfig", { sdkConfig: { apiKey: "q".repeat(40) }, syncConfig: { syncPairs: [] } });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(inits).toEqual([expect.objectContaining({ apiKey: "k".repeat(40), password: "redacted" })]);
+  });
+
+  it("a failing start of sync or of the streaming server is logged twice, with and without its tag, and start-up goes on", async () => {
+    // A worker that starts and then refuses both requests.
+    const entry = join(configHome, "refusingWorker.mjs");
+    await writeFile(
+      entry,
+      `import { parentPort } from "node:worker_threads";
+const M = ${JSON.stringify(WORKER_MESSAGE)};
+parentPort.postMessage({ type: M.started });
+parentPort.on("message", (request) => {
+  if (request.channel === ${JSON.stringify(WORKER_REQUEST.stopWorker)}) return parentPort.postMessage({ type: M.response, id: request.id, channel: request.channel, result: undefined });
+  const message = request.channel === ${JSON.stringify(WORKER_REQUEST.restartSync)} ? "Sync engine missing" : "Port taken";
+  parentPort.postMessage({ type: M.errorResponse, id: request.id, channel: request.channel, error: { name: "Error", message, stack: "Error: " + message, stringified: "{}" } });
+});
+`,
+    );
+    const harness = await started({ desktop: { workerEntry: entry } });
+    expect(harness.messages().at(-1)).toBe("Started");
+    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "http.start")).toHaveLength(1));
+    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "sync.start")).toHaveLength(1));
+    for (const [tag, message] of [["sync.start", "Sync engine missing"], ["http.start", "Port taken"]]) {
+      const tagged = harness.logs.find((log) => log.tag === tag);
+      expect(tagged).toMatchObject({ level: "error", entry: expect.objectContaining({ message }) });
+      expect(harness.logs.filter((log) => log.tag === undefined && log.entry === tagged?.entry)).toHaveLength(1);
+    }
   });
 
   it("hands the Windows installer path to the manager on Windows and the FUSE-T one on macOS", async () => {
@@ -191,6 +233,16 @@ describe("single instance", () => {
     window.minimize();
     harness.shell.app.launchSecondInstance(["korvu"]);
     expect(window.isMinimized()).toBe(true);
+  });
+
+  it("a launch while the main window is hidden shows it again", async () => {
+    const harness = await started({ argv: ["korvu", "--hidden"] });
+    const window = harness.mainWindow();
+    expect(window.isVisible()).toBe(false);
+    harness.shell.app.launchSecondInstance(["korvu"]);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect(harness.shell.createdWindows).toHaveLength(2);
   });
 });
 
