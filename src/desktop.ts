@@ -158,7 +158,14 @@ export class KorvuDesktop {
     this.log = (level, entry, tag) => this.logger.log(level, entry, tag);
     const sink: LogSink = { log: (level, entry, tag) => this.log(level, entry, tag) };
     this.assets = new Assets({ shell, platform: this.platform });
-    this.autoLaunch = new AutoLaunch({ app: shell.app, platform: this.platform, env: this.env, homedir: settings.homedir });
+    this.autoLaunch = new AutoLaunch({
+      app: shell.app,
+      platform: this.platform,
+      env: this.env,
+      homedir: settings.homedir,
+      // Unpackaged, the runtime needs the application's folder to know what to start.
+      args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
+    });
 
     // 1. Dumps stay on the local disk.
     shell.crashReporter.start({

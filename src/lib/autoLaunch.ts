@@ -1,13 +1,12 @@
 // Starting the application at login, hidden. On Linux the window shell's login-item call does
 // nothing, so there the login item is an XDG autostart entry that this module writes, reads
 // and removes itself.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { homedir as currentHomedir } from "node:os";
 import path from "node:path";
 import type { LoginItemRecord } from "../bridge/contract";
 import type { ShellApp } from "../platform/shell";
 import { forceRemove, writeFileAtomic } from "./fsAtomic";
-import { mkdir } from "node:fs/promises";
 
 /** The argument that the hidden start honours. */
 export const HIDDEN_ARGUMENT = "--hidden";
@@ -20,6 +19,8 @@ export interface AutoLaunchOptions {
   homedir?: string;
   /** The program the login starts; an AppImage's own file when the environment names one. */
   execPath?: string;
+  /** Arguments before `--hidden`: the application's folder when it runs unpackaged. */
+  args?: readonly string[];
 }
 
 /** `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart` when the variable is unset or not absolute. */
@@ -35,13 +36,13 @@ export function quoteExecArgument(argument: string): string {
   return `"${argument.replace(/(["`$\\])/g, "\\$1")}"`;
 }
 
-export function autostartEntry(execPath: string): string {
+export function autostartEntry(execPath: string, args: readonly string[] = []): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Korvu",
     "Comment=Korvu Desktop, started at login",
-    `Exec=${quoteExecArgument(execPath)} ${HIDDEN_ARGUMENT}`,
+    `Exec=${[execPath, ...args].map(quoteExecArgument).join(" ")} ${HIDDEN_ARGUMENT}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "",
@@ -67,7 +68,7 @@ export class AutoLaunch {
       if (enabled) {
         const file = this.entryPath();
         await mkdir(path.dirname(file), { recursive: true });
-        await writeFileAtomic(file, autostartEntry(this.execPath()));
+        await writeFileAtomic(file, autostartEntry(this.execPath(), this.options.args));
       } else {
         await forceRemove(this.entryPath());
       }

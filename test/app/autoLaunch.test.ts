@@ -52,6 +52,9 @@ describe("auto-launch on Linux", () => {
     await autoLaunch.set(true);
     expect(await readFile(autoLaunch.entryPath(), "utf8")).toContain('Exec="/home/ana/Apps/Korvu \\$1.AppImage" --hidden');
     expect(quoteExecArgument("/usr/bin/korvu")).toBe("/usr/bin/korvu");
+    const unpackaged = new AutoLaunch({ app: shell.app, platform: "linux", env: { XDG_CONFIG_HOME: configHome }, homedir: root, execPath: "/usr/lib/runtime/electron", args: ["/home/ana/src/korvu desktop"] });
+    await unpackaged.set(true);
+    expect(await readFile(unpackaged.entryPath(), "utf8")).toContain('Exec=/usr/lib/runtime/electron "/home/ana/src/korvu desktop" --hidden');
     expect(quoteExecArgument('a "b"')).toBe('"a \\"b\\""');
   });
 

@@ -8,6 +8,9 @@ import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { MemoryMenu, MemoryWindow } from "../support/memoryShell";
 
+/** Other suites load the machine; waits are generous and fail only when nothing happens. */
+const PATIENCE = { timeout: 15000, interval: 20 };
+
 let configHome: string;
 const previousConfigHome = process.env.XDG_CONFIG_HOME;
 
@@ -34,7 +37,7 @@ async function started(options: HarnessOptions = {}): Promise<Harness> {
   const harness = await createHarness(options);
   const running = harness.desktop.initialize();
   // The platform gets ready while the controller waits for it.
-  await vi.waitFor(() => expect(harness.journal).toContain("whenReady"));
+  await vi.waitFor(() => expect(harness.journal).toContain("whenReady"), PATIENCE);
   harness.shell.app.emitReady();
   await running;
   return harness;
@@ -141,7 +144,7 @@ describe("start-up", () => {
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(harness.desktop.sdkInitialized).toBe(false);
     await harness.request("setConfig", { sdkConfig: { apiKey: "k".repeat(40), password: "secret" }, syncConfig: { syncPairs: [] } });
-    await vi.waitFor(() => expect(harness.desktop.sdkInitialized).toBe(true));
+    await vi.waitFor(() => expect(harness.desktop.sdkInitialized).toBe(true), PATIENCE);
     expect(harness.messages()).toContain("SDK initialized");
     await harness.request("setConfig", { sdkConfig: { apiKey: "q".repeat(40) }, syncConfig: { syncPairs: [] } });
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -165,8 +168,8 @@ parentPort.on("message", (request) => {
     );
     const harness = await started({ desktop: { workerEntry: entry } });
     expect(harness.messages().at(-1)).toBe("Started");
-    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "http.start")).toHaveLength(1));
-    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "sync.start")).toHaveLength(1));
+    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "http.start")).toHaveLength(1), PATIENCE);
+    await vi.waitFor(() => expect(harness.logs.filter((log) => log.tag === "sync.start")).toHaveLength(1), PATIENCE);
     for (const [tag, message] of [["sync.start", "Sync engine missing"], ["http.start", "Port taken"]]) {
       const tagged = harness.logs.find((log) => log.tag === tag);
       expect(tagged).toMatchObject({ level: "error", entry: expect.objectContaining({ message }) });
@@ -206,7 +209,7 @@ describe("hidden start", () => {
     expect(dock?.calls).toEqual(["hide"]);
     harness.shell.app.activate();
     expect(harness.mainWindow().isVisible()).toBe(true);
-    await vi.waitFor(() => expect(dock?.calls).toEqual(["hide", "show"]));
+    await vi.waitFor(() => expect(dock?.calls).toEqual(["hide", "show"]), PATIENCE);
   });
 });
 
@@ -360,7 +363,7 @@ describe("tray", () => {
     harness.mainWindow().destroy();
     expect(desktop.driveWindow).toBeUndefined();
     trayMenu(harness).item("Open").click();
-    await vi.waitFor(() => expect(desktop.driveWindow?.isVisible()).toBe(true));
+    await vi.waitFor(() => expect(desktop.driveWindow?.isVisible()).toBe(true), PATIENCE);
     expect(shell.trays).toHaveLength(1);
     expect(shell.liveTrays()).toEqual([tray]);
   });

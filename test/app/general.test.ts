@@ -282,3 +282,17 @@ describe("inside the home directory", () => {
     await expect(harness.request("isPathInsideHomeDirectory", homedir())).resolves.toBe(false);
   });
 });
+
+describe("auto-launch through the bridge", () => {
+  it("on Linux writes and removes the autostart entry below XDG_CONFIG_HOME, starting the application hidden", async () => {
+    const configHome = join(scratch, "xdg");
+    const harness = await started({ env: { XDG_CONFIG_HOME: configHome, APPIMAGE: "/home/ana/Korvu.AppImage" }, shell: { isPackaged: true } });
+    await harness.request("setAutoLaunch", true);
+    const entry = await readFile(join(configHome, "autostart", "Korvu.desktop"), "utf8");
+    expect(entry).toContain("Exec=/home/ana/Korvu.AppImage --hidden");
+    await expect(harness.request("getAutoLaunch")).resolves.toEqual({ openAtLogin: true, openAsHidden: true });
+    await harness.request("setAutoLaunch", false);
+    await expect(harness.request("getAutoLaunch")).resolves.toEqual({ openAtLogin: false, openAsHidden: false });
+    expect(harness.shell.app.loginItemCalls).toEqual([]);
+  });
+});
