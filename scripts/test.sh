@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 need_pkgs=()
 command -v rclone >/dev/null 2>&1 || need_pkgs+=(rclone)
 command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
+# the certificate benchmark measures against it
+command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
