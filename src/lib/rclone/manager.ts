@@ -321,6 +321,8 @@ export class RcloneManager {
   private async build<R extends RcloneRole>(role: R): Promise<Roles[R]> {
     const config = await this.readyConfig();
     const binaryPath = await this.binary();
+    // rclone does not create the folder of its log file; without it, it exits before it logs why.
+    await fs.mkdir(this.options.logsPath, { recursive: true });
     const rcPort = await this.ports.pickRcPort(role);
     try {
       return this.construct(role, config, binaryPath, rcPort);
