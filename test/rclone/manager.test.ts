@@ -16,6 +16,7 @@ import {
   type RcloneManagerSeams,
 } from "../../src/lib/rclone/manager";
 import { RcPortPool } from "../../src/lib/rclone/ports";
+import { rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
 import { statLike, makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, requireFuseTools } from "../drive/realMount";
 import { freePort } from "../support/ports";
@@ -358,6 +359,32 @@ describe("RcloneManager with the scripted rclone", () => {
     h.track();
     expect(h.manager.isWebDAVActive()).toBe(true);
     expect(h.binaryCalls()).toBe(3);
+  });
+
+  it("finds the packaged executable through the memo, retrying after a miss, or runs the given one", async () => {
+    const bundled = makeHomeTempDir("bundled");
+    const dir = makeHomeTempDir("manager-bin");
+    const { lines, logger } = collectingLogger();
+    const manager = new RcloneManager({ userDataPath: path.join(dir, "userData"), logsPath: path.join(dir, "logs"), bundledDir: bundled, logger: (level, entry) => logger(level, String(entry)) });
+    try {
+      expect(await manager.warmUpBinary()).toBe(false);
+      expect(lines.map((l) => l.message).some((m) => m.startsWith("rclone binary warm-up failed (will retry on first use): ") && m.includes(bundled))).toBe(true);
+      fs.copyFileSync(RCLONE_DOUBLE, path.join(bundled, rcloneBundledBinaryName()));
+      // two callers at once share one lookup
+      expect(await Promise.all([manager.warmUpBinary(), manager.warmUpBinary()])).toEqual([true, true]);
+      const installed = rcloneBinaryPath(path.join(dir, "userData"));
+      expect(lines.filter((l) => l.message === `rclone binary ready at ${installed}.`)).toHaveLength(2);
+      expect(lines.filter((l) => l.message.startsWith("Installed rclone"))).toHaveLength(1);
+      expect(fs.statSync(installed).mode & 0o111).not.toBe(0);
+
+      const given = new RcloneManager({ userDataPath: path.join(dir, "other"), logsPath: path.join(dir, "logs"), binaryPath: "/opt/rclone-dev", logger: (level, entry) => logger(level, String(entry)) });
+      expect(await given.warmUpBinary()).toBe(true);
+      expect(lines.map((l) => l.message)).toContain("rclone binary ready at /opt/rclone-dev.");
+    } finally {
+      await manager.killAll();
+      fs.rmSync(bundled, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers the queries without an instance at once and without touching the network", async () => {

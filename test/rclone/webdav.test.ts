@@ -146,6 +146,9 @@ describe("WebdavServer with the scripted rclone", () => {
     ["a password with a line break", { password: "a\nb" }, "WebDAV password must not contain control characters or line breaks."],
     ["an empty password", { password: "" }, "WebDAV password cannot be empty."],
     ["HTTPS without TLS paths", { https: true, certPath: undefined, keyPath: undefined }, "Cannot start WebDAV server over HTTPS: certPath and keyPath are required."],
+    ["port 0", { port: 0 }, "Cannot start WebDAV server on 127.0.0.1:0: the port must be a whole number from 1 to 65535."],
+    ["port 65536", { port: 65536 }, "Cannot start WebDAV server on 127.0.0.1:65536: the port must be a whole number from 1 to 65535."],
+    ["a fractional port", { port: 8080.5 }, "Cannot start WebDAV server on 127.0.0.1:8080.5: the port must be a whole number from 1 to 65535."],
   ])("refuses %s before anything is done", async (_label, overrides, message) => {
     const { server: role, d } = await server(RCLONE_DOUBLE, overrides);
     await expect(role.start()).rejects.toThrow(message);

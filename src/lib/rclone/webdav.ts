@@ -154,6 +154,11 @@ export class WebdavServer {
       for (const verdict of [validateWebdavUsername(options.username), validateWebdavPassword(options.password)]) {
         if (!verdict.valid) throw new Error(verdict.error);
       }
+      // Not the port rules of the S3 role, only what a TCP port is: port 0 would let rclone pick
+      // a port that no client and no probe knows.
+      if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+        throw new Error(`Cannot start WebDAV server on ${options.hostname}:${options.port}: the port must be a whole number from 1 to 65535.`);
+      }
       if (options.https) {
         if (!options.certPath || !options.keyPath) {
           throw new Error("Cannot start WebDAV server over HTTPS: certPath and keyPath are required.");
