@@ -154,6 +154,16 @@ describe("generateServerCert", () => {
     );
   });
 
+  it.each([
+    ["::ffff:192.168.0.1", "IP Address:0:0:0:0:0:FFFF:C0A8:1"],
+    ["fe80::1%eth0", "IP Address:FE80:0:0:0:0:0:0:1"],
+    ["2001:DB8::1", "IP Address:2001:DB8:0:0:0:0:0:1"],
+  ])("writes the IPv6 address %j exactly and covers it", async (hostname, entry) => {
+    const { cert } = await generateServerCert(hostname);
+    expect(new X509Certificate(cert).subjectAltName).toBe(`IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, ${entry}, DNS:localhost`);
+    expect(certCoversHostname(cert, hostname)).toBe(true);
+  });
+
   it("never reads a hostname as name syntax", async () => {
     const { cert } = await generateServerCert("a,CN=evil+O=x");
     const peculiar = new x509.X509Certificate(cert);

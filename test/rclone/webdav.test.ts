@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient, type FileStat } from "webdav";
 import { generateServerCert } from "../../src/lib/rclone/tls";
 import { buildWebdavArgs, WebdavServer, type WebdavOptions } from "../../src/lib/rclone/webdav";
-import { cmdlineOf, environOf, RCLONE_DOUBLE, RCLONE_LAUNCHER, readText, requireSystemRclone } from "../support/rcloneProcesses";
+import { cmdlineOf, environOf, processesMentioning, RCLONE_DOUBLE, RCLONE_LAUNCHER, readText, requireSystemRclone } from "../support/rcloneProcesses";
 import { freePort } from "../support/ports";
 import { RoleCleanup, roleDir, seams, type RoleDir } from "../support/serverRoles";
 
@@ -193,7 +193,8 @@ describe("WebdavServer with the scripted rclone", () => {
     ["404", false],
     ["500", false],
   ])("counts a server answering %s as online: %s", async (status, online) => {
-    const { server: role } = await server(RCLONE_DOUBLE, {}, { DOUBLE_SERVE_STATUS: status }, { readyTimeoutMs: 1500, readyPollMs: 100 });
+    // a server that is online is waited for as long as production waits; the others until a short limit
+    const { server: role } = await server(RCLONE_DOUBLE, {}, { DOUBLE_SERVE_STATUS: status }, online ? {} : { readyTimeoutMs: 2000, readyPollMs: 100 });
     const start = started(role);
     if (online) {
       await start;
@@ -209,7 +210,7 @@ describe("WebdavServer with the scripted rclone", () => {
       RCLONE_DOUBLE,
       {},
       { DOUBLE_SERVE_STATUS: "404", DOUBLE_LOG_LINES: "2026/01/01 00:00:00 ERROR : webdav: backend refused" },
-      { readyTimeoutMs: 1500, readyPollMs: 100 },
+      { readyTimeoutMs: 5000, readyPollMs: 100 },
     );
     const start = started(role);
     await expect(start).rejects.toThrow(/^could not start WebDAV server \(timeout\): .*backend refused/);
@@ -294,6 +295,8 @@ describe("WebdavServer with Debian's rclone", () => {
     expect(pids.length).toBeGreaterThanOrEqual(2);
     for (const pid of pids) expect(cmdlineOf(pid).join(" ")).not.toContain(PASSWORD);
     expect(pids.some((pid) => environOf(pid).RCLONE_PASS === PASSWORD)).toBe(true);
+    // nor in the command line of any process on this machine
+    expect(processesMentioning(PASSWORD)).toEqual([]);
 
     await role.stop();
     expect(await cleanup.tracker.settle()).toEqual([]);

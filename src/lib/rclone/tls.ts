@@ -163,7 +163,10 @@ export async function generateServerCert(hostname: string): Promise<ServerCertPa
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth], false),
       new x509.SubjectAlternativeNameExtension(
         buildAltNames(hostname).map((name) =>
-          name.type === 7 ? { type: "ip" as const, value: name.ip } : { type: "dns" as const, value: name.value },
+          // IPv6 goes in as eight plain groups: the encoder misreads a dotted IPv4 tail.
+          name.type === 7
+            ? { type: "ip" as const, value: net.isIPv6(name.ip) ? normalizeIpForCompare(name.ip) : name.ip }
+            : { type: "dns" as const, value: name.value },
         ),
         false,
       ),
