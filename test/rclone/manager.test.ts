@@ -16,7 +16,7 @@ import {
   type RcloneManagerSeams,
 } from "../../src/lib/rclone/manager";
 import { RcPortPool } from "../../src/lib/rclone/ports";
-import { rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
+import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
 import { statLike, makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, requireFuseTools } from "../drive/realMount";
 import { freePort } from "../support/ports";
@@ -246,7 +246,8 @@ describe("RcloneManager with the scripted rclone", () => {
 
   it("starts the three roles at once on three rc ports with one executable lookup, and killAll leaves nothing", async () => {
     const h = await harness();
-    await h.manager.setConfig(await h.config());
+    const stored = await h.config();
+    await h.manager.setConfig(stored);
     await Promise.all([h.manager.startNetworkDrive(), h.manager.startS3(), h.manager.startWebDAV()]);
     h.track();
     expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([true, true, true]);
@@ -254,6 +255,37 @@ describe("RcloneManager with the scripted rclone", () => {
     expect(new Set(ports).size).toBe(3);
     expect(ports.every((port) => typeof port === "number")).toBe(true);
     expect(h.binaryCalls()).toBe(1);
+    const webdavOptions = h.manager.instanceOf("webdav")?.options;
+    expect(webdavOptions).toEqual({
+      binaryPath: RCLONE_DOUBLE,
+      configPath: h.configPath,
+      rcPort: ports[2],
+      cachePath: path.join(h.userData, "rclone-cache", "webdav"),
+      scriptDir: path.join(h.userData, "rclone"),
+      logFilePath: path.join(h.logs, "rclone-webdav.log"),
+      logger: expect.any(Function),
+      hostname: "127.0.0.1",
+      port: stored.webdavConfig.port,
+      username: "ann",
+      password: "webdav-pw-1",
+      https: false,
+      ...rcloneTlsPaths(h.userData, "webdav"),
+    });
+    expect(h.manager.instanceOf("drive")?.options).toEqual({
+      binaryPath: RCLONE_DOUBLE,
+      configPath: h.configPath,
+      rcPort: ports[0],
+      cachePath: path.join(h.userData, "networkDrive", "cache"),
+      scriptDir: path.join(h.userData, "rclone"),
+      logFilePath: path.join(h.logs, "rclone-drive.log"),
+      logger: expect.any(Function),
+      mountPoint: path.join(h.dir, "Korvu Drive"),
+      readOnly: false,
+      tryInstallDependencies: true,
+      winfspMsiPath: undefined,
+      fuseTPkgPath: undefined,
+    });
+    expect(h.manager.instanceOf("s3")?.options).toMatchObject({ rcPort: ports[1], accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", ...rcloneTlsPaths(h.userData, "s3") });
     expect(await h.manager.isWebDAVOnline()).toBe(true);
     expect(await h.manager.isS3Online()).toBe(true);
     expect(await h.manager.isNetworkDriveMounted()).toBe(true);
@@ -265,6 +297,26 @@ describe("RcloneManager with the scripted rclone", () => {
     expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([false, false, false]);
     expect(ports.map((_, i) => h.manager.rcPortOf((["drive", "s3", "webdav"] as const)[i]))).toEqual([undefined, undefined, undefined]);
     await h.manager.killAll();
+  });
+
+  it("gives each server its own TLS pair in the user-data folder, for its own hostname", async () => {
+    const h = await harness();
+    const config = await h.config();
+    await h.manager.setConfig({
+      ...config,
+      webdavConfig: { ...config.webdavConfig, https: true, hostname: "localhost" },
+      s3Config: { ...config.s3Config, https: true, hostname: "127.0.0.1" },
+    });
+    await Promise.all([h.manager.startWebDAV(), h.manager.startS3()]);
+    h.track();
+    const webdav = rcloneTlsPaths(h.userData, "webdav");
+    const s3 = rcloneTlsPaths(h.userData, "s3");
+    for (const pair of [webdav, s3]) expect(fs.statSync(pair.keyPath).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(webdav.certPath, "utf8")).not.toBe(fs.readFileSync(s3.certPath, "utf8"));
+    expect(await h.manager.isWebDAVOnline()).toBe(true);
+    expect(await h.manager.isS3Online()).toBe(true);
+    expect(h.manager.instanceOf("s3")?.options.certPath).toBe(s3.certPath);
+    expect(h.manager.instanceOf("webdav")?.options.keyPath).toBe(webdav.keyPath);
   });
 
   it("does nothing for a start while the role is active: no spawn, no port pick", async () => {
