@@ -123,7 +123,10 @@ async function harness(
         binaryCalls++;
         return options.ensureBinary ? options.ensureBinary() : binary;
       },
+      // Ports the system handed out a moment ago rather than the fixed list, which the suites of
+      // other processes on this machine probe at the same time.
       portPool: new RcPortPool({
+        candidates: await Promise.all(Array.from({ length: 8 }, () => freePort())),
         isFree: async (port) => {
           portProbes++;
           return (await import("../../src/lib/rclone/ports")).isPortFree(port);
@@ -559,8 +562,15 @@ describe("RcloneManager with the scripted rclone", () => {
     const free = await h.manager.networkDriveAvailableCacheSize();
     const cache = path.join(h.userData, "networkDrive", "cache");
     expect(fs.statSync(cache).isDirectory()).toBe(true);
+    // other processes write to this disk meanwhile: the real answer is only bounded here
     const space = fs.statfsSync(cache);
-    expect(free).toBe(space.bavail * space.bsize);
+    expect(free).toBeGreaterThan(0);
+    expect(free).toBeLessThanOrEqual(space.blocks * space.bsize);
+
+    let asked = "";
+    const counted = await harness({ statfs: async (dir) => { asked = dir; return { bavail: 3n, bsize: 4096n }; } });
+    expect(await counted.manager.networkDriveAvailableCacheSize()).toBe(3 * 4096);
+    expect(asked).toBe(path.join(counted.userData, "networkDrive", "cache"));
 
     const broken = await harness({ statfs: async () => { throw new Error("ENOSYS: statfs not supported"); } });
     expect(await broken.manager.networkDriveAvailableCacheSize()).toBe(CACHE_SIZE_FALLBACK_BYTES);
