@@ -4,6 +4,7 @@ import https from "node:https";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildS3Args, connectHost, S3Server, tcpConnect, type S3Options } from "../../src/lib/rclone/s3";
+import { probeHttp } from "../../src/lib/rclone/serverProbe";
 import { generateServerCert } from "../../src/lib/rclone/tls";
 import { cmdlineOf, RCLONE_DOUBLE, readText } from "../support/rcloneProcesses";
 import { freePort } from "../support/ports";
@@ -163,11 +164,6 @@ describe("connectHost and tcpConnect", () => {
     expect(await tcpConnect("127.0.0.1", gone)).toBe(false);
     for (const bad of [0, -1, 65536, Number.NaN]) expect(await tcpConnect("127.0.0.1", bad, 1000)).toBe(false);
   });
-
-  it("gives up at the time limit", async () => {
-    // 192.0.2.0/24 is reserved for documentation: nothing answers there, so only the limit ends the try.
-    expect(await tcpConnect("192.0.2.1", 9, 300)).toBe(false);
-  });
 });
 
 describe("S3Server.isOnline", () => {
@@ -196,6 +192,14 @@ describe("S3Server.isOnline", () => {
     const port = await listen(net.createServer((socket) => socket.destroy()), "127.0.0.1");
     expect(await probeOf(port, "127.0.0.1", true).isOnline()).toBe(true);
     expect(await probeOf(await freePort(), "127.0.0.1", true).isOnline()).toBe(false);
+  });
+
+  it("gives up on a listener that never answers at the limit, and then finds it through TCP", async () => {
+    const sockets: net.Socket[] = [];
+    const port = await listen(net.createServer((socket) => sockets.push(socket)), "127.0.0.1");
+    expect(await probeHttp({ host: "127.0.0.1", port, https: false, timeoutMs: 300 })).toBeUndefined();
+    expect(await tcpConnect("127.0.0.1", port, 300)).toBe(true);
+    for (const socket of sockets) socket.destroy();
   });
 
   it("accepts the server's self-signed certificate over HTTPS", async () => {
