@@ -491,6 +491,8 @@ export class KorvuDesktop {
       postMessage: (message: PushedMessage) => desktop.postMessage(message),
       stopWorker: () => desktop.worker.stop(),
       removeQuitInterception: () => desktop.worker.removeQuitInterception(),
+      mainWindow: () => desktop.driveWindow,
+      platform: desktop.platform,
     };
   }
 

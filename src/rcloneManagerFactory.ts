@@ -1,6 +1,7 @@
-// PLACEHOLDER: replaced by the rclone manager's wiring
+// How the controller creates the rclone manager during start-up.
 import type { KorvuDesktopConfig } from "./config";
 import type { RcloneRoles } from "./ipc/context";
+import { RcloneManager } from "./lib/rclone/manager";
 
 /** What the controller hands the rclone manager when it creates it during start-up. */
 export interface RcloneManagerDeps {
@@ -23,6 +24,13 @@ export interface RcloneManagerLike extends RcloneRoles {
 
 export type RcloneManagerFactory = (deps: RcloneManagerDeps) => RcloneManagerLike;
 
-export const createRcloneManager: RcloneManagerFactory = () => {
-  throw new Error("rclone manager not built yet");
+export const createRcloneManager: RcloneManagerFactory = (deps) => {
+  const manager = new RcloneManager({
+    userDataPath: deps.userDataPath,
+    logsPath: deps.logsPath,
+    winfspMsiPath: deps.winfspInstallerPath,
+    fuseTPkgPath: deps.fuseTInstallerPath,
+    logger: deps.log,
+  });
+  return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
 };

@@ -1,7 +1,8 @@
-// PLACEHOLDER: replaced by the updater's wiring
+// How the controller creates the updater.
 import type { PushedMessage } from "./bridge/contract";
 import type { LogHook } from "./lib/logHook";
-import type { Shell } from "./platform/shell";
+import type { Shell, ShellWindow } from "./platform/shell";
+import { Updater } from "./lib/updater";
 
 /** The controller's flags and services that the updater reads and sets. */
 export interface UpdaterHost {
@@ -12,6 +13,9 @@ export interface UpdaterHost {
   stopWorker(): Promise<void>;
   /** Lets the final quit notification through, so the installer can end the process. */
   removeQuitInterception(): void;
+  /** The main window, when it exists. */
+  mainWindow(): ShellWindow | undefined;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface UpdaterDeps {
@@ -32,9 +36,23 @@ export interface AppUpdater {
 
 export type UpdaterFactory = (deps: UpdaterDeps) => AppUpdater;
 
-export const createUpdater: UpdaterFactory = ({ logger }) => ({
-  initialize: () => logger("info", "Updates are not built yet."),
-  installUpdate: async () => {
-    throw new Error("Updater not built yet.");
-  },
-});
+export const createUpdater: UpdaterFactory = ({ shell, host, logger, development, env }) => {
+  const updater = new Updater({
+    app: shell.app,
+    updateClient: shell.autoUpdater,
+    controller: host,
+    push: (message) => host.postMessage(message),
+    worker: { stop: () => host.stopWorker() },
+    mainWindow: () => host.mainWindow(),
+    windows: () => shell.getAllWindows(),
+    log: logger,
+    platform: host.platform,
+    env,
+    development,
+  });
+  return {
+    initialize: () => updater.initialize(),
+    installUpdate: () => updater.installUpdate(),
+    stop: () => updater.dispose(),
+  };
+};

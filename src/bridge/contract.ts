@@ -84,7 +84,8 @@ export interface DiskKindRecord {
 export interface NetworkDriveTransfer {
   name: string;
   size: number;
-  [key: string]: unknown;
+  /** Bytes per second. */
+  speed: number;
 }
 export interface NetworkDriveStats {
   uploadsInProgress: number;
