@@ -3,8 +3,8 @@
 
 import { randomUUID } from "node:crypto";
 import type { DownloadEventData, GroupOperations, Handlers } from "../bridge/contract";
-import type { Cloud } from "../lib/cloud";
-import { createPauseSignal, isAbortError, type PauseSignal } from "../lib/sdk";
+import { Cloud } from "../lib/cloud";
+import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
 import type { HandlerContext } from "./context";
 
 /** Transfer id to the signals of the download running under it; two downloads of one id share them. */
@@ -13,11 +13,21 @@ export class DownloadRegistries {
   readonly abortControllers = new Map<string, AbortController>();
 }
 
+export type Downloads = Pick<Cloud, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
+
 export interface DownloadHandlerContext extends HandlerContext {
-  /** The downloads, on the main process's cloud SDK instance. */
-  readonly cloud: Pick<Cloud, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
+  /** The main process's cloud SDK instance; the downloads run on it and push their events through `postMessage`. */
+  readonly sdk?: { cloud(): SdkCloud };
+  /** The downloads to use instead of ones built on `sdk`. */
+  readonly cloud?: Downloads;
   /** The registries to use; a fresh pair when absent. Tests pass their own to look inside. */
   readonly registries?: DownloadRegistries;
+}
+
+function downloadsOf(context: DownloadHandlerContext): Downloads {
+  if (context.cloud !== undefined) return context.cloud;
+  if (context.sdk === undefined) throw new Error("The download handlers need the cloud SDK instance or the downloads.");
+  return new Cloud({ sdk: { cloud: () => (context.sdk as { cloud(): SdkCloud }).cloud() }, postMessage: (message) => context.postMessage(message) });
 }
 
 interface Signals {
@@ -30,6 +40,7 @@ type ErrorEventFields = Pick<DownloadEventData, "name" | "size" | "fileType">;
 export function downloadHandlers(context: DownloadHandlerContext): Handlers<GroupOperations<"downloads">> {
   const registries = context.registries ?? new DownloadRegistries();
   const { pauseSignals, abortControllers } = registries;
+  const cloud = downloadsOf(context);
 
   async function run(id: string, errorEvent: ErrorEventFields, download: (signals: Signals) => Promise<string>): Promise<string> {
     let pauseSignal = pauseSignals.get(id);
@@ -62,7 +73,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
       if (item.type === "directory") throw new Error("Invalid file type.");
       await context.waitForConfig();
       return run(item.uuid, { name, size: item.size, fileType: "file" }, (signals) =>
-        context.cloud.downloadFile({
+        cloud.downloadFile({
           uuid: item.uuid,
           bucket: item.bucket as string,
           region: item.region as string,
@@ -81,7 +92,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
     async downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey }) {
       await context.waitForConfig();
       return run(uuid, { name, size: 0, fileType: "directory" }, (signals) =>
-        context.cloud.downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey, ...signals }),
+        cloud.downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey, ...signals }),
       );
     },
 
@@ -89,7 +100,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
       await context.waitForConfig();
       const directoryId = randomUUID();
       return run(directoryId, { name, size: 0, fileType: "directory" }, (signals) =>
-        context.cloud.downloadMultipleFilesAndDirectories({
+        cloud.downloadMultipleFilesAndDirectories({
           items: items.map((item) => ({ ...item, path: item.name })),
           to,
           type,

@@ -99,7 +99,7 @@ describe("the handler records", () => {
 });
 
 describe("requests of the three roles", () => {
-  const stats: NetworkDriveStats = { uploadsInProgress: 2, uploadsQueued: 1, erroredFiles: 3, transfers: [{ name: "a.bin", size: 7 }] };
+  const stats: NetworkDriveStats = { uploadsInProgress: 2, uploadsQueued: 1, erroredFiles: 3, transfers: [{ name: "a.bin", size: 7, speed: 1024 }] };
   const passThrough: [string, string, unknown][] = [
     ["startWebDAVServer", "startWebDAV", undefined],
     ["stopWebDAVServer", "stopWebDAV", undefined],
