@@ -50,43 +50,47 @@ function probesOf(context: ProbeContext): DriveProbes {
   return { ...systemDriveProbes(context.platform), ...context.probes };
 }
 
+// The manager is read at each request: it may not exist yet when the handlers are built, and a
+// request made before it does fails with the controller's message instead of throwing.
+
 export function webdavHandlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"webdav">> {
-  const { rclone } = context;
+  const rclone = (): RcloneRoles => context.rclone;
   return {
-    startWebDAVServer: () => rclone.startWebDAV(),
-    stopWebDAVServer: () => rclone.stopWebDAV(),
-    restartWebDAVServer: () => rclone.restartWebDAV(),
-    isWebDAVOnline: () => rclone.isWebDAVOnline(),
-    isWebDAVActive: () => rclone.isWebDAVActive(),
+    startWebDAVServer: async () => rclone().startWebDAV(),
+    stopWebDAVServer: async () => rclone().stopWebDAV(),
+    restartWebDAVServer: async () => rclone().restartWebDAV(),
+    isWebDAVOnline: async () => rclone().isWebDAVOnline(),
+    isWebDAVActive: async () => rclone().isWebDAVActive(),
   };
 }
 
 export function s3Handlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"s3">> {
-  const { rclone } = context;
+  const rclone = (): RcloneRoles => context.rclone;
   return {
-    startS3Server: () => rclone.startS3(),
-    stopS3Server: () => rclone.stopS3(),
-    restartS3Server: () => rclone.restartS3(),
-    isS3Online: () => rclone.isS3Online(),
-    isS3Active: () => rclone.isS3Active(),
+    startS3Server: async () => rclone().startS3(),
+    stopS3Server: async () => rclone().stopS3(),
+    restartS3Server: async () => rclone().restartS3(),
+    isS3Online: async () => rclone().isS3Online(),
+    isS3Active: async () => rclone().isS3Active(),
   };
 }
 
 export function networkDriveHandlers(context: DriveHandlerContext): Handlers<GroupOperations<"networkDrive">> {
-  const { rclone, platform } = context;
+  const { platform } = context;
+  const rclone = (): RcloneRoles => context.rclone;
   const probes = probesOf(context);
   return {
-    startNetworkDrive: () => rclone.startNetworkDrive(),
-    stopNetworkDrive: () => rclone.stopNetworkDrive(),
-    restartNetworkDrive: () => rclone.restartNetworkDrive(),
-    isNetworkDriveMounted: () => rclone.isNetworkDriveMounted(),
-    isNetworkDriveActive: () => rclone.isNetworkDriveActive(),
-    networkDriveAvailableCacheSize: () => rclone.networkDriveAvailableCacheSize(),
-    networkDriveCacheSize: () => rclone.networkDriveCacheSize(),
-    networkDriveCleanupCache: () => rclone.networkDriveCleanupCache(),
+    startNetworkDrive: async () => rclone().startNetworkDrive(),
+    stopNetworkDrive: async () => rclone().stopNetworkDrive(),
+    restartNetworkDrive: async () => rclone().restartNetworkDrive(),
+    isNetworkDriveMounted: async () => rclone().isNetworkDriveMounted(),
+    isNetworkDriveActive: async () => rclone().isNetworkDriveActive(),
+    networkDriveAvailableCacheSize: async () => rclone().networkDriveAvailableCacheSize(),
+    networkDriveCacheSize: async () => rclone().networkDriveCacheSize(),
+    networkDriveCleanupCache: async () => rclone().networkDriveCleanupCache(),
     // The local folder of the drive is its cache: one clean-up serves both requests.
-    networkDriveCleanupLocalDir: () => rclone.networkDriveCleanupCache(),
-    networkDriveStats: () => rclone.networkDriveStats(),
+    networkDriveCleanupLocalDir: async () => rclone().networkDriveCleanupCache(),
+    networkDriveStats: async () => rclone().networkDriveStats(),
     isWinFSPInstalled: async () => (platform === "win32" ? probes.isWinFSPInstalled() : false),
     isFUSE3InstalledOnLinux: async () => (platform === "linux" ? probes.isFUSE3InstalledOnLinux() : false),
     isFUSETInstalledOnMacOS: async () => (platform === "darwin" ? probes.isFUSETInstalledOnMacOS() : false),

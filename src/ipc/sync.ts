@@ -7,7 +7,10 @@ import { WORKER_REQUEST, type WorkerRequestData } from "../worker/protocol";
 import type { HandlerContext } from "./context";
 
 export function syncHandlers(context: HandlerContext): Handlers<GroupOperations<"sync">> {
-  const { worker } = context;
+  // The worker host is read at each request: a restart of the worker may replace it.
+  const worker: HandlerContext["worker"] = {
+    invoke: async (...args) => context.worker.invoke(...args),
+  };
   return {
     startSync: () => worker.invoke(WORKER_REQUEST.startSync),
     stopSync: () => worker.invoke(WORKER_REQUEST.stopSync),

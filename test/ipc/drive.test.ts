@@ -230,3 +230,24 @@ describe("the setting tests on this machine", () => {
     }
   });
 });
+
+describe("a manager that does not exist yet", () => {
+  it("lets the handlers be built, fails their requests with the controller's message, and serves once it exists", async () => {
+    const made: { manager?: FakeRoles } = {};
+    const ctx = {
+      ...context("linux"),
+      get rclone(): RcloneRoles {
+        if (made.manager === undefined) throw new Error("The rclone manager is not ready.");
+        return made.manager;
+      },
+    };
+    const handlers = allHandlers(ctx);
+    await expect(Promise.resolve(handlers.startWebDAVServer?.())).rejects.toThrow("The rclone manager is not ready.");
+    await expect(Promise.resolve(handlers.isNetworkDriveMounted?.())).rejects.toThrow("The rclone manager is not ready.");
+    const manager = new FakeRoles();
+    made.manager = manager;
+    manager.answers.set("isS3Online", true);
+    expect(await handlers.isS3Online?.()).toBe(true);
+    expect(manager.calls).toEqual(["isS3Online"]);
+  });
+});

@@ -69,6 +69,22 @@ describe("the sync requests", () => {
     if (arg !== undefined) expect(received[0]?.[1]).toBe(arg);
   });
 
+  it("asks the worker host of the moment, so that a restarted worker is used", async () => {
+    const asked: string[] = [];
+    const host = (name: string): HandlerContext["worker"] => ({ invoke: async () => (asked.push(name), true as never) });
+    let current = host("first");
+    const handlers = syncHandlers({
+      ...context(current),
+      get worker() {
+        return current;
+      },
+    });
+    await handlers.isSyncActive();
+    current = host("second");
+    await handlers.isSyncActive();
+    expect(asked).toEqual(["first", "second"]);
+  });
+
   it("fails with the worker's failure", async () => {
     const handlers = syncHandlers(context({ invoke: async () => Promise.reject(new Error("Worker not running.")) }));
     await expect(handlers.startSync()).rejects.toThrow("Worker not running.");
