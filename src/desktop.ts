@@ -512,7 +512,12 @@ export class KorvuDesktop {
       platform: this.platform,
       logger: this.log,
       postMessage: (message) => desktop.postMessage(message),
-      waitForConfig: () => desktop.config.waitForConfig(),
+      // The downloads wait for this and then run on the main SDK instance, so it must be initialised too.
+      waitForConfig: async () => {
+        const config = await desktop.config.waitForConfig();
+        await desktop.initializeSDK();
+        return config;
+      },
       get sdk() {
         return desktop.sdk;
       },
