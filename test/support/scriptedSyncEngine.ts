@@ -4,7 +4,7 @@
 // thread sees what reached the engine, in order, among the engine's messages.
 
 import type { SyncPair } from "../../src/config";
-import type { SyncEngine, SyncEngineFactory, SyncEngineMessage, SyncEngineOptions } from "../../src/worker/syncEngine";
+import type { SyncEngine, SyncEngineFactory, SyncEngineMessage, SyncEngineOptions } from "../../src/worker/common/syncEngine";
 
 export interface SyncEngineScript {
   /** Message of the error `initialize` fails with; it succeeds when absent. */

@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Worker, type RcloneKillAll } from "../../src/worker/index";
-import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/protocol";
+import { Worker, type RcloneKillAll } from "../../src/worker/main/host";
+import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHUNK_SIZE, createLocalAccount, SDK, writeAccountFile, type FileEntry, type LocalAccount, type TreeEntry } from "@korvu/sdk";
-import { HTTP, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/http";
+import { HTTP, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/thread/http";
 
 const TRUSTED = ["korvudesktop://bundle", "http://localhost:5173"];
 const GIB = 1024 * 1024 * 1024;

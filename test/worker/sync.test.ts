@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfigHolder, type KorvuDesktopConfig } from "../../src/config";
-import { Sync, type SyncRunnerContext } from "../../src/worker/sync";
-import type { SyncEngineFactory } from "../../src/worker/syncEngine";
+import { Sync, type SyncRunnerContext } from "../../src/worker/thread/sync";
+import type { SyncEngineFactory } from "../../src/worker/common/syncEngine";
 import { scriptedSyncEngineFactory, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import { desktopConfig, RecordingLogger, syncPair } from "../support/workerFixtures";
 
@@ -218,7 +218,7 @@ describe("waiting for a sync pair", () => {
 
 describe("the production engine", () => {
   it("is found in the engine package and makes idle instances", async () => {
-    const { loadSyncEngineFactory } = await import("../../src/worker/syncEngine");
+    const { loadSyncEngineFactory } = await import("../../src/worker/common/syncEngine");
     const factory = await loadSyncEngineFactory();
     const engine = await factory({ syncPairs: [], dbPath: "/nonexistent/sync", sdk: { cloud: () => ({}) }, onMessage: () => undefined });
     expect(typeof engine.initialize).toBe("function");

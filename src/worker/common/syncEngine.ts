@@ -2,7 +2,7 @@
 // operations the runtime calls on it, and how an instance is ended. The engine
 // is a package of its own; only this interface binds it to the worker.
 
-import type { SyncPair } from "../config";
+import type { SyncPair } from "../../config";
 
 /** One message the engine reports; forwarded to the window unchanged and never read here. */
 export type SyncEngineMessage = unknown;

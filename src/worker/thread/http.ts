@@ -2,10 +2,10 @@ import { randomUUID } from "node:crypto";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, type Socket } from "node:net";
 import mime from "mime-types";
-import type { Cloud } from "../lib/sdk";
-import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../constants";
-import { Semaphore } from "../semaphore";
-import { isPortInUse, parseByteRange } from "../utils";
+import type { Cloud } from "../../lib/sdk";
+import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../../constants";
+import { Semaphore } from "../../semaphore";
+import { isPortInUse, parseByteRange } from "../../utils";
 
 export type HTTPLogLevel = "info" | "warn" | "error";
 export type HTTPLogger = (level: HTTPLogLevel, message: string, tag?: string) => void;

@@ -1,14 +1,14 @@
 import { constants as fsConstants } from "node:fs";
 import { access } from "node:fs/promises";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../config";
-import { STREAMING_SERVER_PORT } from "../constants";
-import { Logger } from "../lib/logger";
-import { createCloudSdk } from "../lib/sdk";
-import { Semaphore } from "../semaphore";
-import { getLocalDirectorySize, serializeError } from "../utils";
+import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../../config";
+import { STREAMING_SERVER_PORT } from "../../constants";
+import { Logger } from "../../lib/logger";
+import { createCloudSdk } from "../../lib/sdk";
+import { Semaphore } from "../../semaphore";
+import { getLocalDirectorySize, serializeError } from "../../utils";
 import { HTTP, type StreamingSDK } from "./http";
-import { toError, type LogSink } from "./logSink";
+import { toError, type LogSink } from "../common/logSink";
 import {
   WORKER_MESSAGE,
   WORKER_REQUEST,
@@ -16,9 +16,9 @@ import {
   type WorkerRequestMessage,
   type WorkerThreadData,
   type WorkerToMainMessage,
-} from "./protocol";
+} from "../common/protocol";
 import { Sync } from "./sync";
-import type { SyncEngine, SyncEngineFactory } from "./syncEngine";
+import type { SyncEngine, SyncEngineFactory } from "../common/syncEngine";
 
 /** The cloud SDK instance the production wiring builds. */
 export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;

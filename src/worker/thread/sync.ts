@@ -1,7 +1,7 @@
-import type { KorvuDesktopConfig } from "../config";
-import { Semaphore } from "../semaphore";
-import { logFailure, type LogSink } from "./logSink";
-import { defaultSyncEngineFactory, type SyncEngine, type SyncEngineFactory, type SyncEngineMessage } from "./syncEngine";
+import type { KorvuDesktopConfig } from "../../config";
+import { Semaphore } from "../../semaphore";
+import { logFailure, type LogSink } from "../common/logSink";
+import { defaultSyncEngineFactory, type SyncEngine, type SyncEngineFactory, type SyncEngineMessage } from "../common/syncEngine";
 
 /** What the runner needs of the worker runtime that owns it. */
 export interface SyncRunnerContext<Sdk = unknown> {

@@ -1,8 +1,8 @@
 import { Worker as ThreadWorker } from "node:worker_threads";
-import type { ShellApp, ShellEvent } from "../platform/shell";
-import { Semaphore } from "../semaphore";
-import { deserializeError } from "../utils";
-import { logFailure, type LogSink } from "./logSink";
+import type { ShellApp, ShellEvent } from "../../platform/shell";
+import { Semaphore } from "../../semaphore";
+import { deserializeError } from "../../utils";
+import { logFailure, type LogSink } from "../common/logSink";
 import {
   WORKER_MESSAGE,
   WORKER_REQUEST,
@@ -13,7 +13,7 @@ import {
   type WorkerRequestResult,
   type WorkerThreadData,
   type WorkerToMainMessage,
-} from "./protocol";
+} from "../common/protocol";
 
 /** The one operation of the rclone manager the quit path needs: stop every role. */
 export interface RcloneKillAll {
