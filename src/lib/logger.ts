@@ -5,7 +5,7 @@ import type { Writable } from "node:stream";
 import { pino, type Logger as PinoLogger } from "pino";
 import { createStream } from "rotating-file-stream";
 import { LOGS_DIR_SEGMENTS, MAIN_LOG_FILE_NAME, READY_POLL_INTERVAL_MS, WORKER_LOG_FILE_NAME } from "../constants";
-import { safeJsonStringify } from "../utils";
+import { errorMessage, safeJsonStringify } from "../utils";
 
 /** Where the logs directory is looked for; every field defaults to the running system's. */
 export interface LogsPathEnvironment {
@@ -192,14 +192,14 @@ export class Logger {
     if (this.state !== "starting") return;
     // Later write failures are reported, never thrown at a caller.
     stream.on("error", (error: unknown) => {
-      process.stderr.write(`Logger: write to ${this.filePath ?? fileName} failed: ${describe(error)}\n`);
+      process.stderr.write(`Logger: write to ${this.filePath ?? fileName} failed: ${errorMessage(error)}\n`);
     });
     this.writer = pino({ level: "info" }, stream);
     this.state = "ready";
   }
 
   private fail(error: unknown): void {
-    process.stderr.write(`Logger: initialisation failed: ${describe(error)}\n`);
+    process.stderr.write(`Logger: initialisation failed: ${errorMessage(error)}\n`);
     if (this.state === "starting") this.state = "failed";
     const stream = this.stream;
     this.stream = undefined;
@@ -239,7 +239,7 @@ export class Logger {
       writer[record.level](record.text);
       if (record.error) writer.error(record.error);
     } catch (error) {
-      process.stderr.write(`Logger: write failed: ${describe(error)}\n`);
+      process.stderr.write(`Logger: write failed: ${errorMessage(error)}\n`);
     }
   }
 }
@@ -261,8 +261,4 @@ function dropToStderr(record: PendingRecord): void {
   if (record.level === "debug" || record.level === "trace") return;
   const detail = record.error ? ` ${record.error.stack ?? record.error.message}` : "";
   process.stderr.write(`Logger unavailable, ${record.level}: ${record.text}${detail}\n`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

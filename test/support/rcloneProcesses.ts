@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./ports";
+import { sleep } from "../../src/utils";
 export { freePort };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,9 +32,7 @@ export function removeDir(dir: string): void {
 
 /** A loopback port that was free a moment ago. */
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep };
 
 /** Polls until `check` answers a value other than undefined/false, or fails after `limitMs`. */
 export async function waitFor<T>(

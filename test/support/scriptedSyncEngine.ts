@@ -4,6 +4,7 @@
 // thread sees what reached the engine, in order, among the engine's messages.
 
 import type { SyncPair } from "../../src/config";
+import { sleep } from "../../src/utils";
 import type { SyncEngine, SyncEngineFactory, SyncEngineMessage, SyncEngineOptions } from "../../src/worker/common/syncEngine";
 
 export interface SyncEngineScript {
@@ -42,8 +43,6 @@ export interface ScriptedCallReport extends ScriptedCall {
 export function isScriptedCallReport(message: unknown): message is ScriptedCallReport {
   return typeof message === "object" && message !== null && (message as { scripted?: unknown }).scripted === "call";
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class ScriptedSyncEngine implements SyncEngine {
   disposed = false;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "./constants";
+import { errorMessage } from "../../utils";
 
 type RcloneLogger = (level: "info" | "warn" | "error", message: string) => void;
 
@@ -131,8 +132,4 @@ export async function ensureRcloneBinary(userDataDir: string, options: EnsureRcl
       : `Installed rclone ${RCLONE_VERSION} at ${target}.`,
   );
   return target;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createPublicKey, randomBytes } from "
 import fs from "node:fs/promises";
 import path from "node:path";
 import { RCLONE_REMOTE_NAME } from "./constants";
+import { errorMessage } from "../../utils";
 
 /**
  * rclone's fixed key of its obscure encoding. It is part of rclone's file format,
@@ -160,8 +161,4 @@ async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // best effort: the file itself is complete and in place
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,9 @@ import { Semaphore } from "../../semaphore";
 import type { RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./logTail";
 import { generateRcCredentials, RcClient } from "./rc";
-import { RcloneWatchdog, runQuietly, type RcloneLogger, type RcloneLogLevel } from "./watchdog";
+import { runProbe } from "../probe";
+import { RcloneWatchdog, type RcloneLogger, type RcloneLogLevel } from "./watchdog";
+import { errorMessage } from "../../utils";
 
 export { readRcloneLogTail } from "./logTail";
 export type { RcloneLogger, RcloneLogLevel } from "./watchdog";
@@ -303,7 +305,7 @@ export class RcloneProcess {
   private async kill(child: ChildProcess, pid: number | undefined): Promise<void> {
     if (process.platform === "win32") {
       if (pid === undefined) safeKill(child);
-      else await runQuietly("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
+      else await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       return;
     }
     signalGroup(child, pid, "SIGKILL");
@@ -333,8 +335,4 @@ function safeKill(child: ChildProcess, signal?: NodeJS.Signals): void {
   } catch {
     // already gone
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import { MONITOR_VERSION, rcloneMonitorScriptPath, type RcloneRole } from "./constants";
+import { errorMessage, sleep } from "../../utils";
+import { runProbe } from "../probe";
 
 export { MONITOR_VERSION };
 
@@ -153,7 +155,7 @@ export class RcloneWatchdog {
           `Watchdog (${this.role}) arm attempt ${attempt}/${WATCHDOG_ARM_ATTEMPTS} failed: ${lastMessage}`,
         );
         await this.stop();
-        if (attempt < WATCHDOG_ARM_ATTEMPTS) await delay(WATCHDOG_RETRY_STEP_MS * attempt);
+        if (attempt < WATCHDOG_ARM_ATTEMPTS) await sleep(WATCHDOG_RETRY_STEP_MS * attempt);
       }
     }
     throw new Error(
@@ -169,7 +171,7 @@ export class RcloneWatchdog {
     const pid = monitor.pid;
     if (pid !== undefined) {
       if (process.platform === "win32") {
-        await runQuietly("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
+        await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       } else {
         try {
           process.kill(-pid, "SIGKILL");
@@ -230,27 +232,4 @@ export class RcloneWatchdog {
   private log(level: RcloneLogLevel, message: string): void {
     this.logger?.(level, message);
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Runs a helper program with its window hidden and waits for it, at most `limitMs`; never fails. */
-export function runQuietly(command: string, args: string[], limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { stdio: "ignore", windowsHide: true, timeout: limitMs });
-    } catch {
-      resolve();
-      return;
-    }
-    child.once("error", () => resolve());
-    child.once("exit", () => resolve());
-  });
 }

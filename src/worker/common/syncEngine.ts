@@ -3,6 +3,7 @@
 // is a package of its own; only this interface binds it to the worker.
 
 import type { SyncPair } from "../../config";
+import { errorMessage } from "../../utils";
 
 /** One message the engine reports; forwarded to the window unchanged and never read here. */
 export type SyncEngineMessage = unknown;
@@ -79,8 +80,7 @@ export async function loadSyncEngineFactory(): Promise<SyncEngineFactory> {
     // The widened specifier keeps the type check independent of the package; bundlers still see a literal.
     loaded = (await import("@korvu/sync" as string)) as Record<string, unknown>;
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`The sync engine could not be loaded from ${SYNC_ENGINE_PACKAGE}: ${reason}`, { cause: err });
+    throw new Error(`The sync engine could not be loaded from ${SYNC_ENGINE_PACKAGE}: ${errorMessage(err)}`, { cause: err });
   }
   const create = loaded.createSyncEngine;
   if (typeof create === "function") return (options) => (create as SyncEngineFactory)(options);

@@ -5,7 +5,7 @@ import mime from "mime-types";
 import type { Cloud } from "../../lib/sdk";
 import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../../constants";
 import { Semaphore } from "../../semaphore";
-import { isPortInUse, parseByteRange } from "../../utils";
+import { errorMessage, isPortInUse, parseByteRange } from "../../utils";
 
 export type HTTPLogLevel = "info" | "warn" | "error";
 export type HTTPLogger = (level: HTTPLogLevel, message: string, tag?: string) => void;
@@ -42,8 +42,6 @@ export interface HTTPOptions {
 const PREFLIGHT_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 const INLINE_MEDIA = /^(audio|video|image)\//i;
-
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Streams decrypted cloud files with byte ranges to the front-end, on loopback only. */
 export class HTTP {

@@ -1,5 +1,6 @@
 import type { KorvuDesktopConfig } from "../../config";
 import { Semaphore } from "../../semaphore";
+import { sleep } from "../../utils";
 import { logFailure, type LogSink } from "../common/logSink";
 import { defaultSyncEngineFactory, type SyncEngine, type SyncEngineFactory, type SyncEngineMessage } from "../common/syncEngine";
 
@@ -21,8 +22,6 @@ export interface SyncRunnerOptions<Sdk = unknown> {
 }
 
 export const SYNC_PAIR_POLL_INTERVAL_MS = 1000;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Runs the sync engine inside the worker and keeps the running instance within

@@ -6,7 +6,7 @@ import { STREAMING_SERVER_PORT } from "../../constants";
 import { Logger } from "../../lib/logger";
 import { createCloudSdk } from "../../lib/sdk";
 import { Semaphore } from "../../semaphore";
-import { getLocalDirectorySize, serializeError } from "../../utils";
+import { getLocalDirectorySize, isThenable, serializeError } from "../../utils";
 import { HTTP, type StreamingSDK } from "./http";
 import { toError, type LogSink } from "../common/logSink";
 import {
@@ -289,8 +289,4 @@ async function countLocalDirectoryItems(path: unknown): Promise<number> {
 function threadTrustedOrigins(): readonly string[] | undefined {
   const origins = (workerData as WorkerThreadData | null | undefined)?.trustedOrigins;
   return Array.isArray(origins) && origins.every((origin) => typeof origin === "string") ? origins : undefined;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
