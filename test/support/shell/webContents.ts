@@ -12,7 +12,6 @@ export function frameOrigin(url: string): string {
   }
 }
 
-
 let nextWebContentsId = 1;
 
 export class MemoryWebContents extends MemoryEmitter<WebContentsEvents> implements ShellWebContents {
