@@ -76,7 +76,7 @@ const LEVELS: ReadonlySet<string> = new Set<LogLevel>(["info", "debug", "error",
 interface PendingRecord {
   level: LogLevel;
   text: string;
-  /** At level error, the error object that makes the second record. */
+  /** The error object logged: at level error it makes a second record, at other levels it is part of the one record. */
   error?: Error;
 }
 
@@ -236,8 +236,13 @@ export class Logger {
       return;
     }
     try {
-      writer[record.level](record.text);
-      if (record.error) writer.error(record.error);
+      if (record.error && record.level !== "error") {
+        // Below error there is no second record, so this one carries the error's type, message and stack.
+        writer[record.level](record.error, record.text);
+      } else {
+        writer[record.level](record.text);
+        if (record.error) writer.error(record.error);
+      }
     } catch (error) {
       process.stderr.write(`Logger: write failed: ${errorMessage(error)}\n`);
     }
@@ -246,13 +251,14 @@ export class Logger {
 
 function buildRecord(level: string, object: unknown, tag: string | undefined): PendingRecord {
   const prefix = tag !== undefined && tag !== null && tag !== "" ? `[${tag}] ` : "";
+  const recordLevel: LogLevel = LEVELS.has(level) ? (level as LogLevel) : "info";
   let text: string;
   if (object === undefined || object === null) text = "";
+  else if (object instanceof Error && recordLevel !== "error") text = object.message;
   else if (typeof object === "string" || typeof object === "number") text = String(object);
   else text = safeJsonStringify(object) ?? String(object);
-  const recordLevel: LogLevel = LEVELS.has(level) ? (level as LogLevel) : "info";
   const record: PendingRecord = { level: recordLevel, text: prefix + text };
-  if (recordLevel === "error" && object instanceof Error) record.error = object;
+  if (object instanceof Error) record.error = object;
   return record;
 }
 

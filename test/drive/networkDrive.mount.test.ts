@@ -73,7 +73,7 @@ async function realDrive(port?: number, env: Record<string, string> = {}): Promi
     scriptDir: path.join(dir, "rclone"),
     logFilePath: path.join(dir, "rclone-drive.log"),
     tryInstallDependencies: true,
-    logger: (level, message) => lines.push([level, message]),
+    logger: (level, message) => lines.push([level, String(message)]),
   };
   const drive = new NetworkDrive(options, {
     env: { KORVU_TEST_REMOTE_DIR: remote, ...env },

@@ -68,7 +68,7 @@ async function doubleDrive(
     scriptDir: path.join(dir, "rclone"),
     logFilePath: path.join(dir, "rclone-drive.log"),
     tryInstallDependencies: true,
-    logger: (level, message) => lines.push([level, message]),
+    logger: (level, message) => lines.push([level, String(message)]),
   };
   const drive = new NetworkDrive(options, {
     readyTimeoutMs: 2000,

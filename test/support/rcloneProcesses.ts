@@ -125,9 +125,9 @@ export interface LogLine {
   message: string;
 }
 
-export function collectingLogger(): { lines: LogLine[]; logger: (level: string, message: string) => void } {
+export function collectingLogger(): { lines: LogLine[]; logger: (level: string, message: unknown) => void } {
   const lines: LogLine[] = [];
-  return { lines, logger: (level, message) => lines.push({ level, message }) };
+  return { lines, logger: (level, message) => lines.push({ level, message: String(message) }) };
 }
 
 interface ProcStat {

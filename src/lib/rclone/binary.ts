@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "./constants";
 import { errorMessage } from "../../utils";
 
-type RcloneLogger = (level: "info" | "warn" | "error", message: string) => void;
+import type { LogHook } from "../logHook";
 
 export interface EnsureRcloneBinaryOptions {
   /** Folder of the packaged raw executables; searched alone when given. */
@@ -18,7 +18,7 @@ export interface EnsureRcloneBinaryOptions {
   resourcesPath?: string;
   platform?: NodeJS.Platform;
   arch?: string;
-  logger?: RcloneLogger;
+  logger?: LogHook;
 }
 
 /** The application's root: the nearest folder above this module that holds a package.json. */

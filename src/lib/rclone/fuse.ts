@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { errorMessage } from "../../utils";
 import { runProbe, type ProbeResult } from "../probe";
-import type { RcloneLogger } from "./watchdog";
+import type { LogHook } from "../logHook";
 
 export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../probe";
 
@@ -343,7 +343,7 @@ export interface DriveDependencyOptions {
   winfspMsiPath?: string;
   fuseTPkgPath?: string;
   tryInstall: boolean;
-  logger?: RcloneLogger;
+  logger?: LogHook;
 }
 
 /** Completes when a FUSE layer is present, installing a shipped one where allowed. */

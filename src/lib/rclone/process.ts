@@ -4,11 +4,11 @@ import type { RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./logTail";
 import { generateRcCredentials, RcClient } from "./rc";
 import { runProbe } from "../probe";
-import { RcloneWatchdog, type RcloneLogger, type RcloneLogLevel } from "./watchdog";
+import type { LogHook, LogLevel } from "../logHook";
+import { RcloneWatchdog } from "./watchdog";
 import { errorMessage } from "../../utils";
 
 export { readRcloneLogTail } from "./logTail";
-export type { RcloneLogger, RcloneLogLevel } from "./watchdog";
 
 /** Waits of the stop ladder: after `core/quit`, after the termination signal, after the kill. */
 export interface RcloneStopWaits {
@@ -30,7 +30,7 @@ export interface RcloneProcessOptions {
   mountPoint?: string;
   /** Runs at the end of every stop of a running process, after it has been ended. */
   onUnmount?: () => void | Promise<void>;
-  logger?: RcloneLogger;
+  logger?: LogHook;
   logFilePath?: string;
   /** Fixed rc credentials, used only as a pair. */
   rcUser?: string;
@@ -311,7 +311,7 @@ export class RcloneProcess {
     signalGroup(child, pid, "SIGKILL");
   }
 
-  private log(level: RcloneLogLevel, message: string): void {
+  private log(level: LogLevel, message: string): void {
     this.options.logger?.(level, message);
   }
 }

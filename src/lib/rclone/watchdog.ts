@@ -2,13 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import { MONITOR_VERSION, rcloneMonitorScriptPath, type RcloneRole } from "./constants";
 import { errorMessage, sleep } from "../../utils";
+import type { LogHook, LogLevel } from "../logHook";
 import { runProbe } from "../probe";
 
 export { MONITOR_VERSION };
-
-export type RcloneLogLevel = "info" | "warn" | "error";
-/** The logging hook of the rclone subsystem; it knows nothing else of the application. */
-export type RcloneLogger = (level: RcloneLogLevel, message: string) => void;
 
 export const WATCHDOG_ARM_ATTEMPTS = 3;
 /** Pause before the next arming attempt: this many milliseconds times the attempt number. */
@@ -18,7 +15,7 @@ const TASKKILL_LIMIT_MS = 10_000;
 export interface RcloneWatchdogOptions {
   scriptDir: string;
   role: RcloneRole;
-  logger?: RcloneLogger;
+  logger?: LogHook;
   /** The process whose end the monitor waits for; the application's own unless a test stands in. */
   watchPid?: number;
 }
@@ -112,7 +109,7 @@ export function monitorArgs(
 export class RcloneWatchdog {
   readonly scriptDir: string;
   readonly role: RcloneRole;
-  private readonly logger: RcloneLogger | undefined;
+  private readonly logger: LogHook | undefined;
   private readonly watchPid: number;
   private monitor: ChildProcess | undefined;
 
@@ -229,7 +226,7 @@ export class RcloneWatchdog {
     if (process.platform !== "win32") await fs.chmod(this.scriptPath, 0o755);
   }
 
-  private log(level: RcloneLogLevel, message: string): void {
+  private log(level: LogLevel, message: string): void {
     this.logger?.(level, message);
   }
 }
