@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -46,7 +47,7 @@ interface Harness {
   sdkBuilds: () => number;
 }
 
-async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}): Promise<Harness> {
+async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false): Promise<Harness> {
   const logger = new RecordingLogger();
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
@@ -56,6 +57,7 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}): Pr
     onSyncMessage: (message) => syncMessages.push(message),
     entry: bundle,
     workerData: { ...data, script: { reportCalls: true, ...data.script }, sdkBuilds },
+    development,
   });
   hosts.push(host);
   await host.start();
@@ -181,6 +183,28 @@ describe("configuration and the SDK instance", () => {
     expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(true);
     await host.invoke(WORKER_REQUEST.stopHttp);
     expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(false);
+  });
+
+  it.each([
+    ["production", false, 403],
+    ["development mode", true, 200],
+  ])("in %s the streaming server answers the development server's pages with %s and the bundle's always", async (_mode, development, devStatus) => {
+    const port = await freePort();
+    const { host } = await startedHost({ httpPort: port }, development);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig());
+    await host.invoke(WORKER_REQUEST.restartHttp);
+    const ping = (origin: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port, path: "/ping", headers: { Origin: origin }, agent: false }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        });
+        req.on("error", reject);
+      });
+    expect(await ping("http://localhost:5173")).toBe(devStatus);
+    expect(await ping("http://127.0.0.1:5173")).toBe(devStatus);
+    expect(await ping("korvudesktop://bundle")).toBe(200);
+    await host.invoke(WORKER_REQUEST.stopHttp);
   });
 
   it("builds exactly one SDK instance for two operations that need it at the same time", async () => {

@@ -175,5 +175,7 @@ export function workerMessageKind(message: unknown): WorkerMessageKind | undefin
 export interface WorkerThreadData {
   /** Origins whose pages may read the streaming server's answers. */
   readonly trustedOrigins?: readonly string[];
+  /** Whether the application runs in development mode; the host sets it from its own option. */
+  readonly development?: boolean;
   readonly [key: string]: unknown;
 }

@@ -149,7 +149,8 @@ export class Worker {
 
   private spawn(): ThreadRecord {
     const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false } = this.options;
-    const thread = new ThreadWorker(entry, { workerData, execArgv, stdout: development, stderr: development });
+    // The runtime learns the mode from the host, so that both sides agree on it.
+    const thread = new ThreadWorker(entry, { workerData: { ...workerData, development }, execArgv, stdout: development, stderr: development });
     const record: ThreadRecord = { thread, exited: false, started: false };
     thread.on("message", (message: unknown) => this.onMessage(record, message));
     thread.on("error", (err: Error) => {

@@ -23,12 +23,16 @@ import type { SyncEngine, SyncEngineFactory } from "../common/syncEngine";
 /** The cloud SDK instance the production wiring builds. */
 export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;
 
-/** Pages allowed to read streamed files: the bundle scheme and the development server. */
-export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze([
-  "korvudesktop://bundle",
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-]);
+/** Pages allowed to read streamed files in production: the bundle scheme only. */
+export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["korvudesktop://bundle"]);
+
+/** The development server's pages, trusted in development mode only. */
+export const DEVELOPMENT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["http://localhost:5173", "http://127.0.0.1:5173"]);
+
+/** The origins the streaming server trusts by default: the development server's only in development mode. */
+export function defaultTrustedOrigins(development: boolean): readonly string[] {
+  return development ? [...DEFAULT_TRUSTED_ORIGINS, ...DEVELOPMENT_TRUSTED_ORIGINS] : DEFAULT_TRUSTED_ORIGINS;
+}
 
 export interface WorkerRuntimeOptions<Sdk> {
   /** Builds the worker's own cloud SDK instance; the desktop's cloud SDK by default. */
@@ -39,8 +43,10 @@ export interface WorkerRuntimeOptions<Sdk> {
   logger?: LogSink;
   /** The streaming server's port; only tests move it. */
   httpPort?: number;
-  /** Pages allowed to read streamed files; taken from the thread's data, else the defaults. */
+  /** Pages allowed to read streamed files; taken from the thread's data, else the defaults of the mode. */
   trustedOrigins?: readonly string[];
+  /** Development mode; taken from the thread's data when not given, else off. */
+  development?: boolean;
 }
 
 /**
@@ -75,8 +81,8 @@ export class Worker<Sdk = WorkerCloudSdk> {
     );
     this.http = new HTTP({
       sdk: () => this.getSDKInstance() as Promise<unknown> as Promise<StreamingSDK>,
-      logger: (level, message, tag) => this.logger.log(level, message, tag),
-      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? DEFAULT_TRUSTED_ORIGINS,
+      logger: (level, entry, tag) => this.logger.log(level, entry, tag),
+      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? defaultTrustedOrigins(options.development ?? threadDevelopment()),
       port: options.httpPort ?? STREAMING_SERVER_PORT,
     });
   }
@@ -284,6 +290,10 @@ async function countLocalDirectoryItems(path: unknown): Promise<number> {
     throw new Error(`Cannot read at path ${path}.`);
   }
   return (await getLocalDirectorySize(path)).items;
+}
+
+function threadDevelopment(): boolean {
+  return (workerData as WorkerThreadData | null | undefined)?.development === true;
 }
 
 function threadTrustedOrigins(): readonly string[] | undefined {
