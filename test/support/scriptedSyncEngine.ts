@@ -18,6 +18,8 @@ export interface SyncEngineScript {
   disposeDelayMs?: number;
   /** Message of the error `dispose` fails with. */
   disposeError?: string;
+  /** `dispose` never completes, until `releaseDispose` of the instance is called. */
+  disposeHangs?: boolean;
   /** Answer of `fetchIgnorerContent`, per pair. */
   ignorerContent?: Record<string, string>;
   /** Message of the error every awaited per-pair operation fails with. */
@@ -46,6 +48,8 @@ export function isScriptedCallReport(message: unknown): message is ScriptedCallR
 
 export class ScriptedSyncEngine implements SyncEngine {
   disposed = false;
+  /** Lets a hanging `dispose` go on. */
+  releaseDispose: () => void = () => undefined;
 
   constructor(
     readonly instance: number,
@@ -66,6 +70,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   async dispose(): Promise<void> {
     this.record("dispose", []);
     if (this.script.disposeDelayMs) await sleep(this.script.disposeDelayMs);
+    if (this.script.disposeHangs) await new Promise<void>((resolve) => (this.releaseDispose = resolve));
     if (this.script.disposeError !== undefined) throw new Error(this.script.disposeError);
     this.disposed = true;
   }
