@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfigHolder, type KorvuDesktopConfig } from "../../src/config";
 import { Sync, SYNC_DISPOSE_LIMIT_MS, type SyncRunnerContext } from "../../src/worker/thread/sync";
@@ -273,5 +276,23 @@ describe("the production engine", () => {
     expect(typeof engine.initialize).toBe("function");
     expect(typeof engine.dispose).toBe("function");
     await engine.dispose();
+  });
+
+  it("offers the engine's two path tests", async () => {
+    const { loadSyncEnginePathTests } = await import("../../src/worker/common/syncEngine");
+    const tests = await loadSyncEnginePathTests();
+    const home = homedir();
+    const elsewhere = await mkdtemp(join(tmpdir(), "korvu-pathtests-"));
+    try {
+      expect(tests.tryingToSyncDesktop(join(home, "Desktop"))).toBe(true);
+      // Above the desktop folder counts too: syncing the home folder syncs the desktop.
+      expect(tests.tryingToSyncDesktop(home)).toBe(true);
+      expect(tests.tryingToSyncDesktop(elsewhere)).toBe(false);
+      await expect(tests.isPathSyncedByICloud(elsewhere)).resolves.toBe(false);
+      // Only macOS has iCloud Drive folders.
+      await expect(tests.isPathSyncedByICloud(join(home, "Library", "Mobile Documents", "com~apple~CloudDocs"))).resolves.toBe(process.platform === "darwin");
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 });
