@@ -197,8 +197,8 @@ describe("generateRcloneConfig", () => {
   });
 
   it.each([
-    ["a backtick", "`x"],
-    ["three double quotes", '"""x'],
+    ["a backtick", "`abc"],
+    ["three double quotes", '"""abc'],
   ])("has a reason for refusing a value that begins with %s: rclone rejects the whole file", async (_case, value) => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
     try {
