@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rcloneCommonFlags, rcloneLogFlags } from "../../src/lib/rclone/constants";
 import {
   isRcServerVariable,
+  isRemoteConfigVariable,
   RCLONE_STOP_WAITS,
   rcloneChildEnv,
   RcloneProcess,
@@ -232,6 +233,33 @@ describe("the child's environment", () => {
     expect(isRcServerVariable(name)).toBe(expected);
   });
 
+  it.each([
+    ["RCLONE_CONFIG", true],
+    ["rclone_config", true],
+    ["RCLONE_CONFIG_KORVU_TYPE", true],
+    ["RCLONE_CONFIG_KORVU_REMOTE", true],
+    ["Rclone_Config_Korvu_Api_Key", true],
+    ["RCLONE_KORVU_API_KEY", true],
+    ["rclone_korvu_master_keys", true],
+    ["RCLONE_CONFIG_KORVUX_TYPE", false],
+    ["RCLONE_CONFIG_ELSEWHERE_TYPE", false],
+    ["RCLONE_CONFIG_PASS", false],
+    ["RCLONE_CONFIGX", false],
+    ["RCLONE_PASS", false],
+    ["PATH", false],
+  ])("%s can redirect the application's remote: %s", (name, expected) => {
+    expect(isRemoteConfigVariable(name)).toBe(expected);
+  });
+
+  it("drops inherited settings of the configuration file and the remote, but keeps the same names when the application sets them", () => {
+    const env = rcloneChildEnv(
+      { PATH: "/bin", RCLONE_CONFIG: "/tmp/other.conf", RCLONE_CONFIG_KORVU_TYPE: "alias", rclone_config_korvu_remote: "/etc", RCLONE_KORVU_API_KEY: "x" },
+      { RCLONE_CONFIG_KORVU_VFS_CACHE: "on" },
+      { user: "u", pass: "p" },
+    );
+    expect(env).toEqual({ PATH: "/bin", RCLONE_CONFIG_KORVU_VFS_CACHE: "on", RCLONE_RC_USER: "u", RCLONE_RC_PASS: "p" });
+  });
+
   it("keeps everything else, adds the role's extras and sets the credentials last", () => {
     const env = rcloneChildEnv(
       { PATH: "/bin", RCLONE_RC_NO_AUTH: "true", RCLONE_RC_USER: "outsider", RCLONE_CONFIG_X_TYPE: "local", GONE: undefined },
@@ -256,6 +284,10 @@ describe("the child's environment", () => {
       RCLONE_RC_ADDR: "0.0.0.0:5572",
       RCLONE_RC_SERVE: "true",
       RCLONE_CONFIG_ELSEWHERE_TYPE: "local",
+      RCLONE_CONFIG: path.join(dir, "elsewhere.conf"),
+      RCLONE_CONFIG_KORVU_TYPE: "alias",
+      RCLONE_CONFIG_KORVU_REMOTE: "/etc",
+      rclone_config_korvu_remote: "/etc",
     });
     try {
       const run = await double({ knobs: { DOUBLE_RECORD_FILE: record }, env: { RCLONE_PASS: "dav-secret" } });
@@ -264,6 +296,7 @@ describe("the child's environment", () => {
       const keys = (JSON.parse(readText(record)) as { envKeys: string[] }).envKeys;
       expect(keys).toEqual(expect.arrayContaining(["RCLONE_CONFIG_ELSEWHERE_TYPE", "RCLONE_PASS", "RCLONE_RC_USER", "RCLONE_RC_PASS"]));
       expect(keys.filter((key) => key.startsWith("RCLONE_RC"))).toEqual(["RCLONE_RC_PASS", "RCLONE_RC_USER"]);
+      expect(keys.filter((key) => /^rclone_config(_korvu_|$)/i.test(key))).toEqual([]);
       // The double would serve without authentication had RCLONE_RC_NO_AUTH reached it.
       await expect(new RcClient({ port: run.rcPort }).coreStats()).rejects.toThrow(/401/);
     } finally {

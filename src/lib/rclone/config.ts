@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createPublicKey, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { RCLONE_REMOTE_NAME } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME } from "./constants";
 import { errorMessage } from "../../utils";
 
 /**
@@ -122,7 +122,7 @@ export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
   }
 
   const entries: [string, string][] = [
-    ["type", "korvu"],
+    ["type", RCLONE_BACKEND_TYPE],
     ["email", sdkConfig.email as string],
     ["password", obscure(RCLONE_CONFIG_PASSWORD_SENTINEL)],
     ["api_key", obscure(sdkConfig.apiKey as string)],

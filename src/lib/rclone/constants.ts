@@ -10,6 +10,8 @@ export const RCLONE_VERSION = "1.74.3";
 
 /** Name of the one remote in the generated configuration file. */
 export const RCLONE_REMOTE_NAME = "Korvu";
+/** The backend type of the application's remote, rclone's backend for the service. */
+export const RCLONE_BACKEND_TYPE = "korvu";
 /** The remote's root as written on an rclone command line. */
 export const RCLONE_REMOTE = `${RCLONE_REMOTE_NAME}:`;
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { Semaphore } from "../../semaphore";
-import type { RcloneRole } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./logTail";
 import { generateRcCredentials, RcClient } from "./rc";
 import { runProbe } from "../probe";
@@ -59,17 +59,37 @@ export function isRcServerVariable(name: string): boolean {
   return upper === "RCLONE_RC" || upper.startsWith("RCLONE_RC_");
 }
 
-/** The child's environment: the inherited one without rc server settings, the extras, then the credentials. */
+/**
+ * Whether an inherited variable can redirect the application's remote: the path of the
+ * configuration file, any setting of the remote itself (which rclone takes over the file's,
+ * the type included), or an option of the remote's backend (which rclone also prefers to the
+ * file's). Matched without regard to case, as Windows reads names.
+ */
+export function isRemoteConfigVariable(name: string): boolean {
+  const upper = name.toUpperCase();
+  return (
+    upper === "RCLONE_CONFIG" ||
+    upper.startsWith(`RCLONE_CONFIG_${RCLONE_REMOTE_NAME.toUpperCase()}_`) ||
+    upper.startsWith(`RCLONE_${RCLONE_BACKEND_TYPE.toUpperCase()}_`)
+  );
+}
+
+/**
+ * The child's environment: the inherited one without rc server settings and without what could
+ * redirect the remote, the extras (the application's own values, of which only rc server
+ * settings are dropped), then the credentials.
+ */
 export function rcloneChildEnv(
   parent: NodeJS.ProcessEnv,
   extra: Record<string, string> | undefined,
   credentials: { user: string; pass: string },
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const source of [parent, extra ?? {}]) {
-    for (const [name, value] of Object.entries(source)) {
-      if (value !== undefined && !isRcServerVariable(name)) env[name] = value;
-    }
+  for (const [name, value] of Object.entries(parent)) {
+    if (value !== undefined && !isRcServerVariable(name) && !isRemoteConfigVariable(name)) env[name] = value;
+  }
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    if (!isRcServerVariable(name)) env[name] = value;
   }
   env.RCLONE_RC_USER = credentials.user;
   env.RCLONE_RC_PASS = credentials.pass;
