@@ -71,9 +71,9 @@ describe("rclone file layout", () => {
   });
 
   it.each([
-    { role: "drive", platform: "linux", name: "monitor.v3.drive.sh" },
-    { role: "webdav", platform: "darwin", name: "monitor.v3.webdav.sh" },
-    { role: "s3", platform: "win32", name: "monitor.v3.s3.bat" },
+    { role: "drive", platform: "linux", name: "monitor.v4.drive.sh" },
+    { role: "webdav", platform: "darwin", name: "monitor.v4.webdav.sh" },
+    { role: "s3", platform: "win32", name: "monitor.v4.s3.bat" },
   ] as const)("names the $role monitor script on $platform $name", ({ role, platform, name }) => {
     expect(rcloneMonitorScriptPath(rcloneScriptDir(userData), role, platform)).toBe(j(userData, "rclone", name));
   });

@@ -85,7 +85,7 @@ describe("starting", () => {
     ]);
     const monitor = run.process.watchdogPid ?? 0;
     expect(isAlive(monitor)).toBe(true);
-    expect(cmdlineOf(monitor).slice(-3)).toEqual([expect.stringMatching(/monitor\.v3\.drive\.sh$/), String(process.pid), String(pid)]);
+    expect(cmdlineOf(monitor).slice(-3)).toEqual([expect.stringMatching(/monitor\.v4\.drive\.sh$/), String(process.pid), String(pid)]);
     expect(run.messages()).toContain(`rclone (drive) spawned with pid ${pid}.`);
     // Its own process group, so that the ladder can signal the whole group.
     expect(readText(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[2]).toBe(String(pid));
@@ -123,7 +123,7 @@ describe("starting", () => {
     expect(rclone.pid).toBeUndefined();
     expect(rclone.watchdogPid).toBeUndefined();
     expect(lines).toEqual([]);
-    expect(fs.existsSync(path.join(dir, "monitor.v3.webdav.sh"))).toBe(false);
+    expect(fs.existsSync(path.join(dir, "monitor.v4.webdav.sh"))).toBe(false);
   });
 
   it("a watchdog that cannot be armed kills the new process at once and fails the start", async () => {

@@ -16,7 +16,7 @@ export const RCLONE_BACKEND_TYPE = "korvu";
 export const RCLONE_REMOTE = `${RCLONE_REMOTE_NAME}:`;
 
 /** Version of the monitor scripts; a changed script text needs a new number. */
-export const MONITOR_VERSION = 3;
+export const MONITOR_VERSION = 4;
 
 // Flags every role's command line carries (the roles place them).
 export const RCLONE_DEFAULT_USER_AGENT = "KorvuDesktop";
@@ -78,7 +78,7 @@ export function rcloneScriptDir(userDataDir: string): string {
   return rcloneDir(userDataDir);
 }
 
-/** "monitor.v3.drive.sh", or ".bat" on Windows. */
+/** "monitor.v4.drive.sh", or ".bat" on Windows. */
 export function rcloneMonitorScriptName(
   role: RcloneRole,
   platform: NodeJS.Platform = process.platform,
