@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { rcloneCommonFlags, rcloneLogFlags } from "../../src/lib/rclone/constants";
 import {
   isRcServerVariable,
   isRemoteConfigVariable,
-  RCLONE_STOP_WAITS,
   rcloneChildEnv,
   RcloneProcess,
   type RcloneProcessOptions,
@@ -307,12 +306,6 @@ describe("the child's environment", () => {
 });
 
 describe("the stop ladder", () => {
-  it("keeps the default waits of 3000, 3000 and 2000 ms", () => {
-    expect(RCLONE_STOP_WAITS).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
-    const rclone = new RcloneProcess({ binaryPath: "rclone", args: [], rcPort: 1, role: "s3", scriptDir: "/x" });
-    expect(rclone.stopWaits).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
-  });
-
   it("a process that honours core/quit gets no signal, and onUnmount still runs after it has gone", async () => {
     let aliveAtUnmount: boolean | undefined;
     let pid = 0;
@@ -381,16 +374,56 @@ describe("the stop ladder", () => {
     await waitFor("the group member to end", () => !isAlive(member), 2000);
   });
 
-  it("with the default waits a process that ignores core/quit is given 3 s before its termination", async () => {
+  it("with the default waits a process that ignores core/quit is terminated 3000 ms after the quit, and killed 3000 ms after that", async () => {
     const dir = tempDir();
-    const run = await doubleProcess(dir, tracker, { knobs: { DOUBLE_IGNORE_QUIT: "1" } });
+    const run = await doubleProcess(dir, tracker, { knobs: { DOUBLE_IGNORE_QUIT: "1", DOUBLE_IGNORE_TERM: "1" } });
     processes.push(run.process);
     await run.start();
     await waitForRc(run);
-    const before = Date.now();
-    await run.process.stop();
-    expect(Date.now() - before).toBeGreaterThanOrEqual(2900);
-    expect(run.process.lastExit?.signal).toBe("SIGTERM");
+    const pid = run.process.pid ?? 0;
+    // The kill is the last step; nothing outlives it, so its wait shows only here.
+    expect(run.process.stopWaits).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
+
+    let quitAnswered = false;
+    const realQuit = RcClient.prototype.coreQuit;
+    const quitSpy = vi.spyOn(RcClient.prototype, "coreQuit").mockImplementation(async function (this: RcClient) {
+      try {
+        return await realQuit.call(this);
+      } finally {
+        quitAnswered = true;
+      }
+    });
+    const signals: string[] = [];
+    const realKill = process.kill.bind(process);
+    const killSpy = vi.spyOn(process, "kill").mockImplementation((target: number, signal?: string | number) => {
+      if (target === -pid) signals.push(String(signal));
+      return realKill(target, signal);
+    });
+    try {
+      // Only the ladder's waits are faked; the quit request and the child's exit stay real.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const stopping = run.process.stop();
+      const deadline = Date.now() + 30_000;
+      while (!(quitAnswered && vi.getTimerCount() > 0) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      expect(run.log()).toContain("rc: core/quit received");
+
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signals).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signals).toEqual(["SIGTERM"]);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signals).toEqual(["SIGTERM"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
+      vi.useRealTimers();
+      await stopping;
+      expect(run.process.lastExit?.signal).toBe("SIGKILL");
+      expect(run.log()).toContain("Signal received: SIGTERM");
+    } finally {
+      vi.useRealTimers();
+      quitSpy.mockRestore();
+      killSpy.mockRestore();
+    }
   });
 
   it("after a crash sends no signal and runs no onUnmount; the monitor is disarmed", async () => {
