@@ -21,6 +21,7 @@ import {
   isAlive,
   makeTempDir,
   ProcessTracker,
+  killEach,
   processesMentioning,
   RCLONE_DOUBLE,
   RCLONE_LAUNCHER,
@@ -50,7 +51,11 @@ async function double(options: Parameters<typeof doubleProcess>[2] = {}): Promis
 
 afterEach(async () => {
   for (const rclone of processes.splice(0)) await rclone.stop();
+  // Looked for before the clean-up, which would otherwise end a leak unseen.
+  const leaked = await tracker.leftBehind(dirs);
   tracker.killAll();
+  killEach(leaked);
+  expect(leaked, "processes the supervisor left running after its stop").toEqual([]);
 });
 
 afterAll(async () => {

@@ -14,6 +14,7 @@ import {
   collectingLogger,
   exitOf,
   isAlive,
+  killEach,
   makeTempDir,
   ProcessTracker,
   processesMentioning,
@@ -61,7 +62,11 @@ function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = proc
 
 afterEach(async () => {
   for (const dog of watchdogs.splice(0)) await dog.stop();
+  // Looked for before the clean-up, which would otherwise end a leak unseen.
+  const leaked = await tracker.leftBehind(dirs);
   tracker.killAll();
+  killEach(leaked);
+  expect(leaked, "monitors left running after their watchdog stopped").toEqual([]);
 });
 
 afterAll(async () => {
