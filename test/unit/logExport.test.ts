@@ -1,16 +1,15 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { archiveSegment, exportLogs } from "../../src/lib/logExport";
 import type { SaveDialogReturnValue } from "../../src/platform/shell";
 import { MemoryDialog, MemoryShell, type MemoryWindow } from "../support/memoryShell";
+import { jsonAsNobody } from "../support/unprivileged";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const NOW = 1_760_000_000_123;
 const folders: string[] = [];
 
@@ -202,26 +201,14 @@ describe("exportLogs", () => {
     await chmod(dirname(f.target), 0o755);
     await chmod(f.target, 0o755);
     await chmod(f.logs, 0o777);
-    const child = spawn(
-      process.execPath,
-      [
-        "--import", "tsx", "--input-type=module", "-e",
-        `import { exportLogs } from "./src/lib/logExport.ts";
-         const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: ${JSON.stringify(join(f.target, "x.zip"))} }) };
-         try {
-           await exportLogs({ mainWindow: {}, dialog, crashDumpsPath: ${JSON.stringify(f.crash)}, logsPath: async () => ${JSON.stringify(f.logs)} });
-           console.log(JSON.stringify({ completed: true }));
-         } catch (error) { console.log(JSON.stringify({ failed: error.message })); }`,
-      ],
-      { cwd: repoRoot, uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    const code = await new Promise<number | null>((done) => child.once("exit", done));
-    expect(code, err).toBe(0);
-    expect(JSON.parse(out)).toEqual({ failed: `Cannot write at path ${f.target}.` });
+    const answer = await jsonAsNobody(`
+      import { exportLogs } from "./src/lib/logExport.ts";
+      const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: ${JSON.stringify(join(f.target, "x.zip"))} }) };
+      try {
+        await exportLogs({ mainWindow: {}, dialog, crashDumpsPath: ${JSON.stringify(f.crash)}, logsPath: async () => ${JSON.stringify(f.logs)} });
+        console.log(JSON.stringify({ completed: true }));
+      } catch (error) { console.log(JSON.stringify({ failed: (error as Error).message })); }`);
+    expect(answer).toEqual({ failed: `Cannot write at path ${f.target}.` });
     expect(await readdir(f.target)).toEqual([]);
   });
 
