@@ -28,6 +28,11 @@ export interface SyncEngineScript {
   operationErrorName?: string;
   /** A value that is not an error, thrown as it is by every awaited per-pair operation. */
   operationThrows?: unknown;
+  /**
+   * Message of the error `resetCache` fails with, as a returned promise that stays pending until
+   * `fetchIgnorerContent` is next called on the instance: so a test controls when it fails.
+   */
+  startedOperationError?: string;
   /** Report every call as a message `{ scripted: "call", instance, method, args }`. */
   reportCalls?: boolean;
 }
@@ -50,6 +55,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   disposed = false;
   /** Lets a hanging `dispose` go on. */
   releaseDispose: () => void = () => undefined;
+  private readonly pendingStarted: (() => void)[] = [];
 
   constructor(
     readonly instance: number,
@@ -84,6 +90,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   }
 
   async fetchIgnorerContent(uuid: string): Promise<string> {
+    for (const fail of this.pendingStarted.splice(0)) fail();
     await this.awaited("fetchIgnorerContent", [uuid]);
     return this.script.ignorerContent?.[uuid] ?? "";
   }
@@ -92,8 +99,11 @@ export class ScriptedSyncEngine implements SyncEngine {
     await this.awaited("updateRemoved", [uuid, removed]);
   }
 
-  resetCache(uuid: string): void {
+  resetCache(uuid: string): Promise<void> | void {
     this.record("resetCache", [uuid]);
+    const message = this.script.startedOperationError;
+    if (message === undefined) return;
+    return new Promise<void>((_resolve, reject) => this.pendingStarted.push(() => reject(new Error(message))));
   }
 
   resetTaskErrors(uuid: string): void {

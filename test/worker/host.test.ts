@@ -25,7 +25,10 @@ if (mode === "startFailed") {
 const held = [];
 parentPort.on("message", (request) => {
   const answer = (result) => parentPort.postMessage({ type: M.response, id: request.id, channel: request.channel, result });
-  if (request.channel === STOP) return answer(undefined);
+  if (request.channel === STOP) {
+    if (mode === "stopFails") return parentPort.postMessage({ type: M.errorResponse, id: request.id, channel: request.channel, error: { name: "Error", message: "Sync engine refused to stop", stack: "Error: Sync engine refused to stop\\n    at stop (runtime.ts:3:1)", stringified: "{}" } });
+    return answer(undefined);
+  }
   switch (request.data?.action) {
     case "hold":
       held.push(request);
@@ -128,6 +131,23 @@ describe("worker host lifecycle", () => {
     await host.stop();
     expect(host.worker).toBeUndefined();
     expect(host.active).toBe(false);
+  });
+
+  it("a stop whose stop request fails fails with that error and leaves the thread and its state unchanged", async () => {
+    const { host } = makeHost({ mode: "stopFails" });
+    await host.start();
+    const thread = host.worker;
+    let exited = false;
+    thread?.once("exit", () => (exited = true));
+
+    await expect(host.stop()).rejects.toThrow("Sync engine refused to stop");
+    expect(host.worker).toBe(thread);
+    expect(host.active).toBe(true);
+    expect(exited).toBe(false);
+    // The thread still answers, and no new one was started for it.
+    expect(await ask(host, { n: 1 })).toMatchObject({ data: { n: 1 } });
+    expect(host.worker).toBe(thread);
+    expect(host.invokes.size).toBe(0);
   });
 
   it("refuses requests after a stop until the next start, and never reuses an id", async () => {

@@ -253,6 +253,31 @@ describe("sync requests while sync runs", () => {
     expect(calls().filter((call) => call.method === "updateSyncPairs")).toEqual([{ scripted: "call", instance: 1, method: "updateSyncPairs", args: [pairs] }]);
   });
 
+  it("answers a started engine operation at once and logs its later failure in the worker log", async () => {
+    const failure = `Cache folder vanished ${Date.now()}`;
+    const { host, calls } = await runningSync({ startedOperationError: failure });
+    // The operation's promise is still pending here; a runtime that waited for it would never answer.
+    expect(await host.invoke(WORKER_REQUEST.resetSyncCache, { uuid: "p1" })).toBeUndefined();
+    await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("resetCache"));
+    const logFile = join(dir, "config", "@korvu", "logs", "desktop-worker.log");
+    const logged = async (): Promise<string[]> => (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter((line) => line.includes(failure));
+    expect(await logged()).toEqual([]);
+
+    // Now the engine lets the operation fail.
+    await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" });
+    await vi.waitFor(
+      async () => {
+        const all = (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
+        const records = all.map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack: string } });
+        // Under its tag, then the error itself with its message and stack.
+        expect(records.some((record) => record.msg === "[sync.resetCache] {}")).toBe(true);
+        expect(records.some((record) => record.err?.message === failure && record.err.stack.includes(failure))).toBe(true);
+      },
+      { timeout: 10000, interval: 100 },
+    );
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
+  });
+
   it("stops: sync is no longer active and per-pair requests no longer reach the engine", async () => {
     const { host, calls } = await runningSync();
     await host.invoke(WORKER_REQUEST.stopSync);
