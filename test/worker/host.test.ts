@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Logger } from "../../src/lib/logger";
 import { Worker, type RcloneKillAll } from "../../src/worker/main/host";
 import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
@@ -314,6 +315,27 @@ describe("graceful quit", () => {
     shell.app.quit();
     // An exit rather than the platform's own quit: the notification was intercepted.
     await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
+  });
+
+  it("writes a failure of stopping the roles on the way out to the log file with its message and stack", async () => {
+    const logsDir = await mkdtemp(join(tmpdir(), "korvu-host-log-"));
+    try {
+      const logger = new Logger(false, { logsDir });
+      const failure = new Error("Drive is busy");
+      const shell = new MemoryShell({ userData: dir });
+      const host = new Worker({ app: shell.app, logger, onSyncMessage: () => undefined, rclone: () => ({ killAll: async () => Promise.reject(failure) }), entry });
+      hosts.push(host);
+      shell.app.quit();
+      await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
+      await logger.close();
+      const records = (await readFile(join(logsDir, "desktop.log"), "utf8"))
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack: string } });
+      expect(records).toContainEqual(expect.objectContaining({ msg: "[worker.quit] Drive is busy", err: expect.objectContaining({ message: "Drive is busy", stack: failure.stack }) }));
+    } finally {
+      await rm(logsDir, { recursive: true, force: true });
+    }
   });
 
   it("exits with code 0 when there is no manager yet", async () => {
