@@ -561,6 +561,14 @@ describe("HTTP request targets", () => {
     expect(text).toMatch(/^HTTP\/1\.1 404 /);
   });
 
+  it("answers a preflight for a target that names another host with 404, and one for any path of its own with 204", async () => {
+    const server = await started();
+    const preflight = (target: string): Promise<string> =>
+      rawRequest(server.port, `OPTIONS ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: korvudesktop://bundle\r\nAccess-Control-Request-Method: GET\r\nConnection: close\r\n\r\n`);
+    expect(await preflight("//evil.com/ping")).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await preflight("/anything")).toMatch(/^HTTP\/1\.1 204 /);
+  });
+
   it.each([["/ping"], ["/ping?x=1"], ["/ping#frag"]])("serves %s as the ping route", async (target) => {
     const server = await started();
     const text = await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);

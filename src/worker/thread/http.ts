@@ -233,7 +233,9 @@ export class HTTP {
     }
 
     const method = req.method ?? "";
-    if (method === "OPTIONS") {
+    const path = requestPath(req.url);
+    // A preflight may name any path of this server, but only in origin form.
+    if (method === "OPTIONS" && path !== undefined) {
       res.setHeader("Access-Control-Allow-Methods", PREFLIGHT_METHODS);
       const asked = req.headers["access-control-request-headers"];
       if (asked) {
@@ -245,7 +247,6 @@ export class HTTP {
       return;
     }
 
-    const path = requestPath(req.url);
     if (method !== "GET" && method !== "HEAD") {
       answerEmpty(res, 404);
     } else if (path === "/ping") {
