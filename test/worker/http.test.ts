@@ -491,6 +491,26 @@ describe("HTTP clients that leave early or send nothing", () => {
     await vi.waitFor(() => expect(server.connections.size).toBe(0));
   });
 
+  it("keeps streaming to a client that pauses for longer than the header time", async () => {
+    const { sdk: probed, probe } = probedSDK(sdk);
+    const server = await started({ sdk: async () => probed, limits: { headersTimeoutMs: 200, keepAliveTimeoutMs: 200 } });
+    const socket = net.connect(server.port, "127.0.0.1");
+    closers.push(() => void socket.destroy());
+    socket.pause();
+    socket.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(0));
+    // Several header times and idle times pass while the player is paused.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(socket.destroyed).toBe(false);
+    const before = probe.produced;
+    let received = 0;
+    socket.on("data", (part: Buffer) => (received += part.length));
+    socket.resume();
+    await vi.waitFor(() => expect(received).toBeGreaterThan(2 * CHUNK_SIZE));
+    expect(probe.produced).toBeGreaterThan(before);
+    expect(probe.cancelled).toBe(false);
+  });
+
   it("ends a kept-alive connection that stays idle after its answer", async () => {
     const server = await started({ limits: { keepAliveTimeoutMs: 200 } });
     const closed = await new Promise<string>((resolve) => {
