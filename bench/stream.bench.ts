@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
-import { HTTP } from "../src/worker/http";
+import { HTTP } from "../src/worker/thread/http";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;

@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { buildWorkerBundle } from "../src/worker/bundle";
+import { buildWorkerBundle } from "./build/workerBundle";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

@@ -24,15 +24,14 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# Colour codes only for a terminal: a log file or a CI page gets plain text.
+if [ ! -t 1 ]; then
+  export NO_COLOR=1 FORCE_COLOR=0
+fi
+
 echo "== type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "== lint"
 npx eslint .
 echo "== tests"
-report_dir="$(mktemp -d)"
-trap 'rm -rf "$report_dir"' EXIT
-report="$report_dir/vitest.json"
-status=0
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
-node scripts/test-summary.mjs "$report" || true
-exit $status
+npx vitest run --reporter=default --reporter=./scripts/test-summary.mjs "$@"

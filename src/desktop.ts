@@ -25,9 +25,9 @@ import type { Shell, ShellWindow } from "./platform/shell";
 import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike } from "./rcloneManagerFactory";
 import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
-import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/index";
-import { logFailure, type LogSink } from "./worker/logSink";
-import type { WorkerThreadData } from "./worker/protocol";
+import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { logFailure, type LogSink } from "./worker/common/logSink";
+import type { WorkerThreadData } from "./worker/common/protocol";
 import type { SyncPathTests } from "./ipc/general";
 
 /** The reverse-domain id: the crash reporter's product name and the application user-model id. */
@@ -456,7 +456,7 @@ export class KorvuDesktop {
   /** In development mode, without an explicit script, the worker runs a fresh build of its sources. */
   private async prepareDevelopmentWorker(): Promise<void> {
     if (!this.development || this.settings.workerEntry !== undefined) return;
-    const { buildWorkerBundle } = await import("./worker/bundle");
+    const { buildWorkerBundle } = await import("../scripts/build/workerBundle");
     await buildWorkerBundle({ outfile: join(OUT_DIR, "worker.dev.js"), sourcemap: true });
   }
 

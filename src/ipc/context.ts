@@ -4,7 +4,7 @@
 import type { KorvuDesktopConfig } from "../config";
 import type { NetworkDriveStats, PushedMessage } from "../bridge/contract";
 import type { LogHook } from "../lib/logHook";
-import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/protocol";
+import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/common/protocol";
 
 /** The worker host as the handlers use it. */
 export interface WorkerRequester {

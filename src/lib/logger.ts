@@ -5,7 +5,7 @@ import type { Writable } from "node:stream";
 import { pino, type Logger as PinoLogger } from "pino";
 import { createStream } from "rotating-file-stream";
 import { LOGS_DIR_SEGMENTS, MAIN_LOG_FILE_NAME, READY_POLL_INTERVAL_MS, WORKER_LOG_FILE_NAME } from "../constants";
-import { safeJsonStringify } from "../utils";
+import { errorMessage, safeJsonStringify } from "../utils";
 
 /** Where the logs directory is looked for; every field defaults to the running system's. */
 export interface LogsPathEnvironment {
@@ -76,7 +76,7 @@ const LEVELS: ReadonlySet<string> = new Set<LogLevel>(["info", "debug", "error",
 interface PendingRecord {
   level: LogLevel;
   text: string;
-  /** At level error, the error object that makes the second record. */
+  /** The error object logged: at level error it makes a second record, at other levels it is part of the one record. */
   error?: Error;
 }
 
@@ -192,14 +192,14 @@ export class Logger {
     if (this.state !== "starting") return;
     // Later write failures are reported, never thrown at a caller.
     stream.on("error", (error: unknown) => {
-      process.stderr.write(`Logger: write to ${this.filePath ?? fileName} failed: ${describe(error)}\n`);
+      process.stderr.write(`Logger: write to ${this.filePath ?? fileName} failed: ${errorMessage(error)}\n`);
     });
     this.writer = pino({ level: "info" }, stream);
     this.state = "ready";
   }
 
   private fail(error: unknown): void {
-    process.stderr.write(`Logger: initialisation failed: ${describe(error)}\n`);
+    process.stderr.write(`Logger: initialisation failed: ${errorMessage(error)}\n`);
     if (this.state === "starting") this.state = "failed";
     const stream = this.stream;
     this.stream = undefined;
@@ -236,23 +236,29 @@ export class Logger {
       return;
     }
     try {
-      writer[record.level](record.text);
-      if (record.error) writer.error(record.error);
+      if (record.error && record.level !== "error") {
+        // Below error there is no second record, so this one carries the error's type, message and stack.
+        writer[record.level](record.error, record.text);
+      } else {
+        writer[record.level](record.text);
+        if (record.error) writer.error(record.error);
+      }
     } catch (error) {
-      process.stderr.write(`Logger: write failed: ${describe(error)}\n`);
+      process.stderr.write(`Logger: write failed: ${errorMessage(error)}\n`);
     }
   }
 }
 
 function buildRecord(level: string, object: unknown, tag: string | undefined): PendingRecord {
   const prefix = tag !== undefined && tag !== null && tag !== "" ? `[${tag}] ` : "";
+  const recordLevel: LogLevel = LEVELS.has(level) ? (level as LogLevel) : "info";
   let text: string;
   if (object === undefined || object === null) text = "";
+  else if (object instanceof Error && recordLevel !== "error") text = object.message;
   else if (typeof object === "string" || typeof object === "number") text = String(object);
   else text = safeJsonStringify(object) ?? String(object);
-  const recordLevel: LogLevel = LEVELS.has(level) ? (level as LogLevel) : "info";
   const record: PendingRecord = { level: recordLevel, text: prefix + text };
-  if (recordLevel === "error" && object instanceof Error) record.error = object;
+  if (object instanceof Error) record.error = object;
   return record;
 }
 
@@ -261,8 +267,4 @@ function dropToStderr(record: PendingRecord): void {
   if (record.level === "debug" || record.level === "trace") return;
   const detail = record.error ? ` ${record.error.stack ?? record.error.message}` : "";
   process.stderr.write(`Logger unavailable, ${record.level}: ${record.text}${detail}\n`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

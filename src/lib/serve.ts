@@ -2,7 +2,7 @@
 // origin for the page. The request decision is a pure function so that the window shell's
 // scheme handler and a plain HTTP server on loopback answer exactly alike.
 import { existsSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -103,14 +103,39 @@ export type FileLoader = (filePath: string) => Promise<Response>;
 
 /**
  * The request handler: refusals answer 404, everything else is the file loader's answer,
- * so a path that names no file fails the request rather than answering 404.
+ * so a path that names no file fails the request rather than answering 404. A file whose
+ * real path (links followed) lies outside the bundle folder's real path is refused too;
+ * the loader gets the real path, so a link swapped after the check changes nothing.
  */
 export function createBundleHandler(loadFile: FileLoader, bundleDir: string = PROD_DIR): (request: Request) => Promise<Response> {
   return async (request) => {
     const decision = decideBundleRequest(request.url, bundleDir);
     if (decision.kind === "notFound") return notFoundResponse();
-    return loadFile(decision.path);
+    const real = await realPathInside(decision.path, bundleDir);
+    if (real === null) return notFoundResponse();
+    return loadFile(real ?? decision.path);
   };
+}
+
+/**
+ * The real path of `file` when it lies inside the real bundle folder, null when it lies
+ * outside, and undefined when it does not resolve (it names nothing: the loader fails on it).
+ */
+async function realPathInside(file: string, bundleDir: string): Promise<string | null | undefined> {
+  let realFile: string;
+  try {
+    realFile = await realpath(file);
+  } catch {
+    return undefined;
+  }
+  let realRoot: string;
+  try {
+    realRoot = await realpath(bundleDir);
+  } catch {
+    return null;
+  }
+  const prefix = realRoot.endsWith(nodePath.sep) ? realRoot : realRoot + nodePath.sep;
+  return realFile.startsWith(prefix) ? realFile : null;
 }
 
 /** Failure of the plain-Node file loader, named like the window shell's load errors. */

@@ -6,7 +6,7 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApplication } from "../../scripts/build";
 import { BRIDGE_GLOBAL, OPERATION_NAMES } from "../../src/bridge/contract";
-import { Worker } from "../../src/worker/index";
+import { Worker } from "../../src/worker/main/host";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
 

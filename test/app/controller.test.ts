@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_ID, STARTUP_FAILURE_TITLE } from "../../src/desktop";
-import { WORKER_MESSAGE, WORKER_REQUEST } from "../../src/worker/protocol";
+import { WORKER_MESSAGE, WORKER_REQUEST } from "../../src/worker/common/protocol";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { MemoryMenu, MemoryWindow } from "../support/memoryShell";

@@ -543,7 +543,7 @@ describe("ensureDriveDependencies", () => {
           return exitWith(code, "", code === 0 ? "" : "User canceled.");
         },
       });
-      const logger = (level: string, message: string) => logged.push([level, message]);
+      const logger = (level: string, message: unknown) => logged.push([level, String(message)]);
       const osascriptRuns = () => host.calls.filter((c) => c.program === "osascript").length;
       return { host, logged, logger, osascriptRuns };
     }

@@ -8,6 +8,7 @@ import { makeHomeTempDir } from "./hosts";
 import { isMountActive } from "../../src/lib/rclone/mountPoint";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 import { freePort } from "../support/ports";
+import { stillMentioning } from "../support/rcloneProcesses";
 
 const RCLONE_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-launcher.mjs");
 const SHORT_WAITS = { quitMs: 3000, termMs: 2000, killMs: 2000 };
@@ -28,8 +29,12 @@ beforeAll(() => requireFuseTools());
 
 afterEach(async () => {
   for (const server of servers.splice(0)) server.close();
+  const leaked: number[] = [];
   for (const { drive, options, dir } of setups.splice(0)) {
     await drive.stop();
+    // Looked for before the clean-up, which would otherwise end a leak unseen; processes a
+    // test started on purpose (a stale mount's rclone) are in `pids`.
+    leaked.push(...(await stillMentioning([dir], () => pids)));
     forceUnmount(options.mountPoint);
     for (const pid of processesMentioning(dir)) pids.add(pid);
     for (const pid of pids) killGroup(pid);
@@ -37,6 +42,7 @@ afterEach(async () => {
     // Never walk into a mount that is still there.
     if (!isMounted(options.mountPoint)) fs.rmSync(dir, { recursive: true, force: true });
   }
+  expect(leaked, "rclone or monitor processes left running after the drive stopped").toEqual([]);
 });
 
 
@@ -73,7 +79,7 @@ async function realDrive(port?: number, env: Record<string, string> = {}): Promi
     scriptDir: path.join(dir, "rclone"),
     logFilePath: path.join(dir, "rclone-drive.log"),
     tryInstallDependencies: true,
-    logger: (level, message) => lines.push([level, message]),
+    logger: (level, message) => lines.push([level, String(message)]),
   };
   const drive = new NetworkDrive(options, {
     env: { KORVU_TEST_REMOTE_DIR: remote, ...env },

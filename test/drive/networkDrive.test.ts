@@ -17,6 +17,7 @@ import type { RcloneProcess } from "../../src/lib/rclone/process";
 import { exitWith, makeHomeTempDir, scriptedFuseHost, statLike, windowsMountPointHost } from "./hosts";
 import { killGroup } from "./realMount";
 import { freePort } from "../support/ports";
+import { killEach, stillMentioning } from "../support/rcloneProcesses";
 
 const RCLONE_DOUBLE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-double.mjs");
 const SHORT_WAITS = { quitMs: 1000, termMs: 1000, killMs: 1000 };
@@ -27,8 +28,12 @@ const pids: number[] = [];
 
 afterEach(async () => {
   for (const drive of drives.splice(0)) await drive.stop();
+  // Looked for before the clean-up, which would otherwise end a leak unseen.
+  const leaked = await stillMentioning(dirs);
   for (const pid of pids.splice(0)) killGroup(pid);
+  killEach(leaked);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  expect(leaked, "rclone or monitor processes left running after the drive stopped").toEqual([]);
 });
 
 
@@ -68,7 +73,7 @@ async function doubleDrive(
     scriptDir: path.join(dir, "rclone"),
     logFilePath: path.join(dir, "rclone-drive.log"),
     tryInstallDependencies: true,
-    logger: (level, message) => lines.push([level, message]),
+    logger: (level, message) => lines.push([level, String(message)]),
   };
   const drive = new NetworkDrive(options, {
     readyTimeoutMs: 2000,

@@ -12,8 +12,8 @@ let root: string;
 let userData: string;
 let bundled: string;
 let logLines: [string, string][];
-const logger = (level: "info" | "warn" | "error", message: string): void => {
-  logLines.push([level, message]);
+const logger = (level: "info" | "warn" | "error", message: unknown): void => {
+  logLines.push([level, String(message)]);
 };
 
 beforeEach(async () => {

@@ -176,6 +176,56 @@ describe("generateRcloneConfig", () => {
     );
   });
 
+  it.each<[string, Partial<Record<keyof RcloneSdkConfig, unknown>>, string]>([
+    ["an email that begins with a backtick", { email: "`ann@example.com" }, "email begins with a backtick, which rclone cannot read"],
+    ["a base folder that begins with three double quotes", { baseFolderUUID: '"""uuid' }, "base_folder_uuid begins with three double quotes, which rclone cannot read"],
+    ["a master key list that begins with a backtick", { masterKeys: ["`one", "two"] }, "master_keys begins with a backtick, which rclone cannot read"],
+    ["an email with a leading space", { email: " ann@example.com" }, "email begins or ends with white space, which rclone would drop"],
+    ["an email with a trailing tab", { email: "ann@example.com\t" }, "email begins or ends with white space, which rclone would drop"],
+    ["a private key with a trailing no-break space", { privateKey: "key\u00a0" }, "private_key begins or ends with white space, which rclone would drop"],
+    ["a last master key with a trailing space", { masterKeys: ["one", "two "] }, "master_keys begins or ends with white space, which rclone would drop"],
+    ["a master key with the list separator", { masterKeys: ["one|two"] }, "master_keys holds a key that contains the list separator |"],
+    ["a master key that is not text", { masterKeys: ["one", 2] }, "master_keys holds a key that is not text"],
+    ["an auth version that is not a number", { authVersion: Number.NaN }, "auth_version is not a positive whole number"],
+    ["a fractional auth version", { authVersion: 2.5 }, "auth_version is not a positive whole number"],
+    ["a negative auth version", { authVersion: -1 }, "auth_version is not a positive whole number"],
+    ["an auth version that is an object", { authVersion: { v: 2 } }, "auth_version is not a positive whole number"],
+    ["an auth version given as text", { authVersion: "2" }, "auth_version is not a positive whole number"],
+    ["an auth version beyond the safe integers", { authVersion: 2 ** 60 }, "auth_version is not a positive whole number"],
+  ])("refuses %s, naming the field", (_case, change, reason) => {
+    expect(() => generateRcloneConfig({ ...complete, ...change } as RcloneSdkConfig)).toThrow(new Error(`Cannot generate rclone config: ${reason}.`));
+  });
+
+  it.each([
+    ["a backtick", "`abc"],
+    ["three double quotes", '"""abc'],
+  ])("has a reason for refusing a value that begins with %s: rclone rejects the whole file", async (_case, value) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
+    try {
+      const file = path.join(dir, "rclone.conf");
+      // On the last line, where no later line can close what the value opens.
+      await fs.writeFile(file, generateRcloneConfig(complete).replace(/^base_folder_uuid = .*$/m, `base_folder_uuid = ${value}`));
+      expect(() => execFileSync(RCLONE, ["config", "dump", "--config", file], { encoding: "utf8", stdio: "pipe" })).toThrow();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps odd values that the format can carry, as rclone reads them back", async () => {
+    const odd = { email: '"ann"@example.com; #x', baseFolderUUID: "'uuid' = [x]", masterKeys: ["a b", "`c`", 'd"""'] };
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
+    try {
+      const file = path.join(dir, "rclone.conf");
+      await fs.writeFile(file, generateRcloneConfig({ ...complete, ...odd }));
+      const dumped = JSON.parse(execFileSync(RCLONE, ["config", "dump", "--config", file], { encoding: "utf8" })) as Record<string, Record<string, string>>;
+      expect(dumped.Korvu.email).toBe(odd.email);
+      expect(dumped.Korvu.base_folder_uuid).toBe(odd.baseFolderUUID);
+      expect(dumped.Korvu.master_keys.split("|")).toEqual(odd.masterKeys);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("is read by rclone as one remote with the written entries", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
     try {
@@ -231,6 +281,16 @@ describe("writing and deleting rclone.conf", () => {
       "Cannot generate rclone config: missing apiKey.",
     );
     expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it("writes nothing, and keeps the previous file, for a value the format cannot carry", async () => {
+    const file = path.join(dir, "rclone.conf");
+    await writeRcloneConfig(file, complete);
+    const before = await fs.readFile(file, "utf8");
+    await expect(writeRcloneConfig(file, { ...complete, authVersion: 2.5 })).rejects.toThrow("Cannot generate rclone config: auth_version is not a positive whole number.");
+    await expect(writeRcloneConfig(file, { ...complete, email: "`ann" })).rejects.toThrow(/email begins with a backtick/);
+    expect(await fs.readFile(file, "utf8")).toBe(before);
+    expect(await fs.readdir(dir)).toEqual(["rclone.conf"]);
   });
 
   it("keeps the previous file when the write fails and passes the error on", async () => {

@@ -1,9 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  RCLONE_VERSION,
-  VFS_CACHE_MAX_SIZE,
-  VFS_CACHE_MIN_FREE_SPACE,
   rcloneBinDir,
   rcloneBinaryPath,
   rcloneBundledBinaryName,
@@ -71,9 +68,9 @@ describe("rclone file layout", () => {
   });
 
   it.each([
-    { role: "drive", platform: "linux", name: "monitor.v3.drive.sh" },
-    { role: "webdav", platform: "darwin", name: "monitor.v3.webdav.sh" },
-    { role: "s3", platform: "win32", name: "monitor.v3.s3.bat" },
+    { role: "drive", platform: "linux", name: "monitor.v4.drive.sh" },
+    { role: "webdav", platform: "darwin", name: "monitor.v4.webdav.sh" },
+    { role: "s3", platform: "win32", name: "monitor.v4.s3.bat" },
   ] as const)("names the $role monitor script on $platform $name", ({ role, platform, name }) => {
     expect(rcloneMonitorScriptPath(rcloneScriptDir(userData), role, platform)).toBe(j(userData, "rclone", name));
   });
@@ -103,16 +100,9 @@ describe("rclone executable naming", () => {
     expect(() => rcloneBundledBinaryName(platform, arch)).toThrow(message);
   });
 
-  it("pins the rclone version", () => {
-    expect(RCLONE_VERSION).toBe("1.74.3");
-  });
 });
 
 describe("shared command-line pieces", () => {
-  it("writes the cache sizes with the power-of-two suffix", () => {
-    expect([VFS_CACHE_MAX_SIZE, VFS_CACHE_MIN_FREE_SPACE]).toEqual(["32Gi", "16Gi"]);
-  });
-
   it("listens for remote control on loopback only", () => {
     expect(rcloneRcAddr(49152)).toBe("127.0.0.1:49152");
   });

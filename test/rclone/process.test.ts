@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { rcloneCommonFlags, rcloneLogFlags } from "../../src/lib/rclone/constants";
 import {
   isRcServerVariable,
-  RCLONE_STOP_WAITS,
+  isRemoteConfigVariable,
   rcloneChildEnv,
   RcloneProcess,
   type RcloneProcessOptions,
@@ -21,6 +21,7 @@ import {
   isAlive,
   makeTempDir,
   ProcessTracker,
+  killEach,
   processesMentioning,
   RCLONE_DOUBLE,
   RCLONE_LAUNCHER,
@@ -50,7 +51,11 @@ async function double(options: Parameters<typeof doubleProcess>[2] = {}): Promis
 
 afterEach(async () => {
   for (const rclone of processes.splice(0)) await rclone.stop();
+  // Looked for before the clean-up, which would otherwise end a leak unseen.
+  const leaked = await tracker.leftBehind(dirs);
   tracker.killAll();
+  killEach(leaked);
+  expect(leaked, "processes the supervisor left running after its stop").toEqual([]);
 });
 
 afterAll(async () => {
@@ -84,7 +89,7 @@ describe("starting", () => {
     ]);
     const monitor = run.process.watchdogPid ?? 0;
     expect(isAlive(monitor)).toBe(true);
-    expect(cmdlineOf(monitor).slice(-3)).toEqual([expect.stringMatching(/monitor\.v3\.drive\.sh$/), String(process.pid), String(pid)]);
+    expect(cmdlineOf(monitor).slice(-3)).toEqual([expect.stringMatching(/monitor\.v4\.drive\.sh$/), String(process.pid), String(pid)]);
     expect(run.messages()).toContain(`rclone (drive) spawned with pid ${pid}.`);
     // Its own process group, so that the ladder can signal the whole group.
     expect(readText(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[2]).toBe(String(pid));
@@ -122,7 +127,7 @@ describe("starting", () => {
     expect(rclone.pid).toBeUndefined();
     expect(rclone.watchdogPid).toBeUndefined();
     expect(lines).toEqual([]);
-    expect(fs.existsSync(path.join(dir, "monitor.v3.webdav.sh"))).toBe(false);
+    expect(fs.existsSync(path.join(dir, "monitor.v4.webdav.sh"))).toBe(false);
   });
 
   it("a watchdog that cannot be armed kills the new process at once and fails the start", async () => {
@@ -232,6 +237,33 @@ describe("the child's environment", () => {
     expect(isRcServerVariable(name)).toBe(expected);
   });
 
+  it.each([
+    ["RCLONE_CONFIG", true],
+    ["rclone_config", true],
+    ["RCLONE_CONFIG_KORVU_TYPE", true],
+    ["RCLONE_CONFIG_KORVU_REMOTE", true],
+    ["Rclone_Config_Korvu_Api_Key", true],
+    ["RCLONE_KORVU_API_KEY", true],
+    ["rclone_korvu_master_keys", true],
+    ["RCLONE_CONFIG_KORVUX_TYPE", false],
+    ["RCLONE_CONFIG_ELSEWHERE_TYPE", false],
+    ["RCLONE_CONFIG_PASS", false],
+    ["RCLONE_CONFIGX", false],
+    ["RCLONE_PASS", false],
+    ["PATH", false],
+  ])("%s can redirect the application's remote: %s", (name, expected) => {
+    expect(isRemoteConfigVariable(name)).toBe(expected);
+  });
+
+  it("drops inherited settings of the configuration file and the remote, but keeps the same names when the application sets them", () => {
+    const env = rcloneChildEnv(
+      { PATH: "/bin", RCLONE_CONFIG: "/tmp/other.conf", RCLONE_CONFIG_KORVU_TYPE: "alias", rclone_config_korvu_remote: "/etc", RCLONE_KORVU_API_KEY: "x" },
+      { RCLONE_CONFIG_KORVU_VFS_CACHE: "on" },
+      { user: "u", pass: "p" },
+    );
+    expect(env).toEqual({ PATH: "/bin", RCLONE_CONFIG_KORVU_VFS_CACHE: "on", RCLONE_RC_USER: "u", RCLONE_RC_PASS: "p" });
+  });
+
   it("keeps everything else, adds the role's extras and sets the credentials last", () => {
     const env = rcloneChildEnv(
       { PATH: "/bin", RCLONE_RC_NO_AUTH: "true", RCLONE_RC_USER: "outsider", RCLONE_CONFIG_X_TYPE: "local", GONE: undefined },
@@ -256,6 +288,10 @@ describe("the child's environment", () => {
       RCLONE_RC_ADDR: "0.0.0.0:5572",
       RCLONE_RC_SERVE: "true",
       RCLONE_CONFIG_ELSEWHERE_TYPE: "local",
+      RCLONE_CONFIG: path.join(dir, "elsewhere.conf"),
+      RCLONE_CONFIG_KORVU_TYPE: "alias",
+      RCLONE_CONFIG_KORVU_REMOTE: "/etc",
+      rclone_config_korvu_remote: "/etc",
     });
     try {
       const run = await double({ knobs: { DOUBLE_RECORD_FILE: record }, env: { RCLONE_PASS: "dav-secret" } });
@@ -264,6 +300,7 @@ describe("the child's environment", () => {
       const keys = (JSON.parse(readText(record)) as { envKeys: string[] }).envKeys;
       expect(keys).toEqual(expect.arrayContaining(["RCLONE_CONFIG_ELSEWHERE_TYPE", "RCLONE_PASS", "RCLONE_RC_USER", "RCLONE_RC_PASS"]));
       expect(keys.filter((key) => key.startsWith("RCLONE_RC"))).toEqual(["RCLONE_RC_PASS", "RCLONE_RC_USER"]);
+      expect(keys.filter((key) => /^rclone_config(_korvu_|$)/i.test(key))).toEqual([]);
       // The double would serve without authentication had RCLONE_RC_NO_AUTH reached it.
       await expect(new RcClient({ port: run.rcPort }).coreStats()).rejects.toThrow(/401/);
     } finally {
@@ -274,12 +311,6 @@ describe("the child's environment", () => {
 });
 
 describe("the stop ladder", () => {
-  it("keeps the default waits of 3000, 3000 and 2000 ms", () => {
-    expect(RCLONE_STOP_WAITS).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
-    const rclone = new RcloneProcess({ binaryPath: "rclone", args: [], rcPort: 1, role: "s3", scriptDir: "/x" });
-    expect(rclone.stopWaits).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
-  });
-
   it("a process that honours core/quit gets no signal, and onUnmount still runs after it has gone", async () => {
     let aliveAtUnmount: boolean | undefined;
     let pid = 0;
@@ -348,16 +379,56 @@ describe("the stop ladder", () => {
     await waitFor("the group member to end", () => !isAlive(member), 2000);
   });
 
-  it("with the default waits a process that ignores core/quit is given 3 s before its termination", async () => {
+  it("with the default waits a process that ignores core/quit is terminated 3000 ms after the quit, and killed 3000 ms after that", async () => {
     const dir = tempDir();
-    const run = await doubleProcess(dir, tracker, { knobs: { DOUBLE_IGNORE_QUIT: "1" } });
+    const run = await doubleProcess(dir, tracker, { knobs: { DOUBLE_IGNORE_QUIT: "1", DOUBLE_IGNORE_TERM: "1" } });
     processes.push(run.process);
     await run.start();
     await waitForRc(run);
-    const before = Date.now();
-    await run.process.stop();
-    expect(Date.now() - before).toBeGreaterThanOrEqual(2900);
-    expect(run.process.lastExit?.signal).toBe("SIGTERM");
+    const pid = run.process.pid ?? 0;
+    // The kill is the last step; nothing outlives it, so its wait shows only here.
+    expect(run.process.stopWaits).toEqual({ quitMs: 3000, termMs: 3000, killMs: 2000 });
+
+    let quitAnswered = false;
+    const realQuit = RcClient.prototype.coreQuit;
+    const quitSpy = vi.spyOn(RcClient.prototype, "coreQuit").mockImplementation(async function (this: RcClient) {
+      try {
+        return await realQuit.call(this);
+      } finally {
+        quitAnswered = true;
+      }
+    });
+    const signals: string[] = [];
+    const realKill = process.kill.bind(process);
+    const killSpy = vi.spyOn(process, "kill").mockImplementation((target: number, signal?: string | number) => {
+      if (target === -pid) signals.push(String(signal));
+      return realKill(target, signal);
+    });
+    try {
+      // Only the ladder's waits are faked; the quit request and the child's exit stay real.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const stopping = run.process.stop();
+      const deadline = Date.now() + 30_000;
+      while (!(quitAnswered && vi.getTimerCount() > 0) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      expect(run.log()).toContain("rc: core/quit received");
+
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signals).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signals).toEqual(["SIGTERM"]);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signals).toEqual(["SIGTERM"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
+      vi.useRealTimers();
+      await stopping;
+      expect(run.process.lastExit?.signal).toBe("SIGKILL");
+      expect(run.log()).toContain("Signal received: SIGTERM");
+    } finally {
+      vi.useRealTimers();
+      quitSpy.mockRestore();
+      killSpy.mockRestore();
+    }
   });
 
   it("after a crash sends no signal and runs no onUnmount; the monitor is disarmed", async () => {

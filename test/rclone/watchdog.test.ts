@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   monitorArgs,
-  MONITOR_VERSION,
   monitorScriptText,
   posixMonitorScript,
   RcloneWatchdog,
@@ -15,6 +14,7 @@ import {
   collectingLogger,
   exitOf,
   isAlive,
+  killEach,
   makeTempDir,
   ProcessTracker,
   processesMentioning,
@@ -62,7 +62,11 @@ function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = proc
 
 afterEach(async () => {
   for (const dog of watchdogs.splice(0)) await dog.stop();
+  // Looked for before the clean-up, which would otherwise end a leak unseen.
+  const leaked = await tracker.leftBehind(dirs);
   tracker.killAll();
+  killEach(leaked);
+  expect(leaked, "monitors left running after their watchdog stopped").toEqual([]);
 });
 
 afterAll(async () => {
@@ -126,11 +130,6 @@ describe("monitor script texts", () => {
     expect(monitorArgs(10, 20, mountPoint, platform)).toEqual(expected);
   });
 
-  it("the version of the monitor is 3 and names the script file", () => {
-    expect(MONITOR_VERSION).toBe(3);
-    const dog = watchdog({ scriptDir: "/x", role: "s3" });
-    expect(path.basename(dog.scriptPath)).toBe("monitor.v3.s3.sh");
-  });
 });
 
 describe("the shell monitor itself", () => {
@@ -148,10 +147,22 @@ describe("the shell monitor itself", () => {
     ["an empty rclone pid", () => [String(process.pid), ""]],
     ["no arguments", () => []],
     ["a negative pid", () => ["1", "-1"]],
+    // With these the script would reach `kill -TERM 0`, its own process group.
+    ["a main pid of 0", (pid: number) => ["0", String(pid)]],
+    ["a main pid of 00", (pid: number) => ["00", String(pid)]],
+    ["an rclone pid of 0", (_pid: number, gone: number) => [String(gone), "0"]],
+    ["an rclone pid of 000", (_pid: number, gone: number) => [String(gone), "000"]],
+    ["an rclone pid with a leading zero", (pid: number, gone: number) => [String(gone), `0${pid}`]],
+    ["a pid with a sign", (pid: number, gone: number) => [String(gone), `+${pid}`]],
+    ["a pid with a space", (pid: number, gone: number) => [String(gone), ` ${pid}`]],
   ])("exits with status 1 for %s and touches no process", async (_name, args) => {
     const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
-    const result = await runScript(script, args(child.pid ?? 0));
+    // A main process that is already gone, so that a guard that let the pid through would act at once.
+    const gone = tracker.spawn("/bin/true", []);
+    await exitOf(gone);
+    // In a group of its own: a `kill 0` that slipped through would end only the script's group.
+    const result = await exitOf(tracker.spawn("/bin/sh", [script, ...args(child.pid ?? 0, gone.pid ?? 0)], { detached: true }));
     expect(result.code).toBe(1);
     await sleep(100);
     expect(readText(log)).not.toContain("SIGTERM");
@@ -193,7 +204,7 @@ describe("RcloneWatchdog", () => {
     const dog = watchdog({ scriptDir: dir, role: "drive" });
     await dog.start(child.pid ?? 0);
     const script = dog.scriptPath;
-    expect(path.basename(script)).toBe("monitor.v3.drive.sh");
+    expect(path.basename(script)).toBe("monitor.v4.drive.sh");
     expect(readText(script)).toBe(posixMonitorScript("drive"));
     expect(fs.statSync(script).mode & 0o777).toBe(0o755);
     await dog.stop();
@@ -272,54 +283,80 @@ describe("RcloneWatchdog", () => {
 });
 
 describe("after the main process dies", () => {
-  async function ignoringTermination(): Promise<void> {
+  /**
+   * Puts a fake `sleep` first on the monitor's search path: it records each wait, with whether the
+   * guarded process had already been asked to terminate, and waits only a moment. So the order of
+   * the monitor's steps shows without its real 10 s polls.
+   */
+  function fakeSleep(dir: string, guardedLog: string): { events: () => string[]; restore: () => void } {
+    const bin = path.join(dir, "bin");
+    const events = path.join(dir, "sleeps.txt");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(
+      path.join(bin, "sleep"),
+      `#!/bin/sh\nif grep -q SIGTERM "${guardedLog}" 2>/dev/null; then t=after-term; else t=before-term; fi\necho "sleep $1 $t" >> "${events}"\nexec /bin/sleep 0.02\n`,
+      { mode: 0o755 },
+    );
+    const previous = process.env.PATH;
+    // The monitor inherits the environment at the moment it is spawned.
+    process.env.PATH = `${bin}:${previous ?? ""}`;
+    return {
+      events: () => readText(events).split("\n").filter((line) => line.length > 0),
+      restore: () => {
+        process.env.PATH = previous;
+      },
+    };
+  }
+
+  it("polls the main process every 10 s, then terminates the guarded process, waits 10 times 1 s and kills it", async () => {
     const dir = tempDir();
     const main = standIn();
     const { child, log } = guarded(dir, { DOUBLE_IGNORE_TERM: "1" });
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
+    const sleeps = fakeSleep(dir, log);
     const dog = watchdog({ scriptDir: dir, role: "drive", watchPid: main.pid });
-    await dog.start(child.pid ?? 0);
+    try {
+      await dog.start(child.pid ?? 0);
+    } finally {
+      sleeps.restore();
+    }
     const exit = exitOf(child);
+    await waitFor("the first poll", () => sleeps.events().length >= 2);
+    expect(readText(log)).not.toContain("SIGTERM");
 
     main.kill("SIGKILL");
-    await exitOf(main);
-    const killedAt = Date.now();
-    await waitFor("the termination signal", () => readText(log).includes("Signal received: SIGTERM"), 13_000, 20);
-    const termAt = Date.now();
-    expect(termAt - killedAt).toBeLessThanOrEqual(12_000);
+    expect((await exit).signal).toBe("SIGKILL");
+    await waitFor("the monitor to end by itself", () => !dog.isArmed);
+    const events = sleeps.events();
+    const polls = events.filter((event) => event === "sleep 10 before-term");
+    expect(polls.length).toBeGreaterThanOrEqual(2);
+    // Every poll came before the termination, then exactly ten 1 s waits, then the kill.
+    expect(events).toEqual([...polls, ...Array.from({ length: 10 }, () => "sleep 1 after-term")]);
+  });
 
-    const result = await exit;
-    const killAt = Date.now();
-    expect(result.signal).toBe("SIGKILL");
-    expect(killAt - termAt).toBeGreaterThanOrEqual(8_000);
-    expect(killAt - termAt).toBeLessThanOrEqual(13_000);
-    await waitFor("the monitor to end by itself", () => !dog.isArmed, 3000);
-  }
-
-  async function exitingInTheGracePeriod(): Promise<void> {
+  it("ends without the kill when the guarded process exits within its grace period", async () => {
     const dir = tempDir();
     const main = standIn();
     const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
+    const sleeps = fakeSleep(dir, log);
     const dog = watchdog({ scriptDir: dir, role: "webdav", watchPid: main.pid });
-    await dog.start(child.pid ?? 0);
+    try {
+      await dog.start(child.pid ?? 0);
+    } finally {
+      sleeps.restore();
+    }
     const monitor = dog.monitorPid ?? 0;
+    await waitFor("the first poll", () => sleeps.events().length >= 1);
 
     main.kill("SIGKILL");
-    const killedAt = Date.now();
-    const result = await exitOf(child);
-    const exitedAt = Date.now();
-    expect(result.signal).toBe("SIGTERM");
-    expect(exitedAt - killedAt).toBeLessThanOrEqual(12_000);
-    await waitFor("the monitor to end by itself", () => !isAlive(monitor), 4000);
-    expect(Date.now() - exitedAt).toBeLessThan(4000);
+    expect((await exitOf(child)).signal).toBe("SIGTERM");
+    await waitFor("the monitor to end by itself", () => !isAlive(monitor));
     expect(dog.isArmed).toBe(false);
-  }
-
-  // Both cases run side by side, since each waits on the monitor's real 10 s poll.
-  it("the guarded process is terminated within about 10 s and killed about 10 s later, unless it exits in between", async () => {
-    await Promise.all([ignoringTermination(), exitingInTheGracePeriod()]);
-  }, 40_000);
+    const graceWaits = sleeps.events().filter((event) => event.startsWith("sleep 1 "));
+    expect(graceWaits.length).toBeLessThan(10);
+    expect(readText(log)).not.toContain("SIGKILL");
+  });
 });
 
 describe("the monitor's process group", () => {

@@ -76,8 +76,8 @@ export async function doubleProcess(
       try {
         await rclone.start();
       } finally {
-        tracker.track(rclone.pid);
-        tracker.track(rclone.watchdogPid);
+        tracker.track(rclone.pid, true);
+        tracker.track(rclone.watchdogPid, true);
       }
     },
     logFile,

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./ports";
+import { sleep } from "../../src/utils";
 export { freePort };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,9 +32,7 @@ export function removeDir(dir: string): void {
 
 /** A loopback port that was free a moment ago. */
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep };
 
 /** Polls until `check` answers a value other than undefined/false, or fails after `limitMs`. */
 export async function waitFor<T>(
@@ -105,6 +104,38 @@ export function processesMentioning(needle: string): number[] {
   return found;
 }
 
+/**
+ * The processes mentioning one of the folders that are still there once a short grace has
+ * passed, leaving out `exclude` (helpers a test started itself). Called after the code under
+ * test has stopped what it started and before any clean-up kills, so that a leak shows.
+ */
+export async function stillMentioning(dirs: readonly string[], exclude: () => Iterable<number> = () => [], limitMs = 3000): Promise<number[]> {
+  const find = (): number[] => {
+    const skip = new Set(exclude());
+    return [...new Set(dirs.flatMap((dir) => processesMentioning(dir)))].filter((pid) => !skip.has(pid));
+  };
+  const deadline = Date.now() + limitMs;
+  let found = find();
+  while (found.length > 0 && Date.now() < deadline) {
+    await sleep(50);
+    found = find();
+  }
+  return found;
+}
+
+/** Ends each process and the group it leads; for clean-up after a leak was recorded. */
+export function killEach(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+      } catch {
+        // not a group leader, or gone
+      }
+    }
+  }
+}
+
 export function childrenOf(pid: number): number[] {
   return fs
     .readdirSync("/proc")
@@ -126,9 +157,9 @@ export interface LogLine {
   message: string;
 }
 
-export function collectingLogger(): { lines: LogLine[]; logger: (level: string, message: string) => void } {
+export function collectingLogger(): { lines: LogLine[]; logger: (level: string, message: unknown) => void } {
   const lines: LogLine[] = [];
-  return { lines, logger: (level, message) => lines.push({ level, message }) };
+  return { lines, logger: (level, message) => lines.push({ level, message: String(message) }) };
 }
 
 interface ProcStat {
@@ -159,12 +190,16 @@ export function groupOf(pid: number): number | undefined {
  * so that a pid the system has since handed to another process is never touched.
  */
 export class ProcessTracker {
-  private readonly entries = new Map<number, number>();
+  private readonly entries = new Map<number, { startTime: number; subject: boolean }>();
 
-  track(pid: number | undefined): void {
+  /**
+   * `subject` marks a process that the code under test started (and must end by itself),
+   * as opposed to a helper that the test started and the clean-up ends.
+   */
+  track(pid: number | undefined, subject = false): void {
     if (pid === undefined || this.entries.has(pid)) return;
     const stat = procStat(pid);
-    if (stat) this.entries.set(pid, stat.startTime);
+    if (stat) this.entries.set(pid, { startTime: stat.startTime, subject });
   }
 
   /** Spawns a helper process (a stand-in main process, a guarded child) and tracks it. */
@@ -175,11 +210,13 @@ export class ProcessTracker {
     return child;
   }
 
-  /** The tracked processes still alive, and the members of the groups they led. */
-  survivors(): number[] {
+  /** The tracked processes still alive, and the members of the groups they led; only subjects or only helpers when asked. */
+  survivors(which?: "subjects" | "helpers"): number[] {
     const found = new Set<number>();
     const all = fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).map(Number);
-    for (const [pid, startTime] of this.entries) {
+    for (const [pid, { startTime, subject }] of this.entries) {
+      if (which === "subjects" && !subject) continue;
+      if (which === "helpers" && subject) continue;
       for (const candidate of all) {
         if (candidate === process.pid) continue;
         const stat = procStat(candidate);
@@ -202,10 +239,20 @@ export class ProcessTracker {
     }
   }
 
-  async settle(limitMs = 3000): Promise<number[]> {
+  async settle(limitMs = 3000, which?: "subjects" | "helpers"): Promise<number[]> {
     const deadline = Date.now() + limitMs;
-    while (this.survivors().length > 0 && Date.now() < deadline) await sleep(50);
-    return this.survivors();
+    while (this.survivors(which).length > 0 && Date.now() < deadline) await sleep(50);
+    return this.survivors(which);
+  }
+
+  /**
+   * What the code under test left running once it has stopped: its tracked processes, and any
+   * process mentioning one of the folders that is not a helper. Ask before the clean-up kills.
+   */
+  async leftBehind(dirs: readonly string[], limitMs = 3000): Promise<number[]> {
+    const subjects = await this.settle(limitMs, "subjects");
+    const mentioning = await stillMentioning(dirs, () => this.survivors("helpers"), limitMs);
+    return [...new Set([...subjects, ...mentioning])];
   }
 }
 

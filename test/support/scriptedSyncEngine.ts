@@ -4,7 +4,8 @@
 // thread sees what reached the engine, in order, among the engine's messages.
 
 import type { SyncPair } from "../../src/config";
-import type { SyncEngine, SyncEngineFactory, SyncEngineMessage, SyncEngineOptions } from "../../src/worker/syncEngine";
+import { sleep } from "../../src/utils";
+import type { SyncEngine, SyncEngineFactory, SyncEngineMessage, SyncEngineOptions } from "../../src/worker/common/syncEngine";
 
 export interface SyncEngineScript {
   /** Message of the error `initialize` fails with; it succeeds when absent. */
@@ -17,6 +18,8 @@ export interface SyncEngineScript {
   disposeDelayMs?: number;
   /** Message of the error `dispose` fails with. */
   disposeError?: string;
+  /** `dispose` never completes, until `releaseDispose` of the instance is called. */
+  disposeHangs?: boolean;
   /** Answer of `fetchIgnorerContent`, per pair. */
   ignorerContent?: Record<string, string>;
   /** Message of the error every awaited per-pair operation fails with. */
@@ -25,6 +28,11 @@ export interface SyncEngineScript {
   operationErrorName?: string;
   /** A value that is not an error, thrown as it is by every awaited per-pair operation. */
   operationThrows?: unknown;
+  /**
+   * Message of the error `resetCache` fails with, as a returned promise that stays pending until
+   * `fetchIgnorerContent` is next called on the instance: so a test controls when it fails.
+   */
+  startedOperationError?: string;
   /** Report every call as a message `{ scripted: "call", instance, method, args }`. */
   reportCalls?: boolean;
 }
@@ -43,10 +51,11 @@ export function isScriptedCallReport(message: unknown): message is ScriptedCallR
   return typeof message === "object" && message !== null && (message as { scripted?: unknown }).scripted === "call";
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export class ScriptedSyncEngine implements SyncEngine {
   disposed = false;
+  /** Lets a hanging `dispose` go on. */
+  releaseDispose: () => void = () => undefined;
+  private readonly pendingStarted: (() => void)[] = [];
 
   constructor(
     readonly instance: number,
@@ -67,6 +76,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   async dispose(): Promise<void> {
     this.record("dispose", []);
     if (this.script.disposeDelayMs) await sleep(this.script.disposeDelayMs);
+    if (this.script.disposeHangs) await new Promise<void>((resolve) => (this.releaseDispose = resolve));
     if (this.script.disposeError !== undefined) throw new Error(this.script.disposeError);
     this.disposed = true;
   }
@@ -80,6 +90,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   }
 
   async fetchIgnorerContent(uuid: string): Promise<string> {
+    for (const fail of this.pendingStarted.splice(0)) fail();
     await this.awaited("fetchIgnorerContent", [uuid]);
     return this.script.ignorerContent?.[uuid] ?? "";
   }
@@ -88,8 +99,11 @@ export class ScriptedSyncEngine implements SyncEngine {
     await this.awaited("updateRemoved", [uuid, removed]);
   }
 
-  resetCache(uuid: string): void {
+  resetCache(uuid: string): Promise<void> | void {
     this.record("resetCache", [uuid]);
+    const message = this.script.startedOperationError;
+    if (message === undefined) return;
+    return new Promise<void>((_resolve, reject) => this.pendingStarted.push(() => reject(new Error(message))));
   }
 
   resetTaskErrors(uuid: string): void {

@@ -3,7 +3,7 @@
 // how often it is built (in a shared counter the test reads).
 
 import { workerData } from "node:worker_threads";
-import { Worker } from "../../src/worker/worker";
+import { Worker } from "../../src/worker/thread/worker";
 import { scriptedSyncEngineFactory, type SyncEngineScript } from "./scriptedSyncEngine";
 
 export interface ScriptedWorkerData {

@@ -4,7 +4,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildWorkerBundle } from "../../src/worker/bundle";
+import { buildWorkerBundle } from "../../scripts/build/workerBundle";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CACHE_DIR = join(ROOT, "node_modules", ".cache", "korvu-worker-tests");

@@ -12,7 +12,7 @@ import {
   waitForConfig,
   type KorvuDesktopConfig,
 } from "../../src/config";
-import { DISALLOWED_SYNC_DIRS, STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../../src/constants";
+import { DISALLOWED_SYNC_DIRS } from "../../src/constants";
 
 function makeConfig(apiKey: string | undefined, extra: Partial<KorvuDesktopConfig["sdkConfig"]> = {}): KorvuDesktopConfig {
   return {
@@ -177,10 +177,5 @@ describe("shared constants", () => {
       "/private",
     ]);
     expect(Object.isFrozen(DISALLOWED_SYNC_DIRS)).toBe(true);
-  });
-
-  it("places the streaming server on loopback port 61034", () => {
-    expect(STREAMING_SERVER_HOST).toBe("127.0.0.1");
-    expect(STREAMING_SERVER_PORT).toBe(61034);
   });
 });

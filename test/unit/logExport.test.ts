@@ -1,15 +1,15 @@
-import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { exportLogs } from "../../src/lib/logExport";
+import { archiveSegment, exportLogs } from "../../src/lib/logExport";
 import type { SaveDialogReturnValue } from "../../src/platform/shell";
 import { MemoryDialog, MemoryShell, type MemoryWindow } from "../support/memoryShell";
+import { jsonAsNobody } from "../support/unprivileged";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const NOW = 1_760_000_000_123;
 const folders: string[] = [];
 
@@ -85,9 +85,21 @@ async function fixture(): Promise<Fixture> {
   return { logs, crash, target, dialog: shell.dialog, window: shell.createWindow() };
 }
 
-function run(f: Fixture, answer: SaveDialogReturnValue | undefined, window: MemoryWindow | undefined = f.window): Promise<void> {
+function run(
+  f: Fixture,
+  answer: SaveDialogReturnValue | undefined,
+  window: MemoryWindow | undefined = f.window,
+  logged: [string, unknown, string | undefined][] = [],
+): Promise<void> {
   if (answer) f.dialog.saveAnswers.push(answer);
-  return exportLogs({ mainWindow: window, dialog: f.dialog, crashDumpsPath: f.crash, logsPath: async () => f.logs, now: () => NOW });
+  return exportLogs({
+    mainWindow: window,
+    dialog: f.dialog,
+    crashDumpsPath: f.crash,
+    logsPath: async () => f.logs,
+    now: () => NOW,
+    logger: (level, entry, tag) => logged.push([level, entry, tag]),
+  });
 }
 
 describe("exportLogs", () => {
@@ -189,27 +201,84 @@ describe("exportLogs", () => {
     await chmod(dirname(f.target), 0o755);
     await chmod(f.target, 0o755);
     await chmod(f.logs, 0o777);
-    const child = spawn(
-      process.execPath,
-      [
-        "--import", "tsx", "--input-type=module", "-e",
-        `import { exportLogs } from "./src/lib/logExport.ts";
-         const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: ${JSON.stringify(join(f.target, "x.zip"))} }) };
-         try {
-           await exportLogs({ mainWindow: {}, dialog, crashDumpsPath: ${JSON.stringify(f.crash)}, logsPath: async () => ${JSON.stringify(f.logs)} });
-           console.log(JSON.stringify({ completed: true }));
-         } catch (error) { console.log(JSON.stringify({ failed: error.message })); }`,
-      ],
-      { cwd: repoRoot, uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    const code = await new Promise<number | null>((done) => child.once("exit", done));
-    expect(code, err).toBe(0);
-    expect(JSON.parse(out)).toEqual({ failed: `Cannot write at path ${f.target}.` });
+    const answer = await jsonAsNobody(`
+      import { exportLogs } from "./src/lib/logExport.ts";
+      const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: ${JSON.stringify(join(f.target, "x.zip"))} }) };
+      try {
+        await exportLogs({ mainWindow: {}, dialog, crashDumpsPath: ${JSON.stringify(f.crash)}, logsPath: async () => ${JSON.stringify(f.logs)} });
+        console.log(JSON.stringify({ completed: true }));
+      } catch (error) { console.log(JSON.stringify({ failed: (error as Error).message })); }`);
+    expect(answer).toEqual({ failed: `Cannot write at path ${f.target}.` });
     expect(await readdir(f.target)).toEqual([]);
+  });
+
+  it.each([
+    ["a backslash climb", "..\\..\\evil.txt", ".._.._evil.txt"],
+    ["a backslash path", "sub\\name.log", "sub_name.log"],
+    ["a Windows drive path", "C:\\Windows\\x.log", "C__Windows_x.log"],
+    ["dots inside a name", "..hidden..log", "..hidden..log"],
+    ["a 255-byte name with backslashes", `${"a\\".repeat(100)}${"b".repeat(55)}`, `${"a_".repeat(100)}${"b".repeat(55)}`],
+  ])("keeps an entry for %s inside the archive", async (_label, onDisk, inArchive) => {
+    const f = await fixture();
+    await mkdir(join(f.logs, "deep"));
+    await writeFile(join(f.logs, onDisk), "odd");
+    await writeFile(join(f.logs, "deep", onDisk), "odd below");
+    await run(f, { canceled: false, filePath: join(f.target, "x.zip") });
+    const entries = readZip(await readFile(join(f.target, `korvuDesktopLogs_${NOW}.zip`)));
+    const names = entries.map((e) => e.name);
+    for (const name of names) {
+      expect(name).not.toMatch(/\\/);
+      expect(name.split("/").filter((segment) => segment === ".." || segment === ".")).toEqual([]);
+      expect(name.startsWith("/")).toBe(false);
+    }
+    expect(entries.find((e) => e.name === inArchive)?.content.toString(), JSON.stringify(names)).toBe("odd");
+    expect(entries.find((e) => e.name === `deep/${inArchive}`)?.content.toString()).toBe("odd below");
+  });
+
+  it.each([
+    [".", "_"],
+    ["..", "_"],
+    ["a\\b", "a_b"],
+    ["c:", "c_"],
+    ["plain.log", "plain.log"],
+  ])("turns the name segment %j into %j", (segment, expected) => {
+    expect(archiveSegment(segment)).toBe(expected);
+  });
+
+  it("skips pipes, sockets and links, logging each, and exports everything else", async () => {
+    const f = await fixture();
+    execFileSync("mkfifo", [join(f.logs, "pipe")]);
+    execFileSync("mkfifo", [join(f.crash, "crash-pipe")]);
+    const socketPath = join(f.logs, "ipc.sock");
+    const server = net.createServer();
+    await new Promise<void>((done) => server.listen(socketPath, done));
+    try {
+      await writeFile(join(dirname(f.logs), "outside.txt"), "not a log");
+      await symlink(join(dirname(f.logs), "outside.txt"), join(f.logs, "link-out.log"));
+      const logged: [string, unknown, string | undefined][] = [];
+      await run(f, { canceled: false, filePath: join(f.target, "x.zip") }, f.window, logged);
+      const names = readZip(await readFile(join(f.target, `korvuDesktopLogs_${NOW}.zip`))).map((e) => e.name);
+      expect(names).toContain("desktop.log");
+      expect(names).toContain("crashDumps/settings.dat");
+      for (const left of ["pipe", "ipc.sock", "link-out.log", "crashDumps/crash-pipe"]) expect(names).not.toContain(left);
+      const skipped = logged.map(([level, entry, tag]) => [level, tag, String(entry)]);
+      for (const path of [join(f.crash, "crash-pipe"), join(f.logs, "pipe"), join(f.logs, "ipc.sock"), join(f.logs, "link-out.log")]) {
+        expect(skipped).toContainEqual(["warn", "logs.export", `Log export skipped ${path}: not a regular file or folder`]);
+      }
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  it("an archive saved through a link to the logs directory does not take itself in", async () => {
+    const f = await fixture();
+    const link = join(dirname(f.logs), "logs-link");
+    await symlink(f.logs, link);
+    await run(f, { canceled: false, filePath: join(link, "x.zip") });
+    const archive = await readFile(join(f.logs, `korvuDesktopLogs_${NOW}.zip`));
+    const names = readZip(archive).map((e) => e.name);
+    expect(names).toContain("desktop.log");
+    expect(names).not.toContain(`korvuDesktopLogs_${NOW}.zip`);
   });
 
   it("an archive written into the logs directory itself does not take itself in", async () => {

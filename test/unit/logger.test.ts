@@ -188,13 +188,18 @@ describe("Logger", () => {
     expect(records[1]).toMatchObject({ level: 50, msg: "disk is gone", err: { type: "TypeError", message: "disk is gone", stack: error.stack } });
   });
 
-  it("an error object at another level gives a single record", async () => {
+  it.each([
+    ["warn", 40],
+    ["info", 30],
+  ])("an error object at level %s gives a single record with its message and stack", async (level, numeric) => {
     const dir = await tempFolder();
     const logger = track(new Logger(false, { logsDir: dir }));
-    logger.log("warn", new Error("soft"), "x");
+    const error = new RangeError("soft");
+    logger.log(level, error, "worker.quit");
     await logger.close();
     const records = await readRecords(join(dir, "desktop.log"));
-    expect(records.map((r) => [r.level, r.msg])).toEqual([[40, "[x] {}"]]);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ level: numeric, msg: "[worker.quit] soft", err: { type: "RangeError", message: "soft", stack: error.stack } });
   });
 
   it("drops debug and trace, and writes unknown levels at info", async () => {

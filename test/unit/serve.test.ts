@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -29,6 +29,15 @@ beforeAll(async () => {
   await writeFile(join(bundle, "my file.css"), "body{}");
   await writeFile(join(root, "secret.txt"), "SECRET");
   await writeFile(join(root, "dist-old", "secret.txt"), "SECRET");
+  // Links inside the bundle: two lead out of it, two stay inside, one leads nowhere.
+  await symlink(join(root, "secret.txt"), join(bundle, "leak.txt"));
+  await symlink(join(root, "dist-old"), join(bundle, "old"));
+  await symlink("/etc", join(bundle, "etc"));
+  await symlink(join(bundle, "assets", "app.js"), join(bundle, "alias.js"));
+  await symlink("assets", join(bundle, "assets-link"));
+  await symlink(join(root, "missing.txt"), join(bundle, "dangling.txt"));
+  // The bundle folder reached through a link of its own still serves.
+  await symlink(bundle, join(root, "dist-link"));
 });
 
 afterAll(async () => {
@@ -98,7 +107,14 @@ describe("the bundle request handler", () => {
     expect(await response.text()).toBe(body);
   });
 
-  it.each([url("/index.html", "other"), url("/..%2fsecret.txt"), url("/..%2fdist-old%2fsecret.txt")])(
+  it.each([
+    url("/index.html", "other"),
+    url("/..%2fsecret.txt"),
+    url("/..%2fdist-old%2fsecret.txt"),
+    url("/leak.txt"),
+    url("/old/secret.txt"),
+    url("/etc/passwd"),
+  ])(
     "answers %s with the 404 page",
     async (requestUrl) => {
       const response = await handle(requestUrl);
@@ -109,6 +125,23 @@ describe("the bundle request handler", () => {
   );
 
   it.each([
+    ["a link to a file inside the bundle", url("/alias.js")],
+    ["a file below a link to a folder inside the bundle", url("/assets-link/app.js")],
+  ])("serves %s", async (_name, requestUrl) => {
+    const response = await handle(requestUrl);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("console.log(1)");
+  });
+
+  it("serves through a bundle folder that is itself reached by a link", async () => {
+    const response = await createBundleHandler(loadFileResponse, join(root, "dist-link"))(new Request(url("/assets/app.js")));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("console.log(1)");
+    expect((await createBundleHandler(loadFileResponse, join(root, "dist-link"))(new Request(url("/leak.txt")))).status).toBe(404);
+  });
+
+  it.each([
+    ["a link that leads nowhere", url("/dangling.txt")],
     ["a missing file", url("/assets/missing.js")],
     ["a front-end route that names no file", url("/drive/settings")],
     ["a folder", url("/assets/")],

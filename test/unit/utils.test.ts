@@ -4,8 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
 import {
@@ -20,8 +19,8 @@ import {
   serializeError,
 } from "../../src/utils";
 import { freePort } from "../support/ports";
+import { jsonAsNobody } from "../support/unprivileged";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const run = promisify(execFile);
 
 const children: ChildProcess[] = [];
@@ -62,23 +61,9 @@ function listenInChild(host: string): Promise<number> {
 }
 
 /** Runs module code as the unprivileged user "nobody" and answers its JSON output. */
-async function runAsNobody(code: string): Promise<unknown> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
-    cwd: repoRoot,
-    uid: 65534,
-    gid: 65534,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (data: Buffer) => (out += data.toString()));
-  child.stderr?.on("data", (data: Buffer) => (err += data.toString()));
-  const code_ = await new Promise<number | null>((done) => child.once("exit", done));
-  if (code_ !== 0) throw new Error(`child as nobody failed (${String(code_)}): ${err}`);
-  return JSON.parse(out) as unknown;
+function runAsNobody(code: string): Promise<unknown> {
+  return jsonAsNobody(code, (child) => children.push(child));
 }
-
 
 async function startHttpServer(handler: http.RequestListener): Promise<number> {
   const server = http.createServer(handler);

@@ -16,7 +16,7 @@ import {
 } from "../../src/lib/updater";
 import type { LogLevel } from "../../src/lib/logHook";
 import type { ProgressInfo, UpdateInfo, UpdaterEvents } from "../../src/platform/shell";
-import { Worker } from "../../src/worker/index";
+import { Worker } from "../../src/worker/main/host";
 import { MemoryEvent, MemoryShell, type MemoryUpdater, type MemoryWindow } from "../support/memoryShell";
 
 const dir = mkdtempSync(join(tmpdir(), "korvu-updater-"));

@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Worker, type RcloneKillAll } from "../../src/worker/index";
-import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/protocol";
+import { Logger } from "../../src/lib/logger";
+import { Worker, type RcloneKillAll } from "../../src/worker/main/host";
+import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
 
@@ -25,7 +26,10 @@ if (mode === "startFailed") {
 const held = [];
 parentPort.on("message", (request) => {
   const answer = (result) => parentPort.postMessage({ type: M.response, id: request.id, channel: request.channel, result });
-  if (request.channel === STOP) return answer(undefined);
+  if (request.channel === STOP) {
+    if (mode === "stopFails") return parentPort.postMessage({ type: M.errorResponse, id: request.id, channel: request.channel, error: { name: "Error", message: "Sync engine refused to stop", stack: "Error: Sync engine refused to stop\\n    at stop (runtime.ts:3:1)", stringified: "{}" } });
+    return answer(undefined);
+  }
   switch (request.data?.action) {
     case "hold":
       held.push(request);
@@ -128,6 +132,23 @@ describe("worker host lifecycle", () => {
     await host.stop();
     expect(host.worker).toBeUndefined();
     expect(host.active).toBe(false);
+  });
+
+  it("a stop whose stop request fails fails with that error and leaves the thread and its state unchanged", async () => {
+    const { host } = makeHost({ mode: "stopFails" });
+    await host.start();
+    const thread = host.worker;
+    let exited = false;
+    thread?.once("exit", () => (exited = true));
+
+    await expect(host.stop()).rejects.toThrow("Sync engine refused to stop");
+    expect(host.worker).toBe(thread);
+    expect(host.active).toBe(true);
+    expect(exited).toBe(false);
+    // The thread still answers, and no new one was started for it.
+    expect(await ask(host, { n: 1 })).toMatchObject({ data: { n: 1 } });
+    expect(host.worker).toBe(thread);
+    expect(host.invokes.size).toBe(0);
   });
 
   it("refuses requests after a stop until the next start, and never reuses an id", async () => {
@@ -294,6 +315,27 @@ describe("graceful quit", () => {
     shell.app.quit();
     // An exit rather than the platform's own quit: the notification was intercepted.
     await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
+  });
+
+  it("writes a failure of stopping the roles on the way out to the log file with its message and stack", async () => {
+    const logsDir = await mkdtemp(join(tmpdir(), "korvu-host-log-"));
+    try {
+      const logger = new Logger(false, { logsDir });
+      const failure = new Error("Drive is busy");
+      const shell = new MemoryShell({ userData: dir });
+      const host = new Worker({ app: shell.app, logger, onSyncMessage: () => undefined, rclone: () => ({ killAll: async () => Promise.reject(failure) }), entry });
+      hosts.push(host);
+      shell.app.quit();
+      await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
+      await logger.close();
+      const records = (await readFile(join(logsDir, "desktop.log"), "utf8"))
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack: string } });
+      expect(records).toContainEqual(expect.objectContaining({ msg: "[worker.quit] Drive is busy", err: expect.objectContaining({ message: "Drive is busy", stack: failure.stack }) }));
+    } finally {
+      await rm(logsDir, { recursive: true, force: true });
+    }
   });
 
   it("exits with code 0 when there is no manager yet", async () => {

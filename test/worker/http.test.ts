@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
+import { promises as fsp } from "node:fs";
+import { mkdtemp, readdir, readFile, readlink, rm, truncate, writeFile, type FileHandle } from "node:fs/promises";
 import http, { type IncomingHttpHeaders } from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHUNK_SIZE, createLocalAccount, SDK, writeAccountFile, type FileEntry, type LocalAccount, type TreeEntry } from "@korvu/sdk";
-import { HTTP, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/http";
+import type { LogHook } from "../../src/lib/logHook";
+import { Logger } from "../../src/lib/logger";
+import { HTTP, type HTTPLimits, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/thread/http";
 
 const TRUSTED = ["korvudesktop://bundle", "http://localhost:5173"];
 const GIB = 1024 * 1024 * 1024;
@@ -116,13 +119,21 @@ let emptyEntry: TreeEntry;
 const servers: HTTP[] = [];
 const closers: (() => Promise<void> | void)[] = [];
 let logs: LogLine[];
+/** What the server handed the log hook, unchanged. */
+let entries: unknown[];
 
-function makeServer(options: { sdk?: () => Promise<StreamingSDK>; port?: number } = {}): HTTP {
+function makeServer(options: { sdk?: () => Promise<StreamingSDK>; port?: number; limits?: Partial<HTTPLimits>; logger?: LogHook } = {}): HTTP {
   const server = new HTTP({
     sdk: options.sdk ?? (async () => sdk),
-    logger: (level, message, tag) => logs.push([level, message, tag]),
+    logger:
+      options.logger ??
+      ((level, entry, tag) => {
+        entries.push(entry);
+        logs.push([level, entry instanceof Error ? entry.message : String(entry), tag]);
+      }),
     trustedOrigins: TRUSTED,
     port: options.port ?? 0,
+    limits: options.limits,
   });
   servers.push(server);
   return server;
@@ -156,6 +167,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   logs = [];
+  entries = [];
 });
 
 afterEach(async () => {
@@ -415,6 +427,211 @@ describe("HTTP back-pressure and disconnects", () => {
     expect(probe.produced).toBeLessThan(GIB);
     expect(logs.filter(([level]) => level === "error")).toEqual([]);
     await vi.waitFor(() => expect(server.connections.size).toBe(0));
+  });
+});
+
+describe("HTTP clients that leave early or send nothing", () => {
+  it("closes every file of 200 clients that disconnect right after sending their request", async () => {
+    // Every handle the SDK opens stays referenced here, so that garbage collection cannot close what the server left open.
+    const handles: FileHandle[] = [];
+    const realOpen = fsp.open.bind(fsp);
+    const spy = vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      if (String(args[0]) === bigPath) handles.push(handle);
+      return handle;
+    });
+    closers.push(() => spy.mockRestore());
+    let asked = 0;
+    const counting: StreamingSDK = {
+      cloud: () => ({
+        downloadFileToReadableStream: (params) => {
+          asked++;
+          return sdk.cloud().downloadFileToReadableStream(params);
+        },
+      }),
+    };
+    const server = await started({ sdk: async () => counting });
+    const text = `GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nRange: bytes=0-\r\n\r\n`;
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(server.port, "127.0.0.1", () => {
+              socket.write(text);
+              socket.destroy();
+            });
+            socket.on("error", () => undefined);
+            socket.on("close", () => resolve());
+          }),
+      ),
+    );
+    await vi.waitFor(() => expect(server.connections.size).toBe(0), { timeout: 10_000 });
+    // The requests reached the SDK; whether a file was opened depends on when each cancel came.
+    expect(asked).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(handles.filter((handle) => handle.fd !== -1)).toHaveLength(0), { timeout: 10_000 });
+    expect(await openHandlesOf(bigPath)).toBe(0);
+    expect(logs.filter(([level]) => level === "error")).toEqual([]);
+    expect((await request(server.port, "/ping")).status).toBe(200);
+  });
+
+  it("ends a connection that sends nothing once the header time is up, and one that sends half a request", async () => {
+    const server = await started({ limits: { headersTimeoutMs: 300 } });
+    const ended = (partial: string): Promise<string> =>
+      new Promise((resolve) => {
+        const socket = net.connect(server.port, "127.0.0.1", () => socket.write(partial));
+        closers.push(() => void socket.destroy());
+        const parts: Buffer[] = [];
+        socket.on("data", (part: Buffer) => parts.push(part));
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve(Buffer.concat(parts).toString("latin1")));
+      });
+    const [silent, half] = await Promise.all([ended(""), ended(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`)]);
+    for (const answer of [silent, half]) expect(answer === "" || /^HTTP\/1\.1 408 /.test(answer)).toBe(true);
+    await vi.waitFor(() => expect(server.connections.size).toBe(0));
+  });
+
+  it("keeps streaming to a client that pauses for longer than the header time", async () => {
+    const { sdk: probed, probe } = probedSDK(sdk);
+    const server = await started({ sdk: async () => probed, limits: { headersTimeoutMs: 200, keepAliveTimeoutMs: 200 } });
+    const socket = net.connect(server.port, "127.0.0.1");
+    closers.push(() => void socket.destroy());
+    socket.pause();
+    socket.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(0));
+    // Several header times and idle times pass while the player is paused.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(socket.destroyed).toBe(false);
+    const before = probe.produced;
+    let received = 0;
+    socket.on("data", (part: Buffer) => (received += part.length));
+    socket.resume();
+    await vi.waitFor(() => expect(received).toBeGreaterThan(2 * CHUNK_SIZE));
+    expect(probe.produced).toBeGreaterThan(before);
+    expect(probe.cancelled).toBe(false);
+  });
+
+  it("ends a kept-alive connection that stays idle after its answer", async () => {
+    const server = await started({ limits: { keepAliveTimeoutMs: 200 } });
+    const closed = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () => socket.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`));
+      closers.push(() => void socket.destroy());
+      const parts: Buffer[] = [];
+      socket.on("data", (part: Buffer) => parts.push(part));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(Buffer.concat(parts).toString("latin1")));
+    });
+    expect(closed).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closed.endsWith("pong")).toBe(true);
+  });
+
+  it("keeps answering the front-end while more silent connections arrive than it holds", async () => {
+    const limit = 20;
+    const server = await started({ limits: { maxConnections: limit } });
+    const silent: net.Socket[] = [];
+    for (let i = 0; i < 3 * limit; i++) {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      silent.push(socket);
+      closers.push(() => void socket.destroy());
+    }
+    await Promise.all(silent.map((socket) => new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(undefined)))));
+    await vi.waitFor(() => expect(silent.filter((socket) => !socket.destroyed && !socket.closed).length).toBeLessThanOrEqual(limit));
+    expect(server.connections.size).toBeLessThanOrEqual(limit);
+    // The front-end's own request gets through: the oldest idle connection makes room for it.
+    const answer = await request(server.port, "/ping");
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe("pong");
+  });
+
+  it("refuses a connection beyond the limit when every open one is busy, and serves again once one ends", async () => {
+    const { sdk: probed } = probedSDK(sdk);
+    const server = await started({ sdk: async () => probed, limits: { maxConnections: 2 } });
+    const busy: net.Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.pause();
+      socket.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+      busy.push(socket);
+      closers.push(() => void socket.destroy());
+    }
+    await vi.waitFor(() => expect(server.connections.size).toBe(2));
+    await vi.waitFor(async () => expect(await openHandlesOf(bigPath)).toBe(2));
+    await expect(request(server.port, "/ping")).rejects.toThrow();
+    busy[0].destroy();
+    await vi.waitFor(() => expect(server.connections.size).toBe(1));
+    expect((await request(server.port, "/ping")).status).toBe(200);
+  });
+});
+
+describe("HTTP request targets", () => {
+  it.each([
+    ["a target that names another host", "//evil.com/ping"],
+    ["a doubled slash before the stream", "//127.0.0.1/stream?file=x"],
+    ["an absolute target", "http://127.0.0.1/ping"],
+    ["a route with a trailing slash", "/ping/"],
+    ["a route in other case", "/PING"],
+    ["a percent-encoded route", "/p%69ng"],
+    ["a route behind a dot segment", "/x/../ping"],
+    ["the asterisk form", "*"],
+  ])("answers %s with 404", async (_what, target) => {
+    const server = await started();
+    const text = await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 404 /);
+  });
+
+  it("answers a preflight for a target that names another host with 404, and one for any path of its own with 204", async () => {
+    const server = await started();
+    const preflight = (target: string): Promise<string> =>
+      rawRequest(server.port, `OPTIONS ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: korvudesktop://bundle\r\nAccess-Control-Request-Method: GET\r\nConnection: close\r\n\r\n`);
+    expect(await preflight("//evil.com/ping")).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await preflight("/anything")).toMatch(/^HTTP\/1\.1 204 /);
+  });
+
+  it.each([["/ping"], ["/ping?x=1"], ["/ping#frag"]])("serves %s as the ping route", async (target) => {
+    const server = await started();
+    const text = await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text.endsWith("pong")).toBe(true);
+  });
+});
+
+describe("HTTP failure logging", () => {
+  it("hands the log hook the error object itself, and its message and stack reach the log file", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "korvu-http-log-"));
+    closers.push(() => rm(dir, { recursive: true, force: true }));
+    const logger = new Logger(true, { logsDir: dir });
+    const failure = new Error("Chunk failed to decrypt.");
+    const failing: StreamingSDK = {
+      cloud: () => ({
+        downloadFileToReadableStream: () =>
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              controller.error(failure);
+            },
+          }),
+      }),
+    };
+    const server = await started({ sdk: async () => failing, logger: (level, entry, tag) => logger.log(level, entry, tag) });
+    expect((await request(server.port, streamPath(describeFile(clipEntry)))).status).toBe(500);
+    await logger.close();
+    const records = (await readFile(join(dir, "desktop-worker.log"), "utf8"))
+      .split("\n")
+      .filter((line) => line.length > 0)
+      .map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack: string } });
+    expect(records.map((record) => record.msg)).toContain("[http.videoStream] {}");
+    const withStack = records.filter((record) => record.err !== undefined);
+    // Once for the tagged record and once for the untagged one.
+    expect(withStack).toHaveLength(2);
+    for (const record of withStack) expect(record.err).toMatchObject({ message: "Chunk failed to decrypt.", stack: failure.stack });
+  });
+
+  it("passes error objects, not their text, for start failures", async () => {
+    const failure = new Error("Invalid API key.");
+    const server = makeServer({ sdk: () => Promise.reject(failure) });
+    await expect(server.start()).rejects.toBe(failure);
+    expect(entries).toEqual([failure, failure]);
   });
 });
 

@@ -1,12 +1,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
-import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../src/worker/bundle";
-import { Worker } from "../../src/worker/index";
-import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/protocol";
-import { Worker as WorkerRuntime } from "../../src/worker/worker";
+import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
+import { Worker } from "../../src/worker/main/host";
+import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
+import { Worker as WorkerRuntime } from "../../src/worker/thread/worker";
 import { MemoryShell } from "../support/memoryShell";
 import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
@@ -46,7 +47,7 @@ interface Harness {
   sdkBuilds: () => number;
 }
 
-async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}): Promise<Harness> {
+async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false): Promise<Harness> {
   const logger = new RecordingLogger();
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
@@ -56,6 +57,7 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}): Pr
     onSyncMessage: (message) => syncMessages.push(message),
     entry: bundle,
     workerData: { ...data, script: { reportCalls: true, ...data.script }, sdkBuilds },
+    development,
   });
   hosts.push(host);
   await host.start();
@@ -183,6 +185,28 @@ describe("configuration and the SDK instance", () => {
     expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(false);
   });
 
+  it.each([
+    ["production", false, 403],
+    ["development mode", true, 200],
+  ])("in %s the streaming server answers the development server's pages with %s and the bundle's always", async (_mode, development, devStatus) => {
+    const port = await freePort();
+    const { host } = await startedHost({ httpPort: port }, development);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig());
+    await host.invoke(WORKER_REQUEST.restartHttp);
+    const ping = (origin: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port, path: "/ping", headers: { Origin: origin }, agent: false }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        });
+        req.on("error", reject);
+      });
+    expect(await ping("http://localhost:5173")).toBe(devStatus);
+    expect(await ping("http://127.0.0.1:5173")).toBe(devStatus);
+    expect(await ping("korvudesktop://bundle")).toBe(200);
+    await host.invoke(WORKER_REQUEST.stopHttp);
+  });
+
   it("builds exactly one SDK instance for two operations that need it at the same time", async () => {
     const port = await freePort();
     const { host, sdkBuilds } = await startedHost({ httpPort: port, sdkBuildDelayMs: 100 });
@@ -227,6 +251,31 @@ describe("sync requests while sync runs", () => {
     const pairs = [syncPair("p1"), syncPair("p2")];
     await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs }));
     expect(calls().filter((call) => call.method === "updateSyncPairs")).toEqual([{ scripted: "call", instance: 1, method: "updateSyncPairs", args: [pairs] }]);
+  });
+
+  it("answers a started engine operation at once and logs its later failure in the worker log", async () => {
+    const failure = `Cache folder vanished ${Date.now()}`;
+    const { host, calls } = await runningSync({ startedOperationError: failure });
+    // The operation's promise is still pending here; a runtime that waited for it would never answer.
+    expect(await host.invoke(WORKER_REQUEST.resetSyncCache, { uuid: "p1" })).toBeUndefined();
+    await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("resetCache"));
+    const logFile = join(dir, "config", "@korvu", "logs", "desktop-worker.log");
+    const logged = async (): Promise<string[]> => (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter((line) => line.includes(failure));
+    expect(await logged()).toEqual([]);
+
+    // Now the engine lets the operation fail.
+    await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" });
+    await vi.waitFor(
+      async () => {
+        const all = (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
+        const records = all.map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack: string } });
+        // Under its tag, then the error itself with its message and stack.
+        expect(records.some((record) => record.msg === "[sync.resetCache] {}")).toBe(true);
+        expect(records.some((record) => record.err?.message === failure && record.err.stack.includes(failure))).toBe(true);
+      },
+      { timeout: 10000, interval: 100 },
+    );
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
   });
 
   it("stops: sync is no longer active and per-pair requests no longer reach the engine", async () => {

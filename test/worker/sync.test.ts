@@ -1,7 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfigHolder, type KorvuDesktopConfig } from "../../src/config";
-import { Sync, type SyncRunnerContext } from "../../src/worker/sync";
-import type { SyncEngineFactory } from "../../src/worker/syncEngine";
+import { Sync, SYNC_DISPOSE_LIMIT_MS, type SyncRunnerContext } from "../../src/worker/thread/sync";
+import type { SyncEngineFactory } from "../../src/worker/common/syncEngine";
 import { scriptedSyncEngineFactory, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import { desktopConfig, RecordingLogger, syncPair } from "../support/workerFixtures";
 
@@ -168,6 +171,55 @@ describe("one engine instance at a time", () => {
     expect(h.logger.tagged("sync")).toHaveLength(1);
   });
 
+  it("gives up an instance whose dispose hangs once the limit is up, logs it, and the next start goes on", async () => {
+    vi.useFakeTimers();
+    const h = harness({ disposeHangs: true });
+    h.config.set(desktopConfig({ pairs: [syncPair("p1")] }));
+    await h.runner.start();
+    let stopped = false;
+    const stop = h.runner.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(SYNC_DISPOSE_LIMIT_MS - 1);
+    expect(stopped).toBe(false);
+    expect(h.logger.tagged("sync.stop")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stop;
+    expect(h.runner.active).toBe(false);
+    expect(h.logger.tagged("sync.stop")).toEqual([{ level: "warn", object: expect.stringContaining(`within ${SYNC_DISPOSE_LIMIT_MS} ms`), tag: "sync.stop" }]);
+
+    // The next start is not held by the hung instance, and the hung one is not disposed a second time.
+    const restart = h.runner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await restart;
+    expect(h.runner.active).toBe(true);
+    expect(methods(h)).toEqual(["construct#1", "initialize#1", "dispose#1", "construct#2", "initialize#2"]);
+  });
+
+  it("logs a failure that a given-up dispose reports later, and nothing for one that ends in time", async () => {
+    vi.useFakeTimers();
+    const late = harness({ disposeHangs: true, disposeError: "Database still locked" });
+    late.config.set(desktopConfig({ pairs: [syncPair("p1")] }));
+    await late.runner.start();
+    const stop = late.runner.stop();
+    await vi.advanceTimersByTimeAsync(SYNC_DISPOSE_LIMIT_MS);
+    await stop;
+    late.instances[0]?.releaseDispose();
+    await vi.advanceTimersByTimeAsync(0);
+    const failures = late.logger.records.filter((record) => record.level === "error");
+    expect(failures.map((record) => [record.tag, (record.object as Error).message])).toEqual([
+      ["sync.stop", "Database still locked"],
+      [undefined, "Database still locked"],
+    ]);
+
+    const timely = harness({ disposeDelayMs: SYNC_DISPOSE_LIMIT_MS - 1 });
+    timely.config.set(desktopConfig({ pairs: [syncPair("p1")] }));
+    await timely.runner.start();
+    const timelyStop = timely.runner.stop();
+    await vi.advanceTimersByTimeAsync(SYNC_DISPOSE_LIMIT_MS);
+    await timelyStop;
+    expect(timely.logger.records).toEqual([]);
+    expect(timely.instances[0]?.disposed).toBe(true);
+  });
+
   it("stop marks the runner inactive, ends the instance and keeps it", async () => {
     const h = harness();
     h.config.set(desktopConfig({ pairs: [syncPair("p1")] }));
@@ -218,11 +270,29 @@ describe("waiting for a sync pair", () => {
 
 describe("the production engine", () => {
   it("is found in the engine package and makes idle instances", async () => {
-    const { loadSyncEngineFactory } = await import("../../src/worker/syncEngine");
+    const { loadSyncEngineFactory } = await import("../../src/worker/common/syncEngine");
     const factory = await loadSyncEngineFactory();
     const engine = await factory({ syncPairs: [], dbPath: "/nonexistent/sync", sdk: { cloud: () => ({}) }, onMessage: () => undefined });
     expect(typeof engine.initialize).toBe("function");
     expect(typeof engine.dispose).toBe("function");
     await engine.dispose();
+  });
+
+  it("offers the engine's two path tests", async () => {
+    const { loadSyncEnginePathTests } = await import("../../src/worker/common/syncEngine");
+    const tests = await loadSyncEnginePathTests();
+    const home = homedir();
+    const elsewhere = await mkdtemp(join(tmpdir(), "korvu-pathtests-"));
+    try {
+      expect(tests.tryingToSyncDesktop(join(home, "Desktop"))).toBe(true);
+      // Above the desktop folder counts too: syncing the home folder syncs the desktop.
+      expect(tests.tryingToSyncDesktop(home)).toBe(true);
+      expect(tests.tryingToSyncDesktop(elsewhere)).toBe(false);
+      await expect(tests.isPathSyncedByICloud(elsewhere)).resolves.toBe(false);
+      // Only macOS has iCloud Drive folders.
+      await expect(tests.isPathSyncedByICloud(join(home, "Library", "Mobile Documents", "com~apple~CloudDocs"))).resolves.toBe(process.platform === "darwin");
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 });

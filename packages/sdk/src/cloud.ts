@@ -332,14 +332,19 @@ export class Cloud {
    */
   downloadFileToReadableStream(params: DownloadFileToReadableStreamParams): ReadableStream<Uint8Array> {
     let handle: FileHandle | undefined;
-    let closing: Promise<void> | undefined;
+    // Set by the first close, which may come (as a cancel) while the file is still being opened.
+    let closed = false;
+    let closing: Promise<void> = Promise.resolve();
     let position = Number(params.start);
     let remaining = 0;
     let limiter = new RateLimiter(0);
     let onAbort: (() => void) | undefined;
     const close = (): Promise<void> => {
+      closed = true;
       if (onAbort) params.abortSignal?.removeEventListener("abort", onAbort);
-      closing ??= handle ? handle.close().catch(() => undefined) : Promise.resolve();
+      const open = handle;
+      handle = undefined;
+      if (open) closing = open.close().catch(() => undefined);
       return closing;
     };
     return new ReadableStream<Uint8Array>(
@@ -356,7 +361,14 @@ export class Cloud {
             }
             remaining = end - start + 1;
             limiter = new RateLimiter(account.rateLimit);
-            handle = await fsp.open(file.abs, "r");
+            if (closed) return;
+            const opened = await fsp.open(file.abs, "r");
+            if (closed) {
+              // Cancelled while the file was being opened: nobody will close it later.
+              await opened.close().catch(() => undefined);
+              return;
+            }
+            handle = opened;
             if (params.abortSignal) {
               onAbort = () => {
                 controller.error(abortError());
@@ -373,13 +385,14 @@ export class Cloud {
         pull: async (controller) => {
           try {
             throwIfAborted(params.abortSignal);
-            if (!handle || closing) return;
+            const open = handle;
+            if (!open || closed) return;
             const piece = new Uint8Array(Math.min(limiter.pieceSize(), remaining));
-            const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+            const { bytesRead } = await open.read(piece, 0, piece.length, position);
+            if (closed) return;
             if (bytesRead === 0) throw new Error("The file ended before its recorded size: it changed during the transfer.");
             position += bytesRead;
             remaining -= bytesRead;
-            if (closing) return;
             controller.enqueue(bytesRead === piece.length ? piece : piece.subarray(0, bytesRead));
             if (remaining === 0) {
               await close();

@@ -88,6 +88,33 @@ describe("ranged streams", () => {
     expect(watch.reads.reduce((sum, read) => sum + read.bytes, 0)).toBe(readSoFar);
   });
 
+  it("closes the file that was being opened when the reader cancelled", async () => {
+    const { cloud, file, abs } = await accountWithFile();
+    const watch = await watchReads(abs);
+    // Hold the open of the account file until the cancel has arrived.
+    const wrapped = vi.mocked(fsp.open).getMockImplementation();
+    if (wrapped === undefined) throw new Error("open is not wrapped");
+    let entered!: () => void;
+    const openEntered = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vi.mocked(fsp.open).mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      if (path.resolve(String(args[0])) === abs) {
+        entered();
+        await released;
+      }
+      return wrapped(...args);
+    });
+    const reader = cloud.downloadFileToReadableStream({ ...file, start: 0, end: SIZE - 1 }).getReader();
+    await openEntered;
+    await reader.cancel();
+    release();
+
+    await vi.waitFor(() => expect(watch.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(watch.closed.has(watch.opened[0])).toBe(true));
+    expect(watch.reads).toEqual([]);
+  });
+
   it("fails with an AbortError and closes the file when the abort signal fires", async () => {
     const { cloud, file, abs } = await accountWithFile(256 * 1024);
     const watch = await watchReads(abs);

@@ -5,8 +5,9 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "./constants";
+import { errorMessage } from "../../utils";
 
-type RcloneLogger = (level: "info" | "warn" | "error", message: string) => void;
+import type { LogHook } from "../logHook";
 
 export interface EnsureRcloneBinaryOptions {
   /** Folder of the packaged raw executables; searched alone when given. */
@@ -17,7 +18,7 @@ export interface EnsureRcloneBinaryOptions {
   resourcesPath?: string;
   platform?: NodeJS.Platform;
   arch?: string;
-  logger?: RcloneLogger;
+  logger?: LogHook;
 }
 
 /** The application's root: the nearest folder above this module that holds a package.json. */
@@ -131,8 +132,4 @@ export async function ensureRcloneBinary(userDataDir: string, options: EnsureRcl
       : `Installed rclone ${RCLONE_VERSION} at ${target}.`,
   );
   return target;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, createPublicKey, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { RCLONE_REMOTE_NAME } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME } from "./constants";
+import { errorMessage } from "../../utils";
 
 /**
  * rclone's fixed key of its obscure encoding. It is part of rclone's file format,
@@ -79,6 +80,26 @@ function missing(field: string): Error {
   return new Error(`Cannot generate rclone config: missing ${field}.`);
 }
 
+function unwritable(key: string, reason: string): Error {
+  return new Error(`Cannot generate rclone config: ${key} ${reason}.`);
+}
+
+/** What rclone's reader trims from both ends of a value: every Unicode white space. */
+const EDGE_SPACE = /^[\s\u0085]|[\s\u0085]$/;
+const MASTER_KEY_SEPARATOR = "|";
+
+/**
+ * Values are written bare, with no quoting or escaping, so some cannot survive the format: a
+ * line break starts an entry of its own, white space at either end is dropped on reading, and
+ * a value that begins with a backtick or three double quotes makes rclone reject the whole file.
+ */
+function checkWritable(key: string, value: string): void {
+  if (/[\r\n]/.test(value)) throw unwritable(key, "contains a line break");
+  if (EDGE_SPACE.test(value)) throw unwritable(key, "begins or ends with white space, which rclone would drop");
+  if (value.startsWith("`")) throw unwritable(key, "begins with a backtick, which rclone cannot read");
+  if (value.startsWith('"""')) throw unwritable(key, "begins with three double quotes, which rclone cannot read");
+}
+
 /** The complete text of rclone.conf, or an error naming the first missing field. */
 export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
   if (isEmptyText(sdkConfig.email)) throw missing("email");
@@ -90,25 +111,29 @@ export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
   if (isEmptyText(sdkConfig.baseFolderUUID)) throw missing("baseFolderUUID");
   if (isEmptyText(sdkConfig.privateKey)) throw missing("privateKey");
   if (isEmptyText(sdkConfig.publicKey)) throw missing("publicKey");
+  for (const key of sdkConfig.masterKeys) {
+    if (typeof key !== "string") throw unwritable("master_keys", "holds a key that is not text");
+    // The keys travel as one value split at the separator, so a key holding it would become two.
+    if (key.includes(MASTER_KEY_SEPARATOR)) throw unwritable("master_keys", `holds a key that contains the list separator ${MASTER_KEY_SEPARATOR}`);
+  }
+  const authVersion: unknown = sdkConfig.authVersion;
+  if (typeof authVersion !== "number" || !Number.isSafeInteger(authVersion) || authVersion < 1) {
+    throw unwritable("auth_version", "is not a positive whole number");
+  }
 
   const entries: [string, string][] = [
-    ["type", "korvu"],
+    ["type", RCLONE_BACKEND_TYPE],
     ["email", sdkConfig.email as string],
     ["password", obscure(RCLONE_CONFIG_PASSWORD_SENTINEL)],
     ["api_key", obscure(sdkConfig.apiKey as string)],
-    ["master_keys", sdkConfig.masterKeys.join("|")],
+    ["master_keys", sdkConfig.masterKeys.join(MASTER_KEY_SEPARATOR)],
     ["private_key", sdkConfig.privateKey as string],
     ["public_key", publicKeyToPkcs1(sdkConfig.publicKey as string)],
     ["auth_version", String(sdkConfig.authVersion)],
     ["base_folder_uuid", sdkConfig.baseFolderUUID as string],
   ];
 
-  // Values are written without quoting, so a line break would start a new entry of its own.
-  for (const [key, value] of entries) {
-    if (/[\r\n]/.test(value)) {
-      throw new Error(`Cannot generate rclone config: ${key} contains a line break.`);
-    }
-  }
+  for (const [key, value] of entries) checkWritable(key, value);
 
   return [`[${RCLONE_REMOTE_NAME}]`, ...entries.map(([key, value]) => `${key} = ${value}`)].join("\n") + "\n";
 }
@@ -160,8 +185,4 @@ async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // best effort: the file itself is complete and in place
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

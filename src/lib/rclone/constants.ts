@@ -10,11 +10,13 @@ export const RCLONE_VERSION = "1.74.3";
 
 /** Name of the one remote in the generated configuration file. */
 export const RCLONE_REMOTE_NAME = "Korvu";
+/** The backend type of the application's remote, rclone's backend for the service. */
+export const RCLONE_BACKEND_TYPE = "korvu";
 /** The remote's root as written on an rclone command line. */
 export const RCLONE_REMOTE = `${RCLONE_REMOTE_NAME}:`;
 
 /** Version of the monitor scripts; a changed script text needs a new number. */
-export const MONITOR_VERSION = 3;
+export const MONITOR_VERSION = 4;
 
 // Flags every role's command line carries (the roles place them).
 export const RCLONE_DEFAULT_USER_AGENT = "KorvuDesktop";
@@ -76,7 +78,7 @@ export function rcloneScriptDir(userDataDir: string): string {
   return rcloneDir(userDataDir);
 }
 
-/** "monitor.v3.drive.sh", or ".bat" on Windows. */
+/** "monitor.v4.drive.sh", or ".bat" on Windows. */
 export function rcloneMonitorScriptName(
   role: RcloneRole,
   platform: NodeJS.Platform = process.platform,

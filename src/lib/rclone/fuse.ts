@@ -1,19 +1,12 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { RcloneLogger } from "./watchdog";
+import { errorMessage } from "../../utils";
+import { runProbe, type ProbeResult } from "../probe";
+import type { LogHook } from "../logHook";
 
-/** Outcome of one outside program; `code` is absent when it did not exit normally. */
-export interface ProbeResult {
-  code?: number;
-  stdout: string;
-  stderr: string;
-}
+export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../probe";
 
-export const PROBE_DEFAULT_LIMIT_MS = 15_000;
-/** Cap of captured standard output and of standard error, each. */
-export const PROBE_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const FUSE_INSTALL_LIMIT_MS = 600_000;
 export const WINFSP_INSTALL_ATTEMPTS = 3;
 /** Pause before the next attempt while another installation runs: this times the attempt number. */
@@ -30,82 +23,6 @@ export const FUSE3_HELPER_PATHS = [
 ] as const;
 export const HOSTS_FILE = "/etc/hosts";
 export const HOSTS_KORVU_ENTRY = "127.0.0.1 Korvu";
-
-/** Runs one program with an argument vector, never a shell; never fails. */
-export function runProbe(program: string, args: string[], limitMs: number = PROBE_DEFAULT_LIMIT_MS): Promise<ProbeResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let broken = false;
-    let settled = false;
-
-    const finish = (code: number | undefined): void => {
-      if (settled) return;
-      settled = true;
-      const result: ProbeResult = {
-        stdout: Buffer.concat(out).toString("utf8"),
-        stderr: Buffer.concat(err).toString("utf8"),
-      };
-      if (code !== undefined && !broken) result.code = code;
-      resolve(result);
-    };
-
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
-    } catch {
-      finish(undefined);
-      return;
-    }
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    child.once("exit", (code, signal) => {
-      exit = { code, signal };
-    });
-    // Ends the run: a program still running is killed and has no code; pipes that a
-    // left-behind grandchild holds open are let go, so the limit really bounds the wait.
-    const stop = (): void => {
-      if (!exit) {
-        broken = true;
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    };
-    const collect = (chunks: Buffer[], chunk: Buffer, total: number): number => {
-      const room = PROBE_MAX_OUTPUT_BYTES - total;
-      if (chunk.length > room) {
-        if (room > 0) chunks.push(chunk.subarray(0, room));
-        broken = true;
-        stop();
-        return PROBE_MAX_OUTPUT_BYTES;
-      }
-      chunks.push(chunk);
-      return total + chunk.length;
-    };
-    child.stdout?.on("data", (chunk: Buffer) => {
-      outBytes = collect(out, chunk, outBytes);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errBytes = collect(err, chunk, errBytes);
-    });
-    const timer = setTimeout(stop, limitMs);
-    child.once("error", () => {
-      clearTimeout(timer);
-      finish(undefined);
-    });
-    child.once("close", (code, signal) => {
-      clearTimeout(timer);
-      const ended = exit ?? { code, signal };
-      finish(ended.signal === null && ended.code !== null ? ended.code : undefined);
-    });
-  });
-}
 
 /** The file-system questions this module asks, each answering instead of failing. */
 export interface FuseFs {
@@ -426,7 +343,7 @@ export interface DriveDependencyOptions {
   winfspMsiPath?: string;
   fuseTPkgPath?: string;
   tryInstall: boolean;
-  logger?: RcloneLogger;
+  logger?: LogHook;
 }
 
 /** Completes when a FUSE layer is present, installing a shipped one where allowed. */
@@ -475,7 +392,7 @@ async function ensureMacOS(options: DriveDependencyOptions, host: FuseHost): Pro
         await installFuseT(pkgPath, host);
         log("info", `FUSE-T upgraded to ${bundled}`);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         log("warn", `FUSE-T upgrade to ${bundled} failed, keeping ${current}: ${message}`);
       }
     }

@@ -9,7 +9,7 @@ import {
   VFS_DIR_CACHE_TIME,
 } from "./constants";
 import { ensureHostsKorvuEntry, isMacFUSEInstalled, nodeFuseHost, type FuseHost } from "./fuse";
-import type { RcloneLogger } from "./watchdog";
+import type { LogHook } from "../logHook";
 
 /** Options of the network drive, filled in by the manager before each start. */
 export interface NetworkDriveOptions {
@@ -27,7 +27,7 @@ export interface NetworkDriveOptions {
   tryInstallDependencies?: boolean;
   winfspMsiPath?: string;
   fuseTPkgPath?: string;
-  logger?: RcloneLogger;
+  logger?: LogHook;
 }
 
 /** The UNC-style volume name of the Windows drive. */

@@ -12,7 +12,8 @@ import {
   nodeMountPointHost,
   type MountPointHost,
 } from "./mountPoint";
-import { RcloneProcess, type RcloneLogLevel, type RcloneStopWaits } from "./process";
+import type { LogLevel } from "../logHook";
+import { RcloneProcess, type RcloneStopWaits } from "./process";
 import type { RcTransfer } from "./rc";
 import { validateMountPointFormat } from "./validation";
 
@@ -268,7 +269,7 @@ export class NetworkDrive {
     return { uploadsInProgress, uploadsQueued, erroredFiles, transfers };
   }
 
-  private log(level: RcloneLogLevel, message: string): void {
+  private log(level: LogLevel, message: string): void {
     this.options.logger?.(level, message);
   }
 }

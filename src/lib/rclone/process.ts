@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { Semaphore } from "../../semaphore";
-import type { RcloneRole } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./logTail";
 import { generateRcCredentials, RcClient } from "./rc";
-import { RcloneWatchdog, runQuietly, type RcloneLogger, type RcloneLogLevel } from "./watchdog";
+import { runProbe } from "../probe";
+import type { LogHook, LogLevel } from "../logHook";
+import { RcloneWatchdog } from "./watchdog";
+import { errorMessage } from "../../utils";
 
 export { readRcloneLogTail } from "./logTail";
-export type { RcloneLogger, RcloneLogLevel } from "./watchdog";
 
 /** Waits of the stop ladder: after `core/quit`, after the termination signal, after the kill. */
 export interface RcloneStopWaits {
@@ -28,7 +30,7 @@ export interface RcloneProcessOptions {
   mountPoint?: string;
   /** Runs at the end of every stop of a running process, after it has been ended. */
   onUnmount?: () => void | Promise<void>;
-  logger?: RcloneLogger;
+  logger?: LogHook;
   logFilePath?: string;
   /** Fixed rc credentials, used only as a pair. */
   rcUser?: string;
@@ -57,17 +59,37 @@ export function isRcServerVariable(name: string): boolean {
   return upper === "RCLONE_RC" || upper.startsWith("RCLONE_RC_");
 }
 
-/** The child's environment: the inherited one without rc server settings, the extras, then the credentials. */
+/**
+ * Whether an inherited variable can redirect the application's remote: the path of the
+ * configuration file, any setting of the remote itself (which rclone takes over the file's,
+ * the type included), or an option of the remote's backend (which rclone also prefers to the
+ * file's). Matched without regard to case, as Windows reads names.
+ */
+export function isRemoteConfigVariable(name: string): boolean {
+  const upper = name.toUpperCase();
+  return (
+    upper === "RCLONE_CONFIG" ||
+    upper.startsWith(`RCLONE_CONFIG_${RCLONE_REMOTE_NAME.toUpperCase()}_`) ||
+    upper.startsWith(`RCLONE_${RCLONE_BACKEND_TYPE.toUpperCase()}_`)
+  );
+}
+
+/**
+ * The child's environment: the inherited one without rc server settings and without what could
+ * redirect the remote, the extras (the application's own values, of which only rc server
+ * settings are dropped), then the credentials.
+ */
 export function rcloneChildEnv(
   parent: NodeJS.ProcessEnv,
   extra: Record<string, string> | undefined,
   credentials: { user: string; pass: string },
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const source of [parent, extra ?? {}]) {
-    for (const [name, value] of Object.entries(source)) {
-      if (value !== undefined && !isRcServerVariable(name)) env[name] = value;
-    }
+  for (const [name, value] of Object.entries(parent)) {
+    if (value !== undefined && !isRcServerVariable(name) && !isRemoteConfigVariable(name)) env[name] = value;
+  }
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    if (!isRcServerVariable(name)) env[name] = value;
   }
   env.RCLONE_RC_USER = credentials.user;
   env.RCLONE_RC_PASS = credentials.pass;
@@ -303,13 +325,13 @@ export class RcloneProcess {
   private async kill(child: ChildProcess, pid: number | undefined): Promise<void> {
     if (process.platform === "win32") {
       if (pid === undefined) safeKill(child);
-      else await runQuietly("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
+      else await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       return;
     }
     signalGroup(child, pid, "SIGKILL");
   }
 
-  private log(level: RcloneLogLevel, message: string): void {
+  private log(level: LogLevel, message: string): void {
     this.options.logger?.(level, message);
   }
 }
@@ -333,8 +355,4 @@ function safeKill(child: ChildProcess, signal?: NodeJS.Signals): void {
   } catch {
     // already gone
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

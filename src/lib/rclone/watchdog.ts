@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import { MONITOR_VERSION, rcloneMonitorScriptPath, type RcloneRole } from "./constants";
+import { errorMessage, sleep } from "../../utils";
+import type { LogHook, LogLevel } from "../logHook";
+import { runProbe } from "../probe";
 
 export { MONITOR_VERSION };
-
-export type RcloneLogLevel = "info" | "warn" | "error";
-/** The logging hook of the rclone subsystem; it knows nothing else of the application. */
-export type RcloneLogger = (level: RcloneLogLevel, message: string) => void;
 
 export const WATCHDOG_ARM_ATTEMPTS = 3;
 /** Pause before the next arming attempt: this many milliseconds times the attempt number. */
@@ -18,7 +17,7 @@ const TASKKILL_LIMIT_MS = 10_000;
 export interface RcloneWatchdogOptions {
   scriptDir: string;
   role: RcloneRole;
-  logger?: RcloneLogger;
+  logger?: LogHook;
   /** The process whose end the monitor waits for; the application's own unless a test stands in. */
   watchPid?: number;
 }
@@ -40,10 +39,13 @@ export function posixMonitorScript(role: RcloneRole, platform: NodeJS.Platform =
     'if [ -z "$MAIN_PID" ] || [ -z "$RCLONE_PID" ]; then',
     "  exit 1",
     "fi",
-    "# Only plain process ids: kill with 0 or a negative number would reach whole process groups.",
-    'case "$MAIN_PID$RCLONE_PID" in',
-    "  *[!0-9]*) exit 1 ;;",
-    "esac",
+    "# Only positive process ids without leading zeros: kill with 0 or a negative number would",
+    "# reach whole process groups, and 00 is 0.",
+    'for PID in "$MAIN_PID" "$RCLONE_PID"; do',
+    '  case "$PID" in',
+    "    0* | *[!0-9]*) exit 1 ;;",
+    "  esac",
+    "done",
     'while kill -0 "$MAIN_PID" 2>/dev/null; do',
     "  sleep 10",
     "done",
@@ -112,7 +114,7 @@ export function monitorArgs(
 export class RcloneWatchdog {
   readonly scriptDir: string;
   readonly role: RcloneRole;
-  private readonly logger: RcloneLogger | undefined;
+  private readonly logger: LogHook | undefined;
   private readonly watchPid: number;
   private monitor: ChildProcess | undefined;
 
@@ -155,7 +157,7 @@ export class RcloneWatchdog {
           `Watchdog (${this.role}) arm attempt ${attempt}/${WATCHDOG_ARM_ATTEMPTS} failed: ${lastMessage}`,
         );
         await this.stop();
-        if (attempt < WATCHDOG_ARM_ATTEMPTS) await delay(WATCHDOG_RETRY_STEP_MS * attempt);
+        if (attempt < WATCHDOG_ARM_ATTEMPTS) await sleep(WATCHDOG_RETRY_STEP_MS * attempt);
       }
     }
     throw new Error(
@@ -176,7 +178,7 @@ export class RcloneWatchdog {
         : new Promise<void>((resolve) => monitor.once("exit", () => resolve()));
     if (pid !== undefined) {
       if (process.platform === "win32") {
-        await runQuietly("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
+        await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       } else {
         try {
           process.kill(-pid, "SIGKILL");
@@ -237,30 +239,7 @@ export class RcloneWatchdog {
     if (process.platform !== "win32") await fs.chmod(this.scriptPath, 0o755);
   }
 
-  private log(level: RcloneLogLevel, message: string): void {
+  private log(level: LogLevel, message: string): void {
     this.logger?.(level, message);
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Runs a helper program with its window hidden and waits for it, at most `limitMs`; never fails. */
-export function runQuietly(command: string, args: string[], limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { stdio: "ignore", windowsHide: true, timeout: limitMs });
-    } catch {
-      resolve();
-      return;
-    }
-    child.once("error", () => resolve());
-    child.once("exit", () => resolve());
-  });
 }

@@ -2,8 +2,8 @@
 // sides import the identifiers from here, so a kind is spelt in one place only.
 // Every payload is plain data: it is copied across the thread boundary.
 
-import type { KorvuDesktopConfig, SyncPair } from "../config";
-import type { SerializedError } from "../utils";
+import type { KorvuDesktopConfig, SyncPair } from "../../config";
+import type { SerializedError } from "../../utils";
 
 /** The identifier each message kind travels with, in its `type` field. */
 export const WORKER_MESSAGE = Object.freeze({
@@ -175,5 +175,7 @@ export function workerMessageKind(message: unknown): WorkerMessageKind | undefin
 export interface WorkerThreadData {
   /** Origins whose pages may read the streaming server's answers. */
   readonly trustedOrigins?: readonly string[];
+  /** Whether the application runs in development mode; the host sets it from its own option. */
+  readonly development?: boolean;
   readonly [key: string]: unknown;
 }

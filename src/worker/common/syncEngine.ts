@@ -1,8 +1,10 @@
-// What the worker needs of the sync engine: how an instance is made, the
-// operations the runtime calls on it, and how an instance is ended. The engine
-// is a package of its own; only this interface binds it to the worker.
+// What the desktop needs of the sync engine: how an instance is made, the
+// operations the runtime calls on it, how an instance is ended, and the two path
+// tests the main process asks. The engine is a package of its own; only this
+// interface binds it to the desktop.
 
-import type { SyncPair } from "../config";
+import type { SyncPair } from "../../config";
+import { errorMessage } from "../../utils";
 
 /** One message the engine reports; forwarded to the window unchanged and never read here. */
 export type SyncEngineMessage = unknown;
@@ -66,7 +68,24 @@ export type SyncEngineFactory<Sdk = unknown> = (options: SyncEngineOptions<Sdk>)
 /** The package that holds the engine used in production. */
 export const SYNC_ENGINE_PACKAGE = "@korvu/sync";
 
+/** The engine's path tests, asked before a folder becomes a sync pair. */
+export interface SyncEnginePathTests {
+  /** Answers at once whether syncing the path would sync the user's desktop folder. */
+  tryingToSyncDesktop(path: string): boolean;
+  /** Answers whether iCloud Drive synchronises the path. */
+  isPathSyncedByICloud(path: string): Promise<boolean>;
+}
+
 type EngineConstructor = new (options: SyncEngineOptions) => SyncEngine;
+
+async function loadEnginePackage(): Promise<Record<string, unknown>> {
+  try {
+    // The widened specifier keeps the type check independent of the package; bundlers still see a literal.
+    return (await import("@korvu/sync" as string)) as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(`The sync engine could not be loaded from ${SYNC_ENGINE_PACKAGE}: ${errorMessage(err)}`, { cause: err });
+  }
+}
 
 /**
  * Loads the production engine. The package exports either a `createSyncEngine`
@@ -74,19 +93,27 @@ type EngineConstructor = new (options: SyncEngineOptions) => SyncEngine;
  * unfit package fails with a message that names it.
  */
 export async function loadSyncEngineFactory(): Promise<SyncEngineFactory> {
-  let loaded: Record<string, unknown>;
-  try {
-    // The widened specifier keeps the type check independent of the package; bundlers still see a literal.
-    loaded = (await import("@korvu/sync" as string)) as Record<string, unknown>;
-  } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`The sync engine could not be loaded from ${SYNC_ENGINE_PACKAGE}: ${reason}`, { cause: err });
-  }
+  const loaded = await loadEnginePackage();
   const create = loaded.createSyncEngine;
   if (typeof create === "function") return (options) => (create as SyncEngineFactory)(options);
   const Engine = loaded.SyncEngine ?? loaded.default;
   if (typeof Engine === "function") return (options) => new (Engine as EngineConstructor)(options);
   throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} exports neither createSyncEngine nor SyncEngine.`);
+}
+
+/** Loads the production engine's path tests; a package without both fails with a message that names it. */
+export async function loadSyncEnginePathTests(): Promise<SyncEnginePathTests> {
+  const loaded = await loadEnginePackage();
+  const desktop = loaded.tryingToSyncDesktop;
+  const iCloud = loaded.isPathSyncedByICloud;
+  if (typeof desktop !== "function" || typeof iCloud !== "function") {
+    throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} lacks its path tests tryingToSyncDesktop and isPathSyncedByICloud.`);
+  }
+  // Only the path passes: the engine's own optional arguments stay at their defaults.
+  return {
+    tryingToSyncDesktop: (path) => (desktop as (path: string) => boolean)(path),
+    isPathSyncedByICloud: async (path) => await (iCloud as (path: string) => Promise<boolean>)(path),
+  };
 }
 
 /** The production factory: the engine package, loaded on first use. */

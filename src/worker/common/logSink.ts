@@ -1,6 +1,8 @@
-/** The part of a logger the worker's classes write through. */
+import type { LogHook } from "../../lib/logHook";
+
+/** The part of a logger the worker's classes write through: the one log hook of the modules below the controller. */
 export interface LogSink {
-  log(level: "info" | "warn" | "error", object: unknown, tag?: string): void;
+  readonly log: LogHook;
 }
 
 /** A failure caught at a module boundary is logged twice: once with its tag, once without. */

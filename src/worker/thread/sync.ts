@@ -1,7 +1,8 @@
-import type { KorvuDesktopConfig } from "../config";
-import { Semaphore } from "../semaphore";
-import { logFailure, type LogSink } from "./logSink";
-import { defaultSyncEngineFactory, type SyncEngine, type SyncEngineFactory, type SyncEngineMessage } from "./syncEngine";
+import type { KorvuDesktopConfig } from "../../config";
+import { Semaphore } from "../../semaphore";
+import { sleep } from "../../utils";
+import { logFailure, type LogSink } from "../common/logSink";
+import { defaultSyncEngineFactory, type SyncEngine, type SyncEngineFactory, type SyncEngineMessage } from "../common/syncEngine";
 
 /** What the runner needs of the worker runtime that owns it. */
 export interface SyncRunnerContext<Sdk = unknown> {
@@ -18,18 +19,20 @@ export interface SyncRunnerOptions<Sdk = unknown> {
   createEngine?: SyncEngineFactory<Sdk>;
   /** How long to wait between looks for a first sync pair. */
   pairPollIntervalMs?: number;
+  /** Longest wait for an instance's `dispose`. */
+  disposeLimitMs?: number;
 }
 
 export const SYNC_PAIR_POLL_INTERVAL_MS = 1000;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A hung engine must not hold stop, restart and the start lock for ever; the same bound as the host's quit ceiling. */
+export const SYNC_DISPOSE_LIMIT_MS = 15_000;
 
 /**
  * Runs the sync engine inside the worker and keeps the running instance within
  * reach of the runtime's per-pair requests.
  *
  * One instance at a time: stopping ends the current instance through its
- * `dispose` and waits for it, and a start always stops first, so an earlier
+ * `dispose` and waits for it (at most the dispose limit), and a start always stops first, so an earlier
  * instance has finished with the pairs and the database folder before the next
  * one is even made. An instance whose `dispose` fails is not taken as ended:
  * the start that needed it gone fails rather than run a second instance beside it.
@@ -43,6 +46,7 @@ export class Sync<Sdk = unknown> {
   private readonly ended = new WeakSet<SyncEngine>();
   private readonly createEngine: SyncEngineFactory<Sdk>;
   private readonly pairPollIntervalMs: number;
+  private readonly disposeLimitMs: number;
 
   constructor(
     private readonly context: SyncRunnerContext<Sdk>,
@@ -50,6 +54,7 @@ export class Sync<Sdk = unknown> {
   ) {
     this.createEngine = options.createEngine ?? (defaultSyncEngineFactory as SyncEngineFactory<Sdk>);
     this.pairPollIntervalMs = options.pairPollIntervalMs ?? SYNC_PAIR_POLL_INTERVAL_MS;
+    this.disposeLimitMs = options.disposeLimitMs ?? SYNC_DISPOSE_LIMIT_MS;
   }
 
   /** Completes once an authenticated configuration holds at least one sync pair. No time limit. */
@@ -107,10 +112,34 @@ export class Sync<Sdk = unknown> {
         this.ended.add(engine);
         return;
       }
-      await engine.dispose();
+      await this.dispose(engine);
       this.ended.add(engine);
     } finally {
       this.stopMutex.release();
+    }
+  }
+
+  /**
+   * Waits for the instance's `dispose`, at most the limit. An instance that is still ending then is
+   * given up (logged) so that stop and the next start go on; a failure it reports later is logged.
+   */
+  private async dispose(engine: SyncEngine): Promise<void> {
+    let late = false;
+    const disposing = Promise.resolve().then(() => engine.dispose());
+    disposing.then(undefined, (err: unknown) => {
+      if (late) logFailure(this.context.logger, err, "sync.stop");
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), this.disposeLimitMs);
+    });
+    try {
+      if ((await Promise.race([disposing, limit])) === "late") {
+        late = true;
+        this.context.logger.log("warn", `Sync engine instance did not end within ${this.disposeLimitMs} ms; going on without waiting for it`, "sync.stop");
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,8 +1,8 @@
 import { Worker as ThreadWorker } from "node:worker_threads";
-import type { ShellApp, ShellEvent } from "../platform/shell";
-import { Semaphore } from "../semaphore";
-import { deserializeError } from "../utils";
-import { logFailure, type LogSink } from "./logSink";
+import type { ShellApp, ShellEvent } from "../../platform/shell";
+import { Semaphore } from "../../semaphore";
+import { deserializeError } from "../../utils";
+import { logFailure, type LogSink } from "../common/logSink";
 import {
   WORKER_MESSAGE,
   WORKER_REQUEST,
@@ -13,7 +13,7 @@ import {
   type WorkerRequestResult,
   type WorkerThreadData,
   type WorkerToMainMessage,
-} from "./protocol";
+} from "../common/protocol";
 
 /** The one operation of the rclone manager the quit path needs: stop every role. */
 export interface RcloneKillAll {
@@ -149,7 +149,8 @@ export class Worker {
 
   private spawn(): ThreadRecord {
     const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false } = this.options;
-    const thread = new ThreadWorker(entry, { workerData, execArgv, stdout: development, stderr: development });
+    // The runtime learns the mode from the host, so that both sides agree on it.
+    const thread = new ThreadWorker(entry, { workerData: { ...workerData, development }, execArgv, stdout: development, stderr: development });
     const record: ThreadRecord = { thread, exited: false, started: false };
     thread.on("message", (message: unknown) => this.onMessage(record, message));
     thread.on("error", (err: Error) => {

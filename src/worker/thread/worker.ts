@@ -1,14 +1,14 @@
 import { constants as fsConstants } from "node:fs";
 import { access } from "node:fs/promises";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../config";
-import { STREAMING_SERVER_PORT } from "../constants";
-import { Logger } from "../lib/logger";
-import { createCloudSdk } from "../lib/sdk";
-import { Semaphore } from "../semaphore";
-import { getLocalDirectorySize, serializeError } from "../utils";
+import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../../config";
+import { STREAMING_SERVER_PORT } from "../../constants";
+import { Logger } from "../../lib/logger";
+import { createCloudSdk } from "../../lib/sdk";
+import { Semaphore } from "../../semaphore";
+import { getLocalDirectorySize, isThenable, serializeError } from "../../utils";
 import { HTTP, type StreamingSDK } from "./http";
-import { toError, type LogSink } from "./logSink";
+import { toError, type LogSink } from "../common/logSink";
 import {
   WORKER_MESSAGE,
   WORKER_REQUEST,
@@ -16,19 +16,23 @@ import {
   type WorkerRequestMessage,
   type WorkerThreadData,
   type WorkerToMainMessage,
-} from "./protocol";
+} from "../common/protocol";
 import { Sync } from "./sync";
-import type { SyncEngine, SyncEngineFactory } from "./syncEngine";
+import type { SyncEngine, SyncEngineFactory } from "../common/syncEngine";
 
 /** The cloud SDK instance the production wiring builds. */
 export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;
 
-/** Pages allowed to read streamed files: the bundle scheme and the development server. */
-export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze([
-  "korvudesktop://bundle",
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-]);
+/** Pages allowed to read streamed files in production: the bundle scheme only. */
+export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["korvudesktop://bundle"]);
+
+/** The development server's pages, trusted in development mode only. */
+export const DEVELOPMENT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["http://localhost:5173", "http://127.0.0.1:5173"]);
+
+/** The origins the streaming server trusts by default: the development server's only in development mode. */
+export function defaultTrustedOrigins(development: boolean): readonly string[] {
+  return development ? [...DEFAULT_TRUSTED_ORIGINS, ...DEVELOPMENT_TRUSTED_ORIGINS] : DEFAULT_TRUSTED_ORIGINS;
+}
 
 export interface WorkerRuntimeOptions<Sdk> {
   /** Builds the worker's own cloud SDK instance; the desktop's cloud SDK by default. */
@@ -39,8 +43,10 @@ export interface WorkerRuntimeOptions<Sdk> {
   logger?: LogSink;
   /** The streaming server's port; only tests move it. */
   httpPort?: number;
-  /** Pages allowed to read streamed files; taken from the thread's data, else the defaults. */
+  /** Pages allowed to read streamed files; taken from the thread's data, else the defaults of the mode. */
   trustedOrigins?: readonly string[];
+  /** Development mode; taken from the thread's data when not given, else off. */
+  development?: boolean;
 }
 
 /**
@@ -75,8 +81,8 @@ export class Worker<Sdk = WorkerCloudSdk> {
     );
     this.http = new HTTP({
       sdk: () => this.getSDKInstance() as Promise<unknown> as Promise<StreamingSDK>,
-      logger: (level, message, tag) => this.logger.log(level, message, tag),
-      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? DEFAULT_TRUSTED_ORIGINS,
+      logger: (level, entry, tag) => this.logger.log(level, entry, tag),
+      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? defaultTrustedOrigins(options.development ?? threadDevelopment()),
       port: options.httpPort ?? STREAMING_SERVER_PORT,
     });
   }
@@ -286,11 +292,11 @@ async function countLocalDirectoryItems(path: unknown): Promise<number> {
   return (await getLocalDirectorySize(path)).items;
 }
 
+function threadDevelopment(): boolean {
+  return (workerData as WorkerThreadData | null | undefined)?.development === true;
+}
+
 function threadTrustedOrigins(): readonly string[] | undefined {
   const origins = (workerData as WorkerThreadData | null | undefined)?.trustedOrigins;
   return Array.isArray(origins) && origins.every((origin) => typeof origin === "string") ? origins : undefined;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
 }

@@ -2,13 +2,13 @@ import { randomUUID } from "node:crypto";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, type Socket } from "node:net";
 import mime from "mime-types";
-import type { Cloud } from "../lib/sdk";
-import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../constants";
-import { Semaphore } from "../semaphore";
-import { isPortInUse, parseByteRange } from "../utils";
+import type { LogHook } from "../../lib/logHook";
+import type { Cloud } from "../../lib/sdk";
+import { STREAMING_SERVER_HOST, STREAMING_SERVER_PORT } from "../../constants";
+import { Semaphore } from "../../semaphore";
+import { isPortInUse, parseByteRange } from "../../utils";
 
-export type HTTPLogLevel = "info" | "warn" | "error";
-export type HTTPLogger = (level: HTTPLogLevel, message: string, tag?: string) => void;
+export type { LogLevel as HTTPLogLevel } from "../../lib/logHook";
 
 /** The file to stream, as the front-end names it in the `file` query parameter. */
 export interface StreamDescriptor {
@@ -28,32 +28,49 @@ export interface StreamingSDK {
   cloud(): Pick<Cloud, "downloadFileToReadableStream">;
 }
 
+/** Bounds that keep clients which send nothing from filling the thread's descriptor table. */
+export interface HTTPLimits {
+  /** Longest wait for a request's complete headers, from the moment the connection opens or the previous answer ends. */
+  headersTimeoutMs: number;
+  /** Longest idle time of a kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** Most connections open at once; the next one ends the oldest idle connection, or is refused when none is idle. */
+  maxConnections: number;
+}
+
+export const HTTP_DEFAULT_LIMITS: Readonly<HTTPLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 128,
+});
+
 export interface HTTPOptions {
   /** Hands out the worker's SDK instance; may wait until the account is authenticated. */
   sdk: () => Promise<StreamingSDK>;
-  logger: HTTPLogger;
+  logger: LogHook;
   /** Origins whose pages may read the server's answers cross-origin. */
   trustedOrigins: readonly string[];
   port?: number;
   /** A loopback IPv4 address. */
   host?: string;
+  limits?: Partial<HTTPLimits>;
 }
 
 const PREFLIGHT_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 const INLINE_MEDIA = /^(audio|video|image)\//i;
 
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** Streams decrypted cloud files with byte ranges to the front-end, on loopback only. */
 export class HTTP {
-  private readonly options: Required<Omit<HTTPOptions, "trustedOrigins">> & { trustedOrigins: ReadonlySet<string> };
+  private readonly options: Required<Omit<HTTPOptions, "trustedOrigins" | "limits">> & { trustedOrigins: ReadonlySet<string>; limits: HTTPLimits };
   private readonly startMutex = new Semaphore(1);
   private readonly stopMutex = new Semaphore(1);
   private server: Server | undefined;
   private boundPort: number | undefined;
   private isActive = false;
   readonly connections = new Map<string, Socket>();
+  /** Connections with a request whose answer has not ended yet; the others are idle. */
+  private readonly busy = new Map<Socket, number>();
 
   constructor(options: HTTPOptions) {
     const host = options.host ?? STREAMING_SERVER_HOST;
@@ -65,6 +82,7 @@ export class HTTP {
       trustedOrigins: new Set(options.trustedOrigins),
       port: options.port ?? STREAMING_SERVER_PORT,
       host,
+      limits: { ...HTTP_DEFAULT_LIMITS, ...options.limits },
     };
   }
 
@@ -84,13 +102,23 @@ export class HTTP {
       if (await isPortInUse(this.options.port)) throw new Error("Port in use.");
       const sdk = await this.options.sdk();
       this.connections.clear();
-      const server = http.createServer((req, res) => this.handle(sdk, req, res));
+      this.busy.clear();
+      const { headersTimeoutMs, keepAliveTimeoutMs } = this.options.limits;
+      const server = http.createServer(
+        {
+          headersTimeout: headersTimeoutMs,
+          // Only the request itself is bounded; a paused player may read its answer as slowly as it likes.
+          requestTimeout: headersTimeoutMs,
+          keepAliveTimeout: keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+        },
+        (req, res) => {
+          this.markBusy(req.socket, res);
+          this.handle(sdk, req, res);
+        },
+      );
       this.server = server;
-      server.on("connection", (socket: Socket) => {
-        const id = randomUUID();
-        this.connections.set(id, socket);
-        socket.once("close", () => this.connections.delete(id));
-      });
+      server.on("connection", (socket: Socket) => this.admit(socket));
       await new Promise<void>((resolve, reject) => {
         const onError = (err: Error): void => reject(err);
         server.once("error", onError);
@@ -148,6 +176,34 @@ export class HTTP {
     }
   }
 
+  /** Tracks a new connection; at the limit the oldest idle one makes room, else the new one is refused. */
+  private admit(socket: Socket): void {
+    if (this.connections.size >= this.options.limits.maxConnections) {
+      const idle = [...this.connections].find(([, open]) => !this.busy.has(open));
+      if (idle === undefined) {
+        socket.destroy();
+        return;
+      }
+      this.connections.delete(idle[0]);
+      idle[1].destroy();
+    }
+    const id = randomUUID();
+    this.connections.set(id, socket);
+    socket.once("close", () => {
+      this.connections.delete(id);
+      this.busy.delete(socket);
+    });
+  }
+
+  private markBusy(socket: Socket, res: ServerResponse): void {
+    this.busy.set(socket, (this.busy.get(socket) ?? 0) + 1);
+    res.once("close", () => {
+      const left = (this.busy.get(socket) ?? 1) - 1;
+      if (left > 0) this.busy.set(socket, left);
+      else this.busy.delete(socket);
+    });
+  }
+
   private forget(): void {
     this.server = undefined;
     this.boundPort = undefined;
@@ -155,9 +211,8 @@ export class HTTP {
   }
 
   private logFailure(err: unknown, tag: string): void {
-    const message = errorMessage(err);
-    this.options.logger("error", message, tag);
-    this.options.logger("error", message);
+    this.options.logger("error", err, tag);
+    this.options.logger("error", err);
   }
 
   private handle(sdk: StreamingSDK, req: IncomingMessage, res: ServerResponse): void {
@@ -178,7 +233,9 @@ export class HTTP {
     }
 
     const method = req.method ?? "";
-    if (method === "OPTIONS") {
+    const path = requestPath(req.url);
+    // A preflight may name any path of this server, but only in origin form.
+    if (method === "OPTIONS" && path !== undefined) {
       res.setHeader("Access-Control-Allow-Methods", PREFLIGHT_METHODS);
       const asked = req.headers["access-control-request-headers"];
       if (asked) {
@@ -190,12 +247,6 @@ export class HTTP {
       return;
     }
 
-    let path: string;
-    try {
-      path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    } catch {
-      path = "";
-    }
     if (method !== "GET" && method !== "HEAD") {
       answerEmpty(res, 404);
     } else if (path === "/ping") {
@@ -236,7 +287,7 @@ export class HTTP {
     let descriptor: StreamDescriptor;
     let contentType: string;
     try {
-      const param = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("file");
+      const param = requestQuery(req.url).get("file");
       if (!param) throw new Error("Invalid file.");
       descriptor = decodeStreamDescriptor(param);
       contentType = descriptor.mime || mime.lookup(descriptor.name) || "application/octet-stream";
@@ -348,6 +399,20 @@ export class HTTP {
       else res.destroy();
     }
   }
+}
+
+/** The path of an origin-form request target; anything else (`//host/...`, absolute or asterisk form) routes nowhere. */
+function requestPath(target: string | undefined): string | undefined {
+  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return undefined;
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
+function requestQuery(target: string | undefined): URLSearchParams {
+  const start = target?.indexOf("?") ?? -1;
+  if (target === undefined || start < 0) return new URLSearchParams();
+  const end = target.indexOf("#", start);
+  return new URLSearchParams(target.slice(start + 1, end < 0 ? undefined : end));
 }
 
 function answerEmpty(res: ServerResponse, status: number): void {

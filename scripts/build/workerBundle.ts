@@ -4,7 +4,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "esbuild";
-import { SYNC_ENGINE_PACKAGE } from "./syncEngine";
+import { SYNC_ENGINE_PACKAGE } from "../../src/worker/common/syncEngine";
 
 export interface WorkerBundleOptions {
   /** The module the thread runs; the production entry by default. */
@@ -15,7 +15,7 @@ export interface WorkerBundleOptions {
   sourcemap?: boolean;
 }
 
-export const DEFAULT_WORKER_BUNDLE_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
+export const DEFAULT_WORKER_BUNDLE_ENTRY = fileURLToPath(new URL("../../src/worker/thread/entry.ts", import.meta.url));
 
 const WORKSPACE_SCOPE = "@korvu/";
 

@@ -1,0 +1,31 @@
+import type { ShellDock, ShellImage } from "../../../src/platform/shell";
+
+export class MemoryDock implements ShellDock {
+  visible = true;
+  badge = "";
+  icon: ShellImage | string | undefined;
+  /** "show", "hide", "setIcon" and "setBadge:<text>", in call order. */
+  readonly calls: string[] = [];
+  async show(): Promise<void> {
+    this.calls.push("show");
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push("hide");
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(image: ShellImage | string): void {
+    this.calls.push("setIcon");
+    this.icon = image;
+  }
+  setBadge(text: string): void {
+    this.calls.push(`setBadge:${text}`);
+    this.badge = text;
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+}
