@@ -3,7 +3,7 @@
 // transfer kind, deletion answer) pass as they came; the engine checks them.
 
 import type { GroupOperations, Handlers } from "../bridge/contract";
-import { WORKER_REQUEST, type WorkerRequestData } from "../worker/protocol";
+import { WORKER_REQUEST, type WorkerRequestData } from "../worker/common/protocol";
 import type { HandlerContext } from "./context";
 
 export function syncHandlers(context: HandlerContext): Handlers<GroupOperations<"sync">> {

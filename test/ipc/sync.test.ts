@@ -9,9 +9,9 @@ import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from 
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "../../src/bridge/contract";
 import type { HandlerContext } from "../../src/ipc/context";
 import { syncHandlers } from "../../src/ipc/sync";
-import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../src/worker/bundle";
-import { Worker } from "../../src/worker/index";
-import { WORKER_REQUEST } from "../../src/worker/protocol";
+import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
+import { Worker } from "../../src/worker/main/host";
+import { WORKER_REQUEST } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, RecordingLogger } from "../support/workerFixtures";
