@@ -45,6 +45,9 @@ export class PairRunner {
   private filter: PathFilter;
   private readonly blocked = new Map<string, TaskErrorRecord>();
   private readonly reportedTreeErrors = new Set<string>();
+  private readonly reportedClashes = new Set<string>();
+  /** The next cycle clears what killed transfers left; set at every start. */
+  private clearLitter = true;
   private pendingDeletions: string[] | undefined;
   private allowLargeDeletion = false;
   private readonly transfers = new TransferRegistry();
@@ -52,6 +55,7 @@ export class PairRunner {
   private readonly lifecycleLock = new Mutex();
   private watcher: LocalWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
   private started = false;
   private stopping = false;
   /** A background cycle is queued and has not begun yet. */
@@ -86,6 +90,7 @@ export class PairRunner {
     try {
       if (this.started) return;
       this.stopping = false;
+      this.clearLitter = true;
       this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
       this.ignoreContent = await this.store.loadIgnore();
       this.rebuildFilter();
@@ -110,6 +115,8 @@ export class PairRunner {
       this.stopping = true;
       if (this.timer) clearInterval(this.timer);
       this.timer = undefined;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
       this.watcher?.close();
       this.watcher = undefined;
       this.transfers.stopAll();
@@ -194,6 +201,7 @@ export class PairRunner {
 
   resetTaskErrors(): void {
     this.blocked.clear();
+    this.reportedClashes.clear();
     this.options.emit({ type: "taskErrorsReset", data: { uuid: this.uuid } });
     this.trigger();
   }
@@ -307,6 +315,19 @@ export class PairRunner {
     })();
   }
 
+  /** A cycle when the earliest failed task is due again. */
+  private scheduleRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.blocked.size === 0 || this.stopping) return;
+    const due = Math.min(...[...this.blocked.values()].map((r) => r.retryAt));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.trigger();
+    }, Math.max(0, due - Date.now()) + 50);
+    this.retryTimer.unref?.();
+  }
+
   private rebuildFilter(): void {
     this.filter = new PathFilter(this.ignoreContent, this.pair.excludeDotFiles === true);
   }
@@ -346,6 +367,8 @@ export class PairRunner {
         filter: this.filter,
         state: this.state,
         blocked: this.blocked,
+        reportedClashes: this.reportedClashes,
+        clearLitter: this.clearLitter,
         reportedTreeErrors: this.reportedTreeErrors,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
@@ -357,6 +380,7 @@ export class PairRunner {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
       result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [] };
     }
+    if (result.stoppedBy !== "localTreeFailed") this.clearLitter = false;
     if (result.pendingDeletions) this.pendingDeletions = result.pendingDeletions;
     else if (allowLargeDeletion && !result.stoppedBy) this.allowLargeDeletion = false;
     if (result.dirty) {
@@ -369,6 +393,7 @@ export class PairRunner {
     if (result.localFolders.length > 0 || !result.stoppedBy) this.watcher?.update(result.localFolders);
     emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started } });
     if (result.rerun) this.trigger();
+    this.scheduleRetry();
     return { summary: result.summary, stoppedBy: result.stoppedBy };
   }
 }

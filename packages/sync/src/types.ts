@@ -82,6 +82,21 @@ export interface SyncCloud {
     abortSignal?: AbortSignal;
     onProgress?: (bytes: number) => void;
   }): Promise<string>;
+  /** Bytes `start` to `end` (inclusive) of a file; read to compare versions by content. */
+  downloadFileToReadableStream(params: {
+    uuid: string;
+    bucket: string;
+    region: string;
+    version: number;
+    key: string;
+    size: number;
+    chunks: number;
+    start: number;
+    end: number;
+    abortSignal?: AbortSignal;
+  }): ReadableStream<Uint8Array>;
+  /** Calls `onChange` after changes to the account; answers the unsubscription. Optional: without it the cloud is read every cycle. */
+  subscribeChanges?(onChange: () => void): () => void;
   trashItem(params: { uuid: string }): Promise<unknown>;
   renameItem(params: { uuid: string; name: string }): Promise<unknown>;
   moveItem(params: { uuid: string; to: string }): Promise<unknown>;
