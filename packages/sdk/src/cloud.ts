@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { promises as fsp, type Stats } from "node:fs";
+import { promises as fsp, watch, type FSWatcher, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
-import { abortError, throwIfAborted, toError } from "./errors";
-import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
+import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { chunkCount, INDEX_FILE, JOURNAL_FILE, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
   CreateDirectoryParams,
@@ -57,6 +57,21 @@ async function lstatOrNothing(file: string): Promise<Stats | undefined> {
   }
 }
 
+function isGone(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The item's status; nothing when it is not there; fails when it is there but cannot be examined. */
+async function lstatOrGone(file: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.lstat(file);
+  } catch (err) {
+    if (isGone(err)) return undefined;
+    throw err;
+  }
+}
+
 /** Names given to the cloud: one path segment, never the metadata folder's name. */
 function checkName(name: unknown): string {
   if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
@@ -89,6 +104,32 @@ export class Cloud {
   private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
 
   constructor(private readonly opened: () => Promise<Account>) {}
+
+  // ---- changes -----------------------------------------------------------
+
+  /**
+   * Calls `onChange` (not at once, possibly more than once per change) after
+   * the account's index changes, whoever changed it; answers the
+   * unsubscription. Files written into the account folder from outside are
+   * noticed only once some listing records them.
+   */
+  subscribeChanges(onChange: () => void): () => void {
+    let watcher: FSWatcher | undefined;
+    let closed = false;
+    void this.opened()
+      .then((account) => {
+        if (closed) return;
+        watcher = watch(metaPath(account.root), { persistent: false }, (_event, name) => {
+          if (name === null || name === JOURNAL_FILE || name === INDEX_FILE) onChange();
+        });
+        watcher.on("error", () => undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      watcher?.close();
+    };
+  }
 
   // ---- trees and items -------------------------------------------------
 
@@ -156,7 +197,8 @@ export class Cloud {
 
     const tmpDir = metaPath(account.root, TMP_DIR);
     await fsp.mkdir(tmpDir, { recursive: true });
-    const tmp = path.join(tmpDir, `${randomToken()}.upload`);
+    // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
+    const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
     let placed = false;
     try {
       const source = await fsp.open(params.source, "r");
@@ -409,7 +451,8 @@ export class Cloud {
     params: Pick<DownloadFileToLocalParams, "pauseSignal" | "abortSignal" | "onProgress">,
   ): Promise<void> {
     await fsp.mkdir(path.dirname(to), { recursive: true });
-    const partial = `${to}.${randomToken(4)}.korvu-partial`;
+    // As long whatever the target's name, so a name near the limit still fits.
+    const partial = path.join(path.dirname(to), `.${randomToken(8)}.korvu-partial`);
     try {
       const source = await fsp.open(file.abs, "r");
       try {
@@ -526,15 +569,15 @@ export class Cloud {
       try {
         names = (await fsp.readdir(dir.abs)).sort();
       } catch (err) {
-        // A sub-folder that vanished or cannot be read shows as empty and keeps its records.
-        if (dir.rel === "") throw err;
+        // A sub-folder that vanished shows as empty; one that cannot be read fails the listing, so nothing in it looks deleted.
+        if (dir.rel === "" || !isGone(err)) throw err;
         continue;
       }
       if (dir.item) dir.item.listed = true;
       for (const name of names) {
         if (dir.isRoot && name === META_DIR) continue;
         const childAbs = path.join(dir.abs, name);
-        const stat = await lstatOrNothing(childAbs);
+        const stat = await lstatOrGone(childAbs);
         const type = stat && typeOf(stat);
         if (!stat || !type) continue;
         const rel = dir.rel === "" ? name : `${dir.rel}/${name}`;
