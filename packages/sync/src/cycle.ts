@@ -102,6 +102,8 @@ export interface CycleContext {
   reportedClashes: Set<string>;
   /** Remove the engine's leftovers of killed transfers found by this cycle's walk. */
   clearLitter: boolean;
+  /** The cloud tree left by the last cycle, when nothing can have changed it since. */
+  cloudTree?: Map<string, CloudEntry>;
   /** Local tree errors already reported, by relative path. */
   reportedTreeErrors: Set<string>;
   transfers: TransferRegistry;
@@ -121,6 +123,10 @@ export interface CycleResult {
   rerun: boolean;
   /** Paths a stopped large deletion would have removed. */
   pendingDeletions?: string[];
+  /** The cloud tree as the cycle left it, when it read one. */
+  cloudTree?: Map<string, CloudEntry>;
+  /** The cycle asked the cloud to change something. */
+  cloudTouched: boolean;
   /** Folders of the local tree, for the watcher. */
   localFolders: string[];
 }
@@ -194,6 +200,8 @@ export class Cycle {
   private stoppedBy: CycleStop | undefined;
   private dirty = false;
   private rerun = false;
+  private cloudRead = false;
+  private cloudTouched = false;
 
   constructor(private readonly ctx: CycleContext) {}
 
@@ -220,11 +228,13 @@ export class Cycle {
       return this.result("localTreeFailed");
     }
     try {
-      this.cloud = await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter);
+      // Without a change notified since the last cycle (which changed nothing there), the cloud's tree is the one it read.
+      this.cloud = ctx.cloudTree ?? (await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter));
     } catch (err) {
       ctx.emit({ type: "cloudTreeError", data: { uuid: ctx.uuid, error: errorRecord(err) } });
       return this.result("cloudTreeFailed");
     }
+    this.cloudRead = true;
     if (this.checkStop()) return this.result();
     localUnknown.push(...this.clashes(occupied));
 
@@ -349,7 +359,21 @@ export class Cycle {
 
   private result(stoppedBy?: CycleStop): CycleResult {
     const localFolders = [...this.local].filter(([, item]) => item.type === "directory").map(([p]) => p);
-    return { summary: this.summary, stoppedBy: stoppedBy ?? this.stoppedBy, dirty: this.dirty, rerun: this.rerun, localFolders };
+    return {
+      summary: this.summary,
+      stoppedBy: stoppedBy ?? this.stoppedBy,
+      dirty: this.dirty,
+      rerun: this.rerun,
+      localFolders,
+      cloudTree: this.cloudRead ? this.cloud : undefined,
+      cloudTouched: this.cloudTouched,
+    };
+  }
+
+  /** The cloud, for a call that changes it. */
+  private changeCloud(): SyncCloud {
+    this.cloudTouched = true;
+    return this.ctx.cloud;
   }
 
   private checkStop(): boolean {
@@ -436,7 +460,7 @@ export class Cycle {
     const parentUUID = await this.ensureCloudFolder(parentOf(folder));
     if (!parentUUID) return undefined;
     const name = baseName(folder);
-    const uuid = await this.ctx.cloud.createDirectory({ name, parent: parentUUID });
+    const uuid = await this.changeCloud().createDirectory({ name, parent: parentUUID });
     const entry: CloudEntry = { type: "directory", uuid, name, parent: parentUUID, size: 0, lastModified: Date.now() };
     this.cloud.set(folder, entry);
     this.record(folder, local, entry);
@@ -452,14 +476,14 @@ export class Cycle {
     if (!parentUUID) return false;
     const name = baseName(to);
     if (parentOf(from) !== parentOf(to)) {
-      await this.ctx.cloud.moveItem({ uuid: item.uuid, to: parentUUID });
+      await this.changeCloud().moveItem({ uuid: item.uuid, to: parentUUID });
       // Moved but not yet renamed: the tree and state say so, in case the rename fails.
       const moved = joinRelative(parentOf(to), baseName(from));
       this.moveEverywhere(from, moved, { parent: parentUUID });
       from = moved;
     }
     if (baseName(from) !== name) {
-      await this.ctx.cloud.renameItem({ uuid: item.uuid, name });
+      await this.changeCloud().renameItem({ uuid: item.uuid, name });
       this.moveEverywhere(from, to, { name });
     }
     return true;
@@ -610,7 +634,7 @@ export class Cycle {
     if (!local) return;
     const parent = this.cloudParentUUID(p);
     const name = baseName(p);
-    const uuid = await this.ctx.cloud.createDirectory({ name, parent });
+    const uuid = await this.changeCloud().createDirectory({ name, parent });
     const entry: CloudEntry = { type: "directory", uuid, name, parent, size: 0, lastModified: local.mtimeMs };
     this.cloud.set(p, entry);
     this.record(p, local, entry);
@@ -674,7 +698,7 @@ export class Cycle {
       if (!current || !sameCloud(current, over) || current.parent !== over.parent || current.name !== over.name) throw new ChangedMeanwhile(p);
     }
     const entry = await this.transfer("upload", p, local.size, (signals, onProgress) =>
-      this.ctx.cloud.uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
+      this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
     );
     this.cloud.set(p, entry);
     // Recorded as scanned: an edit made during the upload is seen by the next cycle.
@@ -739,7 +763,7 @@ export class Cycle {
     const item = this.cloud.get(p);
     if (!item) return;
     const name = baseName(aside);
-    await this.ctx.cloud.renameItem({ uuid: item.uuid, name });
+    await this.changeCloud().renameItem({ uuid: item.uuid, name });
     moveKeys(this.cloud, p, aside, (c, isRoot) => (isRoot ? { ...c, name } : c));
   }
 
@@ -803,7 +827,7 @@ export class Cycle {
     }
     if (now.type !== item.type || (now.type === "file" && !sameCloud(now, item))) throw new ChangedMeanwhile(p);
     if (now.type === "file") {
-      await this.ctx.cloud.trashItem({ uuid: item.uuid });
+      await this.changeCloud().trashItem({ uuid: item.uuid });
       this.dropFrom(this.cloud, p);
       this.forget(p);
       this.summary.deletedCloud++;
@@ -814,7 +838,7 @@ export class Cycle {
     for (const [rel, entry] of Object.entries(below)) fresh.set(joinRelative(p, rel), entry);
     const removable = removableSet(fresh, (rel, entry) => this.syncedCloud(rel, entry));
     for (const rel of outermost(removable)) {
-      await this.ctx.cloud.trashItem({ uuid: (fresh.get(rel) as CloudEntry).uuid });
+      await this.changeCloud().trashItem({ uuid: (fresh.get(rel) as CloudEntry).uuid });
       this.dropFrom(this.cloud, rel);
       this.forgetBelow(rel);
     }

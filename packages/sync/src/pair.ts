@@ -6,6 +6,7 @@ import type { StateEntry } from "./plan";
 import { PairStore } from "./store";
 import { TransferRegistry } from "./transfers";
 import type {
+  CloudEntry,
   ConfirmDeletionResult,
   CycleStop,
   CycleSummary,
@@ -23,6 +24,8 @@ export interface PairRunnerOptions {
   cloud: SyncCloud;
   emit: (message: SyncMessage) => void;
   cycleIntervalMs: number;
+  /** Longest time between two readings of a cloud that sends no change notifications. */
+  pollIntervalMs: number;
   watchDebounceMs: number;
   watch: boolean;
   largeDeletion: LargeDeletionThreshold;
@@ -48,6 +51,12 @@ export class PairRunner {
   private readonly reportedClashes = new Set<string>();
   /** The next cycle clears what killed transfers left; set at every start. */
   private clearLitter = true;
+  /** The cloud tree the last cycle left, while no change can have reached it since. */
+  private cloudTree: Map<string, CloudEntry> | undefined;
+  private unsubscribeCloud: (() => void) | undefined;
+  private cloudDebounce: NodeJS.Timeout | undefined;
+  /** Cloud change notifications so far. */
+  private cloudChanges = 0;
   private pendingDeletions: string[] | undefined;
   private allowLargeDeletion = false;
   private readonly transfers = new TransferRegistry();
@@ -94,11 +103,19 @@ export class PairRunner {
       this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
       this.ignoreContent = await this.store.loadIgnore();
       this.rebuildFilter();
+      this.cloudTree = undefined;
       if (this.options.watch) {
         this.watcher = new LocalWatcher(this.pair.localPath, this.options.watchDebounceMs, () => this.trigger());
         this.watcher.start();
+        this.unsubscribeCloud = this.options.cloud.subscribeChanges?.(() => this.cloudChanged());
       }
-      this.timer = setInterval(() => this.trigger(), this.options.cycleIntervalMs);
+      // Without notifications of cloud changes, the cloud is read on every periodic cycle.
+      const interval = this.options.watch && !this.unsubscribeCloud ? Math.min(this.options.cycleIntervalMs, this.options.pollIntervalMs) : this.options.cycleIntervalMs;
+      this.timer = setInterval(() => {
+        // The periodic cycle reads both sides afresh: a safety net for any change no notification told of.
+        this.cloudTree = undefined;
+        this.trigger();
+      }, interval);
       this.timer.unref?.();
       this.started = true;
       this.trigger();
@@ -119,6 +136,10 @@ export class PairRunner {
       this.retryTimer = undefined;
       this.watcher?.close();
       this.watcher = undefined;
+      this.unsubscribeCloud?.();
+      this.unsubscribeCloud = undefined;
+      if (this.cloudDebounce) clearTimeout(this.cloudDebounce);
+      this.cloudDebounce = undefined;
       this.transfers.stopAll();
       await this.cycleLock.acquire();
       this.cycleLock.release();
@@ -268,7 +289,7 @@ export class PairRunner {
     try {
       await this.cycleLock.acquire();
       try {
-        return await this.cycle();
+        return await this.cycle(true);
       } finally {
         this.cycleLock.release();
       }
@@ -315,6 +336,18 @@ export class PairRunner {
     })();
   }
 
+  /** The cloud changed: its tree must be read again, after a quiet time. */
+  private cloudChanged(): void {
+    this.cloudTree = undefined;
+    this.cloudChanges++;
+    if (this.cloudDebounce) clearTimeout(this.cloudDebounce);
+    this.cloudDebounce = setTimeout(() => {
+      this.cloudDebounce = undefined;
+      this.trigger();
+    }, this.options.watchDebounceMs);
+    this.cloudDebounce.unref?.();
+  }
+
   /** A cycle when the earliest failed task is due again. */
   private scheduleRetry(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -329,6 +362,7 @@ export class PairRunner {
   }
 
   private rebuildFilter(): void {
+    this.cloudTree = undefined;
     this.filter = new PathFilter(this.ignoreContent, this.pair.excludeDotFiles === true);
   }
 
@@ -344,7 +378,7 @@ export class PairRunner {
   }
 
   /** One cycle; the caller holds the cycle lock. */
-  private async cycle(): Promise<CycleOutcome> {
+  private async cycle(full = false): Promise<CycleOutcome> {
     const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
     if (early) return { summary: emptySummary(), stoppedBy: early };
     const { emit } = this.options;
@@ -352,6 +386,9 @@ export class PairRunner {
     const started = Date.now();
     emit({ type: "cycleStarted", data: { uuid } });
     const allowLargeDeletion = this.allowLargeDeletion;
+    const cloudTree = full ? undefined : this.cloudTree;
+    const changesBefore = this.cloudChanges;
+    this.cloudTree = undefined;
     let result: CycleResult;
     try {
       result = await new Cycle({
@@ -369,6 +406,7 @@ export class PairRunner {
         blocked: this.blocked,
         reportedClashes: this.reportedClashes,
         clearLitter: this.clearLitter,
+        cloudTree,
         reportedTreeErrors: this.reportedTreeErrors,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
@@ -378,9 +416,11 @@ export class PairRunner {
       }).run();
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
-      result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [] };
+      result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };
     }
     if (result.stoppedBy !== "localTreeFailed") this.clearLitter = false;
+    // Kept only where notifications tell of every later change, and only when this cycle changed nothing there.
+    if (this.unsubscribeCloud && !result.cloudTouched && this.cloudChanges === changesBefore) this.cloudTree = result.cloudTree;
     if (result.pendingDeletions) this.pendingDeletions = result.pendingDeletions;
     else if (allowLargeDeletion && !result.stoppedBy) this.allowLargeDeletion = false;
     if (result.dirty) {
