@@ -50,8 +50,6 @@ export async function readAccountRecord(root: string): Promise<AccountRecord> {
   return record;
 }
 
-/** Account folders whose leftover uploads this process has cleared. */
-const cleared = new Set<string>();
 /** Uploads named without their writer's pid are taken as leftovers only when untouched this long. */
 const UNNAMED_UPLOAD_STALE_MS = 24 * 60 * 60_000;
 
@@ -96,10 +94,6 @@ export async function openAccount(root: string, config: SdkConfig): Promise<Acco
     throw new Error(`The base folder ${config.baseFolderUUID} does not belong to the local cloud account at ${root}.`);
   }
   const rateLimit = Number(config.localCloudRateLimit ?? 0);
-  if (!cleared.has(root)) {
-    cleared.add(root);
-    await clearStaleUploads(root);
-  }
   return {
     root,
     record,

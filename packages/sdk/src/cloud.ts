@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fsp, watch, type FSWatcher, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Account } from "./account";
+import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
 import { abortError, errorCode, throwIfAborted, toError } from "./errors";
 import { chunkCount, INDEX_FILE, JOURNAL_FILE, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
@@ -106,6 +106,12 @@ export class Cloud {
   constructor(private readonly opened: () => Promise<Account>) {}
 
   // ---- changes -----------------------------------------------------------
+
+  /** Removes what uploads of killed processes left in the metadata folder; uploads that may still run are kept. */
+  async clearStaleUploads(): Promise<void> {
+    const account = await this.opened();
+    await clearStaleUploads(account.root);
+  }
 
   /**
    * Calls `onChange` (not at once, possibly more than once per change) after

@@ -104,6 +104,11 @@ export class PairRunner {
       this.ignoreContent = await this.store.loadIgnore();
       this.rebuildFilter();
       this.cloudTree = undefined;
+      try {
+        await this.options.cloud.clearStaleUploads?.();
+      } catch (err) {
+        this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+      }
       if (this.options.watch) {
         this.watcher = new LocalWatcher(this.pair.localPath, this.options.watchDebounceMs, () => this.trigger());
         this.watcher.start();

@@ -97,6 +97,8 @@ export interface SyncCloud {
   }): ReadableStream<Uint8Array>;
   /** Calls `onChange` after changes to the account; answers the unsubscription. Optional: without it the cloud is read every cycle. */
   subscribeChanges?(onChange: () => void): () => void;
+  /** Removes what killed uploads left behind in the cloud's own storage; optional. */
+  clearStaleUploads?(): Promise<void>;
   trashItem(params: { uuid: string }): Promise<unknown>;
   renameItem(params: { uuid: string; name: string }): Promise<unknown>;
   moveItem(params: { uuid: string; to: string }): Promise<unknown>;
