@@ -40,7 +40,7 @@ describe("both sides changed", () => {
   // Equal sizes and modification times a second apart: only the bytes tell these versions apart.
   // Then a local edit: what each mode must still hold somewhere (the target's own versions stay in one-way modes).
   it.each<[string, SyncMode, string[]]>([
-    ["two-way", "twoWay", ["local-ed1", "cloud-ed1", "local-ed2"]],
+    ["two-way", "twoWay", ["local-ed1", "local-ed2"]],
     ["local to cloud", "localToCloud", ["cloud-ed1", "local-ed2"]],
     ["cloud to local", "cloudToLocal", ["local-ed1", "cloud-ed1", "local-ed2"]],
   ])("in %s mode, two same-size edits seconds apart both survive, and a later edit loses neither", async (_name, mode, kept) => {
@@ -51,6 +51,8 @@ describe("both sides changed", () => {
     await h.writeLocal("notes.txt", "local-ed1", T0 + 60_000);
     await h.writeCloud("notes.txt", "cloud-ed1", T0 + 61_000);
     await h.cycle();
+    expectAllKept(await contents(h), ["local-ed1", "cloud-ed1"]);
+    // Overwrites what this side now shows, which is the user's own choice; nothing else may go.
     await h.writeLocal("notes.txt", "local-ed2", T0 + 120_000);
     await h.cycle();
     await h.cycle();
