@@ -1,4 +1,4 @@
-import { symlinkSync, writeFileSync } from "node:fs";
+import { symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,13 +21,13 @@ async function cloudEntry(rel: string) {
 }
 
 /** Runs `act` (synchronously) the moment the engine starts a given transfer, which is after both trees were read. */
-function onTransferStart(relativePath: string, act: () => void): void {
+function onTransferStart(relativePath: string, act: () => void, type: "transferStarted" | "transferProgress" = "transferStarted"): void {
   let done = false;
   const messages = h.messages;
   const push = messages.push.bind(messages);
   messages.push = (...items) => {
     for (const m of items) {
-      if (!done && m.type === "transferStarted" && m.data.relativePath === relativePath) {
+      if (!done && m.type === type && m.data.relativePath === relativePath) {
         done = true;
         act();
       }
@@ -196,8 +196,9 @@ describe("failed tasks", () => {
     await h.start();
     await h.writeLocal("report.bin", "a".repeat(256 * 1024));
     // Shortened while read: the upload fails half-way.
-    onTransferStart("report.bin", () => writeFileSync(h.local("report.bin"), "short now"));
+    onTransferStart("report.bin", () => writeFileSync(h.local("report.bin"), "short now"), "transferProgress");
     await h.engine.runCycle(PAIR_UUID);
+    expect(h.ofType("taskError").map((m) => m.data.relativePath)).toEqual(["report.bin"]);
     await h.cycle();
     expect(await h.readCloud("report.bin")).toBe("short now");
     await h.writeLocal("report.bin", "a later save");
@@ -209,9 +210,16 @@ describe("failed tasks", () => {
     h = await makeHarness({}, { rateLimit: 64 * 1024 });
     await h.start();
     await h.writeLocal("tmp.bin", "b".repeat(256 * 1024));
-    onTransferStart("tmp.bin", () => writeFileSync(h.local("tmp.bin"), ""));
+    onTransferStart(
+      "tmp.bin",
+      () => {
+        writeFileSync(h.local("tmp.bin"), "");
+        unlinkSync(h.local("tmp.bin"));
+      },
+      "transferProgress",
+    );
     await h.engine.runCycle(PAIR_UUID);
-    await rm(h.local("tmp.bin"));
+    expect(h.ofType("taskError").map((m) => m.data.relativePath)).toEqual(["tmp.bin"]);
     await h.cycle();
     await h.writeLocal("tmp.bin", "came back");
     await h.cycle();
