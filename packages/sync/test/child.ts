@@ -17,8 +17,9 @@ export interface EngineChild {
   waitFor(test: (m: SyncMessage) => boolean): Promise<void>;
 }
 
-export function startEngineChild(h: Harness, options: { cycles?: number; uid?: number; transferConcurrency?: number } = {}): EngineChild {
-  const input = { sdkConfig: h.account.sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, transferConcurrency: options.transferConcurrency };
+export function startEngineChild(h: Harness, options: { cycles?: number; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
+  const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
+  const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, transferConcurrency: options.transferConcurrency };
   const child = spawn(process.execPath, ["--import", "tsx", fixture, JSON.stringify(input)], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
