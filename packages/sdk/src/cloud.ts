@@ -102,6 +102,8 @@ function sameText(a: string, b: string): boolean {
  */
 export class Cloud {
   private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
+  /** Upload folders known to exist. */
+  private readonly tmpReady = new Set<string>();
 
   constructor(private readonly opened: () => Promise<Account>) {}
 
@@ -202,7 +204,10 @@ export class Cloud {
     throwIfAborted(params.abortSignal);
 
     const tmpDir = metaPath(account.root, TMP_DIR);
-    await fsp.mkdir(tmpDir, { recursive: true });
+    if (!this.tmpReady.has(tmpDir)) {
+      await fsp.mkdir(tmpDir, { recursive: true });
+      this.tmpReady.add(tmpDir);
+    }
     // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
     const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
     let placed = false;
@@ -219,27 +224,60 @@ export class Cloud {
         const when = new Date(params.lastModified);
         await fsp.utimes(tmp, when, when);
       }
+      // A rename or a link keeps the inode, so this is the placed file's status too.
+      const stat = await fsp.lstat(tmp);
       throwIfAborted(params.abortSignal);
 
-      return await account.index.update(async (view) => {
-        const parentAbs = await this.pathIn(account, view, params.parent, "directory");
-        const destination = path.join(parentAbs, name);
-        const present = await lstatOrNothing(destination);
-        if (present && !present.isFile()) throw new Error(`An item named "${name}" already exists in this folder.`);
-        await fsp.rename(tmp, destination);
-        placed = true;
-        const stat = await fsp.lstat(destination);
+      // Every change of the account waits while this runs, so it touches the disk as little as it can.
+      const entry = await account.index.update(async (view) => {
+        const segments = params.parent === account.record.baseFolderUUID ? [] : view.get(params.parent) ? view.segmentsOf(params.parent) : undefined;
+        if (!segments) throw new Error(`Directory ${params.parent} not found.`);
+        const destination = path.join(account.root, ...segments, name);
         const existing = view.child(params.parent, name);
+        await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
+        placed = true;
         let record: ItemRecord;
         if (existing?.type === "file") {
           record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
         } else {
+          if (existing) view.remove(existing.uuid);
           record = view.add({ parent: params.parent, name, type: "file", key: newKey(), version: 1, size: stat.size, mtimeMs: stat.mtimeMs });
         }
         return this.entryOf(account, record, stat) as FileEntry;
       });
+      return entry;
     } finally {
-      if (!placed) await fsp.rm(tmp, { force: true });
+      // Placed by a link, the temporary name is still there; unplaced, it is the only one.
+      await fsp.rm(tmp, { force: true });
+    }
+  }
+
+  /**
+   * Moves a finished upload to its name. Over a known file it renames; onto a
+   * new name it links, which never replaces whatever may have appeared there.
+   */
+  private async placeUpload(tmp: string, destination: string, name: string, parent: string, overFile: boolean): Promise<void> {
+    const taken = (): Error => new Error(`An item named "${name}" already exists in this folder.`);
+    const missingParent = (err: unknown): boolean => errorCode(err) === "ENOENT" || errorCode(err) === "ENOTDIR";
+    if (!overFile) {
+      try {
+        await fsp.link(tmp, destination);
+        return;
+      } catch (err) {
+        if (missingParent(err)) throw new Error(`Directory ${parent} not found.`);
+        const code = errorCode(err);
+        // Without hard links (or with something there already) look first, as below.
+        if (code !== "EEXIST" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "EMLINK") throw err;
+      }
+    }
+    const present = await lstatOrNothing(destination);
+    if (present && !present.isFile()) throw taken();
+    try {
+      await fsp.rename(tmp, destination);
+    } catch (err) {
+      if (missingParent(err)) throw new Error(`Directory ${parent} not found.`);
+      if (errorCode(err) === "EISDIR" || errorCode(err) === "ENOTEMPTY" || errorCode(err) === "EEXIST") throw taken();
+      throw err;
     }
   }
 
