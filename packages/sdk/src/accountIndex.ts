@@ -143,7 +143,6 @@ export class AccountIndex {
       this.waiting--;
       this.hold ??= { release: await acquireFileLock(this.lockFile), until: Date.now() + MAX_HOLD_MS, caughtUp: false };
       const hold = this.hold;
-      let failed = false;
       try {
         // While the lock stays held nobody else writes, so one catch-up serves the whole run.
         if (!hold.caughtUp || !this.items) {
@@ -157,9 +156,6 @@ export class AccountIndex {
         // Wrapped, so that waiting for the gate does not wait for the flush as well.
         if (ops.put.length > 0 || ops.del.length > 0) durable = (await this.exclusive(async () => ({ durable: this.stage(ops) }))).durable;
         return { result, durable };
-      } catch (err) {
-        failed = true;
-        throw err;
       } finally {
         // Changes queued behind this one run under the same lock, up to a bound that lets other writers in.
         const last = this.waiting === 0 || Date.now() >= hold.until || (this.staged?.ops.length ?? 0) >= MAX_STAGED;
@@ -167,8 +163,8 @@ export class AccountIndex {
           try {
             // One append and one flush make every change of the run durable together.
             await this.exclusive(() => this.flush());
-          } catch (err) {
-            if (!failed) throw err;
+          } catch {
+            // Every change of the batch fails through its own wait for durability.
           } finally {
             this.hold = undefined;
             await hold.release();

@@ -210,7 +210,6 @@ export class Cloud {
     }
     // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
     const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
-    let placed = false;
     try {
       const source = await fsp.open(params.source, "r");
       try {
@@ -235,7 +234,6 @@ export class Cloud {
         const destination = path.join(account.root, ...segments, name);
         const existing = view.child(params.parent, name);
         await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
-        placed = true;
         let record: ItemRecord;
         if (existing?.type === "file") {
           record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
@@ -264,7 +262,7 @@ export class Cloud {
         await fsp.link(tmp, destination);
         return;
       } catch (err) {
-        if (missingParent(err)) throw new Error(`Directory ${parent} not found.`);
+        if (missingParent(err)) throw new Error(`Directory ${parent} not found.`, { cause: err });
         const code = errorCode(err);
         // Without hard links (or with something there already) look first, as below.
         if (code !== "EEXIST" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "EMLINK") throw err;
@@ -275,7 +273,7 @@ export class Cloud {
     try {
       await fsp.rename(tmp, destination);
     } catch (err) {
-      if (missingParent(err)) throw new Error(`Directory ${parent} not found.`);
+      if (missingParent(err)) throw new Error(`Directory ${parent} not found.`, { cause: err });
       if (errorCode(err) === "EISDIR" || errorCode(err) === "ENOTEMPTY" || errorCode(err) === "EEXIST") throw taken();
       throw err;
     }

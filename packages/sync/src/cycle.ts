@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { link, lstat, mkdir, opendir, rename, rm, rmdir, unlink, utimes } from "node:fs/promises";
+import { link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
 import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";

@@ -32,13 +32,14 @@ function isReservedName(name: string): boolean {
 
 /** Decides which relative paths of a pair take part in sync, on both sides alike. */
 export class PathFilter {
-  private readonly matcher: Ignore;
+  private readonly matcher: Ignore | undefined;
 
   constructor(
     readonly ignoreContent: string,
     readonly excludeDotFiles: boolean,
   ) {
-    this.matcher = ignore({ allowRelativePaths: false }).add(ignoreContent);
+    // Without patterns there is nothing to match: most pairs, and every entry of every walk.
+    this.matcher = /^\s*[^\s#]/m.test(ignoreContent) ? ignore({ allowRelativePaths: false }).add(ignoreContent) : undefined;
   }
 
   /** `relativePath` is "/"-separated without a leading slash. */
@@ -46,6 +47,7 @@ export class PathFilter {
     const parts = relativePath.split("/");
     if (parts.some((part) => part.length === 0 || isReservedName(part))) return true;
     if (this.excludeDotFiles && parts.some((part) => part.startsWith("."))) return true;
+    if (!this.matcher) return false;
     try {
       return this.matcher.ignores(isDirectory ? `${relativePath}/` : relativePath);
     } catch {

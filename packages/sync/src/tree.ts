@@ -18,7 +18,8 @@ export interface LocalTree {
   errors: Map<string, Error>;
 }
 
-const STAT_BATCH = 64;
+const STAT_BATCH = 128;
+const FOLDERS_AT_ONCE = 4;
 
 export function parentOf(relativePath: string): string {
   const i = relativePath.lastIndexOf("/");
@@ -104,11 +105,11 @@ export async function buildLocalTree(root: string, filter: PathFilter, options: 
   const occupied = new Set<string>();
   const litter: string[] = [];
   const pending: string[] = [""];
-  while (pending.length > 0) {
-    const relativeDir = pending.pop() as string;
+  const readFolder = async (relativeDir: string): Promise<void> => {
+    const dirAbs = localAbsolute(root, relativeDir);
     const names: string[] = [];
     try {
-      const dir = await opendir(localAbsolute(root, relativeDir), { bufferSize: 256 });
+      const dir = await opendir(dirAbs, { bufferSize: 256 });
       for await (const dirent of dir) {
         const rel = joinRelative(relativeDir, dirent.name);
         if (options.isLitter?.(dirent.name) && dirent.isFile()) {
@@ -120,34 +121,55 @@ export async function buildLocalTree(root: string, filter: PathFilter, options: 
           continue;
         }
         if (filter.excludes(rel, dirent.isDirectory())) continue;
-        names.push(rel);
+        names.push(dirent.name);
       }
     } catch (err) {
       errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
-      continue;
+      return;
     }
     const found: [string, LocalItem][] = [];
     try {
       for (let i = 0; i < names.length; i += STAT_BATCH) {
         const batch = names.slice(i, i + STAT_BATCH);
-        const stats = await Promise.all(batch.map((rel) => statLocalStrict(localAbsolute(root, rel))));
+        const stats = await Promise.all(batch.map((name) => statLocalStrict(path.join(dirAbs, name))));
         for (let j = 0; j < batch.length; j++) {
           const { item, other } = stats[j];
+          const rel = joinRelative(relativeDir, batch[j]);
           // Vanished between listing and status: simply not there this cycle.
-          if (other) occupied.add(batch[j]);
-          if (item) found.push([batch[j], item]);
+          if (other) occupied.add(rel);
+          if (item) found.push([rel, item]);
         }
       }
     } catch (err) {
       // Listed but not examinable (no search permission, an I/O error): the whole folder is undecided.
       errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
-      continue;
+      return;
     }
     for (const [rel, item] of found) {
       items.set(rel, item);
       if (item.type === "directory") pending.push(rel);
     }
-  }
+  };
+  // A few folders at once keep the file system's queue busy while this thread sorts out the last answers.
+  let active = 0;
+  await new Promise<void>((resolve) => {
+    const next = (): void => {
+      while (active < FOLDERS_AT_ONCE && pending.length > 0) {
+        active++;
+        const relativeDir = pending.pop() as string;
+        void readFolder(relativeDir)
+          .catch((err: unknown) => {
+            errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
+          })
+          .finally(() => {
+            active--;
+            next();
+          });
+      }
+      if (active === 0 && pending.length === 0) resolve();
+    };
+    next();
+  });
   return { items, errors, occupied, litter };
 }
 
