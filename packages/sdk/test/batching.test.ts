@@ -14,7 +14,7 @@ function journalLines(root: string): string[] {
 }
 
 describe("changes committed together", () => {
-  it("share appends of the journal, and each upload completes only once its record is in the journal on disk", async () => {
+  it("each of many uploads at once completes only once its record is in the journal on disk, one line per change", async () => {
     const { account, sdk, scratch } = await newAccount();
     const cloud = sdk.cloud();
     const files = Array.from({ length: 40 }, (_, i) => path.join(scratch, `f${i}.txt`));
