@@ -847,14 +847,16 @@ export class Cycle {
     if (!removable.has(p)) this.rerun = true;
   }
 
-  /** Folders that stay because of what they hold lose their state, so the next cycle brings them back where they went. */
+  /**
+   * What a deletion left lost its state: folders that stay because of what
+   * they hold, and items that no longer match it. The next cycle takes them
+   * as new and brings them back to the other side, instead of trying the same
+   * deletion again.
+   */
   private keepSurvivors(fresh: Map<string, unknown>, removable: Set<string>): void {
     for (const rel of fresh.keys()) {
       if (removable.has(rel)) continue;
-      if (this.ctx.state.get(rel)?.local.type === "directory") {
-        this.ctx.state.delete(rel);
-        this.dirty = true;
-      }
+      if (this.ctx.state.delete(rel)) this.dirty = true;
     }
   }
 

@@ -124,6 +124,9 @@ describe("a propagated folder deletion", () => {
     const trash = c.deletedIn === "cloud" ? after.localTrash : after.cloudTrash;
     expect(Object.values(trash).sort()).toEqual(expect.arrayContaining([sha("synced"), sha("deep")]));
     expect(kept["d/synced.txt"]).toBeUndefined();
+    // Settled: a further cycle finds nothing to do, rather than trying the same deletion again.
+    await h.cycle();
+    expect(h.ofType("cycleFinished").at(-1)?.data.summary).toMatchObject({ uploads: 0, downloads: 0, deletedLocal: 0, deletedCloud: 0, createdDirectories: 0, errors: 0 });
   });
 
   it.each<["local" | "cloud"]>([["local"], ["cloud"]])("keeps a file created in the %s copy while the cycle was transferring", async (side) => {
