@@ -42,6 +42,11 @@ import type {
   TransferType,
 } from "./types";
 
+/** Files up to this size count as small: more of them move at once. */
+const SMALL_FILE_BYTES = 256 * 1024;
+/** How many times the transfer limit small files may run at once, beside the others. */
+const SMALL_FILE_FACTOR = 4;
+
 /** Least time between two progress reports of one transfer. */
 const PROGRESS_INTERVAL_MS = 200;
 
@@ -564,12 +569,25 @@ export class Cycle {
     }
 
     const transfers = runnable.filter((a) => a.kind === "upload" || a.kind === "download" || a.kind === "conflict");
-    await pool(transfers, this.ctx.concurrency, async (a) => {
+    const runTransfer = async (a: Action): Promise<void> => {
       if (this.checkStop()) return;
       if (a.kind === "upload") await this.task("upload", a.path, () => this.upload(a.path));
       else if (a.kind === "download") await this.task("download", a.path, () => this.download(a.path, a.path));
       else if (a.kind === "conflict") await this.task("conflict", a.path, () => this.resolveConflict(a.path, a.loser, a.copyBack));
-    });
+    };
+    // Small files cost waiting on the disk more than bandwidth, so more of them run at once, beside the large ones.
+    const isSmall = (a: Action): boolean => {
+      const size = a.kind === "upload" ? this.local.get(a.path)?.size : a.kind === "download" ? this.cloud.get(a.path)?.size : undefined;
+      return size !== undefined && size <= SMALL_FILE_BYTES;
+    };
+    await Promise.all([
+      pool(
+        transfers.filter((a) => !isSmall(a)),
+        this.ctx.concurrency,
+        runTransfer,
+      ),
+      pool(transfers.filter(isSmall), this.ctx.concurrency * SMALL_FILE_FACTOR, runTransfer),
+    ]);
     if (this.checkStop()) return;
 
     // A folder's deletion carries everything inside it.

@@ -81,16 +81,17 @@ describe("both sides changed", () => {
     h = await makeHarness();
     await h.writeLocal("doc.txt", "v0");
     await h.writeLocal("0-slow.bin", "");
-    // One transfer at a time: the first one's start comes before the second one's checks.
+    // One transfer at a time (both are large, so no wider limit for small files applies): the first one's start comes before the second one's checks.
     await h.start({ transferConcurrency: 1 });
+    const large = (text: string): string => text.padEnd(300 * 1024, ".");
     // The cloud edit lands while the cycle is busy with another transfer, after it read both trees.
-    await writeFile(h.local("0-slow.bin"), Buffer.alloc(64 * 1024, 1));
-    await h.writeLocal("doc.txt", "local edit");
-    onTransferStart("0-slow.bin", () => writeFileSync(h.cloudAbs("doc.txt"), "cloud edit, unseen"));
+    await writeFile(h.local("0-slow.bin"), large("slow"));
+    await h.writeLocal("doc.txt", large("local edit"));
+    onTransferStart("0-slow.bin", () => writeFileSync(h.cloudAbs("doc.txt"), large("cloud edit, unseen")));
     await h.engine.runCycle(PAIR_UUID);
     await h.cycle();
     const c = await contents(h);
-    expectAllKept(c, ["local edit", "cloud edit, unseen"]);
+    expectAllKept(c, [large("local edit"), large("cloud edit, unseen")]);
     expect(c.local).toEqual(c.cloud);
   });
 });
