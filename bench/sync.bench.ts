@@ -75,12 +75,15 @@ export default async (): Promise<BenchRow[]> => {
       onMessage: (m) => messages.push(m),
       watchDebounceMs: 200,
     });
-    /** Waits until no cycle has run for a while. */
+    const started = (): number => messages.filter((m) => m.type === "cycleStarted").length;
+    /** Waits until no cycle has started for a while and none runs. */
     const quiet = async (): Promise<void> => {
-      for (let seen = -1; seen !== finished().length; ) {
-        seen = finished().length;
+      for (;;) {
+        const seen = started();
         await engine.waitForIdle();
         await sleep(1500);
+        await engine.waitForIdle();
+        if (started() === seen && finished().length === seen) return;
       }
     };
     try {
