@@ -227,13 +227,22 @@ export class Cloud {
       const stat = await fsp.lstat(tmp);
       throwIfAborted(params.abortSignal);
 
-      // Every change of the account waits while this runs, so it touches the disk as little as it can.
+      // A new name is taken before the lock: a link replaces nothing, so it needs no lock, and the changes that wait
+      // for the lock do not wait for the disk as well.
+      const early = await account.index.read();
+      const earlySegments = this.segmentsIn(account, early, params.parent);
+      let linked: string | undefined;
+      if (earlySegments && !early.child(params.parent, name)) {
+        const destination = path.join(account.root, ...earlySegments, name);
+        if (await fsp.link(tmp, destination).then(() => true, () => false)) linked = destination;
+      }
       const entry = await account.index.update(async (view) => {
-        const segments = params.parent === account.record.baseFolderUUID ? [] : view.get(params.parent) ? view.segmentsOf(params.parent) : undefined;
+        const segments = this.segmentsIn(account, view, params.parent);
         if (!segments) throw new Error(`Directory ${params.parent} not found.`);
         const destination = path.join(account.root, ...segments, name);
         const existing = view.child(params.parent, name);
-        await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
+        // Linked early and still there as linked (the folder may have moved meanwhile): only the record is left to write.
+        if (linked !== destination) await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
         let record: ItemRecord;
         if (existing?.type === "file") {
           record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
@@ -248,6 +257,11 @@ export class Cloud {
       // Placed by a link, the temporary name is still there; unplaced, it is the only one.
       await fsp.rm(tmp, { force: true });
     }
+  }
+
+  private segmentsIn(account: Account, view: IndexView, uuid: string): string[] | undefined {
+    if (uuid === account.record.baseFolderUUID) return [];
+    return view.get(uuid) ? view.segmentsOf(uuid) : undefined;
   }
 
   /**

@@ -45,7 +45,7 @@ import type {
 /** Files up to this size count as small: more of them move at once. */
 const SMALL_FILE_BYTES = 256 * 1024;
 /** How many times the transfer limit small files may run at once, beside the others. */
-const SMALL_FILE_FACTOR = 4;
+const SMALL_FILE_FACTOR = 16;
 
 /** Least time between two progress reports of one transfer. */
 const PROGRESS_INTERVAL_MS = 200;
