@@ -4,6 +4,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { accountIndexFor, type AccountIndex } from "./accountIndex";
 import { errorCode } from "./errors";
+import { processAlive } from "./fileLock";
 import { ACCOUNT_FILE, LAYOUT_VERSION, META_DIR, metaPath, TMP_DIR, TRASH_DIR, writeFileAtomic } from "./layout";
 import type { SdkConfig } from "./types";
 
@@ -47,6 +48,37 @@ export async function readAccountRecord(root: string): Promise<AccountRecord> {
     throw new Error(`The local cloud account at ${root} has an unknown layout version ${String(record.layoutVersion)}.`);
   }
   return record;
+}
+
+/** Uploads named without their writer's pid are taken as leftovers only when untouched this long. */
+const UNNAMED_UPLOAD_STALE_MS = 24 * 60 * 60_000;
+
+/**
+ * Removes the upload temporaries of writers that were killed: their pid is in
+ * the name, and a pid that no longer runs can no longer finish its upload.
+ */
+export async function clearStaleUploads(root: string): Promise<void> {
+  const dir = metaPath(root, TMP_DIR);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const named = /^(\d+)-[0-9a-f]+\.upload$/.exec(name);
+    if (named) {
+      const pid = Number(named[1]);
+      if (pid === process.pid || processAlive(pid)) continue;
+    } else if (/^[0-9a-f]+\.upload$/.test(name)) {
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat || Date.now() - stat.mtimeMs < UNNAMED_UPLOAD_STALE_MS) continue;
+    } else {
+      continue;
+    }
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Checks the configuration against the account in its folder and opens it. */

@@ -18,6 +18,8 @@ export const DEFAULT_COMPACT_AT_BYTES = 4 * 1024 * 1024;
 
 /** Longest time a thread keeps the account lock for changes queued back to back, far below the lock's stale age. */
 const MAX_HOLD_MS = 500;
+/** Most changes flushed together. */
+const MAX_STAGED = 512;
 /** The pause after such a run, longer than any waiter sleeps between two looks at the lock. */
 const YIELD_MS = 3 * LOCK_RETRY_MAX_MS;
 
@@ -103,6 +105,8 @@ export class AccountIndex {
   private hold?: { release: () => Promise<void>; until: number; caughtUp: boolean };
   /** Serialises the work that moves the in-memory index, so no journal bytes are applied twice. */
   private gate: Promise<unknown> = Promise.resolve();
+  /** Changes of the running batch, applied in memory, not yet in the journal. */
+  private staged?: { ops: IndexOps[]; done: Promise<void>; resolve: () => void; reject: (err: unknown) => void };
   private readonly snapshotFile: string;
   private readonly journalFile: string;
   private readonly lockFile: string;
@@ -135,7 +139,7 @@ export class AccountIndex {
    */
   update<T>(change: (view: IndexChange) => Promise<T> | T): Promise<T> {
     this.waiting++;
-    const run = this.queue.then(async () => {
+    const run = this.queue.then(async (): Promise<{ result: T; durable: Promise<void> }> => {
       this.waiting--;
       this.hold ??= { release: await acquireFileLock(this.lockFile), until: Date.now() + MAX_HOLD_MS, caughtUp: false };
       const hold = this.hold;
@@ -148,20 +152,68 @@ export class AccountIndex {
         const draft = new IndexChange(this.items!);
         const result = await change(draft);
         const ops = draft.operations();
-        if (ops.put.length > 0 || ops.del.length > 0) await this.exclusive(() => this.commit(ops));
-        return result;
+        let durable = Promise.resolve();
+        // Wrapped, so that waiting for the gate does not wait for the flush as well.
+        if (ops.put.length > 0 || ops.del.length > 0) durable = (await this.exclusive(async () => ({ durable: this.stage(ops) }))).durable;
+        return { result, durable };
       } finally {
         // Changes queued behind this one run under the same lock, up to a bound that lets other writers in.
-        if (this.waiting === 0 || Date.now() >= hold.until) {
-          this.hold = undefined;
-          await hold.release();
+        const last = this.waiting === 0 || Date.now() >= hold.until || (this.staged?.ops.length ?? 0) >= MAX_STAGED;
+        if (last) {
+          try {
+            // One append and one flush make every change of the run durable together.
+            await this.exclusive(() => this.flush());
+          } catch {
+            // Every change of the batch fails through its own wait for durability.
+          } finally {
+            this.hold = undefined;
+            await hold.release();
+          }
           // A run cut short by the bound leaves the lock free for a moment, so writers elsewhere get their turn.
           if (this.waiting > 0) await sleep(YIELD_MS);
         }
       }
     });
     this.queue = run.catch(() => undefined);
-    return run;
+    // A change completes only once it is in the journal on disk.
+    return run.then(async ({ result, durable }) => {
+      await durable;
+      return result;
+    });
+  }
+
+  /** Applies a change in memory and keeps it for the run's one flush; answers when it is durable. */
+  private stage(ops: IndexOps): Promise<void> {
+    if (!this.staged) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const done = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Every change of the batch waits on this; no rejection goes unhandled when none does.
+      done.catch(() => undefined);
+      this.staged = { ops: [], done, resolve, reject };
+    }
+    this.items!.apply(ops);
+    this.staged.ops.push(ops);
+    return this.staged.done;
+  }
+
+  /** Writes the staged changes of the run; runs under the account lock. */
+  private async flush(): Promise<void> {
+    const batch = this.staged;
+    if (!batch) return;
+    this.staged = undefined;
+    try {
+      await this.commit(batch.ops);
+      batch.resolve();
+    } catch (err) {
+      // Memory holds changes that never reached the journal: read the files afresh at the next use.
+      this.items = undefined;
+      batch.reject(err);
+      throw err;
+    }
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -276,11 +328,14 @@ export class AccountIndex {
     }
   }
 
-  /** Appends one change to the journal, then applies it in memory. Runs under the account lock. */
-  private async commit(ops: IndexOps): Promise<void> {
-    const line = Buffer.from(encodeOps(ops));
+  /** Appends changes already applied in memory to the journal, one line each, with one flush. Runs under the account lock. */
+  private async commit(batch: IndexOps[]): Promise<void> {
+    const line = Buffer.from(batch.map((ops) => encodeOps(ops)).join(""));
     for (let attempt = 0; ; attempt++) {
-      if (!this.items) await this.reload();
+      if (!this.items) {
+        await this.reload();
+        for (const ops of batch) this.items!.apply(ops);
+      }
       if (this.journalId === undefined) await this.startJournal(this.generation);
       const handle = await openOrNothing(this.journalFile, "r+");
       let moved = !handle;
@@ -301,7 +356,6 @@ export class AccountIndex {
             }
             this.applied += line.length;
             this.journalSize = this.applied;
-            this.items!.apply(ops);
             this.readSignature = await handle.stat({ bigint: true }).then(signatureOf, () => "");
           }
         } finally {
@@ -312,6 +366,8 @@ export class AccountIndex {
       // Someone wrote since this writer caught up, which happens only when a stale lock was taken over: read that first.
       if (attempt >= 3) throw new Error(`The index of the local cloud account at ${this.root} keeps changing under its lock.`);
       await this.catchUp();
+      // Putting whole records and deleting are idempotent, so the batch goes on top of what was read.
+      for (const ops of batch) this.items!.apply(ops);
     }
     if (this.applied >= Math.max(this.compactAtBytes, this.snapshotBytes)) {
       try {

@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { promises as fsp, type Stats } from "node:fs";
+import { promises as fsp, watch, type FSWatcher, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Account } from "./account";
+import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
-import { abortError, throwIfAborted, toError } from "./errors";
-import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
+import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { chunkCount, INDEX_FILE, JOURNAL_FILE, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
   CreateDirectoryParams,
@@ -57,6 +57,21 @@ async function lstatOrNothing(file: string): Promise<Stats | undefined> {
   }
 }
 
+function isGone(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The item's status; nothing when it is not there; fails when it is there but cannot be examined. */
+async function lstatOrGone(file: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.lstat(file);
+  } catch (err) {
+    if (isGone(err)) return undefined;
+    throw err;
+  }
+}
+
 /** Names given to the cloud: one path segment, never the metadata folder's name. */
 function checkName(name: unknown): string {
   if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
@@ -87,8 +102,42 @@ function sameText(a: string, b: string): boolean {
  */
 export class Cloud {
   private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
+  /** Upload folders known to exist. */
+  private readonly tmpReady = new Set<string>();
 
   constructor(private readonly opened: () => Promise<Account>) {}
+
+  // ---- changes -----------------------------------------------------------
+
+  /** Removes what uploads of killed processes left in the metadata folder; uploads that may still run are kept. */
+  async clearStaleUploads(): Promise<void> {
+    const account = await this.opened();
+    await clearStaleUploads(account.root);
+  }
+
+  /**
+   * Calls `onChange` (not at once, possibly more than once per change) after
+   * the account's index changes, whoever changed it; answers the
+   * unsubscription. Files written into the account folder from outside are
+   * noticed only once some listing records them.
+   */
+  subscribeChanges(onChange: () => void): () => void {
+    let watcher: FSWatcher | undefined;
+    let closed = false;
+    void this.opened()
+      .then((account) => {
+        if (closed) return;
+        watcher = watch(metaPath(account.root), { persistent: false }, (_event, name) => {
+          if (name === null || name === JOURNAL_FILE || name === INDEX_FILE) onChange();
+        });
+        watcher.on("error", () => undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      watcher?.close();
+    };
+  }
 
   // ---- trees and items -------------------------------------------------
 
@@ -155,9 +204,12 @@ export class Cloud {
     throwIfAborted(params.abortSignal);
 
     const tmpDir = metaPath(account.root, TMP_DIR);
-    await fsp.mkdir(tmpDir, { recursive: true });
-    const tmp = path.join(tmpDir, `${randomToken()}.upload`);
-    let placed = false;
+    if (!this.tmpReady.has(tmpDir)) {
+      await fsp.mkdir(tmpDir, { recursive: true });
+      this.tmpReady.add(tmpDir);
+    }
+    // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
+    const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
     try {
       const source = await fsp.open(params.source, "r");
       try {
@@ -171,27 +223,73 @@ export class Cloud {
         const when = new Date(params.lastModified);
         await fsp.utimes(tmp, when, when);
       }
+      // A rename or a link keeps the inode, so this is the placed file's status too.
+      const stat = await fsp.lstat(tmp);
       throwIfAborted(params.abortSignal);
 
-      return await account.index.update(async (view) => {
-        const parentAbs = await this.pathIn(account, view, params.parent, "directory");
-        const destination = path.join(parentAbs, name);
-        const present = await lstatOrNothing(destination);
-        if (present && !present.isFile()) throw new Error(`An item named "${name}" already exists in this folder.`);
-        await fsp.rename(tmp, destination);
-        placed = true;
-        const stat = await fsp.lstat(destination);
+      // A new name is taken before the lock: a link replaces nothing, so it needs no lock, and the changes that wait
+      // for the lock do not wait for the disk as well.
+      const early = await account.index.read();
+      const earlySegments = this.segmentsIn(account, early, params.parent);
+      let linked: string | undefined;
+      if (earlySegments && !early.child(params.parent, name)) {
+        const destination = path.join(account.root, ...earlySegments, name);
+        if (await fsp.link(tmp, destination).then(() => true, () => false)) linked = destination;
+      }
+      const entry = await account.index.update(async (view) => {
+        const segments = this.segmentsIn(account, view, params.parent);
+        if (!segments) throw new Error(`Directory ${params.parent} not found.`);
+        const destination = path.join(account.root, ...segments, name);
         const existing = view.child(params.parent, name);
+        // Linked early and still there as linked (the folder may have moved meanwhile): only the record is left to write.
+        if (linked !== destination) await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
         let record: ItemRecord;
         if (existing?.type === "file") {
           record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
         } else {
+          if (existing) view.remove(existing.uuid);
           record = view.add({ parent: params.parent, name, type: "file", key: newKey(), version: 1, size: stat.size, mtimeMs: stat.mtimeMs });
         }
         return this.entryOf(account, record, stat) as FileEntry;
       });
+      return entry;
     } finally {
-      if (!placed) await fsp.rm(tmp, { force: true });
+      // Placed by a link, the temporary name is still there; unplaced, it is the only one.
+      await fsp.rm(tmp, { force: true });
+    }
+  }
+
+  private segmentsIn(account: Account, view: IndexView, uuid: string): string[] | undefined {
+    if (uuid === account.record.baseFolderUUID) return [];
+    return view.get(uuid) ? view.segmentsOf(uuid) : undefined;
+  }
+
+  /**
+   * Moves a finished upload to its name. Over a known file it renames; onto a
+   * new name it links, which never replaces whatever may have appeared there.
+   */
+  private async placeUpload(tmp: string, destination: string, name: string, parent: string, overFile: boolean): Promise<void> {
+    const taken = (): Error => new Error(`An item named "${name}" already exists in this folder.`);
+    const missingParent = (err: unknown): boolean => errorCode(err) === "ENOENT" || errorCode(err) === "ENOTDIR";
+    if (!overFile) {
+      try {
+        await fsp.link(tmp, destination);
+        return;
+      } catch (err) {
+        if (missingParent(err)) throw new Error(`Directory ${parent} not found.`, { cause: err });
+        const code = errorCode(err);
+        // Without hard links (or with something there already) look first, as below.
+        if (code !== "EEXIST" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "EMLINK") throw err;
+      }
+    }
+    const present = await lstatOrNothing(destination);
+    if (present && !present.isFile()) throw taken();
+    try {
+      await fsp.rename(tmp, destination);
+    } catch (err) {
+      if (missingParent(err)) throw new Error(`Directory ${parent} not found.`, { cause: err });
+      if (errorCode(err) === "EISDIR" || errorCode(err) === "ENOTEMPTY" || errorCode(err) === "EEXIST") throw taken();
+      throw err;
     }
   }
 
@@ -422,7 +520,8 @@ export class Cloud {
     params: Pick<DownloadFileToLocalParams, "pauseSignal" | "abortSignal" | "onProgress">,
   ): Promise<void> {
     await fsp.mkdir(path.dirname(to), { recursive: true });
-    const partial = `${to}.${randomToken(4)}.korvu-partial`;
+    // As long whatever the target's name, so a name near the limit still fits.
+    const partial = path.join(path.dirname(to), `.${randomToken(8)}.korvu-partial`);
     try {
       const source = await fsp.open(file.abs, "r");
       try {
@@ -539,15 +638,15 @@ export class Cloud {
       try {
         names = (await fsp.readdir(dir.abs)).sort();
       } catch (err) {
-        // A sub-folder that vanished or cannot be read shows as empty and keeps its records.
-        if (dir.rel === "") throw err;
+        // A sub-folder that vanished shows as empty; one that cannot be read fails the listing, so nothing in it looks deleted.
+        if (dir.rel === "" || !isGone(err)) throw err;
         continue;
       }
       if (dir.item) dir.item.listed = true;
       for (const name of names) {
         if (dir.isRoot && name === META_DIR) continue;
         const childAbs = path.join(dir.abs, name);
-        const stat = await lstatOrNothing(childAbs);
+        const stat = await lstatOrGone(childAbs);
         const type = stat && typeOf(stat);
         if (!stat || !type) continue;
         const rel = dir.rel === "" ? name : `${dir.rel}/${name}`;

@@ -20,7 +20,7 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 /** Waiters look again at least this often (up to twice this with the random spread). */
 export const LOCK_RETRY_MAX_MS = 10;
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

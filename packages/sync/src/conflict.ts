@@ -14,10 +14,50 @@ export function conflictStamp(date: Date): string {
  * A leading dot does not start an extension, so ".env" stays a dot file.
  */
 export function conflictName(name: string, date: Date, n = 1): string {
-  const dot = name.lastIndexOf(".");
-  const hasExtension = dot > 0;
-  const stem = hasExtension ? name.slice(0, dot) : name;
-  const extension = hasExtension ? name.slice(dot) : "";
+  const { stem, extension } = splitExtension(name);
   const suffix = n > 1 ? ` ${n}` : "";
-  return `${stem} (conflict ${conflictStamp(date)}${suffix})${extension}`;
+  return fitName(stem, ` (conflict ${conflictStamp(date)}${suffix})`, extension);
+}
+
+/** Longest name, in bytes of UTF-8, that common file systems and the cloud accept. */
+export const MAX_NAME_BYTES = 255;
+
+/** Extensions longer than this are not worth keeping whole when a name must be shortened. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+/** "report.pdf" → "report" + ".pdf"; a leading dot does not start an extension. */
+export function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, extension: "" };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** Cuts text to at most `limit` bytes, only between user-perceived characters. */
+export function cutToBytes(text: string, limit: number): string {
+  if (bytes(text) <= limit) return text;
+  let out = "";
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)) {
+    const size = bytes(segment);
+    if (used + size > limit) break;
+    out += segment;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * `stem + marker + extension`, with the stem shortened on a character
+ * boundary so the whole fits the name limit; the marker and (where it can)
+ * the extension are kept whole.
+ */
+export function fitName(stem: string, marker: string, extension: string): string {
+  const whole = `${stem}${marker}${extension}`;
+  if (bytes(whole) <= MAX_NAME_BYTES) return whole;
+  let ext = extension;
+  if (bytes(marker) + bytes(ext) >= MAX_NAME_BYTES || bytes(ext) > MAX_KEPT_EXTENSION_BYTES) ext = cutToBytes(ext, MAX_KEPT_EXTENSION_BYTES);
+  const room = MAX_NAME_BYTES - bytes(marker) - bytes(ext);
+  return `${cutToBytes(stem, Math.max(0, room))}${marker}${ext}`;
 }

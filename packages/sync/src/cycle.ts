@@ -1,13 +1,16 @@
-import { randomBytes } from "node:crypto";
-import { lstat, mkdir, rename, rm, utimes } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
-import { LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
-import { conflictName } from "./conflict";
+import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
+import { conflictName, fitName, splitExtension } from "./conflict";
 import {
+  contentCandidates,
   detectRenames,
   moveKeys,
   planActions,
+  sameCloud,
   sameLocal,
   stateCloudEntry,
   type Action,
@@ -24,6 +27,7 @@ import {
   localAbsolute,
   parentOf,
   statLocal,
+  statLocalStrict,
   type LocalItem,
 } from "./tree";
 import type {
@@ -38,12 +42,48 @@ import type {
   TransferType,
 } from "./types";
 
+/** Files up to this size count as small: more of them move at once. */
+const SMALL_FILE_BYTES = 256 * 1024;
+/** How many times the transfer limit small files may run at once, beside the others. */
+const SMALL_FILE_FACTOR = 16;
+
 /** Least time between two progress reports of one transfer. */
 const PROGRESS_INTERVAL_MS = 200;
 
+/** A failed task: the path waits until `retryAt`, or until either side of it changes. */
 export interface TaskErrorRecord {
   task: TaskKind;
   message: string;
+  /** Failures in a row. */
+  attempts: number;
+  retryAt: number;
+  /** Both sides of the path as they were at the failure. */
+  signature: string;
+}
+
+/** Delay before the first retry of a failed task; it doubles with every failure in a row. */
+export const RETRY_BASE_MS = 10_000;
+/** Longest wait between two tries of a failed task. */
+export const RETRY_MAX_MS = 30 * 60_000;
+
+export function retryDelay(attempts: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+function sideSignature(l: LocalItem | undefined, c: CloudEntry | undefined): string {
+  const local = l ? `${l.type}:${l.size}:${l.mtimeMs}:${l.ino}` : "-";
+  const cloud = c ? `${c.type}:${c.uuid}:${c.size}:${c.lastModified}:${c.version ?? ""}` : "-";
+  return `${local}|${cloud}`;
+}
+
+function errorCodeOf(err: unknown): string | undefined {
+  return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+async function hashLocalFile(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 /** What one cycle needs of its pair; the pair runner provides it. */
@@ -61,8 +101,14 @@ export interface CycleContext {
   filter: PathFilter;
   /** The pair's last synced state; the cycle updates it in place. */
   state: Map<string, StateEntry>;
-  /** Paths with standing task errors. */
+  /** Paths whose task failed, waiting for their retry. */
   blocked: Map<string, TaskErrorRecord>;
+  /** Names held locally by a link or special file, already reported. */
+  reportedClashes: Set<string>;
+  /** Remove the engine's leftovers of killed transfers found by this cycle's walk. */
+  clearLitter: boolean;
+  /** The cloud tree left by the last cycle, when nothing can have changed it since. */
+  cloudTree?: Map<string, CloudEntry>;
   /** Local tree errors already reported, by relative path. */
   reportedTreeErrors: Set<string>;
   transfers: TransferRegistry;
@@ -82,6 +128,10 @@ export interface CycleResult {
   rerun: boolean;
   /** Paths a stopped large deletion would have removed. */
   pendingDeletions?: string[];
+  /** The cloud tree as the cycle left it, when it read one. */
+  cloudTree?: Map<string, CloudEntry>;
+  /** The cycle asked the cloud to change something. */
+  cloudTouched: boolean;
   /** Folders of the local tree, for the watcher. */
   localFolders: string[];
 }
@@ -117,6 +167,24 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/**
+ * Puts a finished download where nothing was: a hard link cannot replace
+ * anything, so an item (or link) that appeared meanwhile is never written over.
+ */
+async function placeNew(partial: string, target: string, rel: string): Promise<void> {
+  try {
+    await link(partial, target);
+    return;
+  } catch (err) {
+    const code = errorCodeOf(err);
+    if (code === "EEXIST") throw new ChangedMeanwhile(rel);
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "EMLINK") throw err;
+  }
+  // No hard links on this file system: look, then rename.
+  if (await exists(target)) throw new ChangedMeanwhile(rel);
+  await rename(partial, target);
+}
+
 /** Runs the tasks with at most `limit` at once. */
 async function pool<T>(items: T[], limit: number, run: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -137,21 +205,26 @@ export class Cycle {
   private stoppedBy: CycleStop | undefined;
   private dirty = false;
   private rerun = false;
+  private cloudRead = false;
+  private cloudTouched = false;
 
   constructor(private readonly ctx: CycleContext) {}
 
   async run(): Promise<CycleResult> {
     const ctx = this.ctx;
     let localUnknown: string[];
+    let occupied: Set<string>;
     try {
-      const tree = await buildLocalTree(ctx.localPath, ctx.filter);
+      const tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
       this.local = tree.items;
+      occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
       for (const [rel, error] of tree.errors) {
         if (ctx.reportedTreeErrors.has(rel)) continue;
         ctx.reportedTreeErrors.add(rel);
         ctx.emit({ type: "localTreeError", data: { uuid: ctx.uuid, relativePath: rel, error: errorRecord(error) } });
       }
+      if (ctx.clearLitter) await this.clearLitter(tree.litter);
     } catch (err) {
       if (!ctx.reportedTreeErrors.has("")) {
         ctx.reportedTreeErrors.add("");
@@ -160,12 +233,15 @@ export class Cycle {
       return this.result("localTreeFailed");
     }
     try {
-      this.cloud = await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter);
+      // Without a change notified since the last cycle (which changed nothing there), the cloud's tree is the one it read.
+      this.cloud = ctx.cloudTree ?? (await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter));
     } catch (err) {
       ctx.emit({ type: "cloudTreeError", data: { uuid: ctx.uuid, error: errorRecord(err) } });
       return this.result("cloudTreeFailed");
     }
+    this.cloudRead = true;
     if (this.checkStop()) return this.result();
+    localUnknown.push(...this.clashes(occupied));
 
     for (const r of detectRenames({ local: this.local, cloud: this.cloud, state: ctx.state, mode: ctx.mode })) {
       if (this.checkStop()) return this.result();
@@ -173,13 +249,17 @@ export class Cycle {
       await this.applyRename(r);
     }
 
+    const sameContent = await this.compareContent();
+    if (this.checkStop()) return this.result();
+
     const actions = planActions({
       local: this.local,
       cloud: this.cloud,
       state: ctx.state,
       mode: ctx.mode,
       localUnknown,
-      blocked: new Set(ctx.blocked.keys()),
+      blocked: this.heldBack(),
+      sameContent,
     });
 
     const deletions = actions.filter((a) => a.kind === "deleteLocal" || a.kind === "deleteCloud");
@@ -203,9 +283,102 @@ export class Cycle {
     return this.result();
   }
 
+  /** Partial downloads of killed transfers: nothing else ever removes them. */
+  private async clearLitter(litter: string[]): Promise<void> {
+    for (const rel of litter) await rm(localAbsolute(this.ctx.localPath, rel), { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Names that a link or special file holds locally while the cloud (or the
+   * state) has an item there: the link is never written over, the clash is
+   * reported once, and the path stays undecided while it lasts.
+   */
+  private clashes(occupied: Set<string>): string[] {
+    const ctx = this.ctx;
+    const found: string[] = [];
+    for (const p of occupied) {
+      if (!this.cloud.has(p) && !ctx.state.has(p)) continue;
+      found.push(p);
+      if (ctx.reportedClashes.has(p)) continue;
+      ctx.reportedClashes.add(p);
+      const error = new Error(`${p} is a symbolic link or special file on this computer, which is not synced; the cloud item of the same name is left where it is.`);
+      ctx.emit({ type: "taskError", data: { uuid: ctx.uuid, task: this.cloud.get(p)?.type === "directory" ? "createLocalDirectory" : "download", relativePath: p, error: errorRecord(error) } });
+    }
+    for (const p of [...ctx.reportedClashes]) if (!found.includes(p)) ctx.reportedClashes.delete(p);
+    return found;
+  }
+
+  /** Paths whose failed task waits for its retry; a path whose items changed since the failure is tried at once. */
+  private heldBack(): Set<string> {
+    const now = Date.now();
+    const held = new Set<string>();
+    for (const [p, record] of this.ctx.blocked) {
+      if (record.retryAt > now && record.signature === sideSignature(this.local.get(p), this.cloud.get(p))) held.add(p);
+    }
+    return held;
+  }
+
+  /** Reads both versions of every file whose sameness the plan cannot tell otherwise; answers those found identical. */
+  private async compareContent(): Promise<Set<string>> {
+    const same = new Set<string>();
+    const candidates = contentCandidates({ local: this.local, cloud: this.cloud, state: this.ctx.state, mode: this.ctx.mode });
+    await pool(candidates, this.ctx.concurrency, async (p) => {
+      if (this.checkStop()) return;
+      try {
+        if (await this.identical(p)) same.add(p);
+      } catch {
+        // Unreadable now: not known to be the same, so both versions are kept.
+      }
+    });
+    return same;
+  }
+
+  private async identical(p: string): Promise<boolean> {
+    const l = this.local.get(p);
+    const c = this.cloud.get(p);
+    if (l?.type !== "file" || c?.type !== "file" || l.size !== c.size) return false;
+    const absolute = localAbsolute(this.ctx.localPath, p);
+    if (c.size === 0) return true;
+    const [localHash, cloudHash] = await Promise.all([hashLocalFile(absolute), this.hashCloudFile(c)]);
+    const after = await statLocal(absolute);
+    // Rewritten while read: not known to be the same.
+    if (!after || !sameLocal(after, l) || after.ino !== l.ino) return false;
+    return localHash === cloudHash;
+  }
+
+  private async hashCloudFile(c: CloudEntry): Promise<string> {
+    const { bucket, region, chunks, key, version } = c;
+    if (bucket === undefined || region === undefined || chunks === undefined || key === undefined || version === undefined) {
+      throw new Error(`Cloud file ${c.name} lacks what a download needs.`);
+    }
+    const hash = createHash("sha256");
+    const stream = this.ctx.cloud.downloadFileToReadableStream({ uuid: c.uuid, bucket, region, chunks, key, version, size: c.size, start: 0, end: c.size - 1 });
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value);
+    }
+    return hash.digest("hex");
+  }
+
   private result(stoppedBy?: CycleStop): CycleResult {
     const localFolders = [...this.local].filter(([, item]) => item.type === "directory").map(([p]) => p);
-    return { summary: this.summary, stoppedBy: stoppedBy ?? this.stoppedBy, dirty: this.dirty, rerun: this.rerun, localFolders };
+    return {
+      summary: this.summary,
+      stoppedBy: stoppedBy ?? this.stoppedBy,
+      dirty: this.dirty,
+      rerun: this.rerun,
+      localFolders,
+      cloudTree: this.cloudRead ? this.cloud : undefined,
+      cloudTouched: this.cloudTouched,
+    };
+  }
+
+  /** The cloud, for a call that changes it. */
+  private changeCloud(): SyncCloud {
+    this.cloudTouched = true;
+    return this.ctx.cloud;
   }
 
   private checkStop(): boolean {
@@ -292,7 +465,7 @@ export class Cycle {
     const parentUUID = await this.ensureCloudFolder(parentOf(folder));
     if (!parentUUID) return undefined;
     const name = baseName(folder);
-    const uuid = await this.ctx.cloud.createDirectory({ name, parent: parentUUID });
+    const uuid = await this.changeCloud().createDirectory({ name, parent: parentUUID });
     const entry: CloudEntry = { type: "directory", uuid, name, parent: parentUUID, size: 0, lastModified: Date.now() };
     this.cloud.set(folder, entry);
     this.record(folder, local, entry);
@@ -308,14 +481,14 @@ export class Cycle {
     if (!parentUUID) return false;
     const name = baseName(to);
     if (parentOf(from) !== parentOf(to)) {
-      await this.ctx.cloud.moveItem({ uuid: item.uuid, to: parentUUID });
+      await this.changeCloud().moveItem({ uuid: item.uuid, to: parentUUID });
       // Moved but not yet renamed: the tree and state say so, in case the rename fails.
       const moved = joinRelative(parentOf(to), baseName(from));
       this.moveEverywhere(from, moved, { parent: parentUUID });
       from = moved;
     }
     if (baseName(from) !== name) {
-      await this.ctx.cloud.renameItem({ uuid: item.uuid, name });
+      await this.changeCloud().renameItem({ uuid: item.uuid, name });
       this.moveEverywhere(from, to, { name });
     }
     return true;
@@ -376,8 +549,10 @@ export class Cycle {
         const l = this.local.get(a.path);
         const c = this.cloud.get(a.path);
         if (l && c) this.record(a.path, l, c);
+        this.ctx.blocked.delete(a.path);
       } else if (a.kind === "forget") {
         if (this.ctx.state.delete(a.path)) this.dirty = true;
+        this.ctx.blocked.delete(a.path);
       }
     }
 
@@ -394,12 +569,25 @@ export class Cycle {
     }
 
     const transfers = runnable.filter((a) => a.kind === "upload" || a.kind === "download" || a.kind === "conflict");
-    await pool(transfers, this.ctx.concurrency, async (a) => {
+    const runTransfer = async (a: Action): Promise<void> => {
       if (this.checkStop()) return;
       if (a.kind === "upload") await this.task("upload", a.path, () => this.upload(a.path));
       else if (a.kind === "download") await this.task("download", a.path, () => this.download(a.path, a.path));
       else if (a.kind === "conflict") await this.task("conflict", a.path, () => this.resolveConflict(a.path, a.loser, a.copyBack));
-    });
+    };
+    // Small files cost waiting on the disk more than bandwidth, so more of them run at once, beside the large ones.
+    const isSmall = (a: Action): boolean => {
+      const size = a.kind === "upload" ? this.local.get(a.path)?.size : a.kind === "download" ? this.cloud.get(a.path)?.size : undefined;
+      return size !== undefined && size <= SMALL_FILE_BYTES;
+    };
+    await Promise.all([
+      pool(
+        transfers.filter((a) => !isSmall(a)),
+        this.ctx.concurrency,
+        runTransfer,
+      ),
+      pool(transfers.filter(isSmall), this.ctx.concurrency * SMALL_FILE_FACTOR, runTransfer),
+    ]);
     if (this.checkStop()) return;
 
     // A folder's deletion carries everything inside it.
@@ -433,9 +621,22 @@ export class Cycle {
       if (isAbortError(err)) return;
       this.summary.errors++;
       const error = errorRecord(err);
-      this.ctx.blocked.set(relativePath, { task: kind, message: error.message });
-      this.ctx.emit({ type: "taskError", data: { uuid: this.ctx.uuid, task: kind, relativePath, error } });
+      const before = this.ctx.blocked.get(relativePath);
+      const attempts = (before?.attempts ?? 0) + 1;
+      this.ctx.blocked.set(relativePath, {
+        task: kind,
+        message: error.message,
+        attempts,
+        retryAt: Date.now() + retryDelay(attempts),
+        signature: sideSignature(this.local.get(relativePath), this.cloud.get(relativePath)),
+      });
+      // Reported once; the retries that follow stay quiet until one succeeds or the errors are reset.
+      if (!before) {
+        this.ctx.emit({ type: "taskError", data: { uuid: this.ctx.uuid, task: kind, relativePath, error } });
+      }
+      return;
     }
+    this.ctx.blocked.delete(relativePath);
   }
 
   private cloudParentUUID(p: string): string {
@@ -451,7 +652,7 @@ export class Cycle {
     if (!local) return;
     const parent = this.cloudParentUUID(p);
     const name = baseName(p);
-    const uuid = await this.ctx.cloud.createDirectory({ name, parent });
+    const uuid = await this.changeCloud().createDirectory({ name, parent });
     const entry: CloudEntry = { type: "directory", uuid, name, parent, size: 0, lastModified: local.mtimeMs };
     this.cloud.set(p, entry);
     this.record(p, local, entry);
@@ -508,8 +709,14 @@ export class Cycle {
     const now = await statLocal(source);
     if (!now || !sameLocal(now, local)) throw new ChangedMeanwhile(p);
     const parent = this.cloudParentUUID(p);
+    const over = this.cloud.get(p);
+    if (over) {
+      // The version about to be replaced must be the one this cycle judged.
+      const current = await this.ctx.cloud.getItem({ uuid: over.uuid });
+      if (!current || !sameCloud(current, over) || current.parent !== over.parent || current.name !== over.name) throw new ChangedMeanwhile(p);
+    }
     const entry = await this.transfer("upload", p, local.size, (signals, onProgress) =>
-      this.ctx.cloud.uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
+      this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
     );
     this.cloud.set(p, entry);
     // Recorded as scanned: an edit made during the upload is seen by the next cycle.
@@ -528,16 +735,20 @@ export class Cycle {
     const target = localAbsolute(this.ctx.localPath, to);
     const folder = path.dirname(target);
     if (!(await this.ensureLocalFolder(parentOf(to)))) throw new Error(`Local folder of ${to} is missing.`);
-    const partial = path.join(folder, partialDownloadName(baseName(to), randomBytes(6).toString("hex")));
+    const partial = path.join(folder, partialDownloadName(randomBytes(8).toString("hex")));
     try {
       await this.transfer("download", to, cloud.size, (signals, onProgress) =>
         this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress }),
       );
       await utimes(partial, cloud.lastModified / 1000, cloud.lastModified / 1000);
       const expected = this.local.get(to);
-      const now = await statLocal(target);
-      if (expected ? !now || !sameLocal(now, expected) : now !== undefined) throw new ChangedMeanwhile(to);
-      await rename(partial, target);
+      if (expected) {
+        const now = await statLocal(target);
+        if (!now || !sameLocal(now, expected) || now.ino !== expected.ino) throw new ChangedMeanwhile(to);
+        await rename(partial, target);
+      } else {
+        await placeNew(partial, target, to);
+      }
     } finally {
       await rm(partial, { force: true });
     }
@@ -570,7 +781,7 @@ export class Cycle {
     const item = this.cloud.get(p);
     if (!item) return;
     const name = baseName(aside);
-    await this.ctx.cloud.renameItem({ uuid: item.uuid, name });
+    await this.changeCloud().renameItem({ uuid: item.uuid, name });
     moveKeys(this.cloud, p, aside, (c, isRoot) => (isRoot ? { ...c, name } : c));
   }
 
@@ -601,37 +812,179 @@ export class Cycle {
     this.ctx.emit({ type: "conflict", data: { uuid: this.ctx.uuid, relativePath: p, conflictPath: aside, kept: loser } });
   }
 
+  /** Whether a stored state says this local item is the synced one, unchanged. */
+  private syncedLocal(rel: string, now: LocalItem): boolean {
+    const s = this.ctx.state.get(rel);
+    const seen = this.local.get(rel);
+    if (!s || !seen || this.ctx.filter.excludes(rel, now.type === "directory")) return false;
+    if (s.local.type !== now.type || seen.ino !== now.ino || s.local.ino !== now.ino) return false;
+    return now.type === "directory" || (sameLocal(now, seen) && sameLocal(now, s.local));
+  }
+
+  private syncedCloud(rel: string, now: CloudEntry): boolean {
+    const s = this.ctx.state.get(rel);
+    const seen = this.cloud.get(rel);
+    if (!s || !seen || this.ctx.filter.excludes(rel, now.type === "directory")) return false;
+    if (s.cloud.uuid !== now.uuid || seen.uuid !== now.uuid) return false;
+    return now.type === "directory" || (sameCloud(now, seen) && sameCloud(now, s.cloud));
+  }
+
+  /**
+   * Deletes the synced items of a cloud folder (or a file), re-read just
+   * before: anything without a synced state, or changed since, stays, and so
+   * do the folders that hold it.
+   */
   private async deleteCloud(p: string): Promise<void> {
     const item = this.cloud.get(p);
     if (!item) return;
-    await this.ctx.cloud.trashItem({ uuid: item.uuid });
-    this.dropFrom(this.cloud, p);
-    this.forget(p);
-    this.summary.deletedCloud++;
+    const now = await this.ctx.cloud.getItem({ uuid: item.uuid });
+    if (!now) {
+      this.dropFrom(this.cloud, p);
+      this.forget(p);
+      return;
+    }
+    if (now.type !== item.type || (now.type === "file" && !sameCloud(now, item))) throw new ChangedMeanwhile(p);
+    if (now.type === "file") {
+      await this.changeCloud().trashItem({ uuid: item.uuid });
+      this.dropFrom(this.cloud, p);
+      this.forget(p);
+      this.summary.deletedCloud++;
+      return;
+    }
+    const below = await this.ctx.cloud.getDirectoryTree({ uuid: item.uuid, type: "normal", skipCache: true });
+    const fresh = new Map<string, CloudEntry>([[p, now]]);
+    for (const [rel, entry] of Object.entries(below)) fresh.set(joinRelative(p, rel), entry);
+    const removable = removableSet(fresh, (rel, entry) => this.syncedCloud(rel, entry));
+    for (const rel of outermost(removable)) {
+      await this.changeCloud().trashItem({ uuid: (fresh.get(rel) as CloudEntry).uuid });
+      this.dropFrom(this.cloud, rel);
+      this.forgetBelow(rel);
+    }
+    this.keepSurvivors(fresh, removable);
+    if (removable.size > 0) this.summary.deletedCloud++;
+    if (!removable.has(p)) this.rerun = true;
   }
 
+  /**
+   * What a deletion left lost its state: folders that stay because of what
+   * they hold, and items that no longer match it. The next cycle takes them
+   * as new and brings them back to the other side, instead of trying the same
+   * deletion again.
+   */
+  private keepSurvivors(fresh: Map<string, unknown>, removable: Set<string>): void {
+    for (const rel of fresh.keys()) {
+      if (removable.has(rel)) continue;
+      if (this.ctx.state.delete(rel)) this.dirty = true;
+    }
+  }
+
+  private forgetBelow(p: string): void {
+    for (const key of [...this.ctx.state.keys()]) {
+      if (isSameOrBelow(p, key)) {
+        this.ctx.state.delete(key);
+        this.dirty = true;
+      }
+    }
+  }
+
+  /** Everything at and below a local path, unfiltered, links and special files included; fails when any of it cannot be read. */
+  private async freshLocal(p: string): Promise<Map<string, LocalItem | undefined>> {
+    const out = new Map<string, LocalItem | undefined>();
+    const pending = [p];
+    const first = await statLocalStrict(localAbsolute(this.ctx.localPath, p));
+    if (!first.item && !first.other) return out;
+    out.set(p, first.item);
+    if (first.item?.type !== "directory") return out;
+    while (pending.length > 0) {
+      const dir = pending.pop() as string;
+      const handle = await opendir(localAbsolute(this.ctx.localPath, dir));
+      for await (const dirent of handle) {
+        const rel = joinRelative(dir, dirent.name);
+        const { item } = await statLocalStrict(localAbsolute(this.ctx.localPath, rel));
+        out.set(rel, item);
+        if (item?.type === "directory") pending.push(rel);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Deletes the synced items of a local folder (or a file), re-read just
+   * before: dot files, ignored names, links and anything new or changed stay,
+   * and so do the folders that hold them.
+   */
   private async deleteLocal(p: string): Promise<void> {
     const item = this.local.get(p);
     if (!item) return;
-    const absolute = localAbsolute(this.ctx.localPath, p);
-    const now = await statLocal(absolute);
+    let fresh: Map<string, LocalItem | undefined>;
+    try {
+      fresh = await this.freshLocal(p);
+    } catch (err) {
+      // Not readable through: nothing of it is deleted this cycle.
+      if (errorCodeOf(err) === "ENOENT") throw new ChangedMeanwhile(p);
+      throw err;
+    }
+    const now = fresh.get(p);
     if (!now) {
+      if (fresh.has(p)) throw new ChangedMeanwhile(p);
       this.dropFrom(this.local, p);
       this.forget(p);
       return;
     }
-    if (!sameLocal(now, item)) throw new ChangedMeanwhile(p);
-    if (this.ctx.localTrash) {
-      const trashRoot = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
-      let target = localAbsolute(trashRoot, p);
-      for (let n = 2; await exists(target); n++) target = localAbsolute(trashRoot, `${p} (${n})`);
-      await mkdir(path.dirname(target), { recursive: true });
-      await rename(absolute, target);
-    } else {
-      await rm(absolute, { recursive: true, force: true, maxRetries: 10 });
+    if (now.type !== item.type || now.ino !== item.ino || (now.type === "file" && !sameLocal(now, item))) throw new ChangedMeanwhile(p);
+    const removable = removableSet(fresh, (rel, entry) => entry !== undefined && this.syncedLocal(rel, entry));
+    for (const rel of outermost(removable)) {
+      await this.removeLocal(rel);
+      this.dropFrom(this.local, rel);
+      this.forgetBelow(rel);
     }
-    this.dropFrom(this.local, p);
-    this.forget(p);
-    this.summary.deletedLocal++;
+    this.keepSurvivors(fresh, removable);
+    if (removable.size > 0) this.summary.deletedLocal++;
+    if (!removable.has(p)) this.rerun = true;
   }
+
+  private async removeLocal(rel: string): Promise<void> {
+    const absolute = localAbsolute(this.ctx.localPath, rel);
+    if (!this.ctx.localTrash) {
+      await rm(absolute, { recursive: true, force: true, maxRetries: 10 });
+      return;
+    }
+    const trashRoot = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
+    const folder = parentOf(rel);
+    const { stem, extension } = splitExtension(baseName(rel));
+    let target = localAbsolute(trashRoot, rel);
+    for (let n = 2; await exists(target); n++) target = localAbsolute(trashRoot, joinRelative(folder, fitName(stem, ` (${n})`, extension)));
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(absolute, target);
+  }
+}
+
+/**
+ * Of a freshly read subtree, the items a propagated deletion may take: files
+ * that `synced` accepts, and folders whose every item it takes too.
+ */
+function removableSet<T>(fresh: Map<string, T>, synced: (rel: string, item: T) => boolean): Set<string> {
+  const keys = [...fresh.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const blocked = new Set<string>();
+  const removable = new Set<string>();
+  // Children sort after their parents, so the reverse order settles every child first.
+  for (const rel of keys) {
+    if (!blocked.has(rel) && synced(rel, fresh.get(rel) as T)) {
+      removable.add(rel);
+      continue;
+    }
+    for (let q = rel; q !== ""; ) {
+      q = parentOf(q);
+      blocked.add(q);
+    }
+  }
+  return removable;
+}
+
+/** The paths of a set that no other path of it lies above. */
+function outermost(paths: Set<string>): string[] {
+  return [...paths].filter((p) => {
+    for (let parent = parentOf(p); parent !== ""; parent = parentOf(parent)) if (paths.has(parent)) return false;
+    return true;
+  });
 }

@@ -16,7 +16,10 @@ import {
   type TransferType,
 } from "./types";
 
-export const DEFAULT_CYCLE_INTERVAL_MS = 5000;
+/** Full cycle, both sides read afresh, when notifications keep the engine informed between them. */
+export const DEFAULT_CYCLE_INTERVAL_MS = 15 * 60_000;
+/** Cycle interval for a cloud that sends no change notifications. */
+export const DEFAULT_POLL_INTERVAL_MS = 5000;
 export const DEFAULT_WATCH_DEBOUNCE_MS = 500;
 export const DEFAULT_LARGE_DELETION: LargeDeletionThreshold = { ratio: 0.5, minimum: 10 };
 export const DEFAULT_TRANSFER_CONCURRENCY = 8;
@@ -61,6 +64,7 @@ export class SyncEngine {
     this.pairs = [...(options.syncPairs ?? [])];
     this.options = {
       cycleIntervalMs: options.cycleIntervalMs ?? DEFAULT_CYCLE_INTERVAL_MS,
+      pollIntervalMs: options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
       watchDebounceMs: options.watchDebounceMs ?? DEFAULT_WATCH_DEBOUNCE_MS,
       watch: options.watch ?? true,
       largeDeletion: options.largeDeletion ?? DEFAULT_LARGE_DELETION,

@@ -6,6 +6,7 @@ import type { StateEntry } from "./plan";
 import { PairStore } from "./store";
 import { TransferRegistry } from "./transfers";
 import type {
+  CloudEntry,
   ConfirmDeletionResult,
   CycleStop,
   CycleSummary,
@@ -23,6 +24,8 @@ export interface PairRunnerOptions {
   cloud: SyncCloud;
   emit: (message: SyncMessage) => void;
   cycleIntervalMs: number;
+  /** Longest time between two readings of a cloud that sends no change notifications. */
+  pollIntervalMs: number;
   watchDebounceMs: number;
   watch: boolean;
   largeDeletion: LargeDeletionThreshold;
@@ -45,6 +48,15 @@ export class PairRunner {
   private filter: PathFilter;
   private readonly blocked = new Map<string, TaskErrorRecord>();
   private readonly reportedTreeErrors = new Set<string>();
+  private readonly reportedClashes = new Set<string>();
+  /** The next cycle clears what killed transfers left; set at every start. */
+  private clearLitter = true;
+  /** The cloud tree the last cycle left, while no change can have reached it since. */
+  private cloudTree: Map<string, CloudEntry> | undefined;
+  private unsubscribeCloud: (() => void) | undefined;
+  private cloudDebounce: NodeJS.Timeout | undefined;
+  /** Cloud change notifications so far. */
+  private cloudChanges = 0;
   private pendingDeletions: string[] | undefined;
   private allowLargeDeletion = false;
   private readonly transfers = new TransferRegistry();
@@ -52,6 +64,7 @@ export class PairRunner {
   private readonly lifecycleLock = new Mutex();
   private watcher: LocalWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
   private started = false;
   private stopping = false;
   /** A background cycle is queued and has not begun yet. */
@@ -86,14 +99,28 @@ export class PairRunner {
     try {
       if (this.started) return;
       this.stopping = false;
+      this.clearLitter = true;
       this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
       this.ignoreContent = await this.store.loadIgnore();
       this.rebuildFilter();
+      this.cloudTree = undefined;
+      try {
+        await this.options.cloud.clearStaleUploads?.();
+      } catch (err) {
+        this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+      }
       if (this.options.watch) {
         this.watcher = new LocalWatcher(this.pair.localPath, this.options.watchDebounceMs, () => this.trigger());
         this.watcher.start();
+        this.unsubscribeCloud = this.options.cloud.subscribeChanges?.(() => this.cloudChanged());
       }
-      this.timer = setInterval(() => this.trigger(), this.options.cycleIntervalMs);
+      // Without notifications of cloud changes, the cloud is read on every periodic cycle.
+      const interval = this.options.watch && !this.unsubscribeCloud ? Math.min(this.options.cycleIntervalMs, this.options.pollIntervalMs) : this.options.cycleIntervalMs;
+      this.timer = setInterval(() => {
+        // The periodic cycle reads both sides afresh: a safety net for any change no notification told of.
+        this.cloudTree = undefined;
+        this.trigger();
+      }, interval);
       this.timer.unref?.();
       this.started = true;
       this.trigger();
@@ -110,8 +137,14 @@ export class PairRunner {
       this.stopping = true;
       if (this.timer) clearInterval(this.timer);
       this.timer = undefined;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
       this.watcher?.close();
       this.watcher = undefined;
+      this.unsubscribeCloud?.();
+      this.unsubscribeCloud = undefined;
+      if (this.cloudDebounce) clearTimeout(this.cloudDebounce);
+      this.cloudDebounce = undefined;
       this.transfers.stopAll();
       await this.cycleLock.acquire();
       this.cycleLock.release();
@@ -194,6 +227,7 @@ export class PairRunner {
 
   resetTaskErrors(): void {
     this.blocked.clear();
+    this.reportedClashes.clear();
     this.options.emit({ type: "taskErrorsReset", data: { uuid: this.uuid } });
     this.trigger();
   }
@@ -260,7 +294,7 @@ export class PairRunner {
     try {
       await this.cycleLock.acquire();
       try {
-        return await this.cycle();
+        return await this.cycle(true);
       } finally {
         this.cycleLock.release();
       }
@@ -307,7 +341,33 @@ export class PairRunner {
     })();
   }
 
+  /** The cloud changed: its tree must be read again, after a quiet time. */
+  private cloudChanged(): void {
+    this.cloudTree = undefined;
+    this.cloudChanges++;
+    if (this.cloudDebounce) clearTimeout(this.cloudDebounce);
+    this.cloudDebounce = setTimeout(() => {
+      this.cloudDebounce = undefined;
+      this.trigger();
+    }, this.options.watchDebounceMs);
+    this.cloudDebounce.unref?.();
+  }
+
+  /** A cycle when the earliest failed task is due again. */
+  private scheduleRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.blocked.size === 0 || this.stopping) return;
+    const due = Math.min(...[...this.blocked.values()].map((r) => r.retryAt));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.trigger();
+    }, Math.max(0, due - Date.now()) + 50);
+    this.retryTimer.unref?.();
+  }
+
   private rebuildFilter(): void {
+    this.cloudTree = undefined;
     this.filter = new PathFilter(this.ignoreContent, this.pair.excludeDotFiles === true);
   }
 
@@ -323,7 +383,7 @@ export class PairRunner {
   }
 
   /** One cycle; the caller holds the cycle lock. */
-  private async cycle(): Promise<CycleOutcome> {
+  private async cycle(full = false): Promise<CycleOutcome> {
     const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
     if (early) return { summary: emptySummary(), stoppedBy: early };
     const { emit } = this.options;
@@ -331,6 +391,9 @@ export class PairRunner {
     const started = Date.now();
     emit({ type: "cycleStarted", data: { uuid } });
     const allowLargeDeletion = this.allowLargeDeletion;
+    const cloudTree = full ? undefined : this.cloudTree;
+    const changesBefore = this.cloudChanges;
+    this.cloudTree = undefined;
     let result: CycleResult;
     try {
       result = await new Cycle({
@@ -346,6 +409,9 @@ export class PairRunner {
         filter: this.filter,
         state: this.state,
         blocked: this.blocked,
+        reportedClashes: this.reportedClashes,
+        clearLitter: this.clearLitter,
+        cloudTree,
         reportedTreeErrors: this.reportedTreeErrors,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
@@ -355,8 +421,11 @@ export class PairRunner {
       }).run();
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
-      result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [] };
+      result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };
     }
+    if (result.stoppedBy !== "localTreeFailed") this.clearLitter = false;
+    // Kept only where notifications tell of every later change, and only when this cycle changed nothing there.
+    if (this.unsubscribeCloud && !result.cloudTouched && this.cloudChanges === changesBefore) this.cloudTree = result.cloudTree;
     if (result.pendingDeletions) this.pendingDeletions = result.pendingDeletions;
     else if (allowLargeDeletion && !result.stoppedBy) this.allowLargeDeletion = false;
     if (result.dirty) {
@@ -369,6 +438,7 @@ export class PairRunner {
     if (result.localFolders.length > 0 || !result.stoppedBy) this.watcher?.update(result.localFolders);
     emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started } });
     if (result.rerun) this.trigger();
+    this.scheduleRetry();
     return { summary: result.summary, stoppedBy: result.stoppedBy };
   }
 }

@@ -52,12 +52,11 @@ export interface PlanInput {
   mode: SyncMode;
   /** Local folders that could not be read: nothing at or below them is decided this cycle. */
   localUnknown: string[];
-  /** Paths with a standing task error; they wait for a reset. */
+  /** Paths with a task error that waits for its retry. */
   blocked: Set<string>;
+  /** Files present on both sides whose bytes were compared and found identical. */
+  sameContent?: Set<string>;
 }
-
-/** Files that differ by less than this in modification time count as equal when their sizes match. */
-export const MTIME_TOLERANCE_MS = 2000;
 
 export function sameLocal(a: LocalItem, b: LocalItem): boolean {
   if (a.type !== b.type) return false;
@@ -70,10 +69,10 @@ export function sameCloud(a: CloudEntry, b: CloudEntry): boolean {
   return a.uuid === b.uuid && a.size === b.size && a.lastModified === b.lastModified && a.version === b.version;
 }
 
-/** Whether a local item and a cloud item hold the same thing, as far as can be told without reading content. */
-export function equalContent(l: LocalItem, c: CloudEntry): boolean {
+/** Whether a local item and a cloud item hold the same thing: folders by type, files only by their bytes. */
+function equalContent(p: string, l: LocalItem, c: CloudEntry, sameContent: Set<string> | undefined): boolean {
   if (l.type !== c.type) return false;
-  return l.type === "directory" || (l.size === c.size && Math.abs(l.mtimeMs - c.lastModified) < MTIME_TOLERANCE_MS);
+  return l.type === "directory" || (l.size === c.size && sameContent?.has(p) === true);
 }
 
 function localChange(l: LocalItem | undefined, s: StateEntry | undefined): Change {
@@ -112,7 +111,7 @@ function deleteOn(side: Side, path: string): Action {
   return side === "cloud" ? { kind: "deleteCloud", path } : { kind: "deleteLocal", path };
 }
 
-function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | undefined, lc: Change, cc: Change): Action {
+function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | undefined, lc: Change, cc: Change, equal: boolean): Action {
   const bothPresent = l !== undefined && c !== undefined;
   if (bothPresent && l.type !== c.type) {
     if (lc === "same") return { kind: "typeConflict", path, loser: "local" };
@@ -126,8 +125,8 @@ function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | un
     return lc === "same" ? { kind: "download", path } : { kind: "upload", path };
   }
   if (bothPresent) {
-    // Changed or new on both sides.
-    if (equalContent(l, c)) return { kind: "inStep", path };
+    // Changed or new on both sides: only identical bytes are the same version.
+    if (equal) return { kind: "inStep", path };
     return { kind: "conflict", path, loser: l.mtimeMs > c.lastModified ? "cloud" : "local", copyBack: true };
   }
   if (l) {
@@ -187,9 +186,9 @@ export function planActions(input: PlanInput): Action[] {
     const lc = localChange(l, s);
     const cc = cloudChange(c, s);
     let action: Action;
-    if (!source) action = decideTwoWay(p, l, c, lc, cc);
+    const equal = l !== undefined && c !== undefined && equalContent(p, l, c, input.sameContent);
+    if (!source) action = decideTwoWay(p, l, c, lc, cc, equal);
     else {
-      const equal = l !== undefined && c !== undefined && equalContent(l, c);
       const mirror = carriesDeletionsFrom(mode, source);
       action =
         source === "local"
@@ -197,10 +196,35 @@ export function planActions(input: PlanInput): Action[] {
           : decideOneWay(p, "cloud", mirror, { item: c, change: cc }, { item: l, change: lc }, equal);
     }
     if (input.blocked.has(p) && action.kind !== "inStep" && action.kind !== "forget") action = { kind: "leave", path: p };
+    // An unreadable folder (or a name a link holds) may be found in step, but nothing is done to it.
+    if (action.kind !== "inStep" && input.localUnknown.includes(p)) action = { kind: "leave", path: p };
     actions.set(p, action);
   }
   protectFoldersWithSurvivors(actions, input);
   return sorted.map((p) => actions.get(p) as Action);
+}
+
+/**
+ * Files whose bytes must be compared before the plan can tell whether both
+ * sides hold the same version: present as files of one size on both sides,
+ * and new or changed on both (two-way), or new or changed at the source while
+ * the target holds the name (one-way).
+ */
+export function contentCandidates(input: Pick<PlanInput, "local" | "cloud" | "state" | "mode">): string[] {
+  const { local, cloud, state, mode } = input;
+  const source = sourceOf(mode);
+  const moved = (change: Change): boolean => change === "new" || change === "changed";
+  const found: string[] = [];
+  for (const [p, l] of local) {
+    const c = cloud.get(p);
+    if (!c || l.type !== "file" || c.type !== "file" || l.size !== c.size) continue;
+    const s = state.get(p);
+    const lc = localChange(l, s);
+    const cc = cloudChange(c, s);
+    const needed = source === undefined ? moved(lc) && moved(cc) : moved(source === "local" ? lc : cc);
+    if (needed) found.push(p);
+  }
+  return found;
 }
 
 /**

@@ -18,7 +18,8 @@ export interface LocalTree {
   errors: Map<string, Error>;
 }
 
-const STAT_BATCH = 64;
+const STAT_BATCH = 128;
+const FOLDERS_AT_ONCE = 4;
 
 export function parentOf(relativePath: string): string {
   const i = relativePath.lastIndexOf("/");
@@ -42,60 +43,134 @@ export function localAbsolute(root: string, relativePath: string): string {
   return relativePath === "" ? root : path.join(root, ...relativePath.split("/"));
 }
 
-export async function statLocal(absolute: string): Promise<LocalItem | undefined> {
+/** Error codes that mean the item is simply not there (any more). */
+const GONE = new Set(["ENOENT", "ENOTDIR"]);
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+function toItem(st: import("node:fs").BigIntStats): LocalItem | undefined {
+  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
+  if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
+  return undefined;
+}
+
+/** The item at a path; nothing when there is none or it is not a file or folder. Fails when it cannot be examined. */
+export async function statLocalStrict(absolute: string): Promise<{ item?: LocalItem; other: boolean }> {
   try {
     const st = await lstat(absolute, { bigint: true });
-    if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
-    if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
-    return undefined;
+    const item = toItem(st);
+    return { item, other: item === undefined };
+  } catch (err) {
+    if (GONE.has(errorCode(err) ?? "")) return { other: false };
+    throw err;
+  }
+}
+
+export async function statLocal(absolute: string): Promise<LocalItem | undefined> {
+  try {
+    return toItem(await lstat(absolute, { bigint: true }));
   } catch {
     return undefined;
   }
 }
 
+export interface LocalTreeOptions {
+  /** Names of the engine's own leftovers (partial downloads), collected for removal instead of being listed. */
+  isLitter?: (name: string) => boolean;
+}
+
+export interface FullLocalTree extends LocalTree {
+  /** Names held by something that is never synced (a symbolic link, a special file), by relative path. */
+  occupied: Set<string>;
+  /** The engine's own leftovers found, by relative path. */
+  litter: string[];
+}
+
 /**
  * Every file and folder below the pair's local folder that the filter lets
- * through. Symbolic links and special files are not synced. A folder that
- * cannot be read is recorded as an error instead of failing the walk, so its
+ * through. Symbolic links and special files are not synced, but their names
+ * are noted so nothing is written over them. A folder whose entries cannot be
+ * read or examined is recorded as an error instead of failing the walk, so its
  * contents never look deleted.
  */
-export async function buildLocalTree(root: string, filter: PathFilter): Promise<LocalTree> {
+export async function buildLocalTree(root: string, filter: PathFilter, options: LocalTreeOptions = {}): Promise<FullLocalTree> {
   const rootStat = await lstat(root).catch((err: unknown) => {
     throw new Error(`Local folder ${root} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   });
   if (!rootStat.isDirectory()) throw new Error(`Local folder ${root} is not a folder.`);
   const items = new Map<string, LocalItem>();
   const errors = new Map<string, Error>();
+  const occupied = new Set<string>();
+  const litter: string[] = [];
   const pending: string[] = [""];
-  while (pending.length > 0) {
-    const relativeDir = pending.pop() as string;
+  const readFolder = async (relativeDir: string): Promise<void> => {
+    const dirAbs = localAbsolute(root, relativeDir);
     const names: string[] = [];
     try {
-      const dir = await opendir(localAbsolute(root, relativeDir));
+      const dir = await opendir(dirAbs, { bufferSize: 256 });
       for await (const dirent of dir) {
-        if (dirent.isSymbolicLink()) continue;
-        if (!dirent.isFile() && !dirent.isDirectory()) continue;
         const rel = joinRelative(relativeDir, dirent.name);
+        if (options.isLitter?.(dirent.name) && dirent.isFile()) {
+          litter.push(rel);
+          continue;
+        }
+        if (!dirent.isFile() && !dirent.isDirectory()) {
+          if (!filter.excludes(rel, false)) occupied.add(rel);
+          continue;
+        }
         if (filter.excludes(rel, dirent.isDirectory())) continue;
-        names.push(rel);
+        names.push(dirent.name);
       }
     } catch (err) {
       errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
-      continue;
+      return;
     }
-    for (let i = 0; i < names.length; i += STAT_BATCH) {
-      const batch = names.slice(i, i + STAT_BATCH);
-      const stats = await Promise.all(batch.map((rel) => statLocal(localAbsolute(root, rel))));
-      for (let j = 0; j < batch.length; j++) {
-        const item = stats[j];
-        // Vanished between listing and status: simply not there this cycle.
-        if (!item) continue;
-        items.set(batch[j], item);
-        if (item.type === "directory") pending.push(batch[j]);
+    const found: [string, LocalItem][] = [];
+    try {
+      for (let i = 0; i < names.length; i += STAT_BATCH) {
+        const batch = names.slice(i, i + STAT_BATCH);
+        const stats = await Promise.all(batch.map((name) => statLocalStrict(path.join(dirAbs, name))));
+        for (let j = 0; j < batch.length; j++) {
+          const { item, other } = stats[j];
+          const rel = joinRelative(relativeDir, batch[j]);
+          // Vanished between listing and status: simply not there this cycle.
+          if (other) occupied.add(rel);
+          if (item) found.push([rel, item]);
+        }
       }
+    } catch (err) {
+      // Listed but not examinable (no search permission, an I/O error): the whole folder is undecided.
+      errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
+      return;
     }
-  }
-  return { items, errors };
+    for (const [rel, item] of found) {
+      items.set(rel, item);
+      if (item.type === "directory") pending.push(rel);
+    }
+  };
+  // A few folders at once keep the file system's queue busy while this thread sorts out the last answers.
+  let active = 0;
+  await new Promise<void>((resolve) => {
+    const next = (): void => {
+      while (active < FOLDERS_AT_ONCE && pending.length > 0) {
+        active++;
+        const relativeDir = pending.pop() as string;
+        void readFolder(relativeDir)
+          .catch((err: unknown) => {
+            errors.set(relativeDir, err instanceof Error ? err : new Error(String(err)));
+          })
+          .finally(() => {
+            active--;
+            next();
+          });
+      }
+      if (active === 0 && pending.length === 0) resolve();
+    };
+    next();
+  });
+  return { items, errors, occupied, litter };
 }
 
 /** The cloud folder's items that the filter lets through, by relative path. */

@@ -82,6 +82,23 @@ export interface SyncCloud {
     abortSignal?: AbortSignal;
     onProgress?: (bytes: number) => void;
   }): Promise<string>;
+  /** Bytes `start` to `end` (inclusive) of a file; read to compare versions by content. */
+  downloadFileToReadableStream(params: {
+    uuid: string;
+    bucket: string;
+    region: string;
+    version: number;
+    key: string;
+    size: number;
+    chunks: number;
+    start: number;
+    end: number;
+    abortSignal?: AbortSignal;
+  }): ReadableStream<Uint8Array>;
+  /** Calls `onChange` after changes to the account; answers the unsubscription. Optional: without it the cloud is read every cycle. */
+  subscribeChanges?(onChange: () => void): () => void;
+  /** Removes what killed uploads left behind in the cloud's own storage; optional. */
+  clearStaleUploads?(): Promise<void>;
   trashItem(params: { uuid: string }): Promise<unknown>;
   renameItem(params: { uuid: string; name: string }): Promise<unknown>;
   moveItem(params: { uuid: string; to: string }): Promise<unknown>;
@@ -105,11 +122,17 @@ export interface SyncEngineOptions {
   dbPath: string;
   sdk: SyncSdk;
   onMessage: (message: SyncMessage) => void;
-  /** Time between two cycles of a pair when nothing else triggers one; default 5000 ms. */
+  /**
+   * Time between two full cycles of a pair (both sides read afresh) when
+   * nothing else triggers one; default 15 minutes. Between them, cycles follow
+   * the local watcher and the cloud's change notifications.
+   */
   cycleIntervalMs?: number;
+  /** Cycle interval while the cloud sends no change notifications (or watching is off); default 5000 ms. */
+  pollIntervalMs?: number;
   /** Quiet time after the last local change before a cycle starts; default 500 ms. */
   watchDebounceMs?: number;
-  /** Watch local folders for changes; default true. */
+  /** Watch local folders, and the cloud through its change notifications; default true. */
   watch?: boolean;
   largeDeletion?: LargeDeletionThreshold;
   /** File transfers run at once within one pair; default 8. */

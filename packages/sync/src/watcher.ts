@@ -1,13 +1,13 @@
 import { watch, type FSWatcher } from "node:fs";
 import path from "node:path";
-import { LOCAL_TRASH_DIR, PARTIAL_DOWNLOAD_PATTERN } from "./filter";
+import { isTransferLitter, LOCAL_TRASH_DIR } from "./filter";
 import { localAbsolute } from "./tree";
 
 /** Whether a change event names something the engine never syncs (its trash, its partial downloads). */
 function isOwnFile(name: string | null): boolean {
   if (!name) return false;
   const parts = name.split(/[\\/]/);
-  return parts.includes(LOCAL_TRASH_DIR) || PARTIAL_DOWNLOAD_PATTERN.test(parts[parts.length - 1]);
+  return parts.includes(LOCAL_TRASH_DIR) || isTransferLitter(parts[parts.length - 1]);
 }
 
 /**

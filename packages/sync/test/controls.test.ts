@@ -201,6 +201,16 @@ describe("noticing changes", () => {
     await until(async () => (await h.readCloud("sub/second.txt")) !== undefined, "a change inside a folder made after the start");
   });
 
+  it("a cloud change is noticed through the cloud's change notifications, without waiting for the periodic scan", async () => {
+    h = await makeHarness();
+    await h.start({ watch: true, watchDebounceMs: 50, cycleIntervalMs: 3_600_000 });
+    await h.writeCloud("notified.txt", "noticed");
+    await until(async () => (await h.readLocal("notified.txt")) === "noticed", "the notified cycle");
+    // Later ones too: the engine's own changes in between do not end the subscription.
+    await h.writeCloud("sub/second.txt", "noticed again");
+    await until(async () => (await h.readLocal("sub/second.txt")) === "noticed again", "a second notified cycle");
+  });
+
   it("a cloud change is picked up by the periodic scan", async () => {
     h = await makeHarness();
     await h.start({ cycleIntervalMs: 100 });

@@ -123,6 +123,20 @@ describe("conflict names", () => {
   ])("%s becomes the candidate %i: %s", (name, n, expected) => {
     expect(conflictName(name, when, n)).toBe(expected);
   });
+
+  const marker = " (conflict 2024-05-01 13-45-10)";
+  // Names near the limit: the stem gives way, between characters; the marker stays whole, and the extension when it is a usual one.
+  it.each<[string, string, string]>([
+    ["ASCII of 255 bytes", `${"a".repeat(251)}.txt`, `${"a".repeat(255 - marker.length - 4)}${marker}.txt`],
+    ["three-byte letters", `${"語".repeat(83)}.md`, `${"語".repeat(Math.floor((255 - marker.length - 3) / 3))}${marker}.md`],
+    ["a family emoji is one character", `${"👨‍👩‍👧".repeat(13)}.png`, `${"👨‍👩‍👧".repeat(Math.floor((255 - marker.length - 4) / 18))}${marker}.png`],
+    ["an extension longer than any usual one", `x.${"e".repeat(250)}`, `x${marker}.${"e".repeat(31)}`],
+    ["a dot file is all stem", `.${"d".repeat(254)}`, `.${"d".repeat(255 - marker.length - 1)}${marker}`],
+  ])("%s is shortened to fit 255 bytes", (_what, name, expected) => {
+    const out = conflictName(name, when);
+    expect(out).toBe(expected);
+    expect(Buffer.byteLength(out)).toBeLessThanOrEqual(255);
+  });
 });
 
 describe("the path filter", () => {

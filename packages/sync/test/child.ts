@@ -1,0 +1,65 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SyncMessage } from "../src/index";
+import type { Harness } from "./harness";
+
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "engineChild.ts");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+/** An engine in a process of its own, its messages read from its output. */
+export interface EngineChild {
+  process: ChildProcess;
+  messages: SyncMessage[];
+  /** Completes when the child has exited, with its exit code or signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+  /** Completes once a message passes `test`; fails if the child exits first. */
+  waitFor(test: (m: SyncMessage) => boolean): Promise<void>;
+}
+
+export function startEngineChild(h: Harness, options: { cycles?: number; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
+  const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
+  const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, transferConcurrency: options.transferConcurrency };
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, JSON.stringify(input)], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, HOME: h.base },
+    ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
+  });
+  const messages: SyncMessage[] = [];
+  const waiters: { test: (m: SyncMessage) => boolean; resolve: () => void }[] = [];
+  let rest = "";
+  let stderr = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.trim() === "") continue;
+      const m = JSON.parse(line) as SyncMessage;
+      messages.push(m);
+      for (const w of [...waiters]) {
+        if (w.test(m)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+    }
+  });
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal, stderr }));
+  });
+  return {
+    process: child,
+    messages,
+    exited,
+    waitFor(test) {
+      if (messages.some(test)) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        waiters.push({ test, resolve });
+        void exited.then(({ code, signal }) => reject(new Error(`The engine child exited (${code ?? signal}) before the awaited message.\n${stderr}`)));
+      });
+    },
+  };
+}

@@ -1,0 +1,81 @@
+import { chmod, chown, readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startEngineChild } from "./child";
+import { contents } from "./content";
+import { makeHarness, type Harness } from "./harness";
+
+let h: Harness;
+const relaxed: string[] = [];
+afterEach(async () => {
+  for (const p of relaxed.splice(0)) await chmod(p, 0o755).catch(() => undefined);
+  await h?.dispose();
+});
+
+/** Root passes every permission check, so the engine runs as an unprivileged user when the tests run as root. */
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+async function chownTree(root: string, uid: number): Promise<void> {
+  await chown(root, uid, uid);
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const p = path.join(root, entry.name);
+    if (entry.isDirectory()) await chownTree(p, uid);
+    else await chown(p, uid, uid);
+  }
+}
+
+/** One cycle of the pair in a child process, as an unprivileged user where the tests run as root. */
+async function cycleAsUser(): Promise<import("../src/index").SyncMessage[]> {
+  await h.engine.dispose();
+  if (isRoot) {
+    await chmod(h.base, 0o755);
+    await chownTree(h.base, NOBODY);
+  }
+  const child = startEngineChild(h, isRoot ? { uid: NOBODY } : {});
+  const { code, stderr } = await child.exited;
+  expect([code, stderr]).toEqual([0, expect.any(String)]);
+  return child.messages;
+}
+
+describe("a subtree that cannot be read", () => {
+  // Mode 0o644 on a folder: its names can be listed, but nothing in it can be examined.
+  it.each<[string, number]>([
+    ["listed but not entered", 0o644],
+    ["not even listed", 0o311],
+  ])("a local folder %s is undecided for the cycle, and nothing of it is deleted in the cloud", async (_name, mode) => {
+    h = await makeHarness();
+    await h.writeLocal("locked/a.txt", "a");
+    await h.writeLocal("locked/inner/b.txt", "b");
+    await h.writeLocal("open.txt", "o");
+    await h.start();
+    const before = await contents(h);
+    await chmod(h.local("locked"), mode);
+    relaxed.push(h.local("locked"));
+    const messages = await cycleAsUser();
+    await chmod(h.local("locked"), 0o755);
+    const after = await contents(h);
+    expect(after.cloud).toEqual(before.cloud);
+    expect(after.cloudTrash).toEqual({});
+    expect(after.local).toEqual(before.local);
+    expect(messages.filter((m) => m.type === "localTreeError").map((m) => m.data.relativePath)).toEqual(["locked"]);
+  });
+
+  it("a cloud folder that cannot be read stops the cycle, and nothing of it is deleted locally", async () => {
+    h = await makeHarness();
+    await h.writeCloud("shared/a.txt", "a");
+    await h.writeCloud("shared/deeper/b.txt", "b");
+    await h.start();
+    const before = await contents(h);
+    await chmod(h.cloudAbs("shared"), 0o644);
+    relaxed.push(h.cloudAbs("shared"));
+    const messages = await cycleAsUser();
+    await chmod(h.cloudAbs("shared"), 0o755);
+    const after = await contents(h);
+    expect(after.local).toEqual(before.local);
+    expect(after.localTrash).toEqual({});
+    expect(after.cloud).toEqual(before.cloud);
+    expect(messages.filter((m) => m.type === "cycleFinished").map((m) => m.data.stoppedBy)).toContain("cloudTreeFailed");
+    expect((await stat(h.local("shared/deeper/b.txt"))).isFile()).toBe(true);
+  });
+});
