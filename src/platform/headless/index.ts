@@ -59,6 +59,8 @@ export interface HeadlessShellOptions {
   /** The process's arguments, for engine switches such as --hidden. */
   argv?: readonly string[];
   maxPayload?: number;
+  /** How long a connection may take to send its request's headers (10 s by default). */
+  headersTimeoutMs?: number;
   /** The origin of the local cloud service, handed to the page in the URL's fragment. */
   serviceOrigin?: string;
   logger?: LogHook;
@@ -203,6 +205,7 @@ export class HeadlessShell implements Shell {
         port: options.port,
         bundleDir: options.bundleDir,
         maxPayload: options.maxPayload,
+        headersTimeoutMs: options.headersTimeoutMs,
         schemeHandler: () => this.protocol.handlerOf(SCHEME),
       },
       {

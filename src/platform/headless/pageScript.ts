@@ -143,7 +143,7 @@ function ui() {
   var hostEl = document.createElement("korvu-headless");
   hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto 0 0 auto";
   (document.body || document.documentElement).appendChild(hostEl);
-  root = hostEl.attachShadow({ mode: "closed" });
+  root = hostEl.attachShadow({ mode: "open" });
   var style = document.createElement("style");
   style.textContent = ":host{font:13px system-ui,sans-serif;color:#111}" +
     ".pill{position:fixed;right:12px;bottom:12px;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +

@@ -50,6 +50,14 @@ export interface HeadlessServerOptions {
   /** The handler the bundle scheme registered, when there is one; else the server's own. */
   schemeHandler?: () => ((request: Request) => Response | Promise<Response>) | undefined;
   fileLoader?: FileLoader;
+  /** How long a connection may take to send its request's headers. */
+  headersTimeoutMs?: number;
+}
+
+/** The request's path as sent; a target such as "//host/x" stays a path and never names a host. */
+function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? "/";
+  return new URL(`http://${HEADLESS_HOST}${target.startsWith("/") ? target : "/"}`);
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -123,10 +131,15 @@ export class HeadlessServer {
   start(): Promise<void> {
     return this.serial(async () => {
       if (this.server) return;
-      const server = http.createServer((req, res) => void this.serveHttp(req, res));
+      const headersTimeout = this.options.headersTimeoutMs ?? 10_000;
       // A connection that sends nothing, or a request that never ends, is dropped.
-      server.headersTimeout = 10_000;
-      server.requestTimeout = 30_000;
+      const server = http.createServer(
+        { headersTimeout, requestTimeout: Math.max(headersTimeout, 30_000), connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+        (req, res) => void this.serveHttp(req, res),
+      );
+      // Idle sockets, a connection that never sends a byte included, are closed; the bridge's
+      // socket leaves this timer behind when it is upgraded.
+      server.timeout = headersTimeout;
       server.keepAliveTimeout = 5_000;
       const wss = new WebSocketServer({
         noServer: true,
@@ -189,7 +202,7 @@ export class HeadlessServer {
   refusal(req: IncomingMessage): { status: number; reason: string } | undefined {
     if (!this.hostAllowed(req.headers.host)) return { status: 403, reason: "foreign host" };
     if (req.headers.origin !== this.origin) return { status: 403, reason: "foreign origin" };
-    const url = new URL(req.url ?? "/", "http://x");
+    const url = requestUrl(req);
     if (url.pathname !== BRIDGE_SOCKET_PATH || url.search !== "") return { status: 404, reason: "not the bridge" };
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
@@ -293,7 +306,7 @@ export class HeadlessServer {
         this.plain(res, 405, "Method not allowed.");
         return;
       }
-      const url = new URL(req.url ?? "/", `http://${HEADLESS_HOST}`);
+      const url = requestUrl(req);
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         this.send(res, req, 200, "text/javascript; charset=utf-8", Buffer.from(PAGE_SCRIPT));
         return;
@@ -311,7 +324,7 @@ export class HeadlessServer {
     } catch (error) {
       // A file that is not there is a 404 here; the bundle scheme fails the load instead.
       const missing = error instanceof Error && /ERR_FILE_NOT_FOUND/.test(error.message);
-      const url = new URL(req.url ?? "/", `http://${HEADLESS_HOST}`);
+      const url = requestUrl(req);
       if (missing && (url.pathname === "/" || url.pathname === "/index.html")) {
         this.send(res, req, 200, "text/html; charset=utf-8", Buffer.from(NO_BUNDLE_PAGE));
         return;
