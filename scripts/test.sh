@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 need_pkgs=()
 command -v rclone >/dev/null 2>&1 || need_pkgs+=(rclone)
 command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
+command -v chromium >/dev/null 2>&1 || need_pkgs+=(chromium)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
