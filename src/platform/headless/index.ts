@@ -68,6 +68,9 @@ export interface HeadlessShellOptions {
   exit?: (code: number) => void;
 }
 
+/** How long the address handed to a browser at start stays good. */
+export const OPEN_TICKET_LIFETIME_MS = 2 * 60 * 1000;
+
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
@@ -267,6 +270,16 @@ export class HeadlessShell implements Shell {
   pageUrl(): string {
     const service = this.serviceOrigin ? `&service=${this.serviceOrigin}` : "";
     return `${this.origin}/#token=${this.server.token}${service}`;
+  }
+
+  /**
+   * An address for a browser started by the application: instead of the token it holds a
+   * ticket that lets one tab in once, within two minutes, so the command line that starts the
+   * browser never carries the launch's key.
+   */
+  browserUrl(): string {
+    const service = this.serviceOrigin ? `&service=${this.serviceOrigin}` : "";
+    return `${this.origin}/#ticket=${this.server.issueTicket(OPEN_TICKET_LIFETIME_MS)}${service}`;
   }
 
   setServiceOrigin(origin: string): void {

@@ -18,14 +18,17 @@ if (window[S.global]) return;
 var TICKET_KEY = "korvu.bridge.ticket";
 var params = new URLSearchParams(location.hash.replace(/^#/, ""));
 var token = params.get("token");
-if (token !== null) {
+var handedTicket = params.get("ticket");
+if (token !== null || handedTicket !== null) {
   params.delete("token");
+  params.delete("ticket");
   var rest = params.toString();
   // The token leaves the address bar and the history at once; it stays in memory only.
   history.replaceState(history.state, "", location.pathname + location.search + (rest ? "#" + rest : ""));
 }
 var ticket = null;
 try { ticket = sessionStorage.getItem(TICKET_KEY); sessionStorage.removeItem(TICKET_KEY); } catch (e) {}
+if (handedTicket !== null) ticket = handedTicket;
 
 var socket = null, open = false, ended = false, nextId = 1;
 var queue = [], pending = new Map(), listeners = new Set();

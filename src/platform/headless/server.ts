@@ -226,11 +226,12 @@ export class HeadlessServer {
     return expiry > Date.now();
   }
 
-  private issueTicket(): string {
+  /** A fresh single-use ticket; the page's reload uses one, and so does the address handed to a browser. */
+  issueTicket(lifetimeMs = TICKET_LIFETIME_MS): string {
     const now = Date.now();
     for (const [value, expiry] of this.tickets) if (expiry <= now) this.tickets.delete(value);
     const value = randomBytes(16).toString("hex");
-    this.tickets.set(value, now + TICKET_LIFETIME_MS);
+    this.tickets.set(value, now + lifetimeMs);
     return value;
   }
 
