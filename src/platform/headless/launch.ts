@@ -68,6 +68,8 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
   const userData = path.resolve(options.userData ?? defaultUserData());
   const log: LogHook = options.logger ?? ((level, entry) => process.stderr.write(`[${level}] ${entry instanceof Error ? entry.message : String(entry)}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  // The probe runs several rclone commands; it overlaps with the servers' start.
+  const probing = probeSystemRclone();
   const service = new LocalCloudService({
     dataDir: path.join(userData, "local-cloud"),
     port: options.servicePort ?? DEFAULT_SERVICE_PORT,
@@ -87,18 +89,29 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
       void serviceStopped.catch(() => undefined).then(() => exit(code));
     },
   });
-  await service.start();
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const alreadyRunning = `Korvu is already running with the user-data folder ${userData}: use the address it printed.`;
+  // The lock comes first, so that a second launch touches none of the first one's ports.
+  if (!shell.app.requestSingleInstanceLock()) {
+    await probing;
+    print(alreadyRunning);
+    const ended = Promise.resolve(0);
+    return { shell, service, rcloneExecutable: undefined, trustedOrigins: [], userData, url: "", quit: () => undefined, ended };
+  }
   try {
+    await service.start();
     await shell.start();
   } catch (error) {
+    await shell.stop();
     await service.stop();
+    await probing;
     throw error;
   }
   service.allowOrigin(shell.origin);
   shell.setServiceOrigin(service.origin!);
 
   let rcloneExecutable: string | undefined;
-  const found = await probeSystemRclone();
+  const found = await probing;
   if (found) {
     rcloneExecutable = await writeSystemLauncher({ rclone: found, dir: path.join(userData, "rclone"), accountRoots: [path.join(userData, "local-cloud", "accounts")], logger: log });
   } else {
@@ -140,10 +153,8 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     throw error;
   }
   const url = shell.pageUrl();
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   if (shell.app.hasEnded()) {
-    // Another instance holds the user-data folder; this one has exited at once.
-    print(`Korvu is already running with the user-data folder ${userData}: use the address it printed.`);
+    print(alreadyRunning);
     return { ...context, url, quit, ended };
   }
   print(`Korvu is running. Open this address in a browser on this machine:\n\n  ${url}\n\nThe address holds this launch's key: do not share it. Press Ctrl-C to quit.`);
