@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -85,12 +85,17 @@ describe("the WebSocket gate", () => {
   it("drops a connection that never sends its request", async () => {
     const { shell } = await headlessFixture({ headersTimeoutMs: 300 });
     const socket = net.connect(shell.port!, "127.0.0.1");
-    const ended = await new Promise<number>((resolve) => {
+    const ended = await new Promise<number | "still open">((resolve) => {
       const started = Date.now();
-      socket.on("close", () => resolve(Date.now() - started));
+      const limit = setTimeout(() => resolve("still open"), 20_000);
+      socket.on("close", () => {
+        clearTimeout(limit);
+        resolve(Date.now() - started);
+      });
       socket.on("error", () => undefined);
     });
-    expect(ended).toBeLessThan(10_000);
+    socket.destroy();
+    expect(ended).not.toBe("still open");
   });
 
   it("lets a reload back in once with its ticket, never twice", async () => {
@@ -304,6 +309,16 @@ describe("pages", () => {
       const answer = await get(port, c.target, c.host ? { host: c.host } : {});
       expect(answer.status, c.what).toBe(c.status);
     }
+  });
+
+  it("serves the minimal page, with the bridge, when the bundle holds no front-end build", async () => {
+    const { shell, bundleDir } = await headlessFixture();
+    await rm(path.join(bundleDir, "index.html"));
+    const index = await get(shell.port!, "/");
+    expect(index.status).toBe(200);
+    expect(index.body).toContain(`<head><script src="${BRIDGE_SCRIPT_PATH}"></script>`);
+    expect(index.body).toContain("The web front-end is not built");
+    expect((await get(shell.port!, "/other.html")).status).toBe(404);
   });
 
   it("prints an address with the token and the service in its fragment only", async () => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { BUNDLE_ORIGIN, decideBundleRequest, loadFileResponse, type FileLoader } from "../../lib/serve";
+import { FALLBACK_PAGE } from "./fallbackPage";
 import { PAGE_SCRIPT } from "./pageScript";
 import {
   BRIDGE_PROTOCOL,
@@ -65,9 +66,6 @@ function sameSecret(given: string, expected: string): boolean {
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
-
-const NO_BUNDLE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Korvu</title></head><body style="font-family:sans-serif;margin:3em">
-<h1>Korvu</h1><p>The web front-end is not built yet. Stop the application and run <code>npm start</code> again: it builds what is missing.</p></body></html>`;
 
 /** Puts the bridge script at the start of the page's head, before any script of the page. */
 export function injectBridgeScript(html: string): string {
@@ -140,6 +138,10 @@ export class HeadlessServer {
       // Idle sockets, a connection that never sends a byte included, are closed; the bridge's
       // socket leaves this timer behind when it is upgraded.
       server.timeout = headersTimeout;
+      server.on("connection", (socket) => {
+        socket.setTimeout(headersTimeout);
+        socket.once("timeout", () => socket.destroy());
+      });
       server.keepAliveTimeout = 5_000;
       const wss = new WebSocketServer({
         noServer: true,
@@ -327,7 +329,9 @@ export class HeadlessServer {
       const missing = error instanceof Error && /ERR_FILE_NOT_FOUND/.test(error.message);
       const url = requestUrl(req);
       if (missing && (url.pathname === "/" || url.pathname === "/index.html")) {
-        this.send(res, req, 200, "text/html; charset=utf-8", Buffer.from(NO_BUNDLE_PAGE));
+        res.setHeader("Cache-Control", "no-store");
+        res.setHeader("X-Frame-Options", "DENY");
+        this.send(res, req, 200, "text/html; charset=utf-8", Buffer.from(injectBridgeScript(FALLBACK_PAGE)));
         return;
       }
       this.plain(res, missing ? 404 : 500, missing ? "404" : "The page could not be loaded.");
