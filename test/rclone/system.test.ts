@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
@@ -169,5 +169,33 @@ describe("the network drive on the system rclone over the local cloud", () => {
     await drive.stop();
     expect(isMounted(mountPoint)).toBe(false);
     await waitUntil("rclone to end", () => !fs.existsSync(`/proc/${pid}`) || /^\S+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8")));
+  });
+});
+
+describe("WebDAV on the system rclone over the local cloud", () => {
+  it("serves the account's files, without its metadata folder", async () => {
+    const dir = tempDir("syswebdav");
+    const found = (await probeSystemRclone())!;
+    const roots = path.join(dir, "local-cloud", "accounts");
+    const account = await createLocalAccount({ root: path.join(roots, "acct") });
+    await writeAccountFile(account, "Docs/report.txt", "served over WebDAV");
+    const configPath = path.join(dir, "rclone.conf");
+    fs.writeFileSync(configPath, generateRcloneConfig(account.sdkConfig), { mode: 0o600 });
+    const launcher = await writeSystemLauncher({ rclone: found, dir, accountRoots: [roots] });
+    const port = await freePort();
+    const child = spawn(launcher, ["serve", "webdav", "Korvu:", "--addr", `127.0.0.1:${port}`, "--config", configPath, "--log-file", path.join(dir, "webdav.log"), "--vfs-cache-min-free-space", "1G"], {
+      stdio: "ignore",
+      detached: true,
+    });
+    try {
+      await waitUntil("the WebDAV server", async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => undefined))?.ok === true, 20_000);
+      expect(await (await fetch(`http://127.0.0.1:${port}/Docs/report.txt`)).text()).toBe("served over WebDAV");
+      const listing = await (await fetch(`http://127.0.0.1:${port}/`, { method: "PROPFIND", headers: { depth: "1" } })).text();
+      expect(listing).toContain("Docs");
+      expect(listing).not.toContain(".korvu-cloud");
+      expect((await fetch(`http://127.0.0.1:${port}/.korvu-cloud/account.json`)).status).toBe(404);
+    } finally {
+      killGroup(child.pid);
+    }
   });
 });
