@@ -302,13 +302,15 @@ describe("uploads", () => {
     });
     const sampler = setInterval(() => {
       void (async () => {
+        // Read the producer's count first: the file only grows, so the difference is not overstated.
+        const producedBefore = produced;
         const names = await readdir(tmpDir).catch(() => [] as string[]);
-        let onDisk = 0;
-        for (const name of names) onDisk += (await stat(path.join(tmpDir, name)).catch(() => ({ size: 0 }))).size;
-        if (names.length > 0) {
-          samples++;
-          maxAhead = Math.max(maxAhead, produced - onDisk);
-        }
+        if (names.length !== 1) return;
+        const info = await stat(path.join(tmpDir, names[0])).catch(() => undefined);
+        // A file renamed into place meanwhile is no sample.
+        if (!info) return;
+        samples++;
+        maxAhead = Math.max(maxAhead, producedBefore - info.size);
       })();
     }, 5);
     const answer = await call(port, "PUT", `/v1/files?parent=${root}&name=big.bin`, { token, raw: source, headers: { "content-length": String(total) } });
