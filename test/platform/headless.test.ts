@@ -88,10 +88,13 @@ describe("the WebSocket gate", () => {
     const ended = await new Promise<number | "still open">((resolve) => {
       const started = Date.now();
       const limit = setTimeout(() => resolve("still open"), 20_000);
-      socket.on("close", () => {
+      // The server's end of the connection (FIN or reset) is what counts.
+      const done = () => {
         clearTimeout(limit);
         resolve(Date.now() - started);
-      });
+      };
+      socket.on("end", done);
+      socket.on("close", done);
       socket.on("error", () => undefined);
     });
     socket.destroy();
@@ -121,7 +124,7 @@ describe("requests and pushed messages", () => {
     const version = await page.call("version");
     expect(version).toMatchObject({ ok: true, value: "9.8.7" });
     const event = calls[0].event;
-    expect(event.senderFrame).toEqual({ url: `${shell.origin}/`, origin: shell.origin });
+    expect(event.senderFrame).toEqual({ url: "korvudesktop://bundle", origin: "korvudesktop://bundle", parent: null });
     expect(event.sender.id).toBe(window.webContents.id);
 
     const failed = await page.call("openLocalPath", ["/tmp"]);

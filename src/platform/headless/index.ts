@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
+import { originOf } from "../../bridge/origins";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
 import type {
   CrashReporterStartOptions,
@@ -477,7 +478,10 @@ export class HeadlessShell implements Shell {
       reply({ ok: false, error: { name: "Error", message: `No handler registered for '${op}'` } });
       return;
     }
-    const event: IpcMainInvokeEvent = { senderFrame: { url: window.webContents.getURL(), origin: this.origin }, sender: { id: window.webContents.id } };
+    // The page is the one the window loaded, served here at the shell's origin; the WebSocket
+    // gate has checked that origin, so the frame is reported as the loaded page's top frame.
+    const url = window.webContents.getURL();
+    const event: IpcMainInvokeEvent = { senderFrame: { url, origin: originOf(url) ?? this.origin, parent: null }, sender: { id: window.webContents.id } };
     try {
       const value = await handler(event, ...args);
       reply({ ok: true, value: value === undefined ? null : value });

@@ -4,7 +4,9 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Shell } from "../shell";
+import { RcloneManager } from "../../lib/rclone/manager";
+import type { RcloneManagerDeps } from "../../rcloneManagerFactory";
+import { buildWorkerBundle } from "../../worker/bundle";
 import { launchHeadless, type HeadlessApplication, type HeadlessLaunchContext } from "./launch";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -48,7 +50,14 @@ export function openBrowser(url: string): void {
   child.unref();
 }
 
-type ControllerClass = new (shell: Shell, options?: Record<string, unknown>) => HeadlessApplication;
+/** The application controller as the launch uses it. */
+interface Controller {
+  initialize(): Promise<void>;
+  readonly worker: { stop(): Promise<void> };
+  readonly rclone: { killAll(): Promise<void> } | undefined;
+}
+
+type ControllerClass = new (options: Record<string, unknown>) => Controller;
 
 /** The application controller from the entry module; a clear failure while it is not there. */
 export async function loadController(modulePath: string = CONTROLLER_MODULE): Promise<ControllerClass> {
@@ -63,6 +72,41 @@ export async function loadController(modulePath: string = CONTROLLER_MODULE): Pr
   return controller as ControllerClass;
 }
 
+/** The application on the headless shell: the production page through the bundle scheme, the system rclone, the headless origin trusted. */
+export function createApplication(Controller: ControllerClass, context: HeadlessLaunchContext, extras: { workerEntry?: string; argv: readonly string[] }): HeadlessApplication {
+  const desktop = new Controller({
+    shell: context.shell,
+    argv: extras.argv,
+    // Development mode only when asked for: the page is the built bundle, served by the shell.
+    development: process.env.KORVU_DEV === "1",
+    logsDir: path.join(context.userData, "logs"),
+    workerEntry: extras.workerEntry,
+    workerData: { trustedOrigins: context.trustedOrigins },
+    createRcloneManager: (deps: RcloneManagerDeps) => {
+      const manager = new RcloneManager({
+        userDataPath: deps.userDataPath,
+        logsPath: deps.logsPath,
+        winfspMsiPath: deps.winfspInstallerPath,
+        fuseTPkgPath: deps.fuseTInstallerPath,
+        logger: deps.log,
+        binaryPath: context.rcloneExecutable,
+      });
+      return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
+    },
+  });
+  return {
+    async initialize() {
+      try {
+        await desktop.initialize();
+      } catch (error) {
+        // Nothing of a failed start may outlive it.
+        await Promise.allSettled([desktop.worker.stop(), desktop.rclone?.killAll()]);
+        throw error;
+      }
+    },
+  };
+}
+
 function packageVersion(): string {
   try {
     return String((JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
@@ -74,18 +118,14 @@ function packageVersion(): string {
 export async function main(argv: readonly string[], extras: { workerEntry?: string } = {}): Promise<void> {
   const args = parseArguments(argv);
   const Controller = await loadController();
+  const workerEntry = extras.workerEntry ?? (await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") }));
   const launch = await launchHeadless({
     userData: args.userData,
     port: args.port,
     servicePort: args.servicePort,
     version: packageVersion(),
     argv: args.rest,
-    createApplication: (context: HeadlessLaunchContext) =>
-      new Controller(context.shell, {
-        rcloneExecutable: context.rcloneExecutable,
-        trustedOrigins: context.trustedOrigins,
-        workerEntry: extras.workerEntry,
-      }),
+    createApplication: (context: HeadlessLaunchContext) => createApplication(Controller, context, { workerEntry, argv: args.rest }),
   });
   if (args.open && !launch.shell.app.hasEnded()) openBrowser(launch.shell.browserUrl());
 }

@@ -75,11 +75,14 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     // The browser's own developer tools serve.
   }
 
-  /** Marks the contents loaded at `url`. */
+  /** Marks the contents loaded at `url`; `pageUrl` is where a browser finds that page. */
   loaded(url: string): void {
     this.loadedUrl = url;
-    this.url = this.host.pageUrlFor(url);
+    this.url = url;
+    this.pageUrl = this.host.pageUrlFor(url);
   }
+  /** The page's address in a browser tab. */
+  pageUrl = "";
 
   end(): void {
     if (this.destroyed) return;
