@@ -43,7 +43,7 @@ function timeToOutput(args: string[], ready: RegExp): Promise<number> {
 /** The real run command once the application controller exists; until then the launch with a stand-in application. */
 function startCommand(userData: string): { args: string[]; what: string } {
   const index = path.join(ROOT, "src", "index.ts");
-  if (existsSync(index) && /export\s+class\s+KorvuDesktop/.test(readFileSync(index, "utf8"))) {
+  if (existsSync(index) && /\bKorvuDesktop\b/.test(readFileSync(index, "utf8"))) {
     return { args: [path.join(ROOT, "scripts", "start.mjs"), "--headless", "--port", "0", "--service-port", "0", "--user-data", userData, "--hidden"], what: "npm start (headless)" };
   }
   return { args: ["--import", "tsx", path.join(ROOT, "test", "fixtures", "headless-app.ts"), "--user-data", userData], what: "headless launch, stand-in application" };

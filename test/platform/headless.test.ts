@@ -85,6 +85,8 @@ describe("the WebSocket gate", () => {
   it("drops a connection that never sends its request", async () => {
     const { shell } = await headlessFixture({ headersTimeoutMs: 300 });
     const socket = net.connect(shell.port!, "127.0.0.1");
+    // Flowing, so that the server's end is seen even though nothing is ever read.
+    socket.resume();
     const ended = await new Promise<number | "still open">((resolve) => {
       const started = Date.now();
       const limit = setTimeout(() => resolve("still open"), 20_000);

@@ -94,6 +94,7 @@ export class HeadlessServer {
   /** The per-launch secret: 128 random bits, in hex. Never logged. */
   readonly token = randomBytes(16).toString("hex");
   private readonly tickets = new Map<string, number>();
+  private readonly firstRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private boundPort: number | undefined;
@@ -135,13 +136,15 @@ export class HeadlessServer {
         { headersTimeout, requestTimeout: Math.max(headersTimeout, 30_000), connectionsCheckingInterval: Math.min(1000, headersTimeout) },
         (req, res) => void this.serveHttp(req, res),
       );
-      // Idle sockets, a connection that never sends a byte included, are closed; the bridge's
-      // socket leaves this timer behind when it is upgraded.
-      server.timeout = headersTimeout;
+      // A connection must complete its first request's headers in time, one that never sends a
+      // byte included; the socket's own idle timer is not relied on, it can stay silent under load.
       server.on("connection", (socket) => {
-        socket.setTimeout(headersTimeout);
-        socket.once("timeout", () => socket.destroy());
+        const timer = setTimeout(() => socket.destroy(), headersTimeout);
+        timer.unref();
+        this.firstRequest.set(socket, timer);
+        socket.once("close", () => clearTimeout(timer));
       });
+      server.on("request", (req: IncomingMessage) => clearTimeout(this.firstRequest.get(req.socket)));
       server.keepAliveTimeout = 5_000;
       const wss = new WebSocketServer({
         noServer: true,
@@ -238,6 +241,7 @@ export class HeadlessServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    clearTimeout(this.firstRequest.get(socket));
     const refused = this.refusal(req);
     const wss = this.wss;
     if (refused || !wss) {
