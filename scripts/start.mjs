@@ -8,11 +8,10 @@
 //   npm start -- --headless   the headless shell even where a desktop could run
 //   npm start -- --port 8080 --service-port 61035 --user-data <folder>
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const started = process.hrtime.bigint();
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
 
@@ -31,6 +30,36 @@ function newer(a, b) {
   } catch {
     return true;
   }
+}
+
+function mtimeOf(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The newest modification time of the TypeScript sources below the folders (node_modules and builds left out). */
+function newestSource(folders) {
+  let newest = 0;
+  const pending = [...folders];
+  while (pending.length > 0) {
+    const folder = pending.pop();
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (/\.(ts|mts|js|mjs|json)$/.test(entry.name)) newest = Math.max(newest, mtimeOf(full));
+    }
+  }
+  return newest;
 }
 
 function ensurePackages() {
@@ -92,10 +121,20 @@ async function main() {
   ensurePackages();
   ensureFrontEnd();
   ensureSystemPackages();
-  const { register } = await import("tsx/esm/api");
-  register();
-  const { buildWorkerBundle } = await import(pathToFileURL(path.join(ROOT, "src", "worker", "bundle.ts")).href);
-  const workerEntry = await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") });
+  // The worker's script and the headless entry are bundled once and again whenever a source
+  // is newer, so a start loads plain JavaScript.
+  const workerEntry = path.join(ROOT, "out", "worker.js");
+  const headlessEntry = path.join(ROOT, "out", "headless.js");
+  const newest = newestSource([path.join(ROOT, "src"), path.join(ROOT, "packages")]);
+  if (newest > mtimeOf(workerEntry) || newest > mtimeOf(headlessEntry)) {
+    const { register } = await import("tsx/esm/api");
+    register();
+    const { buildWorkerBundle } = await import(pathToFileURL(path.join(ROOT, "src", "worker", "bundle.ts")).href);
+    await Promise.all([
+      buildWorkerBundle({ outfile: workerEntry }),
+      buildWorkerBundle({ entry: path.join(ROOT, "src", "platform", "headless", "main.ts"), outfile: headlessEntry }),
+    ]);
+  }
 
   const electron = electronRuntime();
   if (electron && hasDisplay() && !argv.includes("--headless")) {
@@ -109,8 +148,8 @@ async function main() {
       return;
     }
   }
-  const headless = await import(pathToFileURL(path.join(ROOT, "src", "platform", "headless", "main.ts")).href);
-  await headless.main(argv, { workerEntry, startedAt: started });
+  const headless = await import(pathToFileURL(headlessEntry).href);
+  await headless.main(argv, { workerEntry });
 }
 
 main().catch((error) => {

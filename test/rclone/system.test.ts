@@ -5,7 +5,7 @@ import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { generateRcloneConfig } from "../../src/lib/rclone/config";
 import { NetworkDrive } from "../../src/lib/rclone/networkDrive";
-import { probeSystemRclone, SYSTEM_LAUNCHER_NAME, writeSystemLauncher, type SystemRclone } from "../../src/lib/rclone/system";
+import { probeSystemRclone, probeSystemRcloneCached, SYSTEM_LAUNCHER_NAME, writeSystemLauncher, type SystemRclone } from "../../src/lib/rclone/system";
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, killGroup, mountedPaths, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
@@ -61,6 +61,19 @@ describe("the system rclone", () => {
     for (const flag of ["--vfs-cache-mode", "--config", "--log-file", "--rc-addr", "--cache-dir", "--addr", "--user"]) expect(found!.flags.has(flag), flag).toBe(true);
     expect(found!.flags.has("--korvu-upload-concurrency")).toBe(false);
     expect(found!.hasServeS3).toBe(false);
+  });
+
+  it("remembers the probe while the executable is unchanged, and probes again when it changes", async () => {
+    const dir = tempDir("probecache");
+    const cache = path.join(dir, "probe.json");
+    const first = await probeSystemRcloneCached(cache);
+    expect(first?.version).toMatch(/^v1\./);
+    const record = JSON.parse(fs.readFileSync(cache, "utf8")) as { version: string; mtimeMs: number };
+    // A remembered answer is used as it is: mark it to see it come back.
+    fs.writeFileSync(cache, JSON.stringify({ ...record, version: "v9.9.9-remembered" }));
+    expect((await probeSystemRcloneCached(cache))?.version).toBe("v9.9.9-remembered");
+    fs.writeFileSync(cache, JSON.stringify({ ...record, version: "v9.9.9-remembered", mtimeMs: record.mtimeMs - 1 }));
+    expect((await probeSystemRcloneCached(cache))?.version).toBe(first?.version);
   });
 });
 

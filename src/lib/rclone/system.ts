@@ -258,3 +258,39 @@ export async function writeSystemLauncher(options: SystemLauncherOptions): Promi
   );
   return file;
 }
+
+interface ProbeRecord {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  version: string;
+  flags: string[];
+  hasServeS3: boolean;
+}
+
+/**
+ * The probe, remembered in a file: a later start reuses it while the found executable keeps
+ * its size and modification time, and probes again otherwise. Answers nothing like the probe.
+ */
+export async function probeSystemRcloneCached(cacheFile: string, candidates?: readonly string[]): Promise<SystemRclone | undefined> {
+  try {
+    const record = JSON.parse(await fsp.readFile(cacheFile, "utf8")) as ProbeRecord;
+    const info = await fsp.stat(record.path);
+    if (info.size === record.size && info.mtimeMs === record.mtimeMs && (await executable(record.path))) {
+      return { path: record.path, version: record.version, flags: new Set(record.flags), hasServeS3: record.hasServeS3 };
+    }
+  } catch {
+    // No usable record: probe.
+  }
+  const found = await probeSystemRclone(candidates);
+  if (!found) return undefined;
+  try {
+    const info = await fsp.stat(found.path);
+    const record: ProbeRecord = { path: found.path, size: info.size, mtimeMs: info.mtimeMs, version: found.version, flags: [...found.flags], hasServeS3: found.hasServeS3 };
+    await fsp.mkdir(path.dirname(cacheFile), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(cacheFile, JSON.stringify(record), { mode: 0o600 });
+  } catch {
+    // The next start probes again.
+  }
+  return found;
+}

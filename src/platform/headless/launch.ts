@@ -6,7 +6,7 @@ import path from "node:path";
 import { LocalCloudService, DEFAULT_SERVICE_PORT } from "@korvu/sdk";
 import type { LogHook } from "../../lib/logHook";
 import { BUNDLE_ORIGIN } from "../../lib/serve";
-import { probeSystemRclone, writeSystemLauncher } from "../../lib/rclone/system";
+import { probeSystemRcloneCached, writeSystemLauncher } from "../../lib/rclone/system";
 import { HeadlessShell } from "./index";
 
 /** The origins of the development server that the front-end's tooling uses. */
@@ -69,7 +69,7 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
   const log: LogHook = options.logger ?? ((level, entry) => process.stderr.write(`[${level}] ${entry instanceof Error ? entry.message : String(entry)}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   // The probe runs several rclone commands; it overlaps with the servers' start.
-  const probing = probeSystemRclone();
+  const probing = probeSystemRcloneCached(path.join(userData, "rclone", "system-rclone.json"));
   const service = new LocalCloudService({
     dataDir: path.join(userData, "local-cloud"),
     port: options.servicePort ?? DEFAULT_SERVICE_PORT,

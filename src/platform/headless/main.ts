@@ -1,16 +1,13 @@
-// The headless entry of the run command: the application on the headless shell, with the
-// controller loaded from the application's entry module.
+// The headless entry of the run command: the application controller on the headless shell.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { KorvuDesktop } from "../../desktop";
+import { APP_ROOT } from "../../lib/appPaths";
 import { RcloneManager } from "../../lib/rclone/manager";
-import type { RcloneManagerDeps } from "../../rcloneManagerFactory";
-import { buildWorkerBundle } from "../../worker/bundle";
 import { launchHeadless, type HeadlessApplication, type HeadlessLaunchContext } from "./launch";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const CONTROLLER_MODULE = path.join(ROOT, "src", "index.ts");
+const ROOT = APP_ROOT;
 
 export interface HeadlessMainArguments {
   open: boolean;
@@ -50,31 +47,9 @@ export function openBrowser(url: string): void {
   child.unref();
 }
 
-/** The application controller as the launch uses it. */
-interface Controller {
-  initialize(): Promise<void>;
-  readonly worker: { stop(): Promise<void> };
-  readonly rclone: { killAll(): Promise<void> } | undefined;
-}
-
-type ControllerClass = new (options: Record<string, unknown>) => Controller;
-
-/** The application controller from the entry module; a clear failure while it is not there. */
-export async function loadController(modulePath: string = CONTROLLER_MODULE): Promise<ControllerClass> {
-  let loaded: Record<string, unknown>;
-  try {
-    loaded = (await import(pathToFileURL(modulePath).href)) as Record<string, unknown>;
-  } catch (error) {
-    throw new Error(`The application controller could not be loaded from ${modulePath}: ${(error as Error).message}`, { cause: error });
-  }
-  const controller = loaded.KorvuDesktop;
-  if (typeof controller !== "function") throw new Error(`${modulePath} does not export the application controller KorvuDesktop.`);
-  return controller as ControllerClass;
-}
-
 /** The application on the headless shell: the production page through the bundle scheme, the system rclone, the headless origin trusted. */
-export function createApplication(Controller: ControllerClass, context: HeadlessLaunchContext, extras: { workerEntry?: string; argv: readonly string[] }): HeadlessApplication {
-  const desktop = new Controller({
+export function createApplication(context: HeadlessLaunchContext, extras: { workerEntry?: string; argv: readonly string[] }): HeadlessApplication {
+  const desktop = new KorvuDesktop({
     shell: context.shell,
     argv: extras.argv,
     // Development mode only when asked for: the page is the built bundle, served by the shell.
@@ -82,7 +57,7 @@ export function createApplication(Controller: ControllerClass, context: Headless
     logsDir: path.join(context.userData, "logs"),
     workerEntry: extras.workerEntry,
     workerData: { trustedOrigins: context.trustedOrigins },
-    createRcloneManager: (deps: RcloneManagerDeps) => {
+    createRcloneManager: (deps) => {
       const manager = new RcloneManager({
         userDataPath: deps.userDataPath,
         logsPath: deps.logsPath,
@@ -117,15 +92,18 @@ function packageVersion(): string {
 
 export async function main(argv: readonly string[], extras: { workerEntry?: string } = {}): Promise<void> {
   const args = parseArguments(argv);
-  const Controller = await loadController();
-  const workerEntry = extras.workerEntry ?? (await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") }));
+  let workerEntry = extras.workerEntry;
+  if (!workerEntry) {
+    const { buildWorkerBundle } = await import("../../worker/bundle");
+    workerEntry = await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") });
+  }
   const launch = await launchHeadless({
     userData: args.userData,
     port: args.port,
     servicePort: args.servicePort,
     version: packageVersion(),
     argv: args.rest,
-    createApplication: (context: HeadlessLaunchContext) => createApplication(Controller, context, { workerEntry, argv: args.rest }),
+    createApplication: (context: HeadlessLaunchContext) => createApplication(context, { workerEntry, argv: args.rest }),
   });
   if (args.open && !launch.shell.app.hasEnded()) openBrowser(launch.shell.browserUrl());
 }
