@@ -1,6 +1,158 @@
-// The application cannot start on plain Node yet: the controller is built, the headless window shell is not.
-console.error(
-  "Korvu Desktop cannot start here yet: the window shell for plain Node is not built. " +
-    "Inside the desktop runtime, run `npm run build` and start the runtime on this folder. Run `npm test` to check what is built.",
-);
-process.exit(1);
+// The run command. On a fresh clone it installs what is missing (npm packages, the front-end
+// build, the worker bundle, and on Linux rclone and fuse3 where it may), then starts the
+// desktop application when the Electron runtime and a display are there, and otherwise the
+// headless shell, which prints the address to open in a browser.
+//
+//   npm start                 start (desktop window, or the headless address)
+//   npm start -- --open       also open the address in the system browser (headless)
+//   npm start -- --headless   the headless shell even where a desktop could run
+//   npm start -- --port 8080 --service-port 61035 --user-data <folder>
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const argv = process.argv.slice(2);
+
+function note(text) {
+  process.stderr.write(`${text}\n`);
+}
+
+function run(program, args, options = {}) {
+  const result = spawnSync(program, args, { cwd: ROOT, stdio: "inherit", ...options });
+  return result.status === 0;
+}
+
+function newer(a, b) {
+  try {
+    return statSync(a).mtimeMs > statSync(b).mtimeMs;
+  } catch {
+    return true;
+  }
+}
+
+function mtimeOf(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The newest modification time of the TypeScript sources below the folders (node_modules and builds left out). */
+function newestSource(folders) {
+  let newest = 0;
+  const pending = [...folders];
+  while (pending.length > 0) {
+    const folder = pending.pop();
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (/\.(ts|mts|js|mjs|json)$/.test(entry.name)) newest = Math.max(newest, mtimeOf(full));
+    }
+  }
+  return newest;
+}
+
+function ensurePackages() {
+  const marker = path.join(ROOT, "node_modules", ".package-lock.json");
+  if (existsSync(marker) && !newer(path.join(ROOT, "package-lock.json"), marker)) return;
+  note("Installing the npm packages (npm ci)...");
+  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) throw new Error("npm ci failed; see its output above.");
+}
+
+function ensureFrontEnd() {
+  const web = path.join(ROOT, "packages", "web");
+  const manifest = path.join(web, "package.json");
+  if (!existsSync(manifest)) return;
+  if (existsSync(path.join(web, "dist", "index.html"))) return;
+  const scripts = JSON.parse(readFileSync(manifest, "utf8")).scripts ?? {};
+  if (!scripts.build) return;
+  note("Building the web front-end...");
+  if (!run("npm", ["run", "build", "--workspace", "packages/web"])) throw new Error("The front-end build failed; see its output above.");
+}
+
+function canInstallSystemPackages() {
+  if (process.platform !== "linux" || !existsSync("/usr/bin/apt-get")) return undefined;
+  if (process.getuid?.() === 0) return [];
+  return spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0 ? ["sudo", "-n"] : undefined;
+}
+
+function ensureSystemPackages() {
+  if (process.platform !== "linux") return;
+  const missing = [];
+  if (!existsSync("/usr/bin/rclone") && spawnSync("rclone", ["version"], { stdio: "ignore" }).status !== 0) missing.push("rclone");
+  if (!existsSync("/usr/bin/fusermount3")) missing.push("fuse3");
+  if (missing.length === 0) return;
+  const prefix = canInstallSystemPackages();
+  if (!prefix) {
+    note(`Not installed: ${missing.join(", ")}. The network drive and the local servers need them: apt-get install ${missing.join(" ")}.`);
+    return;
+  }
+  note(`Installing ${missing.join(", ")} (apt-get)...`);
+  const [program, ...pre] = prefix.length > 0 ? prefix : ["env"];
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!run(program, [...pre, "apt-get", "update"], { env }) || !run(program, [...pre, "apt-get", "install", "-y", ...missing], { env })) {
+    note(`Could not install ${missing.join(", ")}; the network drive and the local servers will not start.`);
+  }
+}
+
+function electronRuntime() {
+  const pathFile = path.join(ROOT, "node_modules", "electron", "path.txt");
+  if (!existsSync(pathFile)) return undefined;
+  const binary = path.join(ROOT, "node_modules", "electron", "dist", readFileSync(pathFile, "utf8").trim());
+  return existsSync(binary) ? binary : undefined;
+}
+
+function hasDisplay() {
+  if (process.platform !== "linux") return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function main() {
+  ensurePackages();
+  ensureFrontEnd();
+  ensureSystemPackages();
+  // The worker's script and the headless entry are bundled once and again whenever a source
+  // is newer, so a start loads plain JavaScript.
+  const workerEntry = path.join(ROOT, "out", "worker.js");
+  const headlessEntry = path.join(ROOT, "out", "headless.js");
+  const newest = newestSource([path.join(ROOT, "src"), path.join(ROOT, "packages")]);
+  if (newest > mtimeOf(workerEntry) || newest > mtimeOf(headlessEntry)) {
+    const { register } = await import("tsx/esm/api");
+    register();
+    const { buildWorkerBundle } = await import(pathToFileURL(path.join(ROOT, "scripts", "build", "workerBundle.ts")).href);
+    await Promise.all([
+      buildWorkerBundle({ outfile: workerEntry }),
+      buildWorkerBundle({ entry: path.join(ROOT, "src", "platform", "headless", "main.ts"), outfile: headlessEntry }),
+    ]);
+  }
+
+  const electron = electronRuntime();
+  if (electron && hasDisplay() && !argv.includes("--headless")) {
+    const main = path.join(ROOT, "out", "main.js");
+    if (!existsSync(main)) {
+      note("The Electron runtime is here but the main bundle (out/main.js) is not built; starting the headless shell instead.");
+    } else {
+      const child = spawn(electron, [main, ...argv.filter((arg) => arg !== "--open")], { cwd: ROOT, stdio: "inherit" });
+      for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+      child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+      return;
+    }
+  }
+  const headless = await import(pathToFileURL(headlessEntry).href);
+  await headless.main(argv, { workerEntry });
+}
+
+main().catch((error) => {
+  note(`Korvu could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

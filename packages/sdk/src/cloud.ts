@@ -19,7 +19,9 @@ import type {
   ItemType,
   PauseSignalLike,
   TreeEntry,
+  TrashEntry,
   UploadLocalFileParams,
+  UploadStreamParams,
 } from "./types";
 
 /** How many file transfers of one instance move data at the same time; the others wait queued. */
@@ -37,6 +39,33 @@ interface Found {
   mtimeMs: number;
   /** Folders only: its entries were read, so what is missing from them is really gone. */
   listed?: boolean;
+}
+
+/** Beside each trash bin: the note of what it held and where it was. */
+const TRASH_MANIFEST_SUFFIX = ".json";
+
+interface TrashManifest {
+  record: ItemRecord;
+  below: ItemRecord[];
+  trashedAt: number;
+  size: number;
+  mtimeMs: number;
+}
+
+interface TrashBin extends TrashManifest {
+  dir: string;
+}
+
+function recordsBelow(view: IndexView, uuid: string): ItemRecord[] {
+  const out: ItemRecord[] = [];
+  const pending = [uuid];
+  while (pending.length > 0) {
+    for (const child of view.childrenOf(pending.pop()!)) {
+      out.push(child);
+      if (child.type === "directory") pending.push(child.uuid);
+    }
+  }
+  return out;
 }
 
 function newKey(): string {
@@ -149,6 +178,15 @@ export class Cloud {
     return this.reconcile(account, dir.record.uuid, dir.abs, found, true);
   }
 
+  /** The folder's own children, not the whole tree below it. */
+  async listDirectory(params: { uuid: string }): Promise<TreeEntry[]> {
+    const account = await this.opened();
+    const dir = await this.locate(account, params.uuid);
+    if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
+    const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID, 1);
+    return Object.values(await this.reconcile(account, dir.record.uuid, dir.abs, found, true));
+  }
+
   async getItem(params: { uuid: string }): Promise<TreeEntry | undefined> {
     const account = await this.opened();
     const item = await this.locate(account, params.uuid);
@@ -196,21 +234,8 @@ export class Cloud {
   }
 
   async uploadLocalFile(params: UploadLocalFileParams): Promise<FileEntry> {
-    const account = await this.opened();
-    const name = checkName(params.name);
-    if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
-    const parent = await this.locate(account, params.parent);
-    if (!parent || parent.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
-    throwIfAborted(params.abortSignal);
-
-    const tmpDir = metaPath(account.root, TMP_DIR);
-    if (!this.tmpReady.has(tmpDir)) {
-      await fsp.mkdir(tmpDir, { recursive: true });
-      this.tmpReady.add(tmpDir);
-    }
-    // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
-    const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
-    try {
+    const { account, name } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, params, async (tmp) => {
       const source = await fsp.open(params.source, "r");
       try {
         const stat = await source.stat();
@@ -219,6 +244,57 @@ export class Cloud {
       } finally {
         await source.close();
       }
+    });
+  }
+
+  /**
+   * Uploads the bytes of a stream as a file. The stream is read piece by piece into the
+   * metadata folder and the file appears whole at the end, so a broken stream places nothing.
+   */
+  async uploadStream(params: UploadStreamParams): Promise<FileEntry> {
+    const { account, name } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, params, async (tmp) => {
+      const target = await fsp.open(tmp, "wx", 0o644);
+      try {
+        for await (const piece of params.stream) {
+          throwIfAborted(params.abortSignal);
+          const bytes = typeof piece === "string" ? Buffer.from(piece) : (piece as Uint8Array);
+          await writeAll(target, bytes);
+          params.onProgress?.(bytes.length);
+        }
+        await target.sync();
+      } finally {
+        await target.close();
+      }
+    });
+  }
+
+  private async uploadTarget(params: { parent: string; name: string; abortSignal?: AbortSignal }): Promise<{ account: Account; name: string }> {
+    const account = await this.opened();
+    const name = checkName(params.name);
+    if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
+    const parent = await this.locate(account, params.parent);
+    if (!parent || parent.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
+    throwIfAborted(params.abortSignal);
+    return { account, name };
+  }
+
+  /** Fills a temporary file through `fill`, then renames it over the target under the account lock. */
+  private async placeUpload(
+    account: Account,
+    name: string,
+    params: { parent: string; lastModified?: number; abortSignal?: AbortSignal },
+    fill: (tmp: string) => Promise<void>,
+  ): Promise<FileEntry> {
+    const tmpDir = metaPath(account.root, TMP_DIR);
+    if (!this.tmpReady.has(tmpDir)) {
+      await fsp.mkdir(tmpDir, { recursive: true });
+      this.tmpReady.add(tmpDir);
+    }
+    // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
+    const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
+    try {
+      await fill(tmp);
       if (params.lastModified !== undefined && Number.isFinite(params.lastModified)) {
         const when = new Date(params.lastModified);
         await fsp.utimes(tmp, when, when);
@@ -242,7 +318,7 @@ export class Cloud {
         const destination = path.join(account.root, ...segments, name);
         const existing = view.child(params.parent, name);
         // Linked early and still there as linked (the folder may have moved meanwhile): only the record is left to write.
-        if (linked !== destination) await this.placeUpload(tmp, destination, name, params.parent, existing?.type === "file");
+        if (linked !== destination) await this.placeFile(tmp, destination, name, params.parent, existing?.type === "file");
         let record: ItemRecord;
         if (existing?.type === "file") {
           record = view.patch(existing.uuid, { version: (existing.version ?? 1) + 1, key: newKey(), size: stat.size, mtimeMs: stat.mtimeMs })!;
@@ -268,7 +344,7 @@ export class Cloud {
    * Moves a finished upload to its name. Over a known file it renames; onto a
    * new name it links, which never replaces whatever may have appeared there.
    */
-  private async placeUpload(tmp: string, destination: string, name: string, parent: string, overFile: boolean): Promise<void> {
+  private async placeFile(tmp: string, destination: string, name: string, parent: string, overFile: boolean): Promise<void> {
     const taken = (): Error => new Error(`An item named "${name}" already exists in this folder.`);
     const missingParent = (err: unknown): boolean => errorCode(err) === "ENOENT" || errorCode(err) === "ENOTDIR";
     if (!overFile) {
@@ -293,19 +369,30 @@ export class Cloud {
     }
   }
 
-  /** Permanent. An item that is already gone is no failure. */
+  /** Permanent, from the trees or from the trash. An item that is already gone is no failure. */
   async deleteItem(params: { uuid: string }): Promise<void> {
     const account = await this.opened();
     if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be deleted.");
-    await account.index.update(async (view) => {
+    const inTrees = await account.index.update(async (view) => {
       const segments = view.get(params.uuid) ? view.segmentsOf(params.uuid) : undefined;
-      if (!segments) return;
+      if (!segments) return false;
       await fsp.rm(path.join(account.root, ...segments), { recursive: true, force: true, maxRetries: 10 });
       view.remove(params.uuid);
+      return true;
+    });
+    if (inTrees) return;
+    const bin = (await this.trashBins(account)).find((entry) => entry.record.uuid === params.uuid);
+    if (!bin) return;
+    await account.index.update(async () => {
+      await fsp.rm(bin.dir, { recursive: true, force: true, maxRetries: 10 });
+      await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
     });
   }
 
-  /** Moves the item into the account's trash, where no tree shows it. An item that is already gone is no failure. */
+  /**
+   * Moves the item into the account's trash, where no tree shows it, with a note of where it
+   * was so that it can come back with its identity. An item that is already gone is no failure.
+   */
   async trashItem(params: { uuid: string }): Promise<void> {
     const account = await this.opened();
     if (params.uuid === account.record.baseFolderUUID) throw new Error("The root folder cannot be moved to the trash.");
@@ -314,15 +401,100 @@ export class Cloud {
       const segments = record ? view.segmentsOf(params.uuid) : undefined;
       if (!record || !segments) return;
       const source = path.join(account.root, ...segments);
-      if (!(await lstatOrNothing(source))) {
+      const stat = await lstatOrNothing(source);
+      if (!stat) {
         view.remove(params.uuid);
         return;
       }
-      const bin = metaPath(account.root, TRASH_DIR, `${Date.now()}-${record.uuid}`);
+      const trashedAt = Date.now();
+      const bin = metaPath(account.root, TRASH_DIR, `${trashedAt}-${record.uuid}`);
+      const manifest: TrashManifest = { record, below: recordsBelow(view, record.uuid), trashedAt, size: stat.isFile() ? stat.size : 0, mtimeMs: stat.mtimeMs };
       await fsp.mkdir(bin, { recursive: true });
+      await fsp.writeFile(`${bin}${TRASH_MANIFEST_SUFFIX}`, JSON.stringify(manifest), { mode: 0o600 });
       await fsp.rename(source, path.join(bin, record.name));
       view.remove(params.uuid);
     });
+  }
+
+  /** The items in the trash, most recently trashed first; `parent` is where each was. */
+  async listTrash(): Promise<TrashEntry[]> {
+    const account = await this.opened();
+    const bins = await this.trashBins(account);
+    bins.sort((a, b) => b.trashedAt - a.trashedAt);
+    return bins.map((bin) => ({ ...this.entryOf(account, bin.record, bin), trashed: true, trashedAt: bin.trashedAt }));
+  }
+
+  /**
+   * Brings a trashed item back to the folder it was in (the root folder when that is gone),
+   * with its UUID and, for a file, its descriptor. Fails when its name is taken there.
+   */
+  async restoreItem(params: { uuid: string }): Promise<TreeEntry> {
+    const account = await this.opened();
+    const bin = (await this.trashBins(account)).find((entry) => entry.record.uuid === params.uuid);
+    if (!bin) throw new Error(`Item ${params.uuid} is not in the trash.`);
+    return account.index.update(async (view) => {
+      let parent = bin.record.parent;
+      let parentAbs: string;
+      try {
+        parentAbs = await this.pathIn(account, view, parent, "directory");
+      } catch {
+        parent = account.record.baseFolderUUID;
+        parentAbs = account.root;
+      }
+      const name = bin.record.name;
+      if (parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
+      const target = path.join(parentAbs, name);
+      if (await lstatOrNothing(target)) throw new Error(`An item named "${name}" already exists in the destination folder.`);
+      const source = path.join(bin.dir, name);
+      const stat = await lstatOrNothing(source);
+      if (!stat) throw new Error(`Item ${params.uuid} is not in the trash.`);
+      await fsp.rename(source, target);
+      await fsp.rm(bin.dir, { recursive: true, force: true });
+      await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
+      if (view.get(bin.record.uuid)) view.remove(bin.record.uuid);
+      const record = view.add({ ...bin.record, parent, name });
+      // Items below keep their identities when nothing took their UUIDs meanwhile.
+      for (const below of bin.below) if (!view.get(below.uuid)) view.add(below);
+      return this.entryOf(account, record, stat);
+    });
+  }
+
+  /** The trash folder's entries with what is known of each; a bin without a note came from an older layout. */
+  private async trashBins(account: Account): Promise<TrashBin[]> {
+    const trash = metaPath(account.root, TRASH_DIR);
+    let names: string[];
+    try {
+      names = await fsp.readdir(trash);
+    } catch {
+      return [];
+    }
+    const bins: TrashBin[] = [];
+    for (const entry of names) {
+      const match = /^(\d+)-([0-9a-f-]{36})$/i.exec(entry);
+      if (!match) continue;
+      const dir = path.join(trash, entry);
+      let manifest: TrashManifest | undefined;
+      try {
+        manifest = JSON.parse(await fsp.readFile(`${dir}${TRASH_MANIFEST_SUFFIX}`, "utf8")) as TrashManifest;
+      } catch {
+        manifest = undefined;
+      }
+      if (manifest) {
+        bins.push({ dir, record: manifest.record, below: manifest.below ?? [], trashedAt: manifest.trashedAt, size: manifest.size, mtimeMs: manifest.mtimeMs });
+        continue;
+      }
+      const inside = await fsp.readdir(dir).catch(() => [] as string[]);
+      if (inside.length !== 1) continue;
+      const stat = await lstatOrNothing(path.join(dir, inside[0]));
+      const type = stat && typeOf(stat);
+      if (!stat || !type) continue;
+      const record: ItemRecord =
+        type === "file"
+          ? { uuid: match[2], parent: account.record.baseFolderUUID, name: inside[0], type, key: newKey(), version: 1, size: stat.size, mtimeMs: stat.mtimeMs }
+          : { uuid: match[2], parent: account.record.baseFolderUUID, name: inside[0], type };
+      bins.push({ dir, record, below: [], trashedAt: Number(match[1]), size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
+    }
+    return bins;
   }
 
   async renameItem(params: { uuid: string; name: string }): Promise<void> {
@@ -629,9 +801,9 @@ export class Cloud {
   }
 
   /** Everything below a folder on disk, parents before children; links and special files are left out. */
-  private async walk(abs: string, isRoot: boolean): Promise<Found[]> {
+  private async walk(abs: string, isRoot: boolean, maxDepth = Infinity): Promise<Found[]> {
     const found: Found[] = [];
-    const pending: { abs: string; rel: string; isRoot: boolean; item?: Found }[] = [{ abs, rel: "", isRoot }];
+    const pending: { abs: string; rel: string; isRoot: boolean; item?: Found; depth: number }[] = [{ abs, rel: "", isRoot, depth: 0 }];
     for (let next = 0; next < pending.length; next++) {
       const dir = pending[next];
       let names: string[];
@@ -652,7 +824,7 @@ export class Cloud {
         const rel = dir.rel === "" ? name : `${dir.rel}/${name}`;
         const item: Found = { rel, parentRel: dir.rel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs };
         found.push(item);
-        if (type === "directory") pending.push({ abs: childAbs, rel, isRoot: false, item });
+        if (type === "directory" && dir.depth + 1 < maxDepth) pending.push({ abs: childAbs, rel, isRoot: false, item, depth: dir.depth + 1 });
       }
     }
     return found;

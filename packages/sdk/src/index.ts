@@ -6,3 +6,13 @@ export { createLocalAccount, type CreateLocalAccountOptions, type LocalAccount }
 export { writeAccountFile, makeAccountDirectory } from "./helpers";
 export { CHUNK_SIZE, DEFAULT_LOCAL_CLOUD_PATH, META_DIR } from "./layout";
 export type * from "./types";
+export {
+  LocalCloudService,
+  DEFAULT_SERVICE_PORT,
+  DEFAULT_SESSION_TTL_MS,
+  MAX_JSON_BYTES,
+  SERVICE_HOST,
+  type LocalCloudServiceOptions,
+  type ServiceItem,
+} from "./service/server";
+export { AccountDirectory, DEFAULT_SCRYPT_COST, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";

@@ -129,3 +129,15 @@ export interface UploadLocalFileParams extends TransferSignals {
   lastModified?: number;
   onProgress?: (bytes: number) => void;
 }
+
+export interface UploadStreamParams extends TransferSignals {
+  /** Any async iterable of bytes: a Node readable (an HTTP request), a web stream, a generator. */
+  stream: AsyncIterable<Uint8Array | string>;
+  parent: string;
+  name: string;
+  lastModified?: number;
+  onProgress?: (bytes: number) => void;
+}
+
+/** An item in the trash; `parent` is the folder it was trashed from. */
+export type TrashEntry = TreeEntry & { trashed: true; trashedAt: number };

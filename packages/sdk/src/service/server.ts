@@ -1,0 +1,391 @@
+// The local cloud service: the loopback HTTP API that a front-end talks to in place of the
+// service's web API. Accounts, sessions and the item operations of the signed-in account.
+import { createHash, randomBytes } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { SDK } from "../sdk";
+import type { SdkConfig, TreeEntry } from "../types";
+import { AccountDirectory, ServiceError, type ScryptCost } from "./accounts";
+
+export const DEFAULT_SERVICE_PORT = 61035;
+export const SERVICE_HOST = "127.0.0.1";
+/** Sessions last a day unless the options say otherwise. */
+export const DEFAULT_SESSION_TTL_MS = 24 * 60 * 60 * 1000;
+/** Bodies of JSON requests; uploads are streamed and have no such bound. */
+export const MAX_JSON_BYTES = 64 * 1024;
+
+export interface LocalCloudServiceOptions {
+  /** Holds the accounts file and one local cloud folder per account. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Origins of the front-end's pages that may call the service from a browser. */
+  allowedOrigins?: readonly string[];
+  sessionTtlMs?: number;
+  /** Largest upload in bytes; unlimited when absent. */
+  maxUploadBytes?: number;
+  /** The password hash's cost; the default is slow on purpose. */
+  scryptCost?: ScryptCost;
+  /** The clock of session expiry, for tests. */
+  now?: () => number;
+}
+
+/** An item as the API answers it. */
+export type ServiceItem = TreeEntry & { trashed?: boolean; trashedAt?: number };
+
+interface Session {
+  email: string;
+  expiresAt: number;
+  sdkConfig: SdkConfig;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, params: RouteParams) => Promise<void>;
+
+interface RouteParams {
+  url: URL;
+  uuid?: string;
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Status and message for a failure of the local cloud. */
+function statusOf(error: unknown): { status: number; message: string } {
+  if (error instanceof ServiceError) return { status: error.status, message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  if (/not found|not in the trash/i.test(message)) return { status: 404, message };
+  if (/already exists/i.test(message)) return { status: 409, message };
+  if (/invalid item name|cannot be|into itself|not a file/i.test(message)) return { status: 400, message };
+  return { status: 500, message };
+}
+
+export class LocalCloudService {
+  private readonly accounts: AccountDirectory;
+  private readonly sessions = new Map<string, Session>();
+  private readonly clients = new Map<string, SDK>();
+  private readonly origins = new Set<string>();
+  private server: http.Server | undefined;
+  private boundPort: number | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly routes: { method: string; pattern: RegExp; run: Route }[];
+
+  constructor(private readonly options: LocalCloudServiceOptions) {
+    this.accounts = new AccountDirectory(options.dataDir, options.scryptCost);
+    for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
+    this.now = options.now ?? Date.now;
+    const uuid = "([0-9a-fA-F-]{1,64})";
+    this.routes = [
+      { method: "POST", pattern: /^\/v1\/accounts$/, run: (q, r) => this.createAccount(q, r) },
+      { method: "POST", pattern: /^\/v1\/sessions$/, run: (q, r) => this.signIn(q, r) },
+      { method: "GET", pattern: /^\/v1\/sessions\/current$/, run: (q, r) => this.currentSession(q, r) },
+      { method: "DELETE", pattern: /^\/v1\/sessions\/current$/, run: (q, r) => this.signOut(q, r) },
+      { method: "GET", pattern: new RegExp(`^/v1/items/${uuid}$`), run: (q, r, p) => this.getItem(q, r, p) },
+      { method: "PATCH", pattern: new RegExp(`^/v1/items/${uuid}$`), run: (q, r, p) => this.patchItem(q, r, p) },
+      { method: "DELETE", pattern: new RegExp(`^/v1/items/${uuid}$`), run: (q, r, p) => this.deleteItem(q, r, p) },
+      { method: "POST", pattern: new RegExp(`^/v1/items/${uuid}/trash$`), run: (q, r, p) => this.trashItem(q, r, p) },
+      { method: "POST", pattern: new RegExp(`^/v1/items/${uuid}/restore$`), run: (q, r, p) => this.restoreItem(q, r, p) },
+      { method: "GET", pattern: new RegExp(`^/v1/folders/${uuid}/children$`), run: (q, r, p) => this.listChildren(q, r, p) },
+      { method: "POST", pattern: /^\/v1\/folders$/, run: (q, r) => this.createFolder(q, r) },
+      { method: "PUT", pattern: /^\/v1\/files$/, run: (q, r, p) => this.upload(q, r, p) },
+      { method: "GET", pattern: /^\/v1\/trash$/, run: (q, r) => this.listTrash(q, r) },
+    ];
+  }
+
+  /** The port the service listens on, once started. */
+  get port(): number | undefined {
+    return this.boundPort;
+  }
+
+  /** `http://127.0.0.1:<port>`, once started. */
+  get origin(): string | undefined {
+    return this.boundPort === undefined ? undefined : `http://${SERVICE_HOST}:${this.boundPort}`;
+  }
+
+  /** Lets pages of one more origin call the service (a headless page's origin is known late). */
+  allowOrigin(origin: string): void {
+    this.origins.add(origin);
+  }
+
+  isRunning(): boolean {
+    return this.server !== undefined;
+  }
+
+  start(): Promise<void> {
+    return this.serial(async () => {
+      if (this.server) return;
+      const server = http.createServer((req, res) => void this.dispatch(req, res));
+      server.headersTimeout = 30_000;
+      server.requestTimeout = 0;
+      await new Promise<void>((resolve, reject) => {
+        const fail = (error: Error) => reject(new Error(`The local cloud service cannot listen on ${SERVICE_HOST}:${this.options.port ?? DEFAULT_SERVICE_PORT}: ${error.message}`, { cause: error }));
+        server.once("error", fail);
+        server.listen(this.options.port ?? DEFAULT_SERVICE_PORT, SERVICE_HOST, () => {
+          server.removeListener("error", fail);
+          resolve();
+        });
+      });
+      this.server = server;
+      this.boundPort = (server.address() as AddressInfo).port;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      const server = this.server;
+      if (!server) return;
+      this.server = undefined;
+      this.boundPort = undefined;
+      this.sessions.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work, work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- the gate ------------------------------------------------------------------------
+
+  private hostAllowed(host: string | undefined): boolean {
+    if (!host || this.boundPort === undefined) return false;
+    const value = host.toLowerCase();
+    return value === `${SERVICE_HOST}:${this.boundPort}` || value === `localhost:${this.boundPort}`;
+  }
+
+  private corsHeaders(res: ServerResponse, origin: string | undefined): void {
+    res.setHeader("Vary", "Origin");
+    if (origin === undefined) return;
+    res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE");
+    res.setHeader("Access-Control-Allow-Headers", "authorization, content-type");
+    res.setHeader("Access-Control-Max-Age", "600");
+  }
+
+  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    try {
+      // A name other than this address is a page of another site reaching loopback through DNS.
+      if (!this.hostAllowed(req.headers.host)) throw new ServiceError(403, "This service answers only requests addressed to its own loopback address.");
+      const origin = req.headers.origin;
+      if (origin !== undefined && !this.origins.has(origin)) throw new ServiceError(403, `Pages of ${origin} may not use this service.`);
+      this.corsHeaders(res, origin);
+      const url = new URL(req.url ?? "/", `http://${SERVICE_HOST}`);
+      if (req.method === "OPTIONS") {
+        res.writeHead(204).end();
+        return;
+      }
+      let pathMatched = false;
+      for (const route of this.routes) {
+        const match = route.pattern.exec(url.pathname);
+        if (!match) continue;
+        pathMatched = true;
+        if (route.method !== req.method) continue;
+        await route.run(req, res, { url, uuid: match[1] });
+        return;
+      }
+      if (pathMatched) throw new ServiceError(405, `${req.method ?? "This method"} is not allowed on ${url.pathname}.`);
+      throw new ServiceError(404, `No such endpoint: ${url.pathname}.`);
+    } catch (error) {
+      const { status, message } = statusOf(error);
+      this.fail(req, res, status, message);
+    }
+  }
+
+  private fail(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // An unread body (a refused upload) is not drained: the connection ends with the answer.
+    if (!req.complete) {
+      res.setHeader("Connection", "close");
+      res.once("finish", () => req.destroy());
+    }
+    this.json(res, status, { error: message });
+  }
+
+  private json(res: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  private async readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > MAX_JSON_BYTES) throw new ServiceError(413, `The request body is larger than ${MAX_JSON_BYTES} bytes.`);
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const piece of req) {
+      size += (piece as Buffer).length;
+      if (size > MAX_JSON_BYTES) throw new ServiceError(413, `The request body is larger than ${MAX_JSON_BYTES} bytes.`);
+      parts.push(piece as Buffer);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(Buffer.concat(parts).toString("utf8"));
+    } catch {
+      throw new ServiceError(400, "The request body is not valid JSON.");
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ServiceError(400, "The request body must be a JSON object.");
+    return value as Record<string, unknown>;
+  }
+
+  private session(req: IncomingMessage): { session: Session; key: string } {
+    const header = req.headers.authorization ?? "";
+    const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
+    if (!match) throw new ServiceError(401, "Sign in first: this request needs the header Authorization: Bearer <session token>.");
+    const key = hashToken(match[1]);
+    const session = this.sessions.get(key);
+    if (!session) throw new ServiceError(401, "The session is not valid: sign in again.");
+    if (session.expiresAt <= this.now()) {
+      this.sessions.delete(key);
+      throw new ServiceError(401, "The session has expired: sign in again.");
+    }
+    return { session, key };
+  }
+
+  private async cloudOf(req: IncomingMessage): Promise<{ sdk: SDK; session: Session }> {
+    const { session } = this.session(req);
+    let sdk = this.clients.get(session.email);
+    if (!sdk) {
+      sdk = new SDK();
+      await sdk.init(session.sdkConfig);
+      this.clients.set(session.email, sdk);
+    }
+    return { sdk, session };
+  }
+
+  // ---- accounts and sessions -----------------------------------------------------------
+
+  private async createAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this.readJson(req);
+    const created = await this.accounts.create(body.email, body.password);
+    this.json(res, 201, created);
+  }
+
+  private async signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this.readJson(req);
+    const { email, sdkConfig } = await this.accounts.verify(body.email, body.password);
+    const token = randomBytes(32).toString("base64url");
+    const expiresAt = this.now() + (this.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
+    this.sessions.set(hashToken(token), { email, expiresAt, sdkConfig });
+    this.json(res, 200, { token, expiresAt, sdkConfig });
+  }
+
+  private async currentSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { session } = this.session(req);
+    this.json(res, 200, { email: session.email, expiresAt: session.expiresAt, baseFolderUUID: session.sdkConfig.baseFolderUUID });
+  }
+
+  private async signOut(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { key } = this.session(req);
+    this.sessions.delete(key);
+    res.writeHead(204).end();
+  }
+
+  // ---- items ---------------------------------------------------------------------------
+
+  /** The item in the trees, else in the trash; a 404 when neither has it. */
+  private async findItem(sdk: SDK, uuid: string): Promise<ServiceItem> {
+    const item = await sdk.cloud().getItem({ uuid });
+    if (item) return item;
+    const trashed = (await sdk.cloud().listTrash()).find((entry) => entry.uuid === uuid);
+    if (trashed) return trashed;
+    throw new ServiceError(404, `Item ${uuid} not found.`);
+  }
+
+  private async getItem(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    this.json(res, 200, await this.findItem(sdk, params.uuid!));
+  }
+
+  private async listChildren(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const items = await sdk.cloud().listDirectory({ uuid: params.uuid! });
+    items.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === "directory" ? -1 : 1));
+    this.json(res, 200, { items });
+  }
+
+  private async createFolder(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const body = await this.readJson(req);
+    if (typeof body.parent !== "string" || typeof body.name !== "string") throw new ServiceError(400, "Give the parent folder's UUID and the new folder's name.");
+    const siblings = await sdk.cloud().listDirectory({ uuid: body.parent });
+    if (siblings.some((item) => item.name === body.name)) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
+    const uuid = await sdk.cloud().createDirectory({ parent: body.parent, name: body.name });
+    this.json(res, 201, await this.findItem(sdk, uuid));
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const parent = params.url.searchParams.get("parent");
+    const name = params.url.searchParams.get("name");
+    if (!parent || name === null) throw new ServiceError(400, "Give the parent folder's UUID and the file's name as the query parameters parent and name.");
+    const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
+    const limit = this.options.maxUploadBytes;
+    if (limit !== undefined && declared !== undefined && declared > limit) throw new ServiceError(413, `The file is larger than the upload limit of ${limit} bytes.`);
+    const lastModifiedText = params.url.searchParams.get("lastModified");
+    const lastModified = lastModifiedText === null ? undefined : Number(lastModifiedText);
+    let received = 0;
+    const counted = async function* (): AsyncGenerator<Uint8Array> {
+      for await (const piece of req) {
+        received += (piece as Buffer).length;
+        if (limit !== undefined && received > limit) throw new ServiceError(413, `The file is larger than the upload limit of ${limit} bytes.`);
+        yield piece as Buffer;
+      }
+      if (declared !== undefined && received !== declared) throw new ServiceError(400, `The upload ended after ${received} of ${declared} bytes.`);
+    };
+    const entry = await sdk.cloud().uploadStream({ stream: counted(), parent, name, lastModified: Number.isFinite(lastModified) ? lastModified : undefined });
+    this.json(res, 201, entry);
+  }
+
+  private async patchItem(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const body = await this.readJson(req);
+    const uuid = params.uuid!;
+    const hasName = body.name !== undefined;
+    const hasParent = body.parent !== undefined;
+    if (hasName === hasParent) throw new ServiceError(400, "Give either a new name or a new parent folder, not both.");
+    if (!(await sdk.cloud().getItem({ uuid }))) throw new ServiceError(404, `Item ${uuid} not found.`);
+    if (hasName) {
+      if (typeof body.name !== "string") throw new ServiceError(400, "The new name must be text.");
+      await sdk.cloud().renameItem({ uuid, name: body.name });
+    } else {
+      if (typeof body.parent !== "string") throw new ServiceError(400, "The new parent must be a folder's UUID.");
+      await sdk.cloud().moveItem({ uuid, to: body.parent });
+    }
+    this.json(res, 200, await this.findItem(sdk, uuid));
+  }
+
+  private async trashItem(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const uuid = params.uuid!;
+    if (!(await sdk.cloud().getItem({ uuid }))) throw new ServiceError(404, `Item ${uuid} not found.`);
+    await sdk.cloud().trashItem({ uuid });
+    this.json(res, 200, await this.findItem(sdk, uuid));
+  }
+
+  private async restoreItem(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    this.json(res, 200, await sdk.cloud().restoreItem({ uuid: params.uuid! }));
+  }
+
+  private async deleteItem(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    await this.findItem(sdk, params.uuid!);
+    await sdk.cloud().deleteItem({ uuid: params.uuid! });
+    res.writeHead(204).end();
+  }
+
+  private async listTrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    this.json(res, 200, { items: await sdk.cloud().listTrash() });
+  }
+}

@@ -1,0 +1,607 @@
+// The window shell on plain Node. The application runs unchanged on it; its main window's
+// page is whichever browser tab connects with the per-launch token, and everything a desktop
+// would draw (dialogs, tray, badge) is drawn by that page.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, promises as fsp } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { LogHook } from "../../lib/logHook";
+import { originOf } from "../../bridge/origins";
+import { loadFileResponse, SCHEME } from "../../lib/serve";
+import type {
+  CrashReporterStartOptions,
+  CustomScheme,
+  Display,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+  Shell,
+  ShellCrashReporter,
+  ShellDialog,
+  ShellImage,
+  ShellIpcMain,
+  ShellNativeTheme,
+  ShellNet,
+  ShellOsShell,
+  ShellProtocol,
+  ShellScreen,
+  ShellWindow,
+  WindowOptions,
+} from "../shell";
+import { HeadlessApp } from "./app";
+import { isFolder, isSingleName, listFolder, resolvePickerPath } from "./folders";
+import { HeadlessEmitter, HeadlessImage, HeadlessMenu, HeadlessTray } from "./parts";
+import { HeadlessServer, type PageConnection } from "./server";
+import { HeadlessUpdater } from "./updater";
+import { HeadlessWindow, type WindowHost } from "./window";
+
+export { HEADLESS_UPDATES_MESSAGE } from "./updater";
+export { HeadlessServer, injectBridgeScript } from "./server";
+export * from "./protocol";
+
+export interface HeadlessShellOptions {
+  /** The user-data folder: options, logs, the rclone folder and the local cloud live below it. */
+  userData: string;
+  /** The port of the page's server; a free one by default. */
+  port?: number;
+  /** The bundle directory when no bundle scheme handler is registered. */
+  bundleDir?: string;
+  version?: string;
+  name?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  /** The process's arguments, for engine switches such as --hidden. */
+  argv?: readonly string[];
+  maxPayload?: number;
+  /** How long a connection may take to send its request's headers (10 s by default). */
+  headersTimeoutMs?: number;
+  /** The origin of the local cloud service, handed to the page in the URL's fragment. */
+  serviceOrigin?: string;
+  logger?: LogHook;
+  /** Ends the process; tests pass their own. The server is already closed when it runs. */
+  exit?: (code: number) => void;
+}
+
+/** How long the address handed to a browser at start stays good. */
+export const OPEN_TICKET_LIFETIME_MS = 2 * 60 * 1000;
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
+  private readonly handlers = new Map<string, Handler>();
+  handle(channel: string, listener: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  handler(channel: string): Handler | undefined {
+    return this.handlers.get(channel);
+  }
+  override on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
+    return super.on(channel, listener);
+  }
+  override removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
+    return super.removeListener(channel, listener);
+  }
+}
+
+class HeadlessNativeTheme extends HeadlessEmitter<{ updated: [] }> implements ShellNativeTheme {
+  shouldUseDarkColors = false;
+  setFromPage(dark: boolean): void {
+    if (this.shouldUseDarkColors === dark) return;
+    this.shouldUseDarkColors = dark;
+    this.fire("updated");
+  }
+}
+
+class HeadlessScreen implements ShellScreen {
+  private display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  setFromPage(width: number, height: number): void {
+    if (!(width > 0 && height > 0 && width < 100_000 && height < 100_000)) return;
+    this.display = { ...this.display, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height } };
+  }
+  getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay()];
+  }
+  getPrimaryDisplay(): Display {
+    return { ...this.display, bounds: { ...this.display.bounds }, workArea: { ...this.display.workArea } };
+  }
+}
+
+class HeadlessProtocol implements ShellProtocol {
+  readonly privileged: CustomScheme[] = [];
+  private readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    this.privileged.push(...schemes);
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  handlerOf(scheme: string): ((request: Request) => Response | Promise<Response>) | undefined {
+    return this.handlers.get(scheme);
+  }
+}
+
+class HeadlessNet implements ShellNet {
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const url = typeof input === "string" ? input : input.url;
+    if (url.startsWith("file:")) return loadFileResponse(fileURLToPath(url));
+    return fetch(input, init);
+  }
+}
+
+class HeadlessCrashReporter implements ShellCrashReporter {
+  constructor(private readonly dumps: () => string) {}
+  /** Node's diagnostic report on a fatal error stands in for a crash dump; nothing is uploaded. */
+  start(_options: CrashReporterStartOptions): void {
+    const dir = this.dumps();
+    mkdirSync(dir, { recursive: true });
+    process.report.directory = dir;
+    process.report.reportOnFatalError = true;
+  }
+}
+
+interface Question {
+  page: PageConnection;
+  kind: "open" | "save" | "message" | "eval";
+  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions | undefined;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class HeadlessShell implements Shell {
+  readonly app: HeadlessApp;
+  readonly ipcMain = new HeadlessIpcMain();
+  readonly dialog: ShellDialog;
+  readonly shell: ShellOsShell;
+  readonly nativeTheme = new HeadlessNativeTheme();
+  readonly screen = new HeadlessScreen();
+  readonly protocol = new HeadlessProtocol();
+  readonly net = new HeadlessNet();
+  readonly crashReporter: HeadlessCrashReporter;
+  readonly autoUpdater: HeadlessUpdater;
+  readonly resourcesPath: string;
+  private readonly server: HeadlessServer;
+  private readonly windows: HeadlessWindow[] = [];
+  private readonly trays: HeadlessTray[] = [];
+  private readonly questions = new Map<number, Question>();
+  private nextQuestion = 1;
+  private serviceOrigin: string | undefined;
+  private readonly log: LogHook;
+  private readonly exitProcess: (code: number) => void;
+  private ended: Promise<number> | undefined;
+  private resolveEnded: ((code: number) => void) | undefined;
+
+  constructor(private readonly options: HeadlessShellOptions) {
+    this.log = options.logger ?? (() => undefined);
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    const appPath = options.appPath ?? process.cwd();
+    this.resourcesPath = options.resourcesPath ?? path.join(appPath, "resources");
+    this.serviceOrigin = options.serviceOrigin;
+    this.app = new HeadlessApp(
+      {
+        windowsToClose: () => [...this.windows],
+        badgeChanged: () => this.sendState(),
+        exit: (code) => this.end(code),
+      },
+      { userData: options.userData, version: options.version ?? "0.0.0", name: options.name ?? "Korvu", appPath, argv: options.argv ?? process.argv.slice(2) },
+    );
+    this.crashReporter = new HeadlessCrashReporter(() => this.app.getPath("crashDumps"));
+    this.autoUpdater = new HeadlessUpdater(() => this.app.getVersion());
+    this.server = new HeadlessServer(
+      {
+        port: options.port,
+        bundleDir: options.bundleDir,
+        maxPayload: options.maxPayload,
+        headersTimeoutMs: options.headersTimeoutMs,
+        schemeHandler: () => this.protocol.handlerOf(SCHEME),
+      },
+      {
+        connected: (page) => this.pageConnected(page),
+        message: (page, frame) => void this.pageMessage(page, frame),
+        disconnected: (page) => this.pageDisconnected(page),
+      },
+    );
+    this.dialog = {
+      showOpenDialog: (_window, dialogOptions) => this.openDialog(dialogOptions),
+      showSaveDialog: (_window, dialogOptions) => this.saveDialog(dialogOptions),
+      showMessageBox: (_window, dialogOptions) => this.messageBox(dialogOptions),
+      showErrorBox: (title, content) => {
+        process.stderr.write(`${title}\n${content}\n`);
+        this.server.page?.send({ t: "notice", text: `${title}: ${content}` });
+      },
+    };
+    this.shell = {
+      openPath: (target) => this.openPath(target),
+      openExternal: (url) => this.openExternal(url),
+      showItemInFolder: (fullPath) => void this.openPath(path.dirname(fullPath)),
+    };
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  /** Starts serving the page; the platform is ready once this completes. Idempotent. */
+  async start(): Promise<void> {
+    await this.server.start();
+    this.app.becomeReady();
+  }
+
+  /** Stops serving; the connected page is told the application has quit. Idempotent. */
+  async stop(): Promise<void> {
+    for (const question of this.questions.values()) question.reject(new Error("The application has quit."));
+    this.questions.clear();
+    await this.server.stop();
+    this.app.releaseLock();
+  }
+
+  /** Resolves with the exit code once the application has ended through quit or exit. */
+  whenEnded(): Promise<number> {
+    if (!this.ended) this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    return this.ended;
+  }
+
+  /** The page's origin, `http://127.0.0.1:<port>`; the front-end's requests come from it. */
+  get origin(): string {
+    const origin = this.server.origin;
+    if (!origin) throw new Error("The headless shell is not started.");
+    return origin;
+  }
+
+  get port(): number | undefined {
+    return this.server.port;
+  }
+
+  /** The address for the user, with the token in its fragment; print it, never log it. */
+  pageUrl(): string {
+    const service = this.serviceOrigin ? `&service=${this.serviceOrigin}` : "";
+    return `${this.origin}/#token=${this.server.token}${service}`;
+  }
+
+  /**
+   * An address for a browser started by the application: instead of the token it holds a
+   * ticket that lets one tab in once, within two minutes, so the command line that starts the
+   * browser never carries the launch's key.
+   */
+  browserUrl(): string {
+    const service = this.serviceOrigin ? `&service=${this.serviceOrigin}` : "";
+    return `${this.origin}/#ticket=${this.server.issueTicket(OPEN_TICKET_LIFETIME_MS)}${service}`;
+  }
+
+  setServiceOrigin(origin: string): void {
+    this.serviceOrigin = origin;
+  }
+
+  /** Test access to the launch token. */
+  get launchToken(): string {
+    return this.server.token;
+  }
+
+  private end(code: number): void {
+    void this.stop()
+      .catch(() => undefined)
+      .then(() => {
+        this.whenEnded();
+        this.resolveEnded?.(code);
+        this.exitProcess(code);
+      });
+  }
+
+  // ---- windows -------------------------------------------------------------------------
+
+  private readonly windowHost: WindowHost = {
+    sendToPage: (contents, frame) => {
+      if (contents !== this.mainWindow()?.webContents) return false;
+      return this.server.page?.send(frame) ?? false;
+    },
+    evaluateInPage: (contents, code) => {
+      const page = this.server.page;
+      if (contents !== this.mainWindow()?.webContents || !page) return Promise.reject(new Error("No page is connected to this window."));
+      return this.ask(page, "eval", undefined, { code });
+    },
+    pageUrlFor: (url) => {
+      if (url.startsWith("file:")) return url;
+      // The bundle (or the development server) is served at the shell's own origin.
+      let pathname: string;
+      try {
+        pathname = new URL(url).pathname || "/";
+      } catch {
+        pathname = "/";
+      }
+      return `${this.server.origin ?? "http://127.0.0.1"}${pathname}`;
+    },
+    windowChanged: (window) => {
+      if (window === this.mainWindow()) this.sendState();
+    },
+    windowEnded: (window) => {
+      const wasMain = window === this.mainWindow() || (this.mainWindow() === undefined && !window.webContents.loadedUrl.startsWith("file:"));
+      const index = this.windows.indexOf(window);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (wasMain && window.webContents.loadedUrl !== "") this.server.page?.send({ t: "closed" });
+      if (this.windows.length === 0) this.app.lastWindowGone();
+    },
+    focusMoved: (window) => {
+      for (const other of this.windows) if (other !== window) other.blurred();
+    },
+    defaultBounds: (width, height) => {
+      const area = this.screen.getPrimaryDisplay().workArea;
+      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+    },
+  };
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    if (this.app.hasEnded()) throw new Error("The application has ended.");
+    const window = new HeadlessWindow(this.windowHost, options);
+    this.windows.push(window);
+    return window;
+  }
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+  getFocusedWindow(): ShellWindow | null {
+    return this.windows.find((window) => window.isFocused()) ?? null;
+  }
+
+  /** The newest window that loaded a page other than a local file: the browser tab's window. */
+  mainWindow(): HeadlessWindow | undefined {
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const window = this.windows[i];
+      const loaded = window.webContents.loadedUrl;
+      if (!window.isDestroyed() && loaded !== "" && !loaded.startsWith("file:")) return window;
+    }
+    return undefined;
+  }
+
+  // ---- tray, menus, images -------------------------------------------------------------
+
+  createTray(image: ShellImage): HeadlessTray {
+    const tray = new HeadlessTray(image, () => this.sendState());
+    this.trays.push(tray);
+    this.sendState();
+    return tray;
+  }
+  buildMenuFromTemplate(template: MenuItemOptions[]): HeadlessMenu {
+    return new HeadlessMenu(template);
+  }
+  createImageFromPath(imagePath: string): ShellImage {
+    return HeadlessImage.fromPath(imagePath);
+  }
+  createEmptyImage(): ShellImage {
+    return new HeadlessImage(undefined, { width: 0, height: 0 });
+  }
+
+  private liveTray(): HeadlessTray | undefined {
+    return [...this.trays].reverse().find((tray) => !tray.isDestroyed());
+  }
+
+  /** What the page shows of the window, the tray and the badge. */
+  state(): { window: ReturnType<HeadlessWindow["state"]> | null; tray: ReturnType<HeadlessTray["state"]> | null; badge: number } {
+    return { window: this.mainWindow()?.state() ?? null, tray: this.liveTray()?.state() ?? null, badge: this.app.getBadgeCount() };
+  }
+
+  private sendState(): void {
+    this.server.page?.send({ t: "state", ...this.state() });
+  }
+
+  // ---- the page ------------------------------------------------------------------------
+
+  private pageConnected(page: PageConnection): void {
+    // Questions asked of the tab that was replaced go unanswered there: they end as cancelled.
+    for (const [id, question] of this.questions) {
+      if (question.page !== page) {
+        this.questions.delete(id);
+        this.cancelQuestion(question);
+      }
+    }
+    page.send({ t: "state", ...this.state() });
+  }
+
+  private pageDisconnected(page: PageConnection): void {
+    for (const [id, question] of this.questions) {
+      if (question.page === page) {
+        this.questions.delete(id);
+        this.cancelQuestion(question);
+      }
+    }
+  }
+
+  private cancelQuestion(question: Question): void {
+    if (question.kind === "eval") question.reject(new Error("The page went away."));
+    else if (question.kind === "message") {
+      const options = question.options as MessageBoxOptions;
+      question.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+    } else question.resolve({ canceled: true });
+  }
+
+  private async pageMessage(page: PageConnection, frame: Record<string, unknown>): Promise<void> {
+    switch (frame.t) {
+      case "call":
+        await this.call(page, frame);
+        return;
+      case "answer": {
+        const question = typeof frame.id === "number" ? this.questions.get(frame.id) : undefined;
+        if (!question || question.page !== page) return;
+        this.questions.delete(frame.id as number);
+        if (typeof frame.error === "string") question.reject(new Error(frame.error));
+        else question.resolve(frame.value);
+        return;
+      }
+      case "list":
+      case "mkdir":
+        await this.folderRequest(page, frame);
+        return;
+      case "tray":
+        if (typeof frame.index === "number") this.liveTray()?.clickMenuItem(frame.index);
+        return;
+      case "page":
+        if (typeof frame.dark === "boolean") this.nativeTheme.setFromPage(frame.dark);
+        if (typeof frame.width === "number" && typeof frame.height === "number") this.screen.setFromPage(frame.width, frame.height);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A request of the bridge: the registered handler runs as for a request of the main window's top frame. */
+  private async call(page: PageConnection, frame: Record<string, unknown>): Promise<void> {
+    const id = frame.id;
+    if (typeof id !== "number") return;
+    const reply = (result: { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } }) => page.send({ t: "result", id, ...result });
+    const op = frame.op;
+    const args = frame.args ?? [];
+    if (typeof op !== "string" || !Array.isArray(args)) {
+      reply({ ok: false, error: { name: "TypeError", message: "A request needs an operation name and a list of arguments." } });
+      return;
+    }
+    const window = this.mainWindow();
+    if (!window) {
+      reply({ ok: false, error: { name: "Error", message: "The application window is not open." } });
+      return;
+    }
+    const handler = this.ipcMain.handler(op);
+    if (!handler) {
+      reply({ ok: false, error: { name: "Error", message: `No handler registered for '${op}'` } });
+      return;
+    }
+    // The page is the one the window loaded, served here at the shell's origin; the WebSocket
+    // gate has checked that origin, so the frame is reported as the loaded page's top frame.
+    const url = window.webContents.getURL();
+    const event: IpcMainInvokeEvent = { senderFrame: { url, origin: originOf(url) ?? this.origin, parent: null }, sender: { id: window.webContents.id } };
+    try {
+      const value = await handler(event, ...args);
+      reply({ ok: true, value: value === undefined ? null : value });
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      reply({ ok: false, error: { name: failure.name, message: failure.message } });
+    }
+  }
+
+  private ask(page: PageConnection, kind: Question["kind"], options: Question["options"], extra: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextQuestion++;
+    return new Promise((resolve, reject) => {
+      this.questions.set(id, { page, kind, options, resolve, reject });
+      const sent = page.send(kind === "eval" ? { t: "eval", id, ...extra } : { t: "ask", id, kind, options, ...extra });
+      if (!sent) {
+        const question = this.questions.get(id)!;
+        this.questions.delete(id);
+        this.cancelQuestion(question);
+      }
+    });
+  }
+
+  /** Folder listings and folder creation, answered only while a picker of this page is open. */
+  private async folderRequest(page: PageConnection, frame: Record<string, unknown>): Promise<void> {
+    const id = frame.id;
+    if (typeof id !== "number") return;
+    const reply = (result: { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } }) => page.send({ t: "result", id, ...result });
+    const picker = [...this.questions.values()].find((question) => question.page === page && (question.kind === "open" || question.kind === "save"));
+    if (!picker) {
+      reply({ ok: false, error: { name: "Error", message: "No folder picker is open." } });
+      return;
+    }
+    const properties = ((picker.options as OpenDialogOptions | undefined)?.properties ?? []) as string[];
+    try {
+      if (frame.t === "list") {
+        const listing = await listFolder(resolvePickerPath(frame.path), { files: frame.files === true, hidden: properties.includes("showHiddenFiles") });
+        reply({ ok: true, value: listing });
+        return;
+      }
+      if (picker.kind !== "save" && !properties.includes("createDirectory")) throw new Error("This picker does not create folders.");
+      if (!(await isFolder(frame.parent))) throw new Error("The folder to create it in does not exist.");
+      if (!isSingleName(frame.name)) throw new Error(`"${String(frame.name)}" cannot be a folder name.`);
+      await fsp.mkdir(path.join(frame.parent as string, frame.name));
+      reply({ ok: true, value: null });
+    } catch (error) {
+      const message = error instanceof Error ? ((error as NodeJS.ErrnoException).code === "EEXIST" ? "A folder or file of that name already exists." : error.message) : String(error);
+      reply({ ok: false, error: { name: "Error", message } });
+    }
+  }
+
+  private async startListing(defaultPath: string | undefined, files: boolean, hidden: boolean): Promise<unknown> {
+    const wanted = resolvePickerPath(defaultPath);
+    for (const candidate of [wanted, path.dirname(wanted), resolvePickerPath(undefined)]) {
+      if (await isFolder(candidate)) return listFolder(candidate, { files, hidden });
+    }
+    return listFolder(path.parse(wanted).root, { files, hidden });
+  }
+
+  private async openDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const page = this.server.page;
+    if (!page) return { canceled: true, filePaths: [] };
+    const properties = options.properties ?? [];
+    const start = await this.startListing(options.defaultPath, properties.includes("openFile"), properties.includes("showHiddenFiles"));
+    const answer = (await this.ask(page, "open", options, { start })) as { canceled?: boolean; paths?: unknown } | undefined;
+    if (!answer || answer.canceled !== false || !Array.isArray(answer.paths)) return { canceled: true, filePaths: [] };
+    const chosen: string[] = [];
+    for (const candidate of answer.paths.slice(0, properties.includes("multiSelections") ? undefined : 1)) {
+      if (await isFolder(candidate)) chosen.push(candidate as string);
+    }
+    return chosen.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: chosen };
+  }
+
+  private async saveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const page = this.server.page;
+    if (!page) return { canceled: true, filePath: "" };
+    const suggested = options.defaultPath ?? "";
+    const folderPart = path.isAbsolute(suggested) ? path.dirname(suggested) : this.app.getPath("downloads");
+    const name = suggested === "" ? "" : path.basename(suggested);
+    const start = await this.startListing(folderPart, true, (options.properties ?? []).includes("showHiddenFiles"));
+    const answer = (await this.ask(page, "save", options, { start, name })) as { canceled?: boolean; folder?: unknown; name?: unknown } | undefined;
+    if (!answer || answer.canceled !== false || !(await isFolder(answer.folder)) || !isSingleName(answer.name)) return { canceled: true, filePath: "" };
+    return { canceled: false, filePath: path.join(answer.folder as string, answer.name) };
+  }
+
+  private async messageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const page = this.server.page;
+    const cancelled = { response: options.cancelId ?? 0, checkboxChecked: false };
+    if (!page) return cancelled;
+    const answer = (await this.ask(page, "message", options)) as { response?: unknown; checkboxChecked?: unknown } | undefined;
+    const buttons = Math.max(1, options.buttons?.length ?? 1);
+    if (!answer || typeof answer.response !== "number" || !Number.isInteger(answer.response) || answer.response < 0 || answer.response >= buttons) return cancelled;
+    return { response: answer.response, checkboxChecked: answer.checkboxChecked === true };
+  }
+
+  // ---- the operating system ------------------------------------------------------------
+
+  private async openPath(target: string): Promise<string> {
+    if (!existsSync(target)) return `The path ${target} does not exist.`;
+    const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.platform === "linux";
+    if (!desktop) return `There is no desktop session to open ${target} in; it is on this machine at that path.`;
+    return new Promise((resolve) => {
+      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+      child.once("error", (error) => resolve(`Could not open ${target}: ${error.message}`));
+      child.once("spawn", () => {
+        child.unref();
+        resolve("");
+      });
+    });
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    const page = this.server.page;
+    if (!page || !page.send({ t: "open", url })) throw new Error(`No browser tab is connected to open ${url} in.`);
+  }
+}
+
+/** Creates the shell and starts its server; the returned shell is ready. */
+export async function createHeadlessShell(options: HeadlessShellOptions): Promise<HeadlessShell> {
+  const shell = new HeadlessShell(options);
+  await shell.start();
+  return shell;
+}
+

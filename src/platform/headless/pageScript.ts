@@ -1,0 +1,316 @@
+// The script that the headless shell puts at the start of every page it serves. It installs
+// the bridge before the page's own scripts run, carries it over the WebSocket, and draws the
+// widgets that a desktop would draw itself: the folder picker, message boxes, the tray's state
+// and the notices of a lost or taken-over connection. Plain browser JavaScript, no build step.
+import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL } from "../../bridge/contract";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, CLOSE_REPLACED, CLOSE_SHUTDOWN, TICKET_PROTOCOL_PREFIX, TOKEN_PROTOCOL_PREFIX } from "./protocol";
+
+export interface PageScriptSettings {
+  platform: string;
+  arch: string;
+  operations: readonly string[];
+}
+
+const BODY = String.raw`
+"use strict";
+var S = SETTINGS;
+if (window[S.global]) return;
+var TICKET_KEY = "korvu.bridge.ticket";
+var params = new URLSearchParams(location.hash.replace(/^#/, ""));
+var token = params.get("token");
+var handedTicket = params.get("ticket");
+if (token !== null || handedTicket !== null) {
+  params.delete("token");
+  params.delete("ticket");
+  var rest = params.toString();
+  // The token leaves the address bar and the history at once; it stays in memory only.
+  history.replaceState(history.state, "", location.pathname + location.search + (rest ? "#" + rest : ""));
+}
+var ticket = null;
+try { ticket = sessionStorage.getItem(TICKET_KEY); sessionStorage.removeItem(TICKET_KEY); } catch (e) {}
+if (handedTicket !== null) ticket = handedTicket;
+
+var socket = null, open = false, ended = false, nextId = 1;
+var queue = [], pending = new Map(), listeners = new Set();
+
+function post(frame) { if (open) socket.send(JSON.stringify(frame)); else queue.push(frame); }
+
+function lost(text) {
+  ended = true;
+  pending.forEach(function (p) { p.reject(new Error(text)); });
+  pending.clear();
+  queue = [];
+  notice(text);
+}
+
+function connect() {
+  var credential = token !== null ? S.tokenPrefix + token : ticket ? S.ticketPrefix + ticket : null;
+  token = null; ticket = null;
+  if (credential === null) { lost("This tab has no key to Korvu. Open the address that the run command printed."); return; }
+  socket = new WebSocket((location.protocol === "https:" ? "wss://" : "ws://") + location.host + S.socketPath, [S.protocol, credential]);
+  socket.onopen = function () {
+    open = true;
+    post({ t: "page", dark: matchMedia("(prefers-color-scheme: dark)").matches, width: screen.width, height: screen.height });
+    var waiting = queue; queue = [];
+    waiting.forEach(function (frame) { socket.send(JSON.stringify(frame)); });
+  };
+  socket.onmessage = function (event) {
+    var frame; try { frame = JSON.parse(event.data); } catch (e) { return; }
+    receive(frame);
+  };
+  socket.onclose = function (event) {
+    var wasOpen = open; open = false;
+    if (ended) return;
+    if (event.code === S.closeReplaced) lost("Korvu is open in another tab. This tab no longer controls it.");
+    else if (event.code === S.closeShutdown) lost("Korvu has quit.");
+    else if (!wasOpen) lost("Korvu refused this tab. Open the address that the run command printed.");
+    else if (ticket) setTimeout(connect, 500);
+    else lost("The connection to Korvu was lost.");
+  };
+}
+
+function receive(frame) {
+  switch (frame.t) {
+    case "result": {
+      var p = pending.get(frame.id); if (!p) return; pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else { var e = new Error(frame.error && frame.error.message || "Unknown error"); if (frame.error && frame.error.name) e.name = frame.error.name; p.reject(e); }
+      return;
+    }
+    case "push":
+      if (frame.channel !== S.pushChannel) return;
+      Array.from(listeners).forEach(function (listener) { try { listener(frame.message); } catch (e) { setTimeout(function () { throw e; }); } });
+      return;
+    case "ticket":
+      ticket = frame.value;
+      try { sessionStorage.setItem(TICKET_KEY, frame.value); } catch (e) {}
+      return;
+    case "ask": ask(frame); return;
+    case "state": status(frame); return;
+    case "eval": {
+      var value;
+      try { value = (0, eval)(frame.code); } catch (e) { post({ t: "answer", id: frame.id, error: String(e && e.message || e) }); return; }
+      Promise.resolve(value).then(function (v) { post({ t: "answer", id: frame.id, value: v === undefined ? null : v }); },
+        function (e) { post({ t: "answer", id: frame.id, error: String(e && e.message || e) }); });
+      return;
+    }
+    case "open":
+      if (/^(https?:|mailto:)/i.test(frame.url)) window.open(frame.url, "_blank", "noopener,noreferrer");
+      return;
+    case "closed": lost("The Korvu window was closed."); return;
+    case "notice": notice(frame.text, true); return;
+    case "replaced": ended = true; lost("Korvu is open in another tab. This tab no longer controls it."); return;
+  }
+}
+
+function request(op, args) {
+  if (ended) return Promise.reject(new Error("Error invoking remote method '" + op + "': the connection to Korvu is closed."));
+  return new Promise(function (resolve, reject) {
+    var id = nextId++;
+    pending.set(id, { resolve: resolve, reject: reject });
+    post({ t: "call", id: id, op: op, args: args });
+  }).catch(function (e) {
+    var wrapped = new Error("Error invoking remote method '" + op + "': " + (e.name || "Error") + ": " + e.message);
+    throw wrapped;
+  });
+}
+
+function local(t, fields) {
+  return new Promise(function (resolve, reject) {
+    var id = nextId++;
+    pending.set(id, { resolve: resolve, reject: reject });
+    fields.t = t; fields.id = id;
+    post(fields);
+  });
+}
+
+var api = {};
+S.operations.forEach(function (op) {
+  api[op] = function (arg) { return request(op, arguments.length > 0 && arg !== undefined ? [arg] : []); };
+});
+api.platform = function () { return S.platform; };
+api.arch = function () { return S.arch; };
+api.onMessage = function (listener) {
+  if (typeof listener !== "function") throw new TypeError("onMessage needs a function");
+  var own = function (message) { listener(message); };
+  listeners.add(own);
+  return { remove: function () { listeners.delete(own); } };
+};
+Object.defineProperty(window, S.global, { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+
+// ---- widgets ------------------------------------------------------------------------------
+
+var root = null;
+function ui() {
+  if (root) return root;
+  var hostEl = document.createElement("korvu-headless");
+  hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto 0 0 auto";
+  (document.body || document.documentElement).appendChild(hostEl);
+  root = hostEl.attachShadow({ mode: "open" });
+  var style = document.createElement("style");
+  style.textContent = ":host{font:13px system-ui,sans-serif;color:#111}" +
+    ".pill{position:fixed;right:12px;bottom:12px;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +
+    ".pill button{background:#374151;color:#fff;border:0;border-radius:10px;padding:2px 8px;cursor:pointer}" +
+    ".menu{position:fixed;right:12px;bottom:48px;background:#fff;border:1px solid #ccc;border-radius:8px;min-width:180px;box-shadow:0 4px 16px #0003;padding:4px 0}" +
+    ".menu button{display:block;width:100%;text-align:left;background:none;border:0;padding:6px 12px;cursor:pointer}.menu button:hover{background:#eef}" +
+    ".menu hr{border:0;border-top:1px solid #ddd;margin:4px 0}" +
+    ".badge{background:#dc2626;border-radius:9px;padding:0 6px;font-weight:600}" +
+    ".veil{position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center}" +
+    ".box{background:#fff;border-radius:10px;width:min(640px,92vw);max-height:86vh;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005}" +
+    ".box h2{margin:0;font-size:16px}.row{display:flex;gap:6px}.row input{flex:1;padding:4px 6px}" +
+    ".list{border:1px solid #ccc;border-radius:6px;overflow:auto;min-height:200px;max-height:50vh}" +
+    ".list div{padding:5px 8px;cursor:pointer;display:flex;gap:6px}.list div:hover{background:#eef}.list div.sel{background:#dbeafe}.list div.file{color:#777;cursor:default}" +
+    ".actions{display:flex;justify-content:flex-end;gap:8px}.actions button,.row button{padding:5px 12px;cursor:pointer}" +
+    ".err{color:#b91c1c;min-height:1em}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
+  root.appendChild(style);
+  return root;
+}
+function whenBody(run) { if (document.body) run(); else document.addEventListener("DOMContentLoaded", run, { once: true }); }
+function el(tag, attrs, text) { var e = document.createElement(tag); if (attrs) Object.keys(attrs).forEach(function (k) { e.setAttribute(k, attrs[k]); }); if (text !== undefined) e.textContent = text; return e; }
+
+var noticeEl = null;
+function notice(text, transient) {
+  whenBody(function () {
+    if (noticeEl) noticeEl.remove();
+    noticeEl = el("div", { class: "notice", role: "alert" }, text);
+    ui().appendChild(noticeEl);
+    if (transient) { var mine = noticeEl; setTimeout(function () { mine.remove(); }, 8000); }
+  });
+}
+
+var pillEl = null, menuEl = null;
+function status(frame) {
+  whenBody(function () {
+    if (!pillEl) { pillEl = el("div", { class: "pill", part: "tray" }); ui().appendChild(pillEl); }
+    pillEl.textContent = "";
+    var tray = frame.tray;
+    pillEl.appendChild(el("span", { title: tray ? tray.toolTip : "" }, tray && tray.toolTip ? tray.toolTip : "Korvu"));
+    if (frame.badge > 0) pillEl.appendChild(el("span", { class: "badge", title: "Notifications" }, String(frame.badge)));
+    if (frame.window && !frame.window.visible) pillEl.appendChild(el("span", {}, "(hidden)"));
+    else if (frame.window && frame.window.minimized) pillEl.appendChild(el("span", {}, "(minimised)"));
+    if (tray && tray.menu.length > 0) {
+      var button = el("button", { type: "button", "aria-haspopup": "menu" }, "Menu");
+      button.onclick = function () { toggleMenu(tray.menu); };
+      pillEl.appendChild(button);
+    }
+    if (menuEl) { menuEl.remove(); menuEl = null; }
+  });
+}
+function toggleMenu(items) {
+  if (menuEl) { menuEl.remove(); menuEl = null; return; }
+  menuEl = el("div", { class: "menu", role: "menu" });
+  items.forEach(function (item, index) {
+    if (item.type === "separator") { menuEl.appendChild(el("hr")); return; }
+    var b = el("button", { type: "button", role: "menuitem" }, item.label);
+    b.disabled = !item.enabled;
+    b.onclick = function () { menuEl.remove(); menuEl = null; post({ t: "tray", index: index }); };
+    menuEl.appendChild(b);
+  });
+  ui().appendChild(menuEl);
+}
+
+function ask(frame) {
+  whenBody(function () {
+    if (frame.kind === "message") messageBox(frame); else picker(frame);
+  });
+}
+function answer(id, value) { post({ t: "answer", id: id, value: value }); }
+
+function messageBox(frame) {
+  var o = frame.options || {};
+  var veil = el("div", { class: "veil" }), box = el("div", { class: "box", role: "dialog", "aria-modal": "true" });
+  if (o.title) box.appendChild(el("h2", {}, o.title));
+  box.appendChild(el("div", {}, o.message || ""));
+  if (o.detail) box.appendChild(el("div", { style: "color:#555" }, o.detail));
+  var check = null;
+  if (o.checkboxLabel) { var label = el("label"); check = el("input", { type: "checkbox" }); check.checked = !!o.checkboxChecked; label.appendChild(check); label.appendChild(document.createTextNode(" " + o.checkboxLabel)); box.appendChild(label); }
+  var actions = el("div", { class: "actions" });
+  var buttons = o.buttons && o.buttons.length ? o.buttons : ["OK"];
+  buttons.forEach(function (text, index) {
+    var b = el("button", { type: "button" }, text);
+    b.onclick = function () { veil.remove(); answer(frame.id, { response: index, checkboxChecked: check ? check.checked : false }); };
+    actions.appendChild(b);
+  });
+  box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
+}
+
+function picker(frame) {
+  var o = frame.options || {}, save = frame.kind === "save", props = o.properties || [];
+  var multiple = !save && props.indexOf("multiSelections") >= 0;
+  var veil = el("div", { class: "veil" }), box = el("div", { class: "box", role: "dialog", "aria-modal": "true" });
+  box.appendChild(el("h2", {}, o.title || (save ? "Save as" : multiple ? "Choose folders" : "Choose a folder")));
+  var pathRow = el("div", { class: "row" }), up = el("button", { type: "button", title: "Parent folder" }, "Up"), pathInput = el("input", { type: "text", "aria-label": "Folder" });
+  var go = el("button", { type: "button" }, "Go");
+  pathRow.appendChild(up); pathRow.appendChild(pathInput); pathRow.appendChild(go);
+  var list = el("div", { class: "list", role: "listbox" }), err = el("div", { class: "err" });
+  var nameRow = el("div", { class: "row" }), nameInput = el("input", { type: "text", "aria-label": "File name" });
+  var mkRow = el("div", { class: "row" }), mkInput = el("input", { type: "text", placeholder: "New folder name", "aria-label": "New folder name" }), mk = el("button", { type: "button" }, "Create folder");
+  mkRow.appendChild(mkInput); mkRow.appendChild(mk);
+  var actions = el("div", { class: "actions" }), cancel = el("button", { type: "button" }, "Cancel"), choose = el("button", { type: "button" }, o.buttonLabel || (save ? "Save" : "Choose"));
+  actions.appendChild(cancel); actions.appendChild(choose);
+  box.appendChild(pathRow); box.appendChild(list);
+  if (save) { nameRow.appendChild(el("span", {}, "Name:")); nameRow.appendChild(nameInput); box.appendChild(nameRow); nameInput.value = frame.name || ""; }
+  if (props.indexOf("createDirectory") >= 0 || save) box.appendChild(mkRow);
+  box.appendChild(err); box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
+  var here = null, selected = new Set(), files = [];
+  function finish(value) { veil.remove(); answer(frame.id, value); }
+  function show(listing) {
+    here = listing; selected.clear(); files = []; pathInput.value = listing.path; list.textContent = ""; err.textContent = "";
+    up.disabled = !listing.parent;
+    listing.entries.forEach(function (entry) {
+      var row = el("div", { role: "option", class: entry.dir ? "" : "file" }, (entry.dir ? "\u{1F4C1} " : "\u{1F4C4} ") + entry.name);
+      if (!entry.dir) { files.push(entry.name); list.appendChild(row); return; }
+      row.onclick = function () {
+        if (!multiple) { Array.from(list.children).forEach(function (c) { c.classList.remove("sel"); }); selected.clear(); }
+        if (selected.has(entry.path)) { selected.delete(entry.path); row.classList.remove("sel"); } else { selected.add(entry.path); row.classList.add("sel"); }
+      };
+      row.ondblclick = function () { load(entry.path); };
+      list.appendChild(row);
+    });
+  }
+  function load(target) { local("list", { path: target, files: save || props.indexOf("openFile") >= 0 }).then(show, function (e) { err.textContent = e.message; }); }
+  up.onclick = function () { if (here && here.parent) load(here.parent); };
+  go.onclick = function () { load(pathInput.value); };
+  pathInput.onkeydown = function (e) { if (e.key === "Enter") load(pathInput.value); };
+  mk.onclick = function () {
+    if (!here || !mkInput.value) return;
+    local("mkdir", { parent: here.path, name: mkInput.value }).then(function () { mkInput.value = ""; load(here.path); }, function (e) { err.textContent = e.message; });
+  };
+  cancel.onclick = function () { finish({ canceled: true }); };
+  choose.onclick = function () {
+    if (!here) return;
+    if (save) {
+      var name = nameInput.value;
+      if (!name) { err.textContent = "Give a file name."; return; }
+      if (files.indexOf(name) >= 0 && props.indexOf("showOverwriteConfirmation") >= 0 && !confirm("\u201C" + name + "\u201D already exists. Replace it?")) return;
+      finish({ canceled: false, folder: here.path, name: name });
+      return;
+    }
+    var paths = selected.size > 0 ? Array.from(selected) : [here.path];
+    finish({ canceled: false, paths: paths });
+  };
+  show(frame.start);
+}
+
+connect();
+`;
+
+/** The script's text with this process's settings; the shell serves it at a fixed path. */
+export function buildPageScript(settings: PageScriptSettings): string {
+  const values = {
+    global: BRIDGE_GLOBAL,
+    pushChannel: PUSH_CHANNEL,
+    platform: settings.platform,
+    arch: settings.arch,
+    operations: settings.operations,
+    socketPath: BRIDGE_SOCKET_PATH,
+    protocol: BRIDGE_PROTOCOL,
+    tokenPrefix: TOKEN_PROTOCOL_PREFIX,
+    ticketPrefix: TICKET_PROTOCOL_PREFIX,
+    closeReplaced: CLOSE_REPLACED,
+    closeShutdown: CLOSE_SHUTDOWN,
+  };
+  return `(function (SETTINGS) {${BODY}})(${JSON.stringify(values)});\n`;
+}
+
+export const PAGE_SCRIPT = buildPageScript({ platform: process.platform, arch: process.arch, operations: OPERATION_NAMES });

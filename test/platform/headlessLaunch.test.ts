@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/index";
+import { tempFolder } from "../support/headless";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const FIXTURE = path.join(ROOT, "test", "fixtures", "headless-app.ts");
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+function launch(userData: string): { child: ChildProcess; output: () => string; errors: () => string; url: Promise<string>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, "--user-data", userData], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let out = "";
+  let err = "";
+  child.stderr!.on("data", (piece: Buffer) => (err += String(piece)));
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (piece: Buffer) => {
+      out += String(piece);
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{32}\S*)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on("exit", () => reject(new Error(`exited before printing the address: ${out}\n${err}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => out, errors: () => err, url, exited };
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+it.each(["SIGTERM", "SIGINT"] as const)("prints the address, serves the bridge and the service, and quits gracefully on %s", async (signal) => {
+  const userData = await tempFolder("korvu-launch-");
+  const run = launch(userData);
+  const address = new URL(await run.url);
+  const fragment = new URLSearchParams(address.hash.slice(1));
+  const token = fragment.get("token")!;
+  const service = new URL(fragment.get("service")!);
+  expect(run.errors()).not.toContain(token);
+
+  const socket = new WebSocket(`ws://${address.host}/__korvu/bridge`, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], { origin: address.origin });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const answer = new Promise<Record<string, unknown>>((resolve) =>
+    socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (frame.t === "result") resolve(frame);
+    }),
+  );
+  socket.send(JSON.stringify({ t: "call", id: 1, op: "isWorkerActive", args: [] }));
+  const context = (await answer).value as { rcloneExecutable: string; trustedOrigins: string[] };
+  expect(context.trustedOrigins).toContain(address.origin);
+  expect(context.rcloneExecutable).toBe(path.join(userData, "rclone", "rclone-system-launcher.sh"));
+
+  const created = await fetch(`${service.origin}/v1/accounts`, { method: "POST", body: JSON.stringify({ email: "ada@example.com", password: "correct horse" }) });
+  expect(created.status).toBe(201);
+  expect(existsSync(path.join(userData, "local-cloud", "accounts.v1.json"))).toBe(true);
+
+  // A second launch on the same user-data folder ends at once and says so.
+  const second = spawn(process.execPath, ["--import", "tsx", FIXTURE, "--user-data", userData], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(second);
+  let secondOut = "";
+  second.stdout!.on("data", (piece: Buffer) => (secondOut += String(piece)));
+  expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
+  expect(secondOut).toContain("already running");
+
+  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  run.child.kill(signal);
+  expect(await run.exited).toBe(0);
+  expect(run.errors()).toContain("teardown");
+  expect(await closed).toBe(4001);
+  expect(await portOpen(Number(address.port))).toBe(false);
+  expect(await portOpen(Number(service.port))).toBe(false);
+  expect(existsSync(path.join(userData, "headless.lock"))).toBe(false);
+});
