@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 need_pkgs=()
 command -v rclone >/dev/null 2>&1 || need_pkgs+=(rclone)
 command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
+[ -x /usr/bin/chromium ] || need_pkgs+=(chromium)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
@@ -19,6 +20,9 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+echo "== web front-end build"
+node scripts/build-web.mjs
 
 echo "== type-check"
 npx tsc --noEmit -p tsconfig.json
