@@ -6,7 +6,7 @@ import { errorText, getBridge } from "./bridge";
 import { AppContext, type AppContextValue, type Session } from "./context";
 import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";
 import { CloudService, serviceOriginFromLocation } from "./service";
-import { defaultSettings, loadSettings, newSessionSecrets, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
+import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, transfersReducer } from "./transfers";
 import { AuthScreen } from "./screens/Auth";
@@ -92,7 +92,7 @@ function Root() {
       const next: Session = { email, sdkConfig };
       const stored = loadSettings(window.localStorage, email);
       const fresh = newSessionSecrets();
-      if (!stored.s3.accessKeyId) stored.s3.accessKeyId = `korvu${fresh.s3SecretKey.slice(0, 12)}`;
+      if (!stored.s3.accessKeyId) stored.s3.accessKeyId = randomText(20);
       setSettings(stored);
       setSecretsState(fresh);
       setSession(next);

@@ -46,7 +46,7 @@ export function AuthScreen({ service, onSignedIn }: Props) {
           <Stack>
             <Title order={2}>Korvu</Title>
             <Text c="dimmed" size="sm">
-              End-to-end encrypted cloud storage. Your password never leaves this machine in a form the service can read.
+              End-to-end encrypted cloud storage.
             </Text>
             <Tabs value={mode} onChange={(v) => { setMode(v === "create" ? "create" : "signIn"); setError(undefined); }}>
               <Tabs.List grow>

@@ -9,6 +9,7 @@ import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
 import { Preview } from "./Preview";
+import { Icon } from "../icons";
 
 const ROW_HEIGHT = 36;
 let uploadCounter = 0;
@@ -332,7 +333,7 @@ export function FilesScreen({ onShowTransfers }: Props) {
             <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
             <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
             <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
-            <Button size="xs" variant="default" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
+            <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
           </>
         ) : (
           <>
@@ -397,7 +398,9 @@ export function FilesScreen({ onShowTransfers }: Props) {
                   onDoubleClick={() => open(item)}
                   data-name={item.name}
                 >
-                  <span aria-hidden>{item.type === "directory" ? "📁" : mediaKind(item) === "image" ? "🖼️" : mediaKind(item) ? "🎞️" : "📄"}</span>
+                  <span style={{ color: item.type === "directory" ? "var(--mantine-primary-color-filled)" : "var(--mantine-color-dimmed)" }}>
+                    <Icon name={item.type === "directory" ? "folder" : mediaKind(item) === "image" ? "image" : mediaKind(item) ? "media" : "file"} />
+                  </span>
                   <span className="file-name">{item.name}</span>
                   <Text size="sm" c="dimmed">{item.type === "directory" ? "—" : formatBytes(item.size)}</Text>
                   <Text size="sm" c="dimmed" className="col-modified">{formatDate(item.lastModified)}</Text>

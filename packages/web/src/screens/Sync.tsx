@@ -7,6 +7,7 @@ import { formatBytes, formatDate, plural } from "../format";
 import { randomText, type StoredPair } from "../settings";
 import { emptyPairStatus, type PairStatus } from "../syncState";
 import { FolderPicker, useConfirm, type Crumb } from "./common";
+import { Icon } from "../icons";
 
 export const MODE_LABELS: Record<SyncMode, string> = {
   twoWay: "Two-way: changes travel both ways",
@@ -91,17 +92,15 @@ export function SyncScreen() {
   );
 }
 
-function DeletionQuestion({ pair, status }: { pair: StoredPair; status: PairStatus }) {
+/** The two answers to a large deletion: carry it out, or copy the items back from the side that still has them. */
+function DeletionAnswers({ pair, results, onAnswered }: { pair: StoredPair; results: string[]; onAnswered?: () => void }) {
   const { bridge, report } = useApp();
   const [busy, setBusy] = useState(false);
-  const [answered, setAnswered] = useState(false);
-  const q = status.deletion!;
-  useEffect(() => setAnswered(false), [q]);
   const answer = async (result: "delete" | "restart") => {
     setBusy(true);
     try {
       await bridge.syncConfirmDeletion({ uuid: pair.uuid, result });
-      setAnswered(true);
+      onAnswered?.();
     } catch (err) {
       report(err, "The answer did not reach the sync engine");
     } finally {
@@ -109,16 +108,25 @@ function DeletionQuestion({ pair, status }: { pair: StoredPair; status: PairStat
     }
   };
   return (
+    <Group justify="flex-end" mt="xs">
+      {results.includes("restart") && <Button variant="default" loading={busy} onClick={() => void answer("restart")}>Keep them: copy them back</Button>}
+      {results.includes("delete") && <Button color="red" loading={busy} onClick={() => void answer("delete")}>Delete them</Button>}
+    </Group>
+  );
+}
+
+function DeletionQuestion({ pair, status }: { pair: StoredPair; status: PairStatus }) {
+  const [answered, setAnswered] = useState(false);
+  const q = status.deletion!;
+  useEffect(() => setAnswered(false), [q]);
+  return (
     <Modal opened={!answered} onClose={() => setAnswered(true)} title="Many items are about to be deleted" centered closeOnClickOutside={false}>
       <Stack>
         <Text>
           The next sync of <b>{pair.name ?? pair.localPath}</b> would delete {plural(q.total, "item")}: {q.localDeletions} on this computer and {q.cloudDeletions} in the cloud.
           Nothing has been deleted yet; the pair waits for your answer.
         </Text>
-        <Group justify="flex-end">
-          {q.results.includes("restart") && <Button variant="default" loading={busy} onClick={() => void answer("restart")}>Keep them: copy them back</Button>}
-          {q.results.includes("delete") && <Button color="red" loading={busy} onClick={() => void answer("delete")}>Delete them</Button>}
-        </Group>
+        <DeletionAnswers pair={pair} results={q.results} onAnswered={() => setAnswered(true)} />
       </Stack>
     </Modal>
   );
@@ -176,8 +184,8 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
             <Text fw={700}>{pair.name ?? pair.localPath.split(/[\\/]/).pop()}</Text>
             <Badge color={state.color} variant="light" data-testid="pair-state">{state.label}</Badge>
           </Group>
-          <Text size="sm" truncate>💻 {pair.localPath}</Text>
-          <Text size="sm" truncate>☁️ {pair.remotePath ?? pair.remoteParentUUID}</Text>
+          <Text size="sm" truncate><Icon name="computer" size={16} /> {pair.localPath}</Text>
+          <Text size="sm" truncate><Icon name="cloud" size={16} /> {pair.remotePath ?? pair.remoteParentUUID}</Text>
           {status.lastCycle && (
             <Text size="xs" c="dimmed">
               Last checked {formatDate(status.lastCycle.at)}
@@ -207,6 +215,13 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
         <Switch size="xs" label="Ask before large deletions" checked={pair.requireConfirmationOnLargeDeletion} onChange={(e) => { const v = e.currentTarget.checked; void change({ requireConfirmationOnLargeDeletion: v }, () => bridge.syncUpdateRequireConfirmationOnLargeDeletion({ uuid: pair.uuid, requireConfirmationOnLargeDeletion: v }), "Could not change the option"); }} />
         <Switch size="xs" label="Local trash" checked={pair.localTrash} onChange={(e) => { const v = e.currentTarget.checked; void change({ localTrash: v }, () => bridge.syncToggleLocalTrash({ uuid: pair.uuid, enabled: v }), "Could not change the option"); }} />
       </Group>
+
+      {status.deletion && !pair.paused && (
+        <Alert color="orange" mt="sm" title="Waiting for your answer" data-testid="pair-deletion">
+          <Text size="sm">The next sync would delete {plural(status.deletion.total, "item")} ({status.deletion.localDeletions} here, {status.deletion.cloudDeletions} in the cloud).</Text>
+          <DeletionAnswers pair={pair} results={status.deletion.results} />
+        </Alert>
+      )}
 
       {status.errors.length > 0 && (
         <Alert color="red" mt="sm" title="Problems" role="alert" data-testid="pair-errors">

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Modal, ScrollArea, Stack, Text, TextInput, UnstyledButton } from "@mantine/core";
 import { errorText } from "../bridge";
 import type { CloudService, Item } from "../service";
+import { Icon } from "../icons";
 
 export interface Crumb {
   uuid: string;
@@ -180,7 +181,7 @@ export function FolderPicker(props: {
                   style={{ padding: "6px 8px", borderRadius: 4, opacity: blocked ? 0.5 : 1 }}
                   aria-label={`Open folder ${f.name}`}
                 >
-                  📁 {f.name}
+                  <Group gap={8} wrap="nowrap"><Icon name="folder" /> <span>{f.name}</span></Group>
                 </UnstyledButton>
               );
             })}
