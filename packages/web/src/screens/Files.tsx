@@ -1,17 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { errorText, joinPath } from "../bridge";
 import { useApp } from "../context";
 import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
-import { formatBytes, formatDate, plural } from "../format";
+import { plural } from "../format";
 import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
 import { Preview } from "./Preview";
-import { Icon } from "../icons";
 
-const ROW_HEIGHT = 36;
+import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
 let uploadCounter = 0;
 
 function cloudItem(i: Item) {
@@ -60,7 +58,7 @@ export function FilesScreen({ onShowTransfers }: Props) {
   useEffect(() => setSel((s) => reconcile(sorted, s)), [sorted]);
   const chosen = useMemo(() => sorted.filter((i) => sel.selected.has(i.uuid)), [sorted, sel.selected]);
 
-  const virtualizer = useVirtualizer({ count: sorted.length, getScrollElement: () => listRef.current, estimateSize: () => ROW_HEIGHT, overscan: 12 });
+  const [scrollRequest, setScrollRequest] = useState<{ index: number; serial: number }>({ index: -1, serial: 0 });
 
   const open = (item: Item) => {
     if (view === "trash") return;
@@ -251,7 +249,7 @@ export function FilesScreen({ onShowTransfers }: Props) {
     const i = Math.max(0, Math.min(sorted.length - 1, index));
     if (how.keepSelection) setSel((s) => ({ ...s, focus: i }));
     else setSel((s) => selectAt(sorted, s, i, how));
-    virtualizer.scrollToIndex(i);
+    setScrollRequest((r) => ({ index: i, serial: r.serial + 1 }));
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -382,32 +380,7 @@ export function FilesScreen({ onShowTransfers }: Props) {
           {items && sorted.length === 0 && !loadError && (
             <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
           )}
-          <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-            {virtualizer.getVirtualItems().map((row) => {
-              const item = sorted[row.index];
-              const selected = sel.selected.has(item.uuid);
-              return (
-                <div
-                  key={item.uuid}
-                  id={`row-${item.uuid}`}
-                  role="option"
-                  aria-selected={selected}
-                  className={`file-row${row.index === sel.focus ? " focused" : ""}`}
-                  style={{ position: "absolute", top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
-                  onClick={(e) => onRowClick(e, row.index)}
-                  onDoubleClick={() => open(item)}
-                  data-name={item.name}
-                >
-                  <span style={{ color: item.type === "directory" ? "var(--mantine-primary-color-filled)" : "var(--mantine-color-dimmed)" }}>
-                    <Icon name={item.type === "directory" ? "folder" : mediaKind(item) === "image" ? "image" : mediaKind(item) ? "media" : "file"} />
-                  </span>
-                  <span className="file-name">{item.name}</span>
-                  <Text size="sm" c="dimmed">{item.type === "directory" ? "—" : formatBytes(item.size)}</Text>
-                  <Text size="sm" c="dimmed" className="col-modified">{formatDate(item.lastModified)}</Text>
-                </div>
-              );
-            })}
-          </div>
+          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onOpen={open} />
         </div>
       </div>
       <Text size="xs" c="dimmed" mt={4}>
