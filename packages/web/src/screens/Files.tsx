@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
+import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
 import { errorText, joinPath } from "../bridge";
 import { useApp } from "../context";
 import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
@@ -21,7 +21,9 @@ interface Props {
 }
 
 export function FilesScreen({ onShowTransfers }: Props) {
-  const { bridge, service, session, report, notify, dispatchTransfer } = useApp();
+  const { bridge, service, session, report, notify, dispatchTransfer, transfers } = useApp();
+  const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
+  const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
   const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
   const [view, setView] = useState<"files" | "trash">("files");
   const [trail, setTrail] = useState<Crumb[]>([root]);
@@ -347,6 +349,16 @@ export function FilesScreen({ onShowTransfers }: Props) {
 
       <input ref={fileInput} type="file" multiple hidden onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, false); }} data-testid="upload-files" />
       <input ref={folderInput} type="file" multiple hidden {...{ webkitdirectory: "", directory: "" }} onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, true); }} data-testid="upload-folder" />
+
+      {uploading.length > 0 && (
+        <Group gap="xs" mb="xs" wrap="nowrap" data-testid="upload-progress">
+          <Text size="xs" style={{ whiteSpace: "nowrap" }}>
+            Uploading {plural(uploading.length, "file")}…
+          </Text>
+          <Progress value={uploadTotals.size > 0 ? (uploadTotals.bytes / uploadTotals.size) * 100 : 0} style={{ flex: 1 }} aria-label="Upload progress" />
+          <Anchor component="button" type="button" size="xs" onClick={onShowTransfers}>Details</Anchor>
+        </Group>
+      )}
 
       {loadError && (
         <Alert color="red" title={view === "trash" ? "The trash could not be read" : "This folder could not be read"} mb="xs" role="alert">
