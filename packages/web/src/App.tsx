@@ -83,9 +83,25 @@ function Root() {
     async (s: Session | undefined, st: StoredSettings, se: SessionSecrets) => {
       if (!bridge) return;
       await bridge.setConfig(buildDesktopConfig(s ? s.sdkConfig : ANONYMOUS_SDK_CONFIG, s ? st : { ...st, pairs: [] }, se));
+      // The hand-over turns the large-deletion question on for every pair; the user's "off" is given again.
+      if (s) {
+        await Promise.all(
+          st.pairs.filter((p) => !p.requireConfirmationOnLargeDeletion).map((p) => bridge.syncUpdateRequireConfirmationOnLargeDeletion({ uuid: p.uuid, requireConfirmationOnLargeDeletion: false })),
+        );
+      }
     },
     [bridge],
   );
+
+  useEffect(() => {
+    service.onSessionEnded = (message) => {
+      setSession(undefined);
+      report(new Error(message), "Signed out");
+    };
+    return () => {
+      service.onSessionEnded = undefined;
+    };
+  }, [service]);
 
   const onSignedIn = useCallback(
     async (email: string, sdkConfig: Session["sdkConfig"]) => {

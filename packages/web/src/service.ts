@@ -82,6 +82,8 @@ function messageOf(status: number, statusText: string, body: string): string {
 
 export class CloudService {
   private token: string | undefined;
+  /** Called when the service no longer takes the session's token. */
+  onSessionEnded: ((message: string) => void) | undefined;
 
   constructor(
     readonly origin: string,
@@ -119,7 +121,14 @@ export class CloudService {
       throw this.unreachable();
     }
     const text = await response.text().catch(() => "");
-    if (!response.ok) throw new ServiceError(messageOf(response.status, response.statusText, text), response.status);
+    if (!response.ok) {
+      const error = new ServiceError(messageOf(response.status, response.statusText, text), response.status);
+      if (auth && response.status === 401 && path !== "/sessions/current") {
+        this.token = undefined;
+        this.onSessionEnded?.(error.message);
+      }
+      throw error;
+    }
     if (response.status === 204 || text.length === 0) return undefined as T;
     try {
       return JSON.parse(text) as T;

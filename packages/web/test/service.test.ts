@@ -91,3 +91,24 @@ describe("cloud service client", () => {
     expect(serviceOriginFromLocation("#service=javascript:alert(1)")).toBe("http://127.0.0.1:61035");
   });
 });
+
+describe("an ended session", () => {
+  it("is reported once and the client forgets its token", async () => {
+    const server401 = http.createServer((_, res) => {
+      res.writeHead(401, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: "The session has expired: sign in again." }));
+    });
+    await new Promise<void>((r) => server401.listen(0, "127.0.0.1", r));
+    try {
+      const service = new CloudService(`http://127.0.0.1:${(server401.address() as AddressInfo).port}`);
+      service.setToken("old");
+      const ended: string[] = [];
+      service.onSessionEnded = (m) => ended.push(m);
+      await expect(service.children("root")).rejects.toThrow("The session has expired: sign in again.");
+      expect(ended).toEqual(["The session has expired: sign in again."]);
+      expect(service.signedIn).toBe(false);
+    } finally {
+      await new Promise<void>((r) => server401.close(() => r()));
+    }
+  });
+});
