@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/electron.ts"],
+    files: ["src/platform/electron.ts", "src/platform/electronPreload.ts"],
     rules: { "no-restricted-imports": "off" },
   },
 );

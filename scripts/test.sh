@@ -8,7 +8,10 @@ cd "$(dirname "$0")/.."
 need_pkgs=()
 command -v rclone >/dev/null 2>&1 || need_pkgs+=(rclone)
 command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
+# The launcher page is rendered with Debian's browser, never a downloaded one.
 [ -x /usr/bin/chromium ] || need_pkgs+=(chromium)
+# the certificate benchmark measures against it
+command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

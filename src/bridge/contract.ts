@@ -11,12 +11,13 @@ export type HandlerGroup = "general" | "window" | "downloads" | "webdav" | "s3" 
 export interface OperationSpec<A, R> {
   readonly group: HandlerGroup;
   readonly arg: Schema<A>;
-  /** Carries the answer's type for inference only; never set. */
-  readonly __result?: R;
+  /** Carries the answer's type for inference only (a function, so that an absent answer survives inference); never set. */
+  readonly __result?: (result: R) => R;
 }
 
 function op<R = void>() {
-  return <A>(group: HandlerGroup, arg: Schema<A>): OperationSpec<A, R> => ({ group, arg });
+  // The group keeps its literal type, so that the operations of one group can be named by type.
+  return <A, G extends HandlerGroup>(group: G, arg: Schema<A>): OperationSpec<A, R> & { readonly group: G } => ({ group, arg });
 }
 
 // --- Argument records -------------------------------------------------------------------------
@@ -83,7 +84,8 @@ export interface DiskKindRecord {
 export interface NetworkDriveTransfer {
   name: string;
   size: number;
-  [key: string]: unknown;
+  /** Bytes per second. */
+  speed: number;
 }
 export interface NetworkDriveStats {
   uploadsInProgress: number;

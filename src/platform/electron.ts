@@ -2,6 +2,7 @@
 // its update client, and it loads them only when asked, so that code running on plain
 // Node never pulls them in. Most members pass straight through; wrappers exist only where
 // our images, windows and menus must be turned back into the runtime's own objects.
+import { createRequire } from "node:module";
 import type * as E from "electron";
 import type { AppUpdater } from "electron-updater";
 import type {
@@ -41,6 +42,7 @@ import type {
   ShellOsShell,
   ShellProtocol,
   ShellScreen,
+  ShellSession,
   ShellTray,
   ShellUpdater,
   ShellWebContents,
@@ -174,9 +176,54 @@ class ElectronTray extends Forwarder<TrayEvents> implements ShellTray {
 // ---------------------------------------------------------------------------------------
 // Windows
 
+/** Every page runs isolated from the bridge script, sandboxed and without Node, whatever the caller asked. */
+export function secureWindowOptions(options: WindowOptions): WindowOptions {
+  return {
+    ...options,
+    webPreferences: { ...options.webPreferences, contextIsolation: true, sandbox: true, nodeIntegration: false },
+  };
+}
+
 function windowOptions(options: WindowOptions): E.BrowserWindowConstructorOptions {
-  const { icon, ...rest } = options;
+  const { icon, ...rest } = secureWindowOptions(options);
   return { ...rest, icon: icon === undefined ? undefined : nativeIcon(icon) };
+}
+
+/** The origin of a URL, custom schemes included; nothing when it does not parse. */
+function originOfUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.origin === "null" ? undefined : parsed.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The defaults of every page the runtime creates, before the application adds its own rules:
+ * no permission is ever granted, no webview is attached, no new window opens, and a page never
+ * navigates its top frame away from the origin it was loaded on.
+ */
+export function installPageDefenses(electron: Pick<ElectronModule, "app" | "session">): void {
+  const deny = (session: E.Session): void => {
+    session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+    session.setPermissionCheckHandler(() => false);
+  };
+  void electron.app.whenReady().then(() => deny(electron.session.defaultSession));
+  electron.app.on("session-created", deny);
+  electron.app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    const stayOnOrigin = (event: { preventDefault(): void; url?: string; isMainFrame?: boolean }, url: string): void => {
+      if (event.isMainFrame === false) return;
+      const current = contents.getURL();
+      // The first load of a page is the application's own choice, not a navigation of the page.
+      if (current === "" || current === "about:blank") return;
+      if (originOfUrl(url) !== originOfUrl(current)) event.preventDefault();
+    };
+    contents.on("will-navigate", stayOnOrigin as never);
+    contents.on("will-redirect", stayOnOrigin as never);
+  });
 }
 
 class ElectronWebContents extends Forwarder<WebContentsEvents> implements ShellWebContents {
@@ -513,6 +560,11 @@ class ElectronUpdater extends Forwarder<UpdaterEvents> implements ShellUpdater {
   }
 }
 
+/** The port over an update client; the client's own code stays behind it. */
+export function adaptUpdateClient(native: AppUpdater): ShellUpdater {
+  return new ElectronUpdater(native);
+}
+
 // ---------------------------------------------------------------------------------------
 
 class ElectronShell implements Shell {
@@ -526,6 +578,7 @@ class ElectronShell implements Shell {
   readonly net: ShellNet;
   readonly crashReporter: ShellCrashReporter;
   readonly autoUpdater: ShellUpdater;
+  readonly session: ShellSession;
   private readonly windows = new WeakMap<E.BrowserWindow, ElectronWindow>();
 
   constructor(
@@ -556,7 +609,30 @@ class ElectronShell implements Shell {
     };
     this.net = { fetch: (input, init) => electron.net.fetch(input, init) };
     this.crashReporter = { start: (options: CrashReporterStartOptions) => electron.crashReporter.start(options) };
-    this.autoUpdater = new ElectronUpdater(updater);
+    this.autoUpdater = adaptUpdateClient(updater);
+    // The default session exists only once the runtime is ready; each call reaches it then.
+    const whenSession = (use: (session: E.Session) => void): void => {
+      if (electron.app.isReady()) use(electron.session.defaultSession);
+      else void electron.app.whenReady().then(() => use(electron.session.defaultSession));
+    };
+    this.session = {
+      setPermissionRequestHandler: (handler) =>
+        whenSession((session) =>
+          session.setPermissionRequestHandler(
+            handler === null ? null : (contents, permission, callback, details) => handler(contents ? this.contentsOf(contents) : null, permission, callback, { ...details }),
+          ),
+        ),
+      setPermissionCheckHandler: (handler) =>
+        whenSession((session) =>
+          session.setPermissionCheckHandler(handler === null ? null : (contents, permission) => handler(contents ? this.contentsOf(contents) : null, permission)),
+        ),
+    };
+    installPageDefenses(electron);
+  }
+
+  private contentsOf(contents: E.WebContents): ShellWebContents | null {
+    const window = this.electron.BrowserWindow.fromWebContents(contents);
+    return window ? this.wrap(window).webContents : null;
   }
 
   get resourcesPath(): string {
@@ -599,6 +675,19 @@ class ElectronShell implements Shell {
 /** Whether this process runs inside the Electron runtime. */
 export function isInsideElectron(): boolean {
   return typeof process.versions.electron === "string";
+}
+
+/**
+ * The production shell, made synchronously so that the entry can declare its scheme before
+ * the runtime reports ready; fails outside the Electron runtime instead of fetching one.
+ */
+export function createElectronShellSync(): Shell {
+  if (!isInsideElectron()) throw new Error("The Electron window shell is only available inside the Electron runtime");
+  const load = createRequire(import.meta.url);
+  const electron = load("electron") as ElectronModule;
+  const updater = (load("electron-updater") as typeof import("electron-updater")).autoUpdater;
+  if (!updater) throw new Error("The update client could not be loaded");
+  return new ElectronShell(electron, updater);
 }
 
 /** The production shell; fails outside the Electron runtime instead of fetching one. */

@@ -151,6 +151,8 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
   "dom-ready": [];
   "will-navigate": [event: NavigationEvent, url: string];
   "will-redirect": [event: NavigationEvent, url: string];
+  /** A page asks to embed a webview; preventDefault refuses it. */
+  "will-attach-webview": [event: ShellEvent, webPreferences: WebPreferences, params: Record<string, string>];
   /** Cancelling this event overrides the page's veto, so the page unloads. */
   "will-prevent-unload": [event: ShellEvent];
   destroyed: [];
@@ -351,6 +353,8 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
 export interface IpcFrame {
   readonly url: string;
   readonly origin: string;
+  /** The frame that embeds this one; null for a page's top frame. A shell that cannot tell leaves it out, and such a frame is never trusted. */
+  readonly parent?: IpcFrame | null;
 }
 
 export interface IpcMainInvokeEvent {
@@ -530,6 +534,8 @@ export interface ProgressInfo {
 export interface UpdateCheckResult {
   isUpdateAvailable: boolean;
   updateInfo: UpdateInfo;
+  /** The download the check started on its own; its failure is also an error notification. */
+  downloadPromise?: Promise<unknown> | null;
   [key: string]: unknown;
 }
 
@@ -573,6 +579,22 @@ export interface ShellUpdater extends ShellEmitter<UpdaterEvents> {
 }
 
 // ---------------------------------------------------------------------------------------
+// Session
+
+/** A page's request for a permission (camera, notifications...); the callback grants or denies it. */
+export type PermissionRequestHandler = (
+  webContents: ShellWebContents | null,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+
+export interface ShellSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: ((webContents: ShellWebContents | null, permission: string) => boolean) | null): void;
+}
+
+// ---------------------------------------------------------------------------------------
 
 export interface Shell {
   readonly app: ShellApp;
@@ -595,4 +617,6 @@ export interface Shell {
   readonly autoUpdater: ShellUpdater;
   /** The folder that holds the application package's resources. */
   readonly resourcesPath: string;
+  /** The pages' default session; a shell without permissions to grant leaves it out. */
+  readonly session?: ShellSession;
 }

@@ -921,8 +921,12 @@ export class MemoryUpdater extends MemoryEmitter<UpdaterEvents> implements Shell
     this.downloads++;
     return [];
   }
+  /** Runs after a quit-and-install is recorded; a test may throw or fire notifications here. */
+  installHandler: (isSilent: boolean | undefined, isForceRunAfter: boolean | undefined) => void = () => undefined;
+
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.installs.push({ isSilent, isForceRunAfter });
+    this.installHandler(isSilent, isForceRunAfter);
   }
 }
 

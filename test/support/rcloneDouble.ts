@@ -17,6 +17,7 @@ export interface DoubleKnobs {
   DOUBLE_VFS_LIST_JSON?: string;
   DOUBLE_RC_STATUS?: string;
   DOUBLE_SERVE_STATUS?: string;
+  DOUBLE_SERVE_RAW?: "1";
   DOUBLE_RECORD_FILE?: string;
   DOUBLE_SPAWN_CHILD?: "1";
 }

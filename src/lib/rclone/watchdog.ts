@@ -11,6 +11,8 @@ export type RcloneLogger = (level: RcloneLogLevel, message: string) => void;
 export const WATCHDOG_ARM_ATTEMPTS = 3;
 /** Pause before the next arming attempt: this many milliseconds times the attempt number. */
 export const WATCHDOG_RETRY_STEP_MS = 250;
+/** How long a stop waits for the killed monitor to be gone. */
+export const MONITOR_EXIT_WAIT_MS = 2000;
 const TASKKILL_LIMIT_MS = 10_000;
 
 export interface RcloneWatchdogOptions {
@@ -167,6 +169,11 @@ export class RcloneWatchdog {
     if (!monitor) return;
     this.monitor = undefined;
     const pid = monitor.pid;
+    // Waited for, so that a completed stop leaves no monitor behind, not even a dying one.
+    const exited =
+      monitor.exitCode !== null || monitor.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => monitor.once("exit", () => resolve()));
     if (pid !== undefined) {
       if (process.platform === "win32") {
         await runQuietly("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
@@ -181,6 +188,9 @@ export class RcloneWatchdog {
           }
         }
       }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, MONITOR_EXIT_WAIT_MS)))]);
+      clearTimeout(timer);
     }
     this.log("info", `Watchdog (${this.role}) disarmed.`);
   }

@@ -1,0 +1,266 @@
+// The general group: the application, the configuration hand-over, dialogs and paths.
+import { constants as fsConstants } from "node:fs";
+import { access, lstat, stat } from "node:fs/promises";
+import path from "node:path";
+import type { GroupOperations, Handlers, LoginItemRecord } from "../bridge/contract";
+import type { KorvuDesktopConfig } from "../config";
+import { DISALLOWED_SYNC_DIRS, REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
+import type { TrayState } from "../assets";
+import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
+import { getDiskType } from "../utils";
+import type { WorkerRequester } from "./context";
+
+/** Answered by the sync engine's own rules. */
+export interface SyncPathTests {
+  tryingToSyncDesktop(path: string): boolean;
+  isPathSyncedByICloud(path: string): Promise<boolean>;
+}
+
+export interface GeneralContext {
+  readonly platform: NodeJS.Platform;
+  readonly driveWindow: ShellWindow | undefined;
+  readonly app: Pick<ShellApp, "relaunch" | "quit" | "getVersion">;
+  readonly dialog: Pick<ShellDialog, "showSaveDialog" | "showOpenDialog">;
+  readonly osShell: Pick<ShellOsShell, "openPath" | "showItemInFolder">;
+  readonly worker: WorkerRequester;
+  /** The worker host's lifecycle, for the restart request. */
+  readonly workerHost: { start(): Promise<void>; stop(): Promise<void>; readonly active: boolean };
+  readonly userDataPath: string;
+  readonly homedir: string;
+  readonly tmpdir: string;
+  /** Holds the built configuration for everything that waits for it. */
+  holdConfig(config: KorvuDesktopConfig): void;
+  /** Gives the built configuration to the rclone manager. */
+  setRcloneConfig(config: KorvuDesktopConfig): Promise<void>;
+  installUpdate(): Promise<void>;
+  exportLogs(): Promise<void>;
+  setAutoLaunch(enabled: boolean): Promise<void>;
+  getAutoLaunch(): Promise<LoginItemRecord>;
+  setMinimizeToTray(enabled: boolean): void;
+  updateOptions(partial: { minimizeToTray?: boolean; startMinimized?: boolean }): Promise<void>;
+  readonly trayState: TrayState;
+  updateStatus(): void;
+  readonly syncPathTests: SyncPathTests;
+}
+
+export type DriveTestOperation = "getExistingDrives" | "getAvailableDriveLetters" | "isPortInUse" | "canStartServerOnIPAndPort";
+/** Spelt out: a computed union would leave the handlers' parameters untyped. */
+export type GeneralOperation =
+  | "restartApp"
+  | "setConfig"
+  | "version"
+  | "installUpdate"
+  | "exportLogs"
+  | "setAutoLaunch"
+  | "getAutoLaunch"
+  | "setMinimizeToTray"
+  | "setStartMinimized"
+  | "restartWorker"
+  | "isWorkerActive"
+  | "setTrayNotificationCount"
+  | "setTrayErrorCount"
+  | "setTrayWarningCount"
+  | "setTrayIsSyncing"
+  | "saveDialog"
+  | "chooseFolders"
+  | "openLocalPath"
+  | "isPathWritable"
+  | "isPathReadable"
+  | "getLocalDirectoryItemCount"
+  | "getDiskType"
+  | "isDesktopPath"
+  | "isPathSyncedByICloud"
+  | "isAllowedToSyncDirectory"
+  | "isPathInsideHomeDirectory";
+
+// Fails to compile when the list above and the contract's general group drift apart.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const generalGroupMatches: Same<GeneralOperation, Exclude<GroupOperations<"general">, DriveTestOperation>> = true;
+void generalGroupMatches;
+
+export const DRIVE_WINDOW_MISSING = "Drive window missing.";
+
+/**
+ * The record to hold and forward, built from a copy: no real-time socket, the metadata cache
+ * on, the password never kept, the sync databases in the user-data directory and every pair
+ * asking before a large deletion.
+ */
+export function buildHeldConfig(given: KorvuDesktopConfig, userDataPath: string): KorvuDesktopConfig {
+  const syncConfig = (given as { syncConfig?: unknown }).syncConfig as KorvuDesktopConfig["syncConfig"] | undefined;
+  if (typeof syncConfig !== "object" || syncConfig === null || !Array.isArray(syncConfig.syncPairs)) {
+    throw new Error("Invalid configuration: syncConfig.syncPairs must be a list.");
+  }
+  return {
+    ...given,
+    sdkConfig: { ...given.sdkConfig, connectToSocket: false, metadataCache: true, password: REDACTED_PASSWORD },
+    networkDriveConfig: { ...given.networkDriveConfig },
+    syncConfig: {
+      ...syncConfig,
+      dbPath: path.join(userDataPath, SYNC_DB_DIR_NAME),
+      syncPairs: syncConfig.syncPairs.map((pair) => ({ ...pair, requireConfirmationOnLargeDeletion: true })),
+    },
+  };
+}
+
+/** Readable and writable by this process; a probe, so it answers false instead of failing. */
+export async function isReadableAndWritable(target: string): Promise<boolean> {
+  try {
+    await access(target, fsConstants.R_OK | fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function isReadable(target: string): Promise<boolean> {
+  try {
+    await access(target, fsConstants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a folder may become the local side of a sync pair; false at the first rule that refuses. */
+export async function isAllowedToSyncDirectory(given: string, tmpdir: string, paths: path.PlatformPath = path): Promise<boolean> {
+  try {
+    const normalized = paths.normalize(given);
+    for (const entry of DISALLOWED_SYNC_DIRS) {
+      if (normalized.startsWith(paths.normalize(entry) + paths.sep)) return false;
+    }
+    if (normalized.startsWith(tmpdir)) return false;
+    // The path as given, without following a final link: a link is refused even to a good folder.
+    const info = await lstat(given);
+    return info.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Strictly below the home directory; the home directory itself does not count. */
+export function isPathInsideHomeDirectory(target: string, home: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") return target.startsWith(`${home}\\`);
+  if (platform === "darwin" || platform === "linux") return target.startsWith(`${home}/`);
+  return false;
+}
+
+function liveWindow(context: GeneralContext): ShellWindow | undefined {
+  const window = context.driveWindow;
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+export function generalHandlers(context: GeneralContext, restart: { didCallRestart: boolean } = { didCallRestart: false }): Handlers<GeneralOperation> {
+  const setTray = <K extends keyof TrayState>(field: K) => (value: TrayState[K]): void => {
+    context.trayState[field] = value;
+    context.updateStatus();
+  };
+
+  return {
+    restartApp: () => {
+      if (restart.didCallRestart) return;
+      restart.didCallRestart = true;
+      // The new instance starts once this one has gone the whole quit path, so it never meets the old mount.
+      context.app.relaunch();
+      context.app.quit();
+    },
+
+    setConfig: async (given) => {
+      const built = buildHeldConfig(given, context.userDataPath);
+      context.holdConfig(built);
+      let firstFailure: { error: unknown } | undefined;
+      const track = (operation: () => Promise<unknown>): Promise<void> =>
+        Promise.resolve()
+          .then(operation)
+          .then(
+            () => undefined,
+            (error: unknown) => {
+              firstFailure ??= { error };
+            },
+          );
+      await Promise.all([
+        track(() => context.worker.invoke("setConfig", built)),
+        track(() => context.setRcloneConfig(built)),
+        track(() => context.worker.invoke("updateSyncPairs", { pairs: built.syncConfig.syncPairs })),
+      ]);
+      if (firstFailure) throw firstFailure.error;
+    },
+
+    version: () => context.app.getVersion(),
+    installUpdate: () => context.installUpdate(),
+    exportLogs: () => context.exportLogs(),
+    setAutoLaunch: (enabled) => context.setAutoLaunch(enabled),
+    getAutoLaunch: () => context.getAutoLaunch(),
+
+    setMinimizeToTray: async (enabled) => {
+      context.setMinimizeToTray(enabled);
+      await context.updateOptions({ minimizeToTray: enabled });
+    },
+    setStartMinimized: async (enabled) => {
+      await context.updateOptions({ startMinimized: enabled });
+    },
+
+    restartWorker: async () => {
+      await context.workerHost.stop();
+      await context.workerHost.start();
+    },
+    isWorkerActive: () => context.workerHost.active,
+
+    setTrayNotificationCount: setTray("notificationCount"),
+    setTrayErrorCount: setTray("errorCount"),
+    setTrayWarningCount: setTray("warningCount"),
+    setTrayIsSyncing: setTray("isSyncing"),
+
+    saveDialog: async (arg) => {
+      const window = liveWindow(context);
+      if (!window) throw new Error(DRIVE_WINDOW_MISSING);
+      const suggestion = arg?.nameSuggestion;
+      const answer = await context.dialog.showSaveDialog(window, {
+        defaultPath: suggestion ? suggestion : `Download_${Date.now()}`,
+        properties: ["createDirectory", "showHiddenFiles", "showOverwriteConfirmation", "treatPackageAsDirectory"],
+      });
+      if (answer.canceled || !answer.filePath) return { cancelled: true };
+      const folder = path.dirname(answer.filePath);
+      if (!(await isReadableAndWritable(folder))) throw new Error(`Cannot write at path ${folder}.`);
+      return { cancelled: false, path: answer.filePath, name: path.basename(answer.filePath) };
+    },
+
+    chooseFolders: async (multiple) => {
+      const window = liveWindow(context);
+      if (!window) throw new Error(DRIVE_WINDOW_MISSING);
+      const answer = await context.dialog.showOpenDialog(window, {
+        properties: multiple === true ? ["openDirectory", "createDirectory", "multiSelections"] : ["openDirectory", "createDirectory"],
+      });
+      if (answer.canceled || answer.filePaths.length === 0) return { cancelled: true };
+      return { cancelled: false, paths: [...answer.filePaths] };
+    },
+
+    openLocalPath: async (given) => {
+      const target = path.normalize(given);
+      let isFolder: boolean;
+      try {
+        isFolder = (await stat(target)).isDirectory();
+      } catch {
+        isFolder = false;
+      }
+      // A file is never launched: it is shown selected in its folder.
+      if (!isFolder) {
+        context.osShell.showItemInFolder(target);
+        return;
+      }
+      const failure = await context.osShell.openPath(target);
+      if (failure) throw new Error(failure);
+    },
+
+    isPathWritable: (target) => isReadableAndWritable(target),
+    isPathReadable: (target) => isReadable(target),
+    getLocalDirectoryItemCount: (target) => context.worker.invoke("getLocalDirectoryItemCount", target),
+    getDiskType: async (target) => {
+      const kind = await getDiskType(target);
+      return kind ? { ...kind } : undefined;
+    },
+    isDesktopPath: (target) => context.syncPathTests.tryingToSyncDesktop(target),
+    isPathSyncedByICloud: (target) => context.syncPathTests.isPathSyncedByICloud(target),
+    isAllowedToSyncDirectory: (target) => isAllowedToSyncDirectory(target, context.tmpdir),
+    isPathInsideHomeDirectory: (target) => isPathInsideHomeDirectory(target, context.homedir, context.platform),
+  };
+}

@@ -1,0 +1,36 @@
+// How the controller creates the rclone manager during start-up.
+import type { KorvuDesktopConfig } from "./config";
+import type { RcloneRoles } from "./ipc/context";
+import { RcloneManager } from "./lib/rclone/manager";
+
+/** What the controller hands the rclone manager when it creates it during start-up. */
+export interface RcloneManagerDeps {
+  userDataPath: string;
+  logsPath: string;
+  winfspInstallerPath: string | undefined;
+  fuseTInstallerPath: string | undefined;
+  /** Writes through the controller's logger. */
+  log: (level: "info" | "warn" | "error", message: unknown) => void;
+}
+
+/** The manager as the controller, the quit path and the handlers use it. */
+export interface RcloneManagerLike extends RcloneRoles {
+  setConfig(config: KorvuDesktopConfig): void | Promise<void>;
+  /** Stops every role concurrently. */
+  killAll(): Promise<void>;
+  /** Makes the executable ready in the background; failures are logged by the manager and retried on first use. */
+  warmUp?(): Promise<unknown>;
+}
+
+export type RcloneManagerFactory = (deps: RcloneManagerDeps) => RcloneManagerLike;
+
+export const createRcloneManager: RcloneManagerFactory = (deps) => {
+  const manager = new RcloneManager({
+    userDataPath: deps.userDataPath,
+    logsPath: deps.logsPath,
+    winfspMsiPath: deps.winfspInstallerPath,
+    fuseTPkgPath: deps.fuseTInstallerPath,
+    logger: deps.log,
+  });
+  return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
+};

@@ -1,0 +1,298 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildHeldConfig, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
+import { removeTestWorkers } from "../support/workerBuild";
+import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
+import type { KorvuDesktopConfig } from "../../src/config";
+
+let scratch: string;
+const previousConfigHome = process.env.XDG_CONFIG_HOME;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "korvu-general-"));
+  process.env.XDG_CONFIG_HOME = join(scratch, "workerConfig");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await disposeHarnesses();
+});
+
+afterAll(async () => {
+  await removeTestWorkers();
+  if (previousConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = previousConfigHome;
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function started(options: HarnessOptions = {}): Promise<Harness> {
+  const harness = await createHarness(options);
+  const running = harness.desktop.initialize();
+  harness.shell.app.emitReady();
+  await running;
+  return harness;
+}
+
+function sessionConfig(pairs: Record<string, unknown>[] = []): KorvuDesktopConfig {
+  return {
+    sdkConfig: { apiKey: "short", email: "user@example.com", password: "hunter2", connectToSocket: true },
+    networkDriveConfig: { mountPoint: "/home/user/Korvu", readOnly: false },
+    webdavConfig: { hostname: "127.0.0.1", port: 1900, username: "u", password: "p", https: false },
+    s3Config: { hostname: "127.0.0.1", port: 1700, accessKeyId: "a", secretKeyId: "s", https: false },
+    syncConfig: { syncPairs: pairs as KorvuDesktopConfig["syncConfig"]["syncPairs"], dbPath: "/elsewhere", custom: "kept" },
+    extraTopLevel: { kept: true },
+  };
+}
+
+describe("set configuration", () => {
+  it("holds and forwards a copy with the password redacted, the databases in the user-data folder and confirmation on", async () => {
+    const harness = await started();
+    const given = sessionConfig([{ uuid: "pair-1", requireConfirmationOnLargeDeletion: false, localPath: "/home/user/a" }]);
+    await harness.request("setConfig", given);
+    const held = harness.config.get();
+    const forwarded = harness.manager().configs[0];
+    for (const record of [held, forwarded]) {
+      expect(record?.sdkConfig).toEqual({ apiKey: "short", email: "user@example.com", password: "redacted", connectToSocket: false, metadataCache: true });
+      expect(record?.syncConfig).toEqual({
+        syncPairs: [{ uuid: "pair-1", requireConfirmationOnLargeDeletion: true, localPath: "/home/user/a" }],
+        dbPath: join(harness.userData, "sync"),
+        custom: "kept",
+      });
+      expect(record?.extraTopLevel).toEqual({ kept: true });
+    }
+    // The caller's record is never changed.
+    expect(given.sdkConfig.password).toBe("hunter2");
+    expect(given.syncConfig.syncPairs[0]?.requireConfirmationOnLargeDeletion).toBe(false);
+  });
+
+  it("an empty list of pairs is held and forwarded", async () => {
+    const harness = await started();
+    await harness.request("setConfig", sessionConfig([]));
+    expect(harness.config.get()?.syncConfig.syncPairs).toEqual([]);
+    expect(harness.manager().calls).toContain("setConfig");
+  });
+
+  it("a record without its list of pairs fails before anything is held or forwarded", async () => {
+    expect(() => buildHeldConfig({ sdkConfig: {} } as unknown as KorvuDesktopConfig, "/data")).toThrow("syncConfig.syncPairs must be a list");
+    const harness = await started();
+    await expect(harness.request("setConfig", { sdkConfig: {}, syncConfig: {} })).rejects.toThrow("argument.syncConfig.syncPairs must be a list");
+    expect(harness.config.get()).toBeUndefined();
+    expect(harness.manager().calls).not.toContain("setConfig");
+  });
+
+  it("fails with the manager's failure, while the holder and the worker still get the record", async () => {
+    const harness = await started();
+    harness.manager().setConfig = () => {
+      throw new Error("rclone.conf could not be written");
+    };
+    await expect(harness.request("setConfig", sessionConfig())).rejects.toThrow("rclone.conf could not be written");
+    expect(harness.config.get()?.sdkConfig.password).toBe("redacted");
+  });
+});
+
+describe("application requests", () => {
+  it("answers the version, installs the update through the updater and reports its failure", async () => {
+    const harness = await started({ shell: { version: "2.4.1" } });
+    await expect(harness.request("version")).resolves.toBe("2.4.1");
+    await harness.request("installUpdate");
+    expect(harness.updater().installs).toBe(1);
+    harness.updater().installError = new Error("No update downloaded.");
+    await expect(harness.request("installUpdate")).rejects.toThrow("No update downloaded.");
+  });
+
+  it("minimise-to-tray changes the live flag at once and the stored options; start-minimised only the stored options", async () => {
+    const harness = await started();
+    await harness.request("setMinimizeToTray", true);
+    expect(harness.desktop.minimizeToTray).toBe(true);
+    await harness.request("setStartMinimized", true);
+    expect(harness.desktop.minimizeToTray).toBe(true);
+    expect(JSON.parse(await readFile(join(harness.userData, "options.v1.json"), "utf8"))).toEqual({ minimizeToTray: true, startMinimized: true });
+  });
+
+  it("restarts the worker with a new thread and tells whether it is active", async () => {
+    const harness = await started();
+    const before = harness.desktop.worker.worker;
+    await expect(harness.request("isWorkerActive")).resolves.toBe(true);
+    await harness.request("restartWorker");
+    expect(harness.desktop.worker.worker).toBeDefined();
+    expect(harness.desktop.worker.worker).not.toBe(before);
+    await expect(harness.request("isWorkerActive")).resolves.toBe(true);
+  });
+
+  it("counts the entries below a folder in the worker, and names an unreadable folder", async () => {
+    const harness = await started();
+    const folder = join(scratch, "count");
+    await mkdir(join(folder, "sub"), { recursive: true });
+    await writeFile(join(folder, "a.txt"), "a");
+    await writeFile(join(folder, "sub", "b.txt"), "b");
+    await expect(harness.request("getLocalDirectoryItemCount", folder)).resolves.toBe(3);
+    const missing = join(scratch, "missing");
+    await expect(harness.request("getLocalDirectoryItemCount", missing)).rejects.toThrow(`Cannot read at path ${missing}.`);
+  });
+
+  it("the tray-state setters refresh the tray icon, the Windows overlay and its description", async () => {
+    const harness = await started({ platform: "win32" });
+    const tray = harness.shell.trays[0];
+    const window = harness.mainWindow();
+    await harness.request("setTrayNotificationCount", 3);
+    expect(tray?.image).toMatchObject({ path: expect.stringContaining("notification@2x.png") });
+    expect(window.overlays.at(-1)).toMatchObject({ description: "3", overlay: expect.objectContaining({ path: expect.stringContaining("overlay") }) });
+    await harness.request("setTrayNotificationCount", 0);
+    expect(window.overlays.at(-1)).toEqual({ overlay: null, description: "" });
+    await harness.request("setTrayIsSyncing", true);
+    expect(tray?.image).toMatchObject({ path: expect.stringContaining("sync@2x.png") });
+  });
+});
+
+describe("dialogs", () => {
+  it("without a main window the save dialog and the folder choice fail with the fixed text", async () => {
+    const harness = await createHarness();
+    await expect(Promise.resolve(harness.desktop.ipc.handlers.saveDialog(undefined))).rejects.toThrow(DRIVE_WINDOW_MISSING);
+    await expect(Promise.resolve(harness.desktop.ipc.handlers.chooseFolders(undefined))).rejects.toThrow(DRIVE_WINDOW_MISSING);
+  });
+
+  it("proposes the suggested name, or Download_ and the time, and answers the chosen path", async () => {
+    const harness = await started();
+    const dialog = harness.shell.dialog;
+    dialog.saveAnswers.push({ canceled: false, filePath: join(scratch, "report.pdf") });
+    await expect(harness.request("saveDialog", { nameSuggestion: "report.pdf" })).resolves.toEqual({ cancelled: false, path: join(scratch, "report.pdf"), name: "report.pdf" });
+    expect(dialog.calls[0]).toMatchObject({ kind: "save", window: harness.desktop.driveWindow, options: { defaultPath: "report.pdf" } });
+    expect((dialog.calls[0]?.options as { properties?: string[] }).properties).toEqual(expect.arrayContaining(["createDirectory", "showHiddenFiles", "showOverwriteConfirmation", "treatPackageAsDirectory"]));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1766548800123);
+    dialog.saveAnswers.push({ canceled: true, filePath: "" });
+    await expect(harness.request("saveDialog")).resolves.toEqual({ cancelled: true });
+    expect(dialog.calls[1]?.options).toMatchObject({ defaultPath: "Download_1766548800123" });
+  });
+
+  it("refuses a chosen folder the application cannot write", async () => {
+    const harness = await started();
+    const folder = join(scratch, "no-such-folder");
+    harness.shell.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "x.bin") });
+    await expect(harness.request("saveDialog", {})).rejects.toThrow(`Cannot write at path ${folder}.`);
+  });
+
+  it.each([
+    { multiple: undefined, answer: { canceled: false, filePaths: ["/a"] }, result: { cancelled: false, paths: ["/a"] }, several: false },
+    { multiple: true, answer: { canceled: false, filePaths: ["/a", "/b"] }, result: { cancelled: false, paths: ["/a", "/b"] }, several: true },
+    { multiple: false, answer: { canceled: true, filePaths: [] }, result: { cancelled: true }, several: false },
+    { multiple: true, answer: { canceled: false, filePaths: [] }, result: { cancelled: true }, several: true },
+  ])("folder choice with multiple $multiple answers $result", async ({ multiple, answer, result, several }) => {
+    const harness = await started();
+    harness.shell.dialog.openAnswers.push(answer);
+    await expect(harness.request("chooseFolders", multiple)).resolves.toEqual(result);
+    const properties = (harness.shell.dialog.calls[0]?.options as { properties?: string[] }).properties ?? [];
+    expect(properties).toEqual(expect.arrayContaining(["openDirectory", "createDirectory"]));
+    expect(properties.includes("multiSelections")).toBe(several);
+  });
+});
+
+describe("paths", () => {
+  it("opens a folder with the file manager, fails with the system's text, and only ever reveals a file", async () => {
+    const harness = await started();
+    const folder = join(scratch, "open");
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, "run-me.sh");
+    await writeFile(file, "#!/bin/sh\n");
+    const os = harness.shell.shell;
+    await harness.request("openLocalPath", `${folder}/./`);
+    expect(os.openedPaths).toEqual([`${folder}/`]);
+    await harness.request("openLocalPath", file);
+    await harness.request("openLocalPath", join(scratch, "gone"));
+    expect(os.revealed).toEqual([file, join(scratch, "gone")]);
+    expect(os.openedPaths).toHaveLength(1);
+    os.openPathResult = () => "Failed to open path";
+    await expect(harness.request("openLocalPath", folder)).rejects.toThrow("Failed to open path");
+  });
+
+  it("tests whether paths are readable and writable", async () => {
+    const harness = await started();
+    await expect(harness.request("isPathWritable", scratch)).resolves.toBe(true);
+    await expect(harness.request("isPathReadable", scratch)).resolves.toBe(true);
+    await expect(harness.request("isPathWritable", join(scratch, "missing"))).resolves.toBe(false);
+    await expect(harness.request("isPathReadable", join(scratch, "missing"))).resolves.toBe(false);
+  });
+
+  it("asks the sync engine about the desktop folder and iCloud", async () => {
+    const harness = await started({ desktop: { syncPathTests: { tryingToSyncDesktop: (path) => path === "/home/user/Desktop", isPathSyncedByICloud: async (path) => path.includes("Mobile Documents") } } });
+    await expect(harness.request("isDesktopPath", "/home/user/Desktop")).resolves.toBe(true);
+    await expect(harness.request("isDesktopPath", "/home/user/Music")).resolves.toBe(false);
+    await expect(harness.request("isPathSyncedByICloud", "/Users/u/Library/Mobile Documents/x")).resolves.toBe(true);
+  });
+
+  it("the disk kind is the probe's answer, absent here", async () => {
+    const harness = await started();
+    await expect(harness.request("getDiskType", scratch)).resolves.toBeUndefined();
+  });
+});
+
+describe("allowed sync folders", () => {
+  let outside: string;
+  beforeAll(async () => {
+    // A folder outside the temporary directory and the system folders, which are all refused.
+    outside = await mkdtemp(join(process.cwd(), "node_modules", ".cache", "korvu-sync-folder-"));
+    await mkdir(join(outside, "folder"));
+    await writeFile(join(outside, "file.txt"), "x");
+    await symlink(join(outside, "folder"), join(outside, "link"));
+  });
+  afterAll(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    { why: "a folder below /usr", path: () => "/usr/share", allowed: false },
+    { why: "/usr itself, which the list lets through and the rest decides", path: () => "/usr", allowed: true },
+    { why: "a folder below /tmp", path: () => join(tmpdir(), "x"), allowed: false },
+    { why: "a permitted folder", path: () => join(outside, "folder"), allowed: true },
+    { why: "a permitted folder written with dot segments", path: () => join(outside, "folder") + "/../folder", allowed: true },
+    { why: "a link to a permitted folder", path: () => join(outside, "link"), allowed: false },
+    { why: "a file", path: () => join(outside, "file.txt"), allowed: false },
+    { why: "a path that does not exist", path: () => join(outside, "nothing"), allowed: false },
+  ])("$why: $allowed", async ({ path, allowed }) => {
+    // The temporary directory rule uses the real one; nothing here lies inside it except on purpose.
+    await expect(isAllowedToSyncDirectory(path(), tmpdir())).resolves.toBe(allowed);
+  });
+
+  it("is answered through the bridge as well", async () => {
+    const harness = await started();
+    await expect(harness.request("isAllowedToSyncDirectory", join(outside, "folder"))).resolves.toBe(true);
+    await expect(harness.request("isAllowedToSyncDirectory", "/usr/bin")).resolves.toBe(false);
+  });
+});
+
+describe("inside the home directory", () => {
+  it.each([
+    { platform: "linux", home: "/home/ana", path: "/home/ana", inside: false },
+    { platform: "linux", home: "/home/ana", path: "/home/ana/Documents", inside: true },
+    { platform: "linux", home: "/home/ana", path: "/home/anabel/Documents", inside: false },
+    { platform: "darwin", home: "/Users/ana", path: "/Users/ana/Sync", inside: true },
+    { platform: "win32", home: "C:\\Users\\ana", path: "C:\\Users\\ana\\Sync", inside: true },
+    { platform: "win32", home: "C:\\Users\\ana", path: "C:\\Users\\ana", inside: false },
+    { platform: "win32", home: "C:\\Users\\ana", path: "C:\\Users\\ana/Sync", inside: false },
+    { platform: "freebsd", home: "/home/ana", path: "/home/ana/Sync", inside: false },
+  ] as const)("$platform: $path in $home is $inside", ({ platform, home, path, inside }) => {
+    expect(isPathInsideHomeDirectory(path, home, platform)).toBe(inside);
+  });
+
+  it("uses the user's home directory through the bridge", async () => {
+    const harness = await started({ desktop: { homedir: homedir() } });
+    await expect(harness.request("isPathInsideHomeDirectory", join(homedir(), "Documents"))).resolves.toBe(true);
+    await expect(harness.request("isPathInsideHomeDirectory", homedir())).resolves.toBe(false);
+  });
+});
+
+describe("auto-launch through the bridge", () => {
+  it("on Linux writes and removes the autostart entry below XDG_CONFIG_HOME, starting the application hidden", async () => {
+    const configHome = join(scratch, "xdg");
+    const harness = await started({ env: { XDG_CONFIG_HOME: configHome, APPIMAGE: "/home/ana/Korvu.AppImage" }, shell: { isPackaged: true } });
+    await harness.request("setAutoLaunch", true);
+    const entry = await readFile(join(configHome, "autostart", "Korvu.desktop"), "utf8");
+    expect(entry).toContain("Exec=/home/ana/Korvu.AppImage --hidden");
+    await expect(harness.request("getAutoLaunch")).resolves.toEqual({ openAtLogin: true, openAsHidden: true });
+    await harness.request("setAutoLaunch", false);
+    await expect(harness.request("getAutoLaunch")).resolves.toEqual({ openAtLogin: false, openAsHidden: false });
+    expect(harness.shell.app.loginItemCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,626 @@
+import { generateKeyPairSync } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createClient } from "webdav";
+import type { KorvuDesktopConfig } from "../../src/config";
+import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
+import {
+  CACHE_SIZE_FALLBACK_BYTES,
+  CLEANUP_PENDING_MESSAGE,
+  isSdkConfigAuthed,
+  NO_CONFIG_MESSAGE,
+  NOT_AUTHED_MESSAGE,
+  RcloneManager,
+  type RcloneManagerSeams,
+} from "../../src/lib/rclone/manager";
+import { RcPortPool } from "../../src/lib/rclone/ports";
+import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
+import { statLike, makeHomeTempDir } from "../drive/hosts";
+import { forceUnmount, isMounted, requireFuseTools } from "../drive/realMount";
+import { freePort } from "../support/ports";
+import {
+  collectingLogger,
+  isAlive,
+  processesMentioning,
+  ProcessTracker,
+  RCLONE_DOUBLE,
+  RCLONE_LAUNCHER,
+  readText,
+  requireSystemRclone,
+  type LogLine,
+} from "../support/rcloneProcesses";
+import { SHORT_WAITS } from "../support/serverRoles";
+
+const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const SDK = {
+  apiKey: "k".repeat(40),
+  email: "ann@example.com",
+  masterKeys: ["master-key-1"],
+  authVersion: 2,
+  baseFolderUUID: "b1d2c3e4-0000-4000-8000-000000000001",
+  privateKey: privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
+  publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+  password: "redacted",
+};
+
+interface Harness {
+  manager: RcloneManager;
+  dir: string;
+  userData: string;
+  logs: string;
+  remote: string;
+  lines: LogLine[];
+  binaryCalls: () => number;
+  portProbes: () => number;
+  config: (overrides?: Partial<KorvuDesktopConfig>) => Promise<KorvuDesktopConfig>;
+  configPath: string;
+  tracker: ProcessTracker;
+  /** Tracks every process of the manager's roles for the clean-up. */
+  track: () => void;
+  /** Live processes whose command line mentions this harness's folder. */
+  leftovers: () => number[];
+}
+
+const harnesses: Harness[] = [];
+const listeners: net.Server[] = [];
+
+afterEach(async () => {
+  for (const listener of listeners.splice(0)) listener.close();
+  for (const h of harnesses.splice(0)) {
+    await h.manager.killAll().catch(() => undefined);
+    for (const pid of processesMentioning(h.dir)) h.tracker.track(pid);
+    h.tracker.killAll();
+    const mountPoint = path.join(h.dir, "Korvu Drive");
+    forceUnmount(mountPoint);
+    if (!isMounted(mountPoint)) fs.rmSync(h.dir, { recursive: true, force: true });
+  }
+});
+
+/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
+function attachedHost(mountPoint: string): MountPointHost {
+  const real = nodeMountPointHost.fs;
+  return {
+    platform: "linux",
+    fs: {
+      ...real,
+      stat: async (target: string) => {
+        const s = await real.stat(target);
+        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
+      },
+    },
+  };
+}
+
+async function harness(
+  options: {
+    binary?: string;
+    env?: { drive?: Record<string, string>; s3?: Record<string, string>; webdav?: Record<string, string> };
+    ensureBinary?: () => Promise<string>;
+    fakeMount?: boolean;
+    statfs?: RcloneManagerSeams["statfs"];
+  } = {},
+): Promise<Harness> {
+  const dir = makeHomeTempDir("manager");
+  const userData = path.join(dir, "userData");
+  const logs = path.join(dir, "logs");
+  const remote = path.join(dir, "remote");
+  fs.mkdirSync(remote, { recursive: true });
+  const mountPoint = path.join(dir, "Korvu Drive");
+  const { lines, logger } = collectingLogger();
+  let binaryCalls = 0;
+  let portProbes = 0;
+  const binary = options.binary ?? RCLONE_DOUBLE;
+  const common = { stopWaits: SHORT_WAITS, readyTimeoutMs: 15_000, readyPollMs: 100 };
+  const manager = new RcloneManager({
+    userDataPath: userData,
+    logsPath: logs,
+    logger: (level, entry, tag) =>
+      logger(level, entry instanceof Error ? `${tag ?? ""}${entry.message}` : String(entry)),
+    seams: {
+      ensureBinary: async () => {
+        binaryCalls++;
+        return options.ensureBinary ? options.ensureBinary() : binary;
+      },
+      // Ports the system handed out a moment ago rather than the fixed list, which the suites of
+      // other processes on this machine probe at the same time.
+      portPool: new RcPortPool({
+        candidates: await Promise.all(Array.from({ length: 8 }, () => freePort())),
+        isFree: async (port) => {
+          portProbes++;
+          return (await import("../../src/lib/rclone/ports")).isPortFree(port);
+        },
+      }),
+      drive: {
+        ...common,
+        env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.drive },
+        ...(options.fakeMount === false ? {} : { mountPointHost: attachedHost(mountPoint) }),
+      },
+      s3: { ...common, env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.s3 } },
+      webdav: { ...common, env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.webdav } },
+      statfs: options.statfs,
+    },
+  });
+  const tracker = new ProcessTracker();
+  const h: Harness = {
+    manager,
+    dir,
+    userData,
+    logs,
+    remote,
+    lines,
+    binaryCalls: () => binaryCalls,
+    portProbes: () => portProbes,
+    configPath: path.join(userData, "rclone", "rclone.conf"),
+    tracker,
+    config: async (overrides = {}) => ({
+      sdkConfig: { ...SDK },
+      networkDriveConfig: { mountPoint, readOnly: false },
+      webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
+      s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
+      syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
+      ...overrides,
+    }),
+    track: () => {
+      for (const role of ["drive", "s3", "webdav"] as const) {
+        const instance = manager.instanceOf(role);
+        tracker.track(instance?.pid);
+        tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
+      }
+      for (const pid of processesMentioning(dir)) tracker.track(pid);
+    },
+    leftovers: () => processesMentioning(dir),
+  };
+  harnesses.push(h);
+  return h;
+}
+
+function messages(h: Harness): string[] {
+  return h.lines.map((line) => line.message);
+}
+
+describe("isSdkConfigAuthed", () => {
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ["a complete record", {}, true],
+    ["no record", undefined, false],
+    ["an API key of 32 characters", { apiKey: "k".repeat(32) }, false],
+    ["the anonymous key", { apiKey: "anonymous" }, false],
+    ["no email", { email: "" }, false],
+    ["no master keys", { masterKeys: [] }, false],
+    ["master keys that are no list", { masterKeys: "k" }, false],
+    ["auth version 0", { authVersion: 0 }, false],
+    ["no auth version", { authVersion: undefined }, false],
+    ["no base folder", { baseFolderUUID: "" }, false],
+    ["no private key", { privateKey: "" }, false],
+    ["no public key", { publicKey: undefined }, false],
+  ])("%s: %s", (_label, change, expected) => {
+    expect(isSdkConfigAuthed(change === undefined ? undefined : { ...SDK, ...change })).toBe(expected);
+  });
+});
+
+describe("RcloneManager with the scripted rclone", () => {
+  it("creates nothing on construction and refuses a start before any configuration", async () => {
+    const h = await harness();
+    expect(fs.existsSync(h.userData)).toBe(false);
+    for (const start of [() => h.manager.startWebDAV(), () => h.manager.startS3(), () => h.manager.startNetworkDrive()]) {
+      await expect(start()).rejects.toThrow(NO_CONFIG_MESSAGE);
+    }
+    expect(h.binaryCalls()).toBe(0);
+    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
+    expect(fs.existsSync(h.userData)).toBe(false);
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("stores an unauthenticated configuration without writing, and refuses to start with it", async () => {
+    const h = await harness();
+    fs.mkdirSync(path.dirname(h.configPath), { recursive: true });
+    fs.writeFileSync(h.configPath, "[Korvu]\nprevious = 1\n");
+    await h.manager.setConfig(await h.config({ sdkConfig: { ...SDK, masterKeys: [] } }));
+    expect(messages(h)).toContain("SDK config is not authenticated; skipping rclone config write.");
+    expect(fs.readFileSync(h.configPath, "utf8")).toBe("[Korvu]\nprevious = 1\n");
+    await expect(h.manager.startWebDAV()).rejects.toThrow(NOT_AUTHED_MESSAGE);
+    expect(fs.readFileSync(h.configPath, "utf8")).toBe("[Korvu]\nprevious = 1\n");
+    expect(h.binaryCalls()).toBe(0);
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("rewrites the configuration file on every authenticated hand-over, owner-only", async () => {
+    const h = await harness();
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    const first = fs.readFileSync(h.configPath, "utf8");
+    expect(first).toContain("[Korvu]");
+    expect(fs.statSync(h.configPath).mode & 0o777).toBe(0o600);
+    await h.manager.setConfig(config);
+    // obscured values take a fresh random IV, so a rewrite shows in the text
+    expect(fs.readFileSync(h.configPath, "utf8")).not.toBe(first);
+    expect(messages(h).filter((m) => m === `Wrote rclone config to ${h.configPath}.`)).toHaveLength(2);
+  });
+
+  it("fails setConfig when the file cannot be written, with the configuration stored", async () => {
+    const h = await harness();
+    fs.mkdirSync(h.userData, { recursive: true });
+    fs.writeFileSync(path.join(h.userData, "rclone"), "a file where the folder should be");
+    await expect(h.manager.setConfig(await h.config())).rejects.toThrow(/EEXIST|ENOTDIR/);
+    // stored: the start gets past the configuration checks and fails at the same write
+    await expect(h.manager.startWebDAV()).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it("starts the three roles at once on three rc ports with one executable lookup, and killAll leaves nothing", async () => {
+    const h = await harness();
+    const stored = await h.config();
+    await h.manager.setConfig(stored);
+    await Promise.all([h.manager.startNetworkDrive(), h.manager.startS3(), h.manager.startWebDAV()]);
+    h.track();
+    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([true, true, true]);
+    const ports = (["drive", "s3", "webdav"] as const).map((role) => h.manager.rcPortOf(role));
+    expect(new Set(ports).size).toBe(3);
+    expect(ports.every((port) => typeof port === "number")).toBe(true);
+    expect(h.binaryCalls()).toBe(1);
+    const webdavOptions = h.manager.instanceOf("webdav")?.options;
+    expect(webdavOptions).toEqual({
+      binaryPath: RCLONE_DOUBLE,
+      configPath: h.configPath,
+      rcPort: ports[2],
+      cachePath: path.join(h.userData, "rclone-cache", "webdav"),
+      scriptDir: path.join(h.userData, "rclone"),
+      logFilePath: path.join(h.logs, "rclone-webdav.log"),
+      logger: expect.any(Function),
+      hostname: "127.0.0.1",
+      port: stored.webdavConfig.port,
+      username: "ann",
+      password: "webdav-pw-1",
+      https: false,
+      ...rcloneTlsPaths(h.userData, "webdav"),
+    });
+    expect(h.manager.instanceOf("drive")?.options).toEqual({
+      binaryPath: RCLONE_DOUBLE,
+      configPath: h.configPath,
+      rcPort: ports[0],
+      cachePath: path.join(h.userData, "networkDrive", "cache"),
+      scriptDir: path.join(h.userData, "rclone"),
+      logFilePath: path.join(h.logs, "rclone-drive.log"),
+      logger: expect.any(Function),
+      mountPoint: path.join(h.dir, "Korvu Drive"),
+      readOnly: false,
+      tryInstallDependencies: true,
+      winfspMsiPath: undefined,
+      fuseTPkgPath: undefined,
+    });
+    expect(h.manager.instanceOf("s3")?.options).toMatchObject({ rcPort: ports[1], accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", ...rcloneTlsPaths(h.userData, "s3") });
+    expect(await h.manager.isWebDAVOnline()).toBe(true);
+    expect(await h.manager.isS3Online()).toBe(true);
+    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    expect(h.leftovers().length).toBeGreaterThanOrEqual(6);
+
+    await h.manager.killAll();
+    expect(await h.tracker.settle()).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([false, false, false]);
+    expect(ports.map((_, i) => h.manager.rcPortOf((["drive", "s3", "webdav"] as const)[i]))).toEqual([undefined, undefined, undefined]);
+    await h.manager.killAll();
+  });
+
+  it("gives each server its own TLS pair in the user-data folder, for its own hostname", async () => {
+    const h = await harness();
+    const config = await h.config();
+    await h.manager.setConfig({
+      ...config,
+      webdavConfig: { ...config.webdavConfig, https: true, hostname: "localhost" },
+      s3Config: { ...config.s3Config, https: true, hostname: "127.0.0.1" },
+    });
+    await Promise.all([h.manager.startWebDAV(), h.manager.startS3()]);
+    h.track();
+    const webdav = rcloneTlsPaths(h.userData, "webdav");
+    const s3 = rcloneTlsPaths(h.userData, "s3");
+    for (const pair of [webdav, s3]) expect(fs.statSync(pair.keyPath).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(webdav.certPath, "utf8")).not.toBe(fs.readFileSync(s3.certPath, "utf8"));
+    expect(await h.manager.isWebDAVOnline()).toBe(true);
+    expect(await h.manager.isS3Online()).toBe(true);
+    expect(h.manager.instanceOf("s3")?.options.certPath).toBe(s3.certPath);
+    expect(h.manager.instanceOf("webdav")?.options.keyPath).toBe(webdav.keyPath);
+  });
+
+  it("does nothing for a start while the role is active: no spawn, no port pick", async () => {
+    const h = await harness();
+    await h.manager.setConfig(await h.config());
+    await h.manager.startWebDAV();
+    h.track();
+    const pid = h.manager.instanceOf("webdav")?.pid;
+    const probes = h.portProbes();
+    await h.manager.startWebDAV();
+    expect(h.manager.instanceOf("webdav")?.pid).toBe(pid);
+    expect(h.portProbes()).toBe(probes);
+  });
+
+  it("reports a crashed role as stopped and rebuilds it at the next start, disarming the old monitor", async () => {
+    const h = await harness();
+    await h.manager.setConfig(await h.config());
+    await h.manager.startWebDAV();
+    h.track();
+    const old = h.manager.instanceOf("webdav");
+    const oldPid = old?.pid as number;
+    const oldMonitor = old?.watchdogPid as number;
+    process.kill(oldPid, "SIGKILL");
+    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
+    expect(await h.manager.isWebDAVOnline()).toBe(false);
+
+    await h.manager.startWebDAV();
+    h.track();
+    const fresh = h.manager.instanceOf("webdav");
+    expect(fresh).not.toBe(old);
+    expect(fresh?.pid).not.toBe(oldPid);
+    expect(h.manager.isWebDAVActive()).toBe(true);
+    await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
+  });
+
+  it.each([
+    ["deleted", (file: string) => fs.rmSync(file)],
+    ["emptied", (file: string) => fs.writeFileSync(file, "")],
+  ])("writes the configuration file again at the next start when it was %s", async (_label, spoil) => {
+    const h = await harness();
+    await h.manager.setConfig(await h.config());
+    spoil(h.configPath);
+    await h.manager.startS3();
+    h.track();
+    expect(fs.readFileSync(h.configPath, "utf8")).toContain("[Korvu]");
+    expect(fs.statSync(h.configPath).mode & 0o777).toBe(0o600);
+  });
+
+  it("passes a role's validation message through unchanged, leaving no instance, port or process", async () => {
+    const h = await harness();
+    const config = await h.config();
+    await h.manager.setConfig({ ...config, webdavConfig: { ...config.webdavConfig, username: "ann:admin" } });
+    await expect(h.manager.startWebDAV()).rejects.toThrow("WebDAV username must not contain a colon (':').");
+    await h.manager.setConfig({ ...config, s3Config: { ...config.s3Config, hostname: "::1%lo" } });
+    await expect(h.manager.startS3()).rejects.toThrow(/^Hostname must be a valid IP address/);
+    expect(h.manager.instanceOf("webdav")).toBeUndefined();
+    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
+    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("tears a role down when its rclone dies during the start, with rclone's reason", async () => {
+    const h = await harness({ env: { s3: { DOUBLE_EXIT_EARLY: "1|2026/01/01 00:00:00 CRITICAL: backend is gone" } } });
+    await h.manager.setConfig(await h.config());
+    await expect(h.manager.startS3()).rejects.toThrow(
+      /^could not start S3 server \(rclone exited before the server became ready\): .*backend is gone/,
+    );
+    expect(h.manager.instanceOf("s3")).toBeUndefined();
+    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("retries a failed executable lookup at the next start, and warmUpBinary answers without failing", async () => {
+    let fail = true;
+    const h = await harness({
+      ensureBinary: async () => {
+        if (fail) throw new Error('The rclone executable "rclone-linux-amd64" was not found in the application package.');
+        return RCLONE_DOUBLE;
+      },
+    });
+    expect(await h.manager.warmUpBinary()).toBe(false);
+    expect(messages(h)).toContain(
+      'rclone binary warm-up failed (will retry on first use): The rclone executable "rclone-linux-amd64" was not found in the application package.',
+    );
+    await h.manager.setConfig(await h.config());
+    await expect(h.manager.startWebDAV()).rejects.toThrow(/was not found in the application package/);
+    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
+    fail = false;
+    expect(await h.manager.warmUpBinary()).toBe(true);
+    expect(messages(h)).toContain(`rclone binary ready at ${RCLONE_DOUBLE}.`);
+    await h.manager.startWebDAV();
+    h.track();
+    expect(h.manager.isWebDAVActive()).toBe(true);
+    expect(h.binaryCalls()).toBe(3);
+  });
+
+  it("finds the packaged executable through the memo, retrying after a miss, or runs the given one", async () => {
+    const bundled = makeHomeTempDir("bundled");
+    const dir = makeHomeTempDir("manager-bin");
+    const { lines, logger } = collectingLogger();
+    const manager = new RcloneManager({ userDataPath: path.join(dir, "userData"), logsPath: path.join(dir, "logs"), bundledDir: bundled, logger: (level, entry) => logger(level, String(entry)) });
+    try {
+      expect(await manager.warmUpBinary()).toBe(false);
+      expect(lines.map((l) => l.message).some((m) => m.startsWith("rclone binary warm-up failed (will retry on first use): ") && m.includes(bundled))).toBe(true);
+      fs.copyFileSync(RCLONE_DOUBLE, path.join(bundled, rcloneBundledBinaryName()));
+      // two callers at once share one lookup
+      expect(await Promise.all([manager.warmUpBinary(), manager.warmUpBinary()])).toEqual([true, true]);
+      const installed = rcloneBinaryPath(path.join(dir, "userData"));
+      expect(lines.filter((l) => l.message === `rclone binary ready at ${installed}.`)).toHaveLength(2);
+      expect(lines.filter((l) => l.message.startsWith("Installed rclone"))).toHaveLength(1);
+      expect(fs.statSync(installed).mode & 0o111).not.toBe(0);
+
+      const given = new RcloneManager({ userDataPath: path.join(dir, "other"), logsPath: path.join(dir, "logs"), binaryPath: "/opt/rclone-dev", logger: (level, entry) => logger(level, String(entry)) });
+      expect(await given.warmUpBinary()).toBe(true);
+      expect(lines.map((l) => l.message)).toContain("rclone binary ready at /opt/rclone-dev.");
+    } finally {
+      await manager.killAll();
+      fs.rmSync(bundled, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers the queries without an instance at once and without touching the network", async () => {
+    const h = await harness();
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    listeners.push(listener);
+    const port = await new Promise<number>((resolve) => listener.listen(0, "127.0.0.1", () => resolve((listener.address() as net.AddressInfo).port)));
+    const config = await h.config();
+    await h.manager.setConfig({ ...config, s3Config: { ...config.s3Config, port }, webdavConfig: { ...config.webdavConfig, port } });
+    expect(await h.manager.isS3Online()).toBe(false);
+    expect(await h.manager.isWebDAVOnline()).toBe(false);
+    expect(await h.manager.isNetworkDriveMounted()).toBe(false);
+    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([false, false, false]);
+    expect(await h.manager.networkDriveStats()).toEqual({ uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] });
+    expect(connections).toBe(0);
+    await h.manager.stopS3();
+    await h.manager.stopWebDAV();
+  });
+
+  it("answers about the stored mount point, not the running one", async () => {
+    const h = await harness();
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    await h.manager.startNetworkDrive();
+    h.track();
+    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    await h.manager.setConfig({ ...config, networkDriveConfig: { mountPoint: path.join(h.dir, "Elsewhere"), readOnly: false } });
+    expect(h.manager.isNetworkDriveActive()).toBe(true);
+    expect(await h.manager.isNetworkDriveMounted()).toBe(false);
+  });
+
+  it("lets killAll wait for a start in progress and then stop that role", async () => {
+    const h = await harness({ env: { webdav: { DOUBLE_READY_DELAY_MS: "800" } } });
+    await h.manager.setConfig(await h.config());
+    const events: string[] = [];
+    const start = h.manager.startWebDAV().then(
+      () => events.push("start done"),
+      (error: Error) => events.push(`start failed: ${error.message}`),
+    );
+    // the start holds the role's lock from its first step on
+    await expect.poll(() => h.manager.instanceOf("webdav")?.pid, { timeout: 10_000 }).toBeDefined();
+    h.track();
+    const kill = h.manager.killAll().then(() => events.push(`killAll done, active=${h.manager.isWebDAVActive()}`));
+    await Promise.all([start, kill]);
+    expect(events).toEqual(["start done", "killAll done, active=false"]);
+    // the start really completed before the stop began
+    const started = messages(h).findIndex((m) => m.startsWith("WebDAV server started on"));
+    const stopped = messages(h).indexOf("WebDAV server stopped.");
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(stopped).toBeGreaterThan(started);
+    expect(await h.tracker.settle()).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("leaves no rclone and no monitor behind with the roles in mixed states: active, crashed, starting", async () => {
+    const h = await harness({ env: { s3: { DOUBLE_READY_DELAY_MS: "800" } } });
+    await h.manager.setConfig(await h.config());
+    await h.manager.startNetworkDrive();
+    await h.manager.startWebDAV();
+    h.track();
+    process.kill(h.manager.instanceOf("webdav")?.pid as number, "SIGKILL");
+    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
+    const s3 = h.manager.startS3();
+    await expect.poll(() => h.manager.instanceOf("s3")?.pid, { timeout: 10_000 }).toBeDefined();
+    h.track();
+    await h.manager.killAll();
+    await s3;
+    expect(await h.tracker.settle()).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+  });
+
+  it("refuses to empty the drive's cache while uploads are pending, and leaves it as it was", async () => {
+    const h = await harness({
+      env: { drive: { DOUBLE_VFS_STATS_JSON: JSON.stringify({ diskCache: { uploadsInProgress: 0, uploadsQueued: 1, erroredFiles: 0 } }) } },
+    });
+    await h.manager.setConfig(await h.config());
+    await h.manager.startNetworkDrive();
+    h.track();
+    // the stand-in mount counts as attached at once; the double's rc comes up a moment later
+    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
+    const pending = path.join(h.userData, "networkDrive", "cache", "vfs", "Korvu", "unsent.txt");
+    fs.mkdirSync(path.dirname(pending), { recursive: true });
+    fs.writeFileSync(pending, "not uploaded yet");
+    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(CLEANUP_PENDING_MESSAGE);
+    expect(fs.readFileSync(pending, "utf8")).toBe("not uploaded yet");
+    expect(await h.manager.networkDriveCacheSize()).toBe("not uploaded yet".length);
+  });
+
+  it("empties the drive's cache when nothing is pending (errored files do not hold it back)", async () => {
+    const h = await harness({
+      env: { drive: { DOUBLE_VFS_STATS_JSON: JSON.stringify({ diskCache: { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 4 } }) } },
+    });
+    const cache = path.join(h.userData, "networkDrive", "cache");
+    // without a drive the statistics are zero and the cleanup proceeds
+    fs.mkdirSync(path.join(cache, "vfs", "a"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "vfs", "a", "x.bin"), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(cache, "vfs", "y.bin"), Buffer.alloc(24));
+    expect(await h.manager.networkDriveCacheSize()).toBe(1024);
+    await h.manager.networkDriveCleanupCache();
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(await h.manager.networkDriveCacheSize()).toBe(0);
+
+    await h.manager.setConfig(await h.config());
+    await h.manager.startNetworkDrive();
+    h.track();
+    fs.mkdirSync(path.join(cache, "vfs"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "vfs", "z.bin"), "z");
+    await h.manager.networkDriveCleanupCache();
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(h.manager.isNetworkDriveActive()).toBe(true);
+  });
+
+  it("measures the cache: zero before anything was cached, the file system's free space, 12 GiB when that cannot be asked", async () => {
+    const h = await harness();
+    expect(await h.manager.networkDriveCacheSize()).toBe(0);
+    const free = await h.manager.networkDriveAvailableCacheSize();
+    const cache = path.join(h.userData, "networkDrive", "cache");
+    expect(fs.statSync(cache).isDirectory()).toBe(true);
+    // other processes write to this disk meanwhile: the real answer is only bounded here
+    const space = fs.statfsSync(cache);
+    expect(free).toBeGreaterThan(0);
+    expect(free).toBeLessThanOrEqual(space.blocks * space.bsize);
+
+    let asked = "";
+    const counted = await harness({ statfs: async (dir) => { asked = dir; return { bavail: 3n, bsize: 4096n }; } });
+    expect(await counted.manager.networkDriveAvailableCacheSize()).toBe(3 * 4096);
+    expect(asked).toBe(path.join(counted.userData, "networkDrive", "cache"));
+
+    const broken = await harness({ statfs: async () => { throw new Error("ENOSYS: statfs not supported"); } });
+    expect(await broken.manager.networkDriveAvailableCacheSize()).toBe(CACHE_SIZE_FALLBACK_BYTES);
+    expect(messages(broken)).toContain("networkDriveAvailableCacheSize: statfs failed: ENOSYS: statfs not supported");
+  });
+});
+
+describe("RcloneManager with Debian's rclone", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("serves WebDAV, survives a crash by rebuilding, fails S3 with rclone's reason, and killAll leaves nothing", async () => {
+    const h = await harness({ binary: RCLONE_LAUNCHER, fakeMount: false });
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    fs.writeFileSync(path.join(h.remote, "note.txt"), "real rclone");
+
+    await h.manager.startWebDAV();
+    h.track();
+    const url = `http://127.0.0.1:${config.webdavConfig.port}`;
+    const account = createClient(url, { username: "ann", password: "webdav-pw-1" });
+    expect(await account.getFileContents("/note.txt", { format: "text" })).toBe("real rclone");
+    expect(await h.manager.isWebDAVOnline()).toBe(true);
+    expect(readText(path.join(h.logs, "rclone-webdav.log"))).not.toContain("webdav-pw-1");
+
+    // the launcher leads the group that rclone runs in: end both, as a crash would
+    const pid = h.manager.instanceOf("webdav")?.pid as number;
+    process.kill(-pid, "SIGKILL");
+    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => h.manager.isWebDAVOnline(), { timeout: 10_000 }).toBe(false);
+    await h.manager.restartWebDAV();
+    h.track();
+    expect(await account.getFileContents("/note.txt", { format: "text" })).toBe("real rclone");
+
+    // this rclone has no S3 server: the start fails with its own words and leaves nothing
+    await expect(h.manager.startS3()).rejects.toThrow(/^could not start S3 server \(rclone exited before the server became ready\)/);
+    expect(h.manager.isS3Active()).toBe(false);
+
+    await h.manager.startNetworkDrive();
+    h.track();
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    expect(fs.readFileSync(path.join(mountPoint, "note.txt"), "utf8")).toBe("real rclone");
+    expect((await h.manager.networkDriveStats()).uploadsQueued).toBe(0);
+
+    await h.manager.killAll();
+    expect(await h.tracker.settle(5000)).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+    expect(isMounted(mountPoint)).toBe(false);
+  });
+});

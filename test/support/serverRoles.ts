@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { ServerSeams } from "../../src/lib/rclone/serverProbe";
+import { collectingLogger, makeTempDir, processesMentioning, ProcessTracker, removeDir, type LogLine } from "./rcloneProcesses";
+import { freePort } from "./ports";
+
+export const SHORT_WAITS = { quitMs: 2000, termMs: 2000, killMs: 2000 };
+
+/** A temporary user-data-like folder with a remote folder for the launcher and a config file. */
+export interface RoleDir {
+  dir: string;
+  remote: string;
+  configPath: string;
+  cachePath: string;
+  scriptDir: string;
+  logFilePath: string;
+  tls: { certPath: string; keyPath: string };
+  lines: LogLine[];
+  logger: (level: string, entry: unknown) => void;
+}
+
+export function roleDir(prefix: string, role: "s3" | "webdav"): RoleDir {
+  const dir = makeTempDir(prefix);
+  const remote = path.join(dir, "remote");
+  fs.mkdirSync(remote);
+  fs.mkdirSync(path.join(dir, "rclone"));
+  const configPath = path.join(dir, "rclone", "rclone.conf");
+  fs.writeFileSync(configPath, "[Korvu]\ntype = korvu\n", { mode: 0o600 });
+  const { lines, logger } = collectingLogger();
+  return {
+    dir,
+    remote,
+    configPath,
+    cachePath: path.join(dir, "rclone-cache", role),
+    scriptDir: path.join(dir, "rclone"),
+    logFilePath: path.join(dir, `rclone-${role}.log`),
+    tls: {
+      certPath: path.join(dir, "rclone", "tls", `${role}-cert.pem`),
+      keyPath: path.join(dir, "rclone", "tls", `${role}-key.pem`),
+    },
+    lines,
+    logger: (level, entry) => logger(level, entry instanceof Error ? `${entry.name}: ${entry.message}` : String(entry)),
+  };
+}
+
+export function seams(env: Record<string, string> = {}, extra: ServerSeams = {}): ServerSeams {
+  return { env, stopWaits: SHORT_WAITS, ...extra };
+}
+
+/** Processes of one test and the folders it made, ended and removed even when the test failed. */
+export class RoleCleanup {
+  readonly tracker = new ProcessTracker();
+  private readonly dirs: string[] = [];
+  private readonly servers: net.Server[] = [];
+  private readonly stops: (() => Promise<void>)[] = [];
+
+  dir(d: RoleDir): RoleDir {
+    this.dirs.push(d.dir);
+    return d;
+  }
+
+  onStop(stop: () => Promise<void>): void {
+    this.stops.push(stop);
+  }
+
+  track(pid: number | undefined): void {
+    this.tracker.track(pid);
+  }
+
+  /** Holds a port on every interface, as another program would. */
+  async occupy(port?: number): Promise<number> {
+    const chosen = port ?? (await freePort());
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(chosen, resolve);
+    });
+    this.servers.push(server);
+    return chosen;
+  }
+
+  /** Processes whose command line mentions one of this test's folders. */
+  leftovers(): number[] {
+    return this.dirs.flatMap((dir) => processesMentioning(dir));
+  }
+
+  async run(): Promise<void> {
+    for (const stop of this.stops.splice(0)) await stop().catch(() => undefined);
+    for (const dir of this.dirs) for (const pid of processesMentioning(dir)) this.tracker.track(pid);
+    this.tracker.killAll();
+    for (const server of this.servers.splice(0)) server.close();
+    for (const dir of this.dirs.splice(0)) removeDir(dir);
+  }
+}
