@@ -237,7 +237,10 @@ function S3Section() {
         </SimpleGrid>
         <Switch label="HTTPS with a self-signed certificate" checked={https} onChange={(e) => setHttps(e.currentTarget.checked)} />
         {error && <Alert color="red" title="The S3 server did not start" role="alert" data-testid="s3-error">{error}</Alert>}
-        <RoleButtons running={active} busy={busy} onAction={(a) => void act(a)} />
+        <Group justify="space-between">
+          <RoleButtons running={active} busy={busy} onAction={(a) => void act(a)} />
+          {active && <Text size="sm">Endpoint: <b>{`${https ? "https" : "http"}://${hostname.trim() || "127.0.0.1"}:${port}`}</b></Text>}
+        </Group>
       </Stack>
     </Section>
   );
