@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import net from "node:net";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
 
@@ -104,6 +104,11 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(app.url);
 }, LONG);
+
+afterEach(async (ctx) => {
+  // What the user saw when a step failed.
+  if (ctx.task.result?.state === "fail") await page?.screenshot({ path: join(outputDir, `failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, "-")}.png`) }).catch(() => undefined);
+});
 
 afterAll(async () => {
   await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);

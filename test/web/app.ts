@@ -2,6 +2,7 @@
 // folder, and Debian's Chromium driving the page it prints.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,12 +23,22 @@ export interface RunningApp {
 
 const URL_PATTERN = /(http:\/\/127\.0\.0\.1:\d+\/[^\s]*#[^\s]*token=[^\s]+)/;
 
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   const userData = mkdtempSync(join(tmpdir(), "korvu-web-e2e-"));
   let output = "";
-  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "scripts", "start.mjs"), "--user-data", userData], {
+  // The cloud service on a port of its own, so that runs beside this one do not meet.
+  const args = ["--headless", "--user-data", userData, "--service-port", String(await freePort())];
+  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "scripts", "start.mjs"), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, KORVU_USER_DATA: userData },
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });

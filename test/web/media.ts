@@ -18,7 +18,7 @@ export async function makeTestVideo(browser: Browser, seconds = 6): Promise<Buff
   const page = await browser.newPage();
   try {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.addScriptTag({ content: readFileSync(require.resolve("webm-muxer/build/webm-muxer.js"), "utf8") });
+    await page.addScriptTag({ content: readFileSync(require.resolve("webm-muxer"), "utf8") });
     const base64 = (await page.evaluate(`(async () => {
       const width = 320, height = 240, fps = 25, seconds = ${seconds};
       const muxer = new WebMMuxer.Muxer({ target: new WebMMuxer.ArrayBufferTarget(), video: { codec: "V_VP8", width, height, frameRate: fps } });
