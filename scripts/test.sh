@@ -29,6 +29,9 @@ if [ ! -t 1 ]; then
   export NO_COLOR=1 FORCE_COLOR=0
 fi
 
+echo "== web front-end build"
+node scripts/build-web.mjs
+
 echo "== type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "== lint"

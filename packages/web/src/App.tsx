@@ -1,0 +1,259 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme } from "@mantine/core";
+import { Notifications, notifications } from "@mantine/notifications";
+import type { UpdaterEventData } from "../../../src/bridge/contract";
+import { errorText, getBridge } from "./bridge";
+import { AppContext, type AppContextValue, type Session } from "./context";
+import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";
+import { CloudService, serviceOriginFromLocation } from "./service";
+import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
+import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
+import { activeCount, emptyTransfers, transfersReducer } from "./transfers";
+import { AuthScreen } from "./screens/Auth";
+import { FilesScreen } from "./screens/Files";
+import { TransfersScreen } from "./screens/Transfers";
+import { SyncScreen } from "./screens/Sync";
+import { DriveScreen } from "./screens/Drive";
+import { SettingsScreen } from "./screens/Settings";
+import { NotConnected } from "./screens/NotConnected";
+
+const theme = createTheme({ primaryColor: "indigo", defaultRadius: "sm" });
+
+type Screen = "files" | "transfers" | "sync" | "drive" | "settings";
+const SCREENS: { id: Screen; label: string }[] = [
+  { id: "files", label: "Files" },
+  { id: "transfers", label: "Transfers" },
+  { id: "sync", label: "Sync" },
+  { id: "drive", label: "Drive & servers" },
+  { id: "settings", label: "Settings" },
+];
+
+const TRAY_LABEL: Record<TrayStatus, { label: string; color: string }> = {
+  idle: { label: "Idle", color: "gray" },
+  syncing: { label: "Syncing", color: "blue" },
+  paused: { label: "Paused", color: "yellow" },
+  error: { label: "Error", color: "red" },
+};
+
+export function App() {
+  return (
+    <MantineProvider theme={theme} defaultColorScheme="auto">
+      <Notifications position="bottom-right" limit={4} />
+      <Root />
+    </MantineProvider>
+  );
+}
+
+function report(err: unknown, title = "Something failed"): void {
+  notifications.show({ color: "red", title, message: errorText(err), autoClose: 10_000, withCloseButton: true });
+}
+
+function notify(message: string, title?: string): void {
+  notifications.show({ color: "teal", title, message, autoClose: 4000 });
+}
+
+function Root() {
+  const bridge = useMemo(() => getBridge(), []);
+  const service = useMemo(() => new CloudService(serviceOriginFromLocation(window.location.hash)), []);
+  const [session, setSession] = useState<Session | undefined>();
+  const [settings, setSettings] = useState<StoredSettings>(defaultSettings);
+  const [secrets, setSecretsState] = useState<SessionSecrets>(newSessionSecrets);
+  const [transfers, dispatchTransfer] = useReducer(transfersReducer, emptyTransfers);
+  const [syncStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
+  const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
+  const [screen, setScreen] = useState<Screen>("files");
+  const latest = useRef({ session, settings, secrets });
+  latest.current = { session, settings, secrets };
+
+  useEffect(() => {
+    if (!bridge) return;
+    const subscription = bridge.onMessage((message) => {
+      const at = Date.now();
+      if (message.type === "download") dispatchTransfer({ type: "download", event: message.data, at });
+      else if (message.type === "sync") dispatchSync({ message: message.message, at });
+      else if (message.type === "updater") {
+        setUpdater(message.data);
+        if (message.data.type === "error") report(message.data.error, "Update failed");
+      }
+    });
+    return () => subscription.remove();
+  }, [bridge]);
+
+  const pushConfig = useCallback(
+    async (s: Session | undefined, st: StoredSettings, se: SessionSecrets) => {
+      if (!bridge) return;
+      await bridge.setConfig(buildDesktopConfig(s ? s.sdkConfig : ANONYMOUS_SDK_CONFIG, s ? st : { ...st, pairs: [] }, se));
+      // The hand-over turns the large-deletion question on for every pair; the user's "off" is given again.
+      if (s) {
+        await Promise.all(
+          st.pairs.filter((p) => !p.requireConfirmationOnLargeDeletion).map((p) => bridge.syncUpdateRequireConfirmationOnLargeDeletion({ uuid: p.uuid, requireConfirmationOnLargeDeletion: false })),
+        );
+      }
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    service.onSessionEnded = (message) => {
+      setSession(undefined);
+      report(new Error(message), "Signed out");
+    };
+    return () => {
+      service.onSessionEnded = undefined;
+    };
+  }, [service]);
+
+  const onSignedIn = useCallback(
+    async (email: string, sdkConfig: Session["sdkConfig"]) => {
+      const next: Session = { email, sdkConfig };
+      const stored = loadSettings(window.localStorage, email);
+      const fresh = newSessionSecrets();
+      if (!stored.s3.accessKeyId) stored.s3.accessKeyId = randomText(20);
+      setSettings(stored);
+      setSecretsState(fresh);
+      setSession(next);
+      setScreen("files");
+      saveSettings(window.localStorage, email, stored);
+      try {
+        await pushConfig(next, stored, fresh);
+        if (bridge && stored.pairs.length > 0 && !(await bridge.isSyncActive())) {
+          bridge.startSync().catch((err) => report(err, "Sync could not start"));
+        }
+      } catch (err) {
+        report(err, "The application did not take the sign-in");
+      }
+    },
+    [bridge, pushConfig],
+  );
+
+  const updateSettings = useCallback(
+    async (change: (s: StoredSettings) => StoredSettings) => {
+      const { session: s, settings: current, secrets: se } = latest.current;
+      const next = change(current);
+      latest.current = { ...latest.current, settings: next };
+      setSettings(next);
+      if (s) saveSettings(window.localStorage, s.email, next);
+      await pushConfig(s, next, se);
+    },
+    [pushConfig],
+  );
+
+  const setSecrets = useCallback(
+    async (next: SessionSecrets) => {
+      latest.current = { ...latest.current, secrets: next };
+      setSecretsState(next);
+      await pushConfig(latest.current.session, latest.current.settings, next);
+    },
+    [pushConfig],
+  );
+
+  const signOut = useCallback(async () => {
+    if (bridge) {
+      // Nothing of the account keeps running for the next person at this machine.
+      const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server()]);
+      for (const r of stops) if (r.status === "rejected") report(r.reason, "Could not stop a service");
+    }
+    try {
+      await service.signOut();
+    } catch (err) {
+      report(err, "The cloud service did not end the session");
+    }
+    setSession(undefined);
+    const cleared = newSessionSecrets();
+    setSecretsState(cleared);
+    try {
+      await pushConfig(undefined, defaultSettings(), cleared);
+    } catch (err) {
+      report(err);
+    }
+  }, [bridge, service, pushConfig]);
+
+  const status = trayStatus(settings.pairs, syncStatus);
+  const errors = errorCount(settings.pairs, syncStatus);
+  const questions = settings.pairs.filter((p) => syncStatus[p.uuid]?.deletion).length;
+  useEffect(() => {
+    if (!bridge || !session) return;
+    Promise.all([bridge.setTrayIsSyncing(status === "syncing"), bridge.setTrayErrorCount(errors), bridge.setTrayNotificationCount(questions)]).catch(
+      (err) => report(err, "The tray status could not be updated"),
+    );
+  }, [bridge, session, status, errors, questions]);
+
+  if (!bridge) return <NotConnected />;
+  if (!session) return <AuthScreen service={service} onSignedIn={onSignedIn} report={report} />;
+
+  const value: AppContextValue = {
+    bridge,
+    service,
+    session,
+    settings,
+    updateSettings,
+    secrets,
+    setSecrets,
+    transfers,
+    dispatchTransfer,
+    syncStatus,
+    updater,
+    signOut,
+    report,
+    notify,
+  };
+  const running = activeCount(transfers);
+  const tray = TRAY_LABEL[status];
+
+  return (
+    <AppContext.Provider value={value}>
+      <AppShell header={{ height: 52 }} navbar={{ width: 190, breakpoint: 0 }} padding="md">
+        <AppShell.Header>
+          <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+            <Group gap="sm" wrap="nowrap">
+              <Title order={3}>Korvu</Title>
+              <Tooltip label={errors > 0 ? `${errors} sync problem(s): see Sync` : `Sync is ${tray.label.toLowerCase()}`}>
+                <Badge color={tray.color} variant="light" data-testid="tray-status" aria-label={`Status: ${tray.label}`}>
+                  {tray.label}
+                </Badge>
+              </Tooltip>
+            </Group>
+            <Group gap="sm" wrap="nowrap">
+              <Text size="sm" c="dimmed" truncate maw={260}>
+                {session.email}
+              </Text>
+              <Button variant="default" size="xs" onClick={() => void signOut()}>
+                Sign out
+              </Button>
+            </Group>
+          </Group>
+        </AppShell.Header>
+        <AppShell.Navbar p="xs" component="nav" aria-label="Sections">
+          {SCREENS.map((s) => (
+            <NavLink
+              key={s.id}
+              component="button"
+              label={s.label}
+              active={screen === s.id}
+              aria-current={screen === s.id ? "page" : undefined}
+              onClick={() => setScreen(s.id)}
+              rightSection={
+                s.id === "transfers" && running > 0 ? (
+                  <Badge size="sm" circle>
+                    {running}
+                  </Badge>
+                ) : s.id === "sync" && (errors > 0 || questions > 0) ? (
+                  <Badge size="sm" color="red" circle>
+                    {errors + questions}
+                  </Badge>
+                ) : undefined
+              }
+            />
+          ))}
+        </AppShell.Navbar>
+        <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
+          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} />}
+          {screen === "transfers" && <TransfersScreen />}
+          {screen === "sync" && <SyncScreen />}
+          {screen === "drive" && <DriveScreen />}
+          {screen === "settings" && <SettingsScreen />}
+        </AppShell.Main>
+      </AppShell>
+    </AppContext.Provider>
+  );
+}

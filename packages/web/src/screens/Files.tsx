@@ -1,0 +1,417 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
+import { errorText, joinPath } from "../bridge";
+import { useApp } from "../context";
+import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
+import { plural } from "../format";
+import { mediaKind } from "../media";
+import type { Item } from "../service";
+import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
+import { Preview } from "./Preview";
+
+import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
+let uploadCounter = 0;
+
+function cloudItem(i: Item) {
+  return { uuid: i.uuid, type: i.type, name: i.name, size: i.size, bucket: i.bucket, region: i.region, chunks: i.chunks, key: i.key, version: i.version };
+}
+
+interface Props {
+  onShowTransfers: () => void;
+}
+
+export function FilesScreen({ onShowTransfers }: Props) {
+  const { bridge, service, session, report, notify, dispatchTransfer, transfers } = useApp();
+  const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
+  const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
+  const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
+  const [view, setView] = useState<"files" | "trash">("files");
+  const [trail, setTrail] = useState<Crumb[]>([root]);
+  const [items, setItems] = useState<Item[] | undefined>();
+  const [loadError, setLoadError] = useState<string | undefined>();
+  const [sort, setSort] = useState<Sort>({ key: "name", ascending: true });
+  const [sel, setSel] = useState<Selection>(emptySelection);
+  const [dialog, setDialog] = useState<"newFolder" | "rename" | "move" | undefined>();
+  const [preview, setPreview] = useState<Item | undefined>();
+  const [confirmElement, ask] = useConfirm();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const here = trail[trail.length - 1];
+
+  const load = useCallback(async () => {
+    setLoadError(undefined);
+    try {
+      const list = view === "trash" ? await service.listTrash() : (await service.children(here.uuid)).filter((i) => !i.trashed);
+      setItems(list);
+    } catch (err) {
+      setLoadError(errorText(err));
+      setItems([]);
+    }
+  }, [service, here.uuid, view]);
+
+  useEffect(() => {
+    setItems(undefined);
+    setSel(emptySelection);
+    void load();
+  }, [load]);
+
+  const sorted = useMemo(() => sortItems(items ?? [], sort), [items, sort]);
+  useEffect(() => setSel((s) => reconcile(sorted, s)), [sorted]);
+  const chosen = useMemo(() => sorted.filter((i) => sel.selected.has(i.uuid)), [sorted, sel.selected]);
+
+  const [scrollRequest, setScrollRequest] = useState<{ index: number; serial: number }>({ index: -1, serial: 0 });
+
+  const open = (item: Item) => {
+    if (view === "trash") return;
+    if (item.type === "directory") setTrail([...trail, { uuid: item.uuid, name: item.name }]);
+    else if (mediaKind(item)) setPreview(item);
+    else void download([item]);
+  };
+
+  const toggleSort = (key: SortKey) => setSort((s) => ({ key, ascending: s.key === key ? !s.ascending : true }));
+
+  // --- Actions ---------------------------------------------------------------------------------
+
+  const createFolder = async (name: string) => {
+    await service.createFolder(here.uuid, name);
+    await load();
+  };
+
+  const rename = async (name: string) => {
+    const target = chosen[0];
+    if (!target || name === target.name) return;
+    await service.rename(target.uuid, name);
+    await load();
+  };
+
+  const move = async (to: Crumb) => {
+    const failures: string[] = [];
+    for (const item of chosen) {
+      if (item.parent === to.uuid) continue;
+      try {
+        await service.move(item.uuid, to.uuid);
+      } catch (err) {
+        failures.push(`${item.name}: ${errorText(err)}`);
+      }
+    }
+    await load();
+    if (failures.length > 0) throw new Error(failures.join("\n"));
+    notify(`Moved ${plural(chosen.length, "item")} to ${to.name}.`);
+  };
+
+  const eachItem = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>) => {
+    const failures: string[] = [];
+    for (const item of list) {
+      try {
+        await act(item);
+      } catch (err) {
+        failures.push(`${item.name}: ${errorText(err)}`);
+      }
+    }
+    await load();
+    if (failures.length > 0) report(new Error(failures.join("\n")), `Could not ${what} ${plural(failures.length, "item")}`);
+  };
+
+  const trash = async () => {
+    if (chosen.length === 0) return;
+    const ok = await ask({
+      title: "Move to trash?",
+      body: <Text>{chosen.length === 1 ? `“${chosen[0].name}” goes to the trash.` : `${plural(chosen.length, "item")} go to the trash.`} You can restore them from the trash.</Text>,
+      confirmLabel: "Move to trash",
+      danger: true,
+    });
+    if (ok) await eachItem("trash", chosen, (i) => service.trash(i.uuid));
+  };
+
+  const restore = () => eachItem("restore", chosen, (i) => service.restore(i.uuid));
+
+  const deleteForever = async () => {
+    const ok = await ask({
+      title: "Delete for good?",
+      body: <Text>{plural(chosen.length, "item")} will be deleted for good. This cannot be undone.</Text>,
+      confirmLabel: "Delete for good",
+      danger: true,
+    });
+    if (ok) await eachItem("delete", chosen, (i) => service.deleteForever(i.uuid));
+  };
+
+  const runDownload = (request: Promise<string>, id: string | undefined, name: string) => {
+    onShowTransfers();
+    request
+      .then((path) => {
+        if (path === "" && id) dispatchTransfer({ type: "aborted", id, at: Date.now() });
+      })
+      .catch((err) =>
+        dispatchTransfer({ type: "failed", id: id ?? `request-${name}`, name, direction: "download", message: errorText(err), at: Date.now(), sameNameReported: id === undefined }),
+      );
+  };
+
+  /** A folder target is replaced by the download, so an existing one is only replaced when the user says so. */
+  const folderTarget = async (name: string): Promise<string | undefined> => {
+    const chosenFolders = await bridge.chooseFolders(false);
+    if (chosenFolders.cancelled) return undefined;
+    const to = joinPath(bridge, chosenFolders.paths[0], name);
+    if (await bridge.isPathReadable(to)) {
+      const ok = await ask({
+        title: "Replace the existing folder?",
+        body: <Text>“{to}” exists already. The download replaces it and everything in it.</Text>,
+        confirmLabel: "Replace",
+        danger: true,
+      });
+      if (!ok) return undefined;
+    }
+    return to;
+  };
+
+  const download = async (list: Item[]) => {
+    if (list.length === 0) return;
+    try {
+      if (list.length === 1 && list[0].type === "file") {
+        const item = list[0];
+        const target = await bridge.saveDialog({ nameSuggestion: item.name });
+        if (target.cancelled) return;
+        runDownload(bridge.downloadFile({ item: cloudItem(item), to: target.path, name: target.name || item.name }), item.uuid, item.name);
+      } else if (list.length === 1) {
+        const item = list[0];
+        const to = await folderTarget(item.name);
+        if (!to) return;
+        runDownload(bridge.downloadDirectory({ uuid: item.uuid, name: item.name, to }), item.uuid, item.name);
+      } else {
+        const stamp = new Date().toISOString().slice(0, 19).replace(/[T:]/g, "-");
+        const name = `Korvu download ${stamp}`;
+        const to = await folderTarget(name);
+        if (!to) return;
+        runDownload(bridge.downloadMultipleFilesAndDirectories({ items: list.map(cloudItem), to, name }), undefined, name);
+      }
+    } catch (err) {
+      report(err, "The download could not start");
+    }
+  };
+
+  // --- Uploads ---------------------------------------------------------------------------------
+
+  const uploadOne = async (parent: string, file: File, name: string) => {
+    const id = `upload-${++uploadCounter}`;
+    dispatchTransfer({ type: "uploadStarted", id, name, size: file.size, at: Date.now() });
+    try {
+      await service.uploadFile(parent, name, file, (bytes) => dispatchTransfer({ type: "uploadProgress", id, bytes, at: Date.now() }));
+      dispatchTransfer({ type: "uploadFinished", id, at: Date.now() });
+    } catch (err) {
+      dispatchTransfer({ type: "failed", id, name, direction: "upload", message: errorText(err), at: Date.now() });
+    }
+  };
+
+  const upload = async (files: File[], asFolders: boolean) => {
+    if (files.length === 0) return;
+    const target = here.uuid;
+    const folderIds = new Map<string, string>([["", target]]);
+    const existing = new Map((items ?? []).filter((i) => i.type === "directory").map((i) => [i.name, i.uuid]));
+    const folderOf = async (dir: string): Promise<string> => {
+      const known = folderIds.get(dir);
+      if (known) return known;
+      const cut = dir.lastIndexOf("/");
+      const parentPath = cut < 0 ? "" : dir.slice(0, cut);
+      const name = cut < 0 ? dir : dir.slice(cut + 1);
+      const parent = await folderOf(parentPath);
+      // Uploading a folder that exists already adds to it rather than making a twin.
+      const reuse = parentPath === "" ? existing.get(name) : undefined;
+      const uuid = reuse ?? (await service.createFolder(parent, name)).uuid;
+      folderIds.set(dir, uuid);
+      return uuid;
+    };
+    const queue = files.map((file) => {
+      const relative = asFolders && file.webkitRelativePath ? file.webkitRelativePath : file.name;
+      const cut = relative.lastIndexOf("/");
+      return { file, dir: cut < 0 ? "" : relative.slice(0, cut), name: cut < 0 ? relative : relative.slice(cut + 1) };
+    });
+    let failedFolders = 0;
+    // Three at a time: enough to fill the line, few enough that progress stays readable.
+    const workers = Array.from({ length: Math.min(3, queue.length) }, async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        let parent: string;
+        try {
+          parent = await folderOf(next.dir);
+        } catch (err) {
+          failedFolders++;
+          dispatchTransfer({ type: "failed", id: `upload-${++uploadCounter}`, name: next.dir, direction: "upload", message: errorText(err), at: Date.now() });
+          continue;
+        }
+        await uploadOne(parent, next.file, next.name);
+      }
+    });
+    await Promise.all(workers);
+    if (failedFolders > 0) report(new Error(`${plural(failedFolders, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
+    await load();
+  };
+
+  // --- Keyboard --------------------------------------------------------------------------------
+
+  const focusRow = (index: number, how: { toggle?: boolean; extend?: boolean; keepSelection?: boolean }) => {
+    const i = Math.max(0, Math.min(sorted.length - 1, index));
+    if (how.keepSelection) setSel((s) => ({ ...s, focus: i }));
+    else setSel((s) => selectAt(sorted, s, i, how));
+    setScrollRequest((r) => ({ index: i, serial: r.serial + 1 }));
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const mod = e.ctrlKey || e.metaKey;
+    const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
+    const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
+    if (e.key in moves && sorted.length > 0) {
+      e.preventDefault();
+      focusRow(sel.focus < 0 && e.key === "ArrowDown" ? 0 : moves[e.key], { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
+    } else if (e.key === " " && sel.focus >= 0) {
+      e.preventDefault();
+      setSel((s) => selectAt(sorted, s, s.focus, { toggle: true }));
+    } else if (e.key === "Enter" && sel.focus >= 0) {
+      e.preventDefault();
+      open(sorted[sel.focus]);
+    } else if (mod && e.key.toLowerCase() === "a") {
+      e.preventDefault();
+      setSel(selectAll(sorted));
+    } else if (e.key === "Escape") {
+      setSel((s) => ({ ...s, selected: new Set() }));
+    } else if (e.key === "Delete" && chosen.length > 0) {
+      e.preventDefault();
+      void (view === "trash" ? deleteForever() : trash());
+    } else if (e.key === "F2" && chosen.length === 1 && view === "files") {
+      e.preventDefault();
+      setDialog("rename");
+    } else if ((e.key === "Backspace" || (e.altKey && e.key === "ArrowUp")) && trail.length > 1) {
+      e.preventDefault();
+      setTrail(trail.slice(0, -1));
+    }
+  };
+
+  const onRowClick = (e: MouseEvent, index: number) => {
+    listRef.current?.focus();
+    setSel((s) => selectAt(sorted, s, index, { toggle: e.ctrlKey || e.metaKey, extend: e.shiftKey }));
+  };
+
+  const sortLabel = (key: SortKey, label: string) => (
+    <UnstyledButton onClick={() => toggleSort(key)} fw={600} fz="sm" py={8} aria-label={`Sort by ${label}`} className={key === "lastModified" ? "col-modified" : undefined}>
+      {label} {sort.key === key ? (sort.ascending ? "▲" : "▼") : ""}
+    </UnstyledButton>
+  );
+
+  const one = chosen.length === 1 ? chosen[0] : undefined;
+  const focused = sel.focus >= 0 ? sorted[sel.focus] : undefined;
+
+  return (
+    <>
+      {confirmElement}
+      <Group justify="space-between" mb="xs" wrap="nowrap">
+        {view === "files" ? (
+          <Breadcrumbs separatorMargin={6} style={{ minWidth: 0, flexWrap: "wrap" }} aria-label="Folder path">
+            {trail.map((c, i) => (
+              <Anchor key={c.uuid} component="button" type="button" onClick={() => setTrail(trail.slice(0, i + 1))} aria-current={i === trail.length - 1 ? "location" : undefined} fw={i === trail.length - 1 ? 700 : 400}>
+                {c.name}
+              </Anchor>
+            ))}
+          </Breadcrumbs>
+        ) : (
+          <Text fw={700}>Trash</Text>
+        )}
+        <SegmentedControl size="xs" value={view} onChange={(v) => setView(v === "trash" ? "trash" : "files")} data={[{ value: "files", label: "My files" }, { value: "trash", label: "Trash" }]} aria-label="Files or trash" />
+      </Group>
+
+      <Group gap="xs" mb="xs" role="toolbar" aria-label="File actions">
+        {view === "files" ? (
+          <>
+            <Button size="xs" onClick={() => setDialog("newFolder")}>New folder</Button>
+            <Menu position="bottom-start">
+              <Menu.Target>
+                <Button size="xs" variant="light">Upload</Button>
+              </Menu.Target>
+              <Menu.Dropdown>
+                <Menu.Item onClick={() => fileInput.current?.click()}>Files…</Menu.Item>
+                <Menu.Item onClick={() => folderInput.current?.click()}>A folder…</Menu.Item>
+              </Menu.Dropdown>
+            </Menu>
+            <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Button>
+            <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
+            <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
+            <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
+            <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
+          </>
+        ) : (
+          <>
+            <Button size="xs" disabled={chosen.length === 0} onClick={() => void restore()}>Restore</Button>
+            <Button size="xs" color="red" variant="light" disabled={chosen.length === 0} onClick={() => void deleteForever()}>Delete for good</Button>
+          </>
+        )}
+        <Button size="xs" variant="subtle" onClick={() => void load()}>Refresh</Button>
+        <Text size="xs" c="dimmed" ml="auto" aria-live="polite">
+          {items ? `${plural(sorted.length, "item")}${chosen.length > 0 ? `, ${chosen.length} selected` : ""}` : ""}
+        </Text>
+      </Group>
+
+      <input ref={fileInput} type="file" multiple hidden onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, false); }} data-testid="upload-files" />
+      <input ref={folderInput} type="file" multiple hidden {...{ webkitdirectory: "", directory: "" }} onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, true); }} data-testid="upload-folder" />
+
+      {uploading.length > 0 && (
+        <Group gap="xs" mb="xs" wrap="nowrap" data-testid="upload-progress">
+          <Text size="xs" style={{ whiteSpace: "nowrap" }}>
+            Uploading {plural(uploading.length, "file")}…
+          </Text>
+          <Progress value={uploadTotals.size > 0 ? (uploadTotals.bytes / uploadTotals.size) * 100 : 0} style={{ flex: 1 }} aria-label="Upload progress" />
+          <Anchor component="button" type="button" size="xs" onClick={onShowTransfers}>Details</Anchor>
+        </Group>
+      )}
+
+      {loadError && (
+        <Alert color="red" title={view === "trash" ? "The trash could not be read" : "This folder could not be read"} mb="xs" role="alert">
+          {loadError}
+        </Alert>
+      )}
+
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4 }}>
+        <div className="file-header" role="presentation">
+          <span />
+          {sortLabel("name", "Name")}
+          {sortLabel("size", "Size")}
+          {sortLabel("lastModified", "Modified")}
+        </div>
+        <div
+          ref={listRef}
+          className="file-list"
+          role="listbox"
+          aria-multiselectable="true"
+          aria-label={view === "trash" ? "Items in the trash" : `Contents of ${here.name}`}
+          aria-activedescendant={focused ? `row-${focused.uuid}` : undefined}
+          tabIndex={0}
+          onKeyDown={onKeyDown}
+          onFocus={() => sel.focus < 0 && sorted.length > 0 && setSel((s) => ({ ...s, focus: 0, anchor: 0 }))}
+          style={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}
+          data-testid="file-list"
+        >
+          {!items && (
+            <Group p="md"><Loader size="sm" /><Text size="sm">Loading…</Text></Group>
+          )}
+          {items && sorted.length === 0 && !loadError && (
+            <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
+          )}
+          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onOpen={open} />
+        </div>
+      </div>
+      <Text size="xs" c="dimmed" mt={4}>
+        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up.
+      </Text>
+
+      <NameModal opened={dialog === "newFolder"} title="New folder" label="Folder name" initial="New folder" submitLabel="Create" onSubmit={createFolder} onClose={() => setDialog(undefined)} />
+      <NameModal opened={dialog === "rename"} title="Rename" label="New name" initial={one?.name ?? ""} submitLabel="Rename" onSubmit={rename} onClose={() => setDialog(undefined)} />
+      <FolderPicker
+        opened={dialog === "move"}
+        title={`Move ${plural(chosen.length, "item")} to…`}
+        service={service}
+        root={root}
+        excluded={new Set(chosen.filter((i) => i.type === "directory").map((i) => i.uuid))}
+        confirmLabel="Move here"
+        onChoose={(folder) => move(folder)}
+        onClose={() => setDialog(undefined)}
+      />
+      <Preview item={preview} onClose={() => setPreview(undefined)} />
+    </>
+  );
+}

@@ -1,0 +1,176 @@
+import type { CycleSummary, CycleStop, SyncMessage, TaskKind, TransferType } from "../../sync/src/types";
+
+export interface PairTransfer {
+  type: TransferType;
+  relativePath: string;
+  size: number;
+  bytes: number;
+  state: "running" | "paused" | "finished" | "stopped" | "error";
+  error?: string;
+  at: number;
+}
+
+export interface PairError {
+  kind: "task" | "localTree" | "cloudTree" | "transfer" | "pair";
+  task?: TaskKind;
+  relativePath?: string;
+  message: string;
+  at: number;
+}
+
+export interface PairConflict {
+  relativePath: string;
+  conflictPath: string;
+  kept: "local" | "cloud";
+  at: number;
+}
+
+export interface DeletionQuestion {
+  localDeletions: number;
+  cloudDeletions: number;
+  total: number;
+  results: string[];
+}
+
+export interface PairStatus {
+  cycleRunning: boolean;
+  lastCycle?: { at: number; summary: CycleSummary; stoppedBy?: CycleStop; durationMs: number };
+  transfers: PairTransfer[];
+  conflicts: PairConflict[];
+  errors: PairError[];
+  deletion?: DeletionQuestion;
+}
+
+export type SyncStatusState = Record<string, PairStatus>;
+
+export const RECENT_LIMIT = 50;
+
+export const emptyPairStatus = (): PairStatus => ({ cycleRunning: false, transfers: [], conflicts: [], errors: [] });
+
+function words(error: { message?: unknown } | undefined): string {
+  const message = typeof error?.message === "string" ? error.message.trim() : "";
+  return message || "The sync engine reported a failure without a reason.";
+}
+
+function withTransfer(status: PairStatus, key: { type: TransferType; relativePath: string }, change: (t: PairTransfer | undefined) => PairTransfer | undefined): PairStatus {
+  const index = status.transfers.findIndex((t) => t.type === key.type && t.relativePath === key.relativePath && (t.state === "running" || t.state === "paused"));
+  const current = index >= 0 ? status.transfers[index] : undefined;
+  const next = change(current);
+  if (!next) return status;
+  const rest = status.transfers.filter((_, i) => i !== index);
+  return { ...status, transfers: [next, ...rest].slice(0, RECENT_LIMIT) };
+}
+
+function addError(status: PairStatus, error: PairError): PairStatus {
+  // The same failure reported again replaces its earlier report.
+  const rest = status.errors.filter((e) => !(e.kind === error.kind && e.relativePath === error.relativePath && e.task === error.task));
+  return { ...status, errors: [error, ...rest].slice(0, RECENT_LIMIT) };
+}
+
+function isSyncMessage(value: unknown): value is SyncMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const m = value as { type?: unknown; data?: unknown };
+  return typeof m.type === "string" && typeof m.data === "object" && m.data !== null && typeof (m.data as { uuid?: unknown }).uuid === "string";
+}
+
+/** Folds one message of the sync engine into the per-pair status the page shows. */
+export function syncStatusReducer(state: SyncStatusState, raw: unknown, at: number): SyncStatusState {
+  if (!isSyncMessage(raw)) return state;
+  const message = raw;
+  const uuid = message.data.uuid;
+  const s = state[uuid] ?? emptyPairStatus();
+  let next: PairStatus;
+  switch (message.type) {
+    case "cycleStarted":
+      next = { ...s, cycleRunning: true };
+      break;
+    case "cycleFinished": {
+      const { summary, stoppedBy, durationMs } = message.data;
+      // Transfers still open when their cycle ends did not complete in it.
+      const transfers = s.transfers.map((t) => (t.state === "running" || t.state === "paused" ? { ...t, state: "stopped" as const } : t));
+      next = { ...s, transfers, cycleRunning: false, lastCycle: { at, summary, stoppedBy, durationMs } };
+      // A cycle that read the cloud tree again clears the report that it could not.
+      if (stoppedBy !== "cloudTreeFailed") next = { ...next, errors: next.errors.filter((e) => e.kind !== "cloudTree") };
+      if (stoppedBy !== "awaitingDeletionConfirmation" && stoppedBy !== "paused" && stoppedBy !== "stopped") next = { ...next, deletion: undefined };
+      break;
+    }
+    case "transferStarted": {
+      const d = message.data;
+      next = withTransfer(s, d, () => ({ type: d.type, relativePath: d.relativePath, size: d.size, bytes: 0, state: "running", at }));
+      break;
+    }
+    case "transferProgress": {
+      const d = message.data;
+      next = withTransfer(s, d, (t) => ({ ...(t ?? { type: d.type, relativePath: d.relativePath, state: "running" as const }), size: d.size, bytes: d.bytes, at }));
+      break;
+    }
+    case "transferPaused":
+    case "transferResumed": {
+      const d = message.data;
+      const paused = message.type === "transferPaused";
+      next = withTransfer(s, d, (t) => (t ? { ...t, state: paused ? "paused" : "running", at } : undefined));
+      break;
+    }
+    case "transferFinished": {
+      const d = message.data;
+      next = withTransfer(s, d, (t) => ({ ...(t ?? { type: d.type, relativePath: d.relativePath }), size: d.size, bytes: d.size, state: "finished", at }));
+      break;
+    }
+    case "transferStopped": {
+      const d = message.data;
+      next = withTransfer(s, d, (t) => (t ? { ...t, state: "stopped", at } : undefined));
+      break;
+    }
+    case "transferError": {
+      const d = message.data;
+      next = withTransfer(s, d, (t) => ({ ...(t ?? { type: d.type, relativePath: d.relativePath, size: 0, bytes: 0 }), state: "error", error: words(d.error), at }));
+      next = addError(next, { kind: "transfer", relativePath: d.relativePath, message: words(d.error), at });
+      break;
+    }
+    case "taskError":
+      next = addError(s, { kind: "task", task: message.data.task, relativePath: message.data.relativePath, message: words(message.data.error), at });
+      break;
+    case "localTreeError":
+      next = addError(s, { kind: "localTree", relativePath: message.data.relativePath, message: words(message.data.error), at });
+      break;
+    case "cloudTreeError":
+      next = addError(s, { kind: "cloudTree", message: words(message.data.error), at });
+      break;
+    case "pairError":
+      next = addError(s, { kind: "pair", message: words(message.data.error), at });
+      break;
+    case "conflict": {
+      const d = message.data;
+      next = { ...s, conflicts: [{ relativePath: d.relativePath, conflictPath: d.conflictPath, kept: d.kept, at }, ...s.conflicts].slice(0, RECENT_LIMIT) };
+      break;
+    }
+    case "deletionConfirmation": {
+      const d = message.data;
+      next = { ...s, deletion: { localDeletions: d.localDeletions, cloudDeletions: d.cloudDeletions, total: d.total, results: d.results } };
+      break;
+    }
+    case "taskErrorsReset":
+      next = { ...s, errors: s.errors.filter((e) => e.kind !== "task" && e.kind !== "transfer") };
+      break;
+    case "localTreeErrorsReset":
+      next = { ...s, errors: s.errors.filter((e) => e.kind !== "localTree") };
+      break;
+    default:
+      return state;
+  }
+  return next === s ? state : { ...state, [uuid]: next };
+}
+
+export type TrayStatus = "idle" | "syncing" | "paused" | "error";
+
+/** The one word the header and the tray show for all pairs together. */
+export function trayStatus(pairs: { uuid: string; paused: boolean }[], state: SyncStatusState): TrayStatus {
+  if (pairs.some((p) => (state[p.uuid]?.errors.length ?? 0) > 0)) return "error";
+  if (pairs.some((p) => !p.paused && (state[p.uuid]?.transfers.some((t) => t.state === "running") ?? false))) return "syncing";
+  if (pairs.length > 0 && pairs.every((p) => p.paused)) return "paused";
+  return "idle";
+}
+
+export function errorCount(pairs: { uuid: string }[], state: SyncStatusState): number {
+  return pairs.reduce((n, p) => n + (state[p.uuid]?.errors.length ?? 0), 0);
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { decodeStreamDescriptor } from "../../../src/worker/thread/http";
+import { errorText } from "../src/bridge";
+import { emptySelection, selectAll, selectAt, sortItems } from "../src/fileList";
+import { mediaKind, streamUrl } from "../src/media";
+import type { Item } from "../src/service";
+
+const item = (name: string, type: Item["type"] = "file", size = 0, lastModified = 0): Item => ({ uuid: name, parent: "p", name, type, size, lastModified });
+
+describe("file list", () => {
+  it("puts folders first and sorts by the chosen column either way", () => {
+    const items = [item("b.txt", "file", 5, 3), item("Z", "directory"), item("a10.txt", "file", 1, 1), item("a9.txt", "file", 9, 2)];
+    expect(sortItems(items, { key: "name", ascending: true }).map((i) => i.name)).toEqual(["Z", "a9.txt", "a10.txt", "b.txt"]);
+    expect(sortItems(items, { key: "size", ascending: false }).map((i) => i.name)).toEqual(["Z", "a9.txt", "b.txt", "a10.txt"]);
+    expect(sortItems(items, { key: "lastModified", ascending: true }).map((i) => i.name)).toEqual(["Z", "a10.txt", "a9.txt", "b.txt"]);
+  });
+
+  it("selects with plain, toggling and extending clicks", () => {
+    const items = ["a", "b", "c", "d", "e"].map((n) => item(n));
+    let s = selectAt(items, emptySelection, 1, {});
+    s = selectAt(items, s, 3, { extend: true });
+    expect([...s.selected].sort()).toEqual(["b", "c", "d"]);
+    s = selectAt(items, s, 2, { toggle: true });
+    expect([...s.selected].sort()).toEqual(["b", "d"]);
+    s = selectAt(items, s, 4, { toggle: true, extend: true });
+    expect([...s.selected].sort()).toEqual(["b", "c", "d", "e"]);
+    expect(selectAll(items).selected.size).toBe(5);
+  });
+});
+
+describe("media preview address", () => {
+  it("is read back by the streaming server as the same descriptor, non-ASCII names included", () => {
+    const file: Item = { ...item("Fête à l'été+1.mp4", "file", 12345), bucket: "b", region: "r", chunks: 2, key: "k/+=", version: 2 };
+    const url = new URL(streamUrl(file));
+    expect(url.origin).toBe("http://127.0.0.1:61034");
+    expect(url.pathname).toBe("/stream");
+    const descriptor = decodeStreamDescriptor(url.searchParams.get("file")!);
+    expect(descriptor).toEqual({ name: file.name, mime: "video/mp4", size: 12345, uuid: file.uuid, bucket: "b", region: "r", version: 2, key: "k/+=", chunks: 2 });
+    expect(mediaKind(file)).toBe("video");
+    expect(mediaKind(item("notes.txt"))).toBeUndefined();
+  });
+});
+
+describe("error words", () => {
+  it("show the application's message without the transport's wrapping", () => {
+    expect(errorText(new Error("Error invoking remote method 'startWebDAVServer': Error: Port must be between 1024 and 65535."))).toBe("Port must be between 1024 and 65535.");
+    expect(errorText(new Error("Drive window missing."))).toBe("Drive window missing.");
+    expect(errorText(undefined)).toMatch(/no reason/);
+  });
+});

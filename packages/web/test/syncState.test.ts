@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import type { SyncMessage } from "../../sync/src/types";
+import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
+
+const err = (message: string) => ({ name: "Error", message, stringified: message });
+const fold = (messages: SyncMessage[], from: SyncStatusState = {}) => messages.reduce((s, m, i) => syncStatusReducer(s, m, i), from);
+const summary = { uploads: 1, downloads: 0, createdDirectories: 0, deletedLocal: 0, deletedCloud: 0, renamedLocal: 0, renamedCloud: 0, conflicts: 0, errors: 0 };
+
+describe("sync status per pair", () => {
+  it("follows a transfer from start to finish and ends the cycle", () => {
+    const s = fold([
+      { type: "cycleStarted", data: { uuid: "p" } },
+      { type: "transferStarted", data: { uuid: "p", type: "upload", relativePath: "a.txt", size: 10 } },
+      { type: "transferProgress", data: { uuid: "p", type: "upload", relativePath: "a.txt", bytes: 4, size: 10 } },
+    ]);
+    expect(s.p.transfers[0]).toMatchObject({ state: "running", bytes: 4 });
+    expect(trayStatus([{ uuid: "p", paused: false }], s)).toBe("syncing");
+    const done = fold([
+      { type: "transferFinished", data: { uuid: "p", type: "upload", relativePath: "a.txt", size: 10 } },
+      { type: "cycleFinished", data: { uuid: "p", summary, durationMs: 5 } },
+    ], s);
+    expect(done.p.transfers).toHaveLength(1);
+    expect(done.p.transfers[0].state).toBe("finished");
+    expect(done.p.lastCycle?.summary.uploads).toBe(1);
+    expect(trayStatus([{ uuid: "p", paused: false }], done)).toBe("idle");
+  });
+
+  it("keeps each failure until its reset message, and the tray shows an error meanwhile", () => {
+    const s = fold([
+      { type: "taskError", data: { uuid: "p", task: "upload", relativePath: "x", error: err("EACCES: permission denied") } },
+      { type: "taskError", data: { uuid: "p", task: "upload", relativePath: "x", error: err("EACCES again") } },
+      { type: "localTreeError", data: { uuid: "p", relativePath: "locked", error: err("cannot read") } },
+    ]);
+    expect(s.p.errors.map((e) => e.message)).toEqual(["cannot read", "EACCES again"]);
+    expect(trayStatus([{ uuid: "p", paused: false }], s)).toBe("error");
+    expect(errorCount([{ uuid: "p" }], s)).toBe(2);
+    const reset = fold([{ type: "taskErrorsReset", data: { uuid: "p" } }], s);
+    expect(reset.p.errors.map((e) => e.kind)).toEqual(["localTree"]);
+    const all = fold([{ type: "localTreeErrorsReset", data: { uuid: "p" } }], reset);
+    expect(all.p.errors).toEqual([]);
+  });
+
+  it("records conflicts and the large-deletion question, which a completed cycle settles", () => {
+    const s = fold([
+      { type: "conflict", data: { uuid: "p", relativePath: "n.txt", conflictPath: "n (conflict 2026-01-01 10-00-00).txt", kept: "cloud" } },
+      { type: "deletionConfirmation", data: { uuid: "p", localDeletions: 0, cloudDeletions: 12, total: 12, results: ["delete", "restart"] } },
+      { type: "cycleFinished", data: { uuid: "p", summary, stoppedBy: "awaitingDeletionConfirmation", durationMs: 1 } },
+    ]);
+    expect(s.p.conflicts[0].conflictPath).toContain("conflict");
+    expect(s.p.deletion).toMatchObject({ total: 12, results: ["delete", "restart"] });
+    const settled = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 1 } }], s);
+    expect(settled.p.deletion).toBeUndefined();
+  });
+
+  it("ignores what is not a sync message, and calls all pairs paused only when every pair is", () => {
+    const s = syncStatusReducer({}, { hello: 1 }, 0);
+    expect(s).toEqual({});
+    expect(trayStatus([{ uuid: "a", paused: true }, { uuid: "b", paused: true }], s)).toBe("paused");
+    expect(trayStatus([{ uuid: "a", paused: true }, { uuid: "b", paused: false }], s)).toBe("idle");
+    expect(trayStatus([], s)).toBe("idle");
+  });
+});

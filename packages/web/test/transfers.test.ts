@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import type { DownloadEventData } from "../../../src/bridge/contract";
+import { activeCount, emptyTransfers, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
+
+const ev = (type: DownloadEventData["type"], extra: Partial<DownloadEventData> = {}, uuid = "f1"): DownloadEventData => ({ type, uuid, name: "big.bin", fileType: "file", ...extra });
+const run = (actions: TransferAction[], from: TransfersState = emptyTransfers) => actions.reduce(transfersReducer, from);
+
+describe("transfers panel state", () => {
+  it("adds up the pieces that progress events report, and computes a speed from them", () => {
+    const s = run([
+      { type: "download", event: ev("queued"), at: 0 },
+      { type: "download", event: ev("started", { size: 1000 }), at: 0 },
+      { type: "download", event: ev("progress", { bytes: 100 }), at: 100 },
+      { type: "download", event: ev("progress", { bytes: 400 }), at: 1000 },
+    ]);
+    const t = s.byId.f1;
+    expect(t.bytes).toBe(500);
+    expect(t.state).toBe("running");
+    expect(t.speed).toBeCloseTo(500, 0);
+    expect(activeCount(s)).toBe(1);
+  });
+
+  it("keeps a paused download paused while late progress arrives, with no speed", () => {
+    const s = run([
+      { type: "download", event: ev("started", { size: 1000 }), at: 0 },
+      { type: "download", event: ev("progress", { bytes: 300 }), at: 600 },
+      { type: "paused", id: "f1", at: 700 },
+      { type: "download", event: ev("progress", { bytes: 10 }), at: 800 },
+    ]);
+    expect(s.byId.f1.state).toBe("paused");
+    expect(s.byId.f1.speed).toBe(0);
+    expect(s.byId.f1.bytes).toBe(310);
+    const resumed = transfersReducer(s, { type: "resumed", id: "f1", at: 900 });
+    expect(resumed.byId.f1.state).toBe("running");
+  });
+
+  it("shows the application's error in words and does not let an abort turn into an error", () => {
+    const failed = run([
+      { type: "download", event: ev("started", { size: 10 }), at: 0 },
+      { type: "download", event: ev("error", { err: { name: "Error", message: "/x is not writable." } }), at: 1 },
+    ]);
+    expect(failed.byId.f1).toMatchObject({ state: "error", error: "/x is not writable." });
+
+    const aborted = run([
+      { type: "download", event: ev("started", { size: 10 }), at: 0 },
+      { type: "aborted", id: "f1", at: 1 },
+      { type: "download", event: ev("error", { err: { message: "aborted" } }), at: 2 },
+    ]);
+    expect(aborted.byId.f1.state).toBe("aborted");
+    expect(activeCount(aborted)).toBe(0);
+  });
+
+  it("reports a failed request once, whether or not its error event came first", () => {
+    const withEvent = run([
+      { type: "download", event: ev("error", { err: { message: "disk full" } }, "gen-1"), at: 0 },
+      { type: "failed", id: "request-big.bin", name: "big.bin", direction: "download", message: "disk full", at: 1, sameNameReported: true },
+    ]);
+    expect(withEvent.order).toHaveLength(1);
+    const withoutEvent = run([{ type: "failed", id: "request-big.bin", name: "big.bin", direction: "download", message: "Drive window missing.", at: 1, sameNameReported: true }]);
+    expect(withoutEvent.byId["request-big.bin"]).toMatchObject({ state: "error", error: "Drive window missing." });
+  });
+
+  it("starts a fresh row when a finished file is downloaded again, and clears finished rows on request", () => {
+    let s = run([
+      { type: "download", event: ev("started", { size: 10 }), at: 0 },
+      { type: "download", event: ev("progress", { bytes: 10 }), at: 1 },
+      { type: "download", event: ev("finished", { size: 10 }), at: 2 },
+      { type: "download", event: ev("started", { size: 10 }), at: 3 },
+    ]);
+    expect(s.byId.f1).toMatchObject({ state: "running", bytes: 0 });
+    s = run([{ type: "download", event: ev("finished", { size: 10 }, "f2"), at: 4 }, { type: "clearFinished" }], s);
+    expect(s.order).toEqual(["f1"]);
+  });
+
+  it("tracks uploads with their own progress totals", () => {
+    const s = run([
+      { type: "uploadStarted", id: "u1", name: "a.txt", size: 100, at: 0 },
+      { type: "uploadProgress", id: "u1", bytes: 60, at: 10 },
+      { type: "uploadFinished", id: "u1", at: 20 },
+    ]);
+    expect(s.byId.u1).toMatchObject({ direction: "upload", state: "finished", bytes: 100 });
+  });
+});

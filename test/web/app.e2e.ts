@@ -1,0 +1,354 @@
+// The whole application from its page: the run command in a child process, Debian's Chromium
+// driving the front-end as a user would, and the results checked where they land (the cloud
+// service, the local disk, the mount, a WebDAV client).
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
+import { createClient } from "webdav";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { makeTestVideo } from "./media";
+
+const LONG = 120_000;
+const email = `e2e-${randomBytes(4).toString("hex")}@example.com`;
+const password = `pw-${randomBytes(8).toString("hex")}`;
+// Sync pairs and the mount point must lie inside the home folder and outside the temporary folder.
+const homeScratch = join(homedir(), `korvu-web-e2e-${randomBytes(4).toString("hex")}`);
+
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+// Conditions waited for, never fixed sleeps: the suite runs beside others on a busy machine.
+const until = <T>(probe: () => Promise<T>) => expect.poll(probe, { timeout: LONG, interval: 250 });
+const count = (l: Locator, n: number) => until(() => l.count()).toBe(n);
+const visible = (l: Locator) => l.first().waitFor({ state: "visible", timeout: LONG });
+const hasText = (l: Locator, text: string | RegExp) => (typeof text === "string" ? until(async () => ((await l.first().textContent()) ?? "").trim()).toBe(text) : until(async () => ((await l.first().textContent()) ?? "").trim()).toMatch(text));
+const containsText = (l: Locator, text: string) => until(async () => (await l.first().textContent()) ?? "").toContain(text);
+const hasAttribute = (l: Locator, name: string, value: string | RegExp) => until(async () => (await l.first().getAttribute(name)) ?? "").toMatch(typeof value === "string" ? new RegExp(`^${value}$`) : value);
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(outputDir, `${name}.png`) });
+}
+
+function nav(label: RegExp) {
+  return page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label });
+}
+
+function row(name: string) {
+  return page.locator(`[role="option"][data-name="${name}"]`);
+}
+
+function toolbar(name: string) {
+  return page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name, exact: true });
+}
+
+async function openFolder(name: string): Promise<void> {
+  await row(name).dblclick();
+  await expect.poll(() => page.getByLabel("Folder path").getByText(name, { exact: true }).count(), { timeout: LONG }).toBe(1);
+}
+
+async function goHome(): Promise<void> {
+  await nav(/^Files/).click();
+  await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+}
+
+/** Clicks Refresh until the row is there (or gone): the other side of a sync changes on its own time. */
+async function waitForRow(name: string, present = true): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await toolbar("Refresh").click();
+        await page.waitForLoadState();
+        return row(name).count();
+      },
+      { timeout: LONG, interval: 1000 },
+    )
+    .toBe(present ? 1 : 0);
+}
+
+async function upload(files: { name: string; buffer: Buffer; mimeType?: string }[]): Promise<void> {
+  await page.locator('[data-testid="upload-files"]').setInputFiles(files.map((f) => ({ mimeType: "application/octet-stream", ...f })));
+  for (const f of files) await count(row(f.name), 1);
+}
+
+/** Answers the headless shell's own folder or save dialog, drawn in its shadow root. */
+async function answerPicker(folder: string, fileName?: string): Promise<void> {
+  const dialog = page.locator("korvu-headless [role=dialog]");
+  await dialog.waitFor({ timeout: LONG });
+  await dialog.locator('input[aria-label="Folder"]').fill(folder);
+  await dialog.getByRole("button", { name: "Go", exact: true }).click();
+  if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
+  await dialog.locator(".actions button").last().click();
+  await dialog.waitFor({ state: "detached", timeout: LONG });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+beforeAll(async () => {
+  mkdirSync(homeScratch, { recursive: true });
+  app = await startApp();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  await page.goto(app.url);
+}, LONG);
+
+afterEach(async (ctx) => {
+  // What the user saw when a step failed.
+  if (ctx.task.result?.state === "fail") await page?.screenshot({ path: join(outputDir, `failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, "-")}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);
+  await browser?.close();
+  await app?.stop();
+  rmSync(homeScratch, { recursive: true, force: true });
+}, LONG);
+
+describe("the front-end in a real browser against the real application", () => {
+  it("creates an account, signs in, and keeps no secret in the page's storage", async () => {
+    await shot("sign-in");
+    await page.getByRole("tab", { name: "Create account" }).click();
+    await page.locator("input[type=email]").fill(email);
+    await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
+    await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+    await page.locator("form button[type=submit]").click();
+    await visible(page.getByText("This folder is empty."));
+    await hasText(page.getByTestId("tray-status"), "Idle");
+    const stored = (await page.evaluate("JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })")) as string;
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(new URLSearchParams(new URL(app.url).hash.slice(1)).get("token"));
+    expect(stored).not.toMatch(/apiKey|masterKeys|privateKey/);
+  });
+
+  it("uploads, creates a folder, renames, moves, trashes and restores", async () => {
+    await upload([{ name: "hello.txt", buffer: Buffer.from("hello from the browser\n"), mimeType: "text/plain" }]);
+    await toolbar("New folder").click();
+    await page.getByLabel("Folder name").fill("Docs");
+    await page.getByLabel("Folder name").press("Enter");
+    await count(row("Docs"), 1);
+
+    await row("hello.txt").click();
+    await toolbar("Rename").click();
+    await page.getByLabel("New name").fill("greeting.txt");
+    await page.getByLabel("New name").press("Enter");
+    await count(row("greeting.txt"), 1);
+    await count(row("hello.txt"), 0);
+
+    await row("greeting.txt").click();
+    await toolbar("Move").click();
+    await page.getByRole("button", { name: "Open folder Docs" }).click();
+    await page.getByRole("button", { name: "Move here" }).click();
+    await count(row("greeting.txt"), 0);
+    await openFolder("Docs");
+    await count(row("greeting.txt"), 1);
+    await shot("files");
+
+    await row("greeting.txt").click();
+    await toolbar("Trash").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Move to trash" }).click();
+    await count(row("greeting.txt"), 0);
+    await page.locator(".mantine-SegmentedControl-label", { hasText: "Trash" }).click();
+    await count(row("greeting.txt"), 1);
+    await shot("trash");
+    await row("greeting.txt").click();
+    await page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name: "Restore" }).click();
+    await count(row("greeting.txt"), 0);
+    await page.locator(".mantine-SegmentedControl-label", { hasText: "My files" }).click();
+    await goHome();
+    await openFolder("Docs");
+    await count(row("greeting.txt"), 1);
+  });
+
+  it("syncs a file both ways through a pair made in the page, and shows a conflict", async () => {
+    const local = join(homeScratch, "pair");
+    mkdirSync(local, { recursive: true });
+    await goHome();
+    await toolbar("New folder").click();
+    await page.getByLabel("Folder name").fill("Synced");
+    await page.getByLabel("Folder name").press("Enter");
+    await count(row("Synced"), 1);
+
+    await nav(/^Sync/).click();
+    await page.getByRole("button", { name: "New sync pair" }).click();
+    await page.getByLabel("Folder on this computer").fill(local);
+    await page.getByRole("dialog").getByRole("button", { name: "Choose…" }).nth(1).click();
+    await page.getByRole("button", { name: "Open folder Synced" }).click();
+    await page.getByRole("button", { name: "Use this folder" }).click();
+    await page.getByRole("button", { name: "Create pair" }).click();
+    const card = page.getByTestId("sync-pair");
+    await count(card, 1);
+    await hasText(card.getByTestId("pair-state"), "Up to date");
+
+    writeFileSync(join(local, "from-local.txt"), "made on this computer\n");
+    await goHome();
+    await openFolder("Synced");
+    await waitForRow("from-local.txt");
+
+    await upload([{ name: "from-cloud.txt", buffer: Buffer.from("made in the cloud\n") }]);
+    await expect.poll(() => existsSync(join(local, "from-cloud.txt")) && readFileSync(join(local, "from-cloud.txt"), "utf8"), { timeout: LONG }).toBe("made in the cloud\n");
+
+    // Both sides make the same new file while the pair is paused.
+    await nav(/^Sync/).click();
+    await card.getByRole("button", { name: "Pause" }).click();
+    await hasText(card.getByTestId("pair-state"), "Paused");
+    writeFileSync(join(local, "both.txt"), "the local version, longer than the other\n");
+    await nav(/^Files/).click();
+    await upload([{ name: "both.txt", buffer: Buffer.from("the cloud version\n") }]);
+    await nav(/^Sync/).click();
+    await card.getByRole("button", { name: "Resume" }).click();
+    await containsText(card.getByTestId("pair-conflicts"), "both.txt");
+    await shot("sync");
+  });
+
+  it("shows the application's validation messages for a bad port and a bad mount point", async () => {
+    await nav(/^Drive/).click();
+    const s3 = page.getByTestId("s3-section");
+    await page.getByTestId("s3-port").fill("80");
+    await s3.getByRole("button", { name: "Start", exact: true }).click();
+    await containsText(page.getByTestId("s3-error"), "Port must be between 1024 and 65535.");
+
+    const drive = page.getByTestId("drive-section");
+    await page.getByTestId("mount-point").fill("/mnt/korvu-e2e");
+    await drive.getByRole("button", { name: "Start", exact: true }).click();
+    await containsText(page.getByTestId("drive-error"), `Mount point must be located inside your home directory (${homedir()}).`);
+    await shot("drive-validation");
+  });
+
+  it("mounts the network drive and reads a file through it; serves WebDAV to a real client", async () => {
+    const mount = join(homeScratch, "mnt");
+    mkdirSync(mount, { recursive: true });
+    await nav(/^Drive/).click();
+    const drive = page.getByTestId("drive-section");
+    await page.getByTestId("mount-point").fill(mount);
+    await drive.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(drive.getByText("Mounted", { exact: true }));
+    await expect.poll(() => existsSync(join(mount, "Docs", "greeting.txt")) && readFileSync(join(mount, "Docs", "greeting.txt"), "utf8"), { timeout: LONG }).toBe("hello from the browser\n");
+
+    const webdav = page.getByTestId("webdav-section");
+    const port = await freePort();
+    await page.getByTestId("webdav-port").fill(String(port));
+    const username = await page.getByTestId("webdav-username").inputValue();
+    const secret = await page.getByTestId("webdav-password").inputValue();
+    await webdav.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(webdav.getByText("Answering", { exact: true }));
+    await shot("drive");
+    const client = createClient(`http://127.0.0.1:${port}`, { username, password: secret });
+    const listing = (await client.getDirectoryContents("/")) as { basename: string }[];
+    expect(listing.map((e) => e.basename)).toEqual(expect.arrayContaining(["Docs", "Synced"]));
+    const wrong = createClient(`http://127.0.0.1:${port}`, { username, password: `${secret}x` });
+    await expect(wrong.getDirectoryContents("/")).rejects.toThrow(/401/);
+
+    await webdav.getByRole("button", { name: "Stop", exact: true }).click();
+    await drive.getByRole("button", { name: "Stop", exact: true }).click();
+    await visible(drive.getByText("Not mounted", { exact: true }));
+  });
+
+  it("downloads a large file, pauses it (the bytes stop growing), resumes, and writes it byte for byte", async () => {
+    const target = join(homeScratch, "downloads");
+    mkdirSync(target, { recursive: true });
+    const big = randomBytes(64 * 1024 * 1024);
+    await goHome();
+    await page.locator('[data-testid="upload-files"]').setInputFiles({ name: "big.bin", mimeType: "application/octet-stream", buffer: big });
+    await count(row("big.bin"), 1);
+    await row("big.bin").click();
+    await toolbar("Download").click();
+    await answerPicker(target, "big.bin");
+    const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
+    await hasAttribute(transfer, "data-state", /running|queued|finished/);
+    await transfer.getByRole("button", { name: "Pause" }).click();
+    await hasAttribute(transfer, "data-state", "paused");
+    const written = () => {
+      const partial = ["big.bin"].map((n) => join(target, n)).find(existsSync);
+      return partial ? statSync(partial).size : 0;
+    };
+    // Paused: the count shown and the bytes on disk settle and stay below the whole.
+    let last = -1;
+    await expect.poll(() => { const now = written(); const same = now === last; last = now; return same; }, { timeout: LONG, interval: 700 }).toBe(true);
+    const pausedAt = await transfer.getByTestId("transfer-bytes").textContent();
+    await expect.poll(() => { const now = written(); const same = now === last; last = now; return same; }, { timeout: LONG, interval: 700 }).toBe(true);
+    expect(await transfer.getByTestId("transfer-bytes").textContent()).toBe(pausedAt);
+    expect(await transfer.getAttribute("data-state")).toBe("paused");
+    await shot("transfers");
+    await transfer.getByRole("button", { name: "Resume" }).click();
+    await hasAttribute(transfer, "data-state", "finished");
+    const hash = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    expect(hash(readFileSync(join(target, "big.bin")))).toBe(hash(big));
+  });
+
+  it("plays a video from the streaming server and seeks, with byte-range answers", async () => {
+    const video = await makeTestVideo(browser);
+    await goHome();
+    await upload([{ name: "clip.webm", buffer: video, mimeType: "video/webm" }]);
+    const answers: Response[] = [];
+    const onResponse = (r: Response) => {
+      if (r.url().startsWith("http://127.0.0.1:61034/stream")) answers.push(r);
+    };
+    page.on("response", onResponse);
+    try {
+      await row("clip.webm").click();
+      await toolbar("Preview").click();
+      const player = page.getByTestId("video-player");
+      await expect.poll(() => player.evaluate("el => el.readyState >= 2 && el.duration > 1"), { timeout: LONG }).toBe(true);
+      await player.evaluate("el => { el.pause(); el.currentTime = el.duration - 1; }");
+      await expect.poll(() => player.evaluate("el => !el.seeking && el.currentTime > el.duration - 1.5"), { timeout: LONG }).toBe(true);
+      await shot("preview");
+      expect(answers.length).toBeGreaterThan(0);
+      for (const r of answers) expect(r.status()).toBe(206);
+      const ranges = await Promise.all(answers.map((r) => r.request().headerValue("range")));
+      expect(ranges.every((h) => h !== null && /^bytes=\d+-/.test(h))).toBe(true);
+    } finally {
+      page.off("response", onResponse);
+      await page.keyboard.press("Escape");
+    }
+  });
+
+  it("takes screenshots of the remaining screens at 1280×800 and 800×600", async () => {
+    for (const [screen, file] of [[/^Transfers/, "transfers-list"], [/^Sync/, "sync-list"], [/^Drive/, "drive-servers"], [/^Settings/, "settings"]] as const) {
+      await nav(screen).click();
+      await shot(file);
+    }
+    await hasText(page.getByTestId("app-version"), /^\d+\.\d+\.\d+$/);
+    await page.setViewportSize({ width: 800, height: 600 });
+    await nav(/^Files/).click();
+    await shot("files-800x600");
+    await nav(/^Sync/).click();
+    await shot("sync-800x600");
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("gives no access with a wrong bridge token, and no bridge to a page of another origin", async () => {
+    const url = new URL(app.url);
+    const params = new URLSearchParams(url.hash.slice(1));
+    params.set("token", randomBytes(16).toString("hex"));
+    const stranger = await context.newPage();
+    try {
+      await stranger.goto(`${url.origin}${url.pathname}?wrong=1#${params}`);
+      const outcome = await stranger.evaluate(`(async () => {
+        const bridge = window.korvuDesktop;
+        if (!bridge) return "no bridge";
+        try { await bridge.version(); return "answered"; } catch (e) { return "refused: " + e.message; }
+      })()`);
+      expect(outcome).not.toBe("answered");
+      await stranger.screenshot({ path: join(outputDir, "wrong-token.png") });
+
+      // The streaming server's origin is another origin: no bridge there.
+      await stranger.goto("http://127.0.0.1:61034/ping");
+      expect(await stranger.evaluate("typeof window.korvuDesktop")).toBe("undefined");
+    } finally {
+      await stranger.close();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// The application as a user starts it: the run command in a child process with its own user-data
+// folder, and Debian's Chromium driving the page it prints.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** Where every run writes its screenshots; not committed. */
+export const outputDir = join(repoRoot, "test-output", "web");
+export const CHROMIUM = "/usr/bin/chromium";
+
+export interface RunningApp {
+  url: string;
+  origin: string;
+  userData: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+const URL_PATTERN = /(http:\/\/127\.0\.0\.1:\d+\/[^\s]*#[^\s]*token=[^\s]+)/;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  const userData = mkdtempSync(join(tmpdir(), "korvu-web-e2e-"));
+  let output = "";
+  // The cloud service on a port of its own, so that runs beside this one do not meet.
+  const args = ["--headless", "--user-data", userData, "--service-port", String(await freePort())];
+  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "scripts", "start.mjs"), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  child.stdout?.on("data", (d) => (output += String(d)));
+  child.stderr?.on("data", (d) => (output += String(d)));
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const onData = () => {
+      const m = URL_PATTERN.exec(output);
+      if (m) {
+        child.stdout?.off("data", onData);
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    void exited.then((code) => reject(new Error(`The run command exited with ${code} before printing the page's address:\n${output}`)));
+  });
+  let stopped = false;
+  return {
+    url,
+    origin: new URL(url).origin,
+    userData,
+    output: () => output,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      if (child.exitCode === null && child.pid !== undefined) {
+        // The run command's own graceful quit; the whole group only if it does not end.
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-child.pid!, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
+        }, 30_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  mkdirSync(outputDir, { recursive: true });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
+  });
+}
