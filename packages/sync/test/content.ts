@@ -34,7 +34,8 @@ export interface Contents {
 }
 
 export async function contents(h: Harness): Promise<Contents> {
-  const cloudTrashRaw = await hashTree(path.join(h.account.root, META_DIR, "trash"));
+  // Trashed items lie inside one folder each; the files beside those folders are the trash's notes, not items.
+  const cloudTrashRaw = await hashTree(path.join(h.account.root, META_DIR, "trash"), (rel) => !rel.includes("/") && !rel.match(/^\d+-[0-9a-f-]{36}$/i));
   const cloudTrash: Record<string, string> = {};
   for (const [rel, hash] of Object.entries(cloudTrashRaw)) cloudTrash[rel.slice(rel.indexOf("/") + 1)] = hash;
   return {
