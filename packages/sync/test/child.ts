@@ -15,14 +15,16 @@ export interface EngineChild {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
   /** Completes once a message passes `test`; fails if the child exits first. */
   waitFor(test: (m: SyncMessage) => boolean): Promise<void>;
+  /** With `commands`: one line to the child ("cycle", "advance MS", "exit"). */
+  send(line: string): void;
 }
 
-export function startEngineChild(h: Harness, options: { cycles?: number; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
+export function startEngineChild(h: Harness, options: { cycles?: number; commands?: boolean; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
   const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
-  const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, transferConcurrency: options.transferConcurrency };
+  const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, commands: options.commands, transferConcurrency: options.transferConcurrency };
   const child = spawn(process.execPath, ["--import", "tsx", fixture, JSON.stringify(input)], {
     cwd: repoRoot,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [options.commands ? "pipe" : "ignore", "pipe", "pipe"],
     env: { ...process.env, HOME: h.base },
     ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
   });
@@ -54,6 +56,9 @@ export function startEngineChild(h: Harness, options: { cycles?: number; uid?: n
     process: child,
     messages,
     exited,
+    send(line) {
+      child.stdin!.write(`${line}\n`);
+    },
     waitFor(test) {
       if (messages.some(test)) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {

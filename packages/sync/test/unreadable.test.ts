@@ -1,9 +1,11 @@
 import { chmod, chown, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { RETRY_BASE_MS } from "../src/cycle";
+import type { SyncMessage } from "../src/index";
 import { startEngineChild } from "./child";
-import { contents } from "./content";
-import { makeHarness, type Harness } from "./harness";
+import { contents, sha } from "./content";
+import { makeHarness, until, type Harness } from "./harness";
 
 let h: Harness;
 const relaxed: string[] = [];
@@ -25,13 +27,18 @@ async function chownTree(root: string, uid: number): Promise<void> {
   }
 }
 
-/** One cycle of the pair in a child process, as an unprivileged user where the tests run as root. */
-async function cycleAsUser(): Promise<import("../src/index").SyncMessage[]> {
+/** Hands the pair's folders, the account and the database to the unprivileged user where the tests run as root. */
+async function handOver(): Promise<void> {
   await h.engine.dispose();
   if (isRoot) {
     await chmod(h.base, 0o755);
     await chownTree(h.base, NOBODY);
   }
+}
+
+/** One cycle of the pair in a child process, as an unprivileged user where the tests run as root. */
+async function cycleAsUser(): Promise<SyncMessage[]> {
+  await handOver();
   const child = startEngineChild(h, isRoot ? { uid: NOBODY } : {});
   const { code, stderr } = await child.exited;
   expect([code, stderr]).toEqual([0, expect.any(String)]);
@@ -77,5 +84,49 @@ describe("a subtree that cannot be read", () => {
     expect(after.cloud).toEqual(before.cloud);
     expect(messages.filter((m) => m.type === "cycleFinished").map((m) => m.data.stoppedBy)).toContain("cloudTreeFailed");
     expect((await stat(h.local("shared/deeper/b.txt"))).isFile()).toBe(true);
+  });
+});
+
+describe("a file that cannot be read", () => {
+  it("fails its upload, is retried later without a second report, and is uploaded once it can be read again", async () => {
+    h = await makeHarness();
+    await h.start();
+    await h.writeLocal("private.txt", "kept to myself");
+    await h.writeLocal("open.txt", "open");
+    await handOver();
+    await chmod(h.local("private.txt"), 0o000);
+    relaxed.push(h.local("private.txt"));
+    const child = startEngineChild(h, { commands: true, ...(isRoot ? { uid: NOBODY } : {}) });
+    const kind = (m: SyncMessage): string => (m as { type: string }).type;
+    const count = (type: string, rel?: string): number =>
+      child.messages.filter((m) => kind(m) === type && (rel === undefined || ("relativePath" in m.data && m.data.relativePath === rel))).length;
+    const cycle = async (): Promise<void> => {
+      const before = count("cycleDone");
+      child.send("cycle");
+      await until(() => count("cycleDone") > before, "a cycle of the engine child");
+    };
+    await child.waitFor((m) => kind(m) === "childReady");
+    expect(count("taskError", "private.txt")).toBe(1);
+    expect(count("transferError", "private.txt")).toBe(1);
+
+    // Still unreadable when its delay has passed: tried again, quietly.
+    child.send(`advance ${RETRY_BASE_MS + 1000}`);
+    await cycle();
+    expect(count("transferError", "private.txt")).toBe(2);
+    expect(count("taskError", "private.txt")).toBe(1);
+    expect((await contents(h)).cloud["private.txt"]).toBeUndefined();
+
+    // Readable again (its size and time unchanged): the next try after the longer delay uploads it.
+    await chmod(h.local("private.txt"), 0o644);
+    child.send(`advance ${RETRY_BASE_MS * 2 + 1000}`);
+    await cycle();
+    child.send("exit");
+    const { code, stderr } = await child.exited;
+    expect([code, stderr]).toEqual([0, expect.any(String)]);
+    const after = await contents(h);
+    expect(after.cloud["private.txt"]).toBe(sha("kept to myself"));
+    expect(after.cloud).toEqual(after.local);
+    expect(count("taskError", "private.txt")).toBe(1);
+    expect(count("transferError", "private.txt")).toBe(2);
   });
 });
