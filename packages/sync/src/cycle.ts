@@ -557,7 +557,8 @@ export class Cycle {
     }
 
     // Folders one depth at a time, so every parent is there first; siblings at once, so their changes share the cloud's flushes.
-    const byDepth = new Map<number, Action[]>();
+    type FolderAction = Extract<Action, { kind: "createCloudDirectory" | "createLocalDirectory" }>;
+    const byDepth = new Map<number, FolderAction[]>();
     for (const a of runnable) {
       if (a.kind !== "createCloudDirectory" && a.kind !== "createLocalDirectory") continue;
       const depth = a.path.split("/").length;
@@ -566,7 +567,7 @@ export class Cycle {
       else byDepth.set(depth, [a]);
     }
     for (const depth of [...byDepth.keys()].sort((x, y) => x - y)) {
-      await pool(byDepth.get(depth) as Action[], this.ctx.concurrency * SMALL_FILE_FACTOR, async (a) => {
+      await pool(byDepth.get(depth) as FolderAction[], this.ctx.concurrency * SMALL_FILE_FACTOR, async (a) => {
         if (this.checkStop()) return;
         await this.task(a.kind, a.path, () => (a.kind === "createCloudDirectory" ? this.createCloudDirectory(a.path) : this.createLocalDirectory(a.path)));
       });

@@ -128,14 +128,14 @@ export interface SyncEngineOptions {
    * the local watcher and the cloud's change notifications.
    */
   cycleIntervalMs?: number;
-  /** Cycle interval while the cloud sends no change notifications (or watching is off); default 5000 ms. */
+  /** Cycle interval while watching a cloud that sends no change notifications; default 5000 ms. With `watch` off, cycles run every `cycleIntervalMs`. */
   pollIntervalMs?: number;
   /** Quiet time after the last local change before a cycle starts; default 500 ms. */
   watchDebounceMs?: number;
   /** Watch local folders, and the cloud through its change notifications; default true. */
   watch?: boolean;
   largeDeletion?: LargeDeletionThreshold;
-  /** File transfers run at once within one pair; default 8. */
+  /** File transfers run at once within one pair; default 8. Beside them, up to 16 times as many transfers of small files run. */
   transferConcurrency?: number;
 }
 
