@@ -278,8 +278,9 @@ describe("local links", () => {
     expect(await isLink(h.local("linked-dir"))).toBe(true);
     expect(await readFile(outside, "utf8")).toBe("outside the pair");
     expect(await readdir(path.join(h.base, "outside-dir"))).toEqual([]);
-    expect(await h.readCloud("shared.txt")).toBe("cloud file");
-    expect(await h.readCloud("linked-dir/inner.txt")).toBe("cloud inner");
+    // By content: the cloud keeps both files, nothing went to either trash, and no regular file took a link's name.
+    const c = await contents(h);
+    expect(c).toEqual({ local: {}, cloud: { "shared.txt": sha("cloud file"), "linked-dir/inner.txt": sha("cloud inner") }, localTrash: {}, cloudTrash: {} });
     expect(h.ofType("taskError").map((m) => m.data.relativePath).sort()).toEqual(["linked-dir", "shared.txt"]);
   });
 
