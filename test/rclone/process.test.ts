@@ -416,6 +416,9 @@ describe("the stop ladder", () => {
       expect(signals).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(signals).toEqual(["SIGTERM"]);
+      // The child says it got the signal (and ignores it) before the next rung is reached.
+      while (!run.log().includes("Signal received: SIGTERM") && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      expect(run.log()).toContain("Signal received: SIGTERM");
       await vi.advanceTimersByTimeAsync(2999);
       expect(signals).toEqual(["SIGTERM"]);
       await vi.advanceTimersByTimeAsync(1);
@@ -423,7 +426,6 @@ describe("the stop ladder", () => {
       vi.useRealTimers();
       await stopping;
       expect(run.process.lastExit?.signal).toBe("SIGKILL");
-      expect(run.log()).toContain("Signal received: SIGTERM");
     } finally {
       vi.useRealTimers();
       quitSpy.mockRestore();
