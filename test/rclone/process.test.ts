@@ -264,6 +264,15 @@ describe("the child's environment", () => {
     expect(env).toEqual({ PATH: "/bin", RCLONE_CONFIG_KORVU_VFS_CACHE: "on", RCLONE_RC_USER: "u", RCLONE_RC_PASS: "p" });
   });
 
+  it("drops inherited settings of who may reach the servers and the mount; the application's own extras stay", () => {
+    const env = rcloneChildEnv(
+      { PATH: "/bin", RCLONE_HTPASSWD: "/tmp/theirs", rclone_user: "them", RCLONE_PASS: "x", RCLONE_AUTH_PROXY: "/tmp/run-me", RCLONE_ALLOW_OTHER: "true", RCLONE_ADDR: "0.0.0.0:80", RCLONE_CACHE_DIR: "/tmp/c" },
+      { RCLONE_PASS: "dav-secret" },
+      { user: "u", pass: "p" },
+    );
+    expect(env).toEqual({ PATH: "/bin", RCLONE_CACHE_DIR: "/tmp/c", RCLONE_PASS: "dav-secret", RCLONE_RC_USER: "u", RCLONE_RC_PASS: "p" });
+  });
+
   it("keeps everything else, adds the role's extras and sets the credentials last", () => {
     const env = rcloneChildEnv(
       { PATH: "/bin", RCLONE_RC_NO_AUTH: "true", RCLONE_RC_USER: "outsider", RCLONE_CONFIG_X_TYPE: "local", GONE: undefined },
@@ -416,6 +425,9 @@ describe("the stop ladder", () => {
       expect(signals).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(signals).toEqual(["SIGTERM"]);
+      // The child says it got the signal (and ignores it) before the next rung is reached.
+      while (!run.log().includes("Signal received: SIGTERM") && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      expect(run.log()).toContain("Signal received: SIGTERM");
       await vi.advanceTimersByTimeAsync(2999);
       expect(signals).toEqual(["SIGTERM"]);
       await vi.advanceTimersByTimeAsync(1);
@@ -423,7 +435,6 @@ describe("the stop ladder", () => {
       vi.useRealTimers();
       await stopping;
       expect(run.process.lastExit?.signal).toBe("SIGKILL");
-      expect(run.log()).toContain("Signal received: SIGTERM");
     } finally {
       vi.useRealTimers();
       quitSpy.mockRestore();

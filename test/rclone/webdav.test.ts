@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -305,6 +306,23 @@ describe("WebdavServer with Debian's rclone", () => {
     expect(log).toContain("ann");
     expect(log).not.toContain(PASSWORD);
     expect(JSON.stringify(d.lines)).not.toContain(PASSWORD);
+  });
+
+  it("keeps its own account when the environment names another htpasswd file", async () => {
+    const { server: role, d, options } = await server(RCLONE_LAUNCHER);
+    fs.writeFileSync(path.join(d.remote, "hello.txt"), "hello");
+    const htpasswd = path.join(d.dir, "theirs.htpasswd");
+    fs.writeFileSync(htpasswd, `eve:{SHA}${createHash("sha1").update("eve-pw").digest("base64")}\n`);
+    const saved = process.env.RCLONE_HTPASSWD;
+    process.env.RCLONE_HTPASSWD = htpasswd;
+    try {
+      await started(role);
+    } finally {
+      if (saved === undefined) delete process.env.RCLONE_HTPASSWD;
+      else process.env.RCLONE_HTPASSWD = saved;
+    }
+    expect(await client(options, "http", { username: "ann", password: PASSWORD }).getFileContents("/hello.txt", { format: "text" })).toBe("hello");
+    await expect(client(options, "http", { username: "eve", password: "eve-pw" }).getDirectoryContents("/")).rejects.toMatchObject({ status: 401 });
   });
 
   it.each([

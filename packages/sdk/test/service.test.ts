@@ -247,6 +247,7 @@ describe("items", () => {
       { what: "delete missing", method: "DELETE", path: `/v1/items/${missing}`, status: 404, error: /not found/ },
       { what: "root cannot be trashed", method: "POST", path: `/v1/items/${root}/trash`, status: 400, error: /cannot be/ },
       { what: "no such endpoint", method: "GET", path: "/v1/nothing", status: 404, error: /No such endpoint/ },
+      { what: "host-like target", method: "POST", path: "//other.example/v1/folders", body: { parent: root, name: "X" }, status: 404, error: /No such endpoint/ },
       { what: "upload without name", method: "PUT", path: `/v1/files?parent=${root}`, raw: Buffer.from("z"), status: 400, error: /query parameters/ },
     ];
     const before = (await call(port, "GET", `/v1/folders/${root}/children`, { token })).body;

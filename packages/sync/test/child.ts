@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import type { SyncMessage } from "../src/index";
 import type { Harness } from "./harness";
 
@@ -19,11 +22,28 @@ export interface EngineChild {
   send(line: string): void;
 }
 
+/**
+ * The fixture bundled, with everything it imports, into a world-readable temporary folder of its
+ * own. A child run as another user may not be able to enter the checkout (a clone in a fresh
+ * mktemp folder is mode 0700), and run through the TypeScript loader it would leave that user's
+ * loader cache behind; the bundle needs neither.
+ */
+function bundledFixture(): { folder: string; script: string } {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "korvu-engine-child-"));
+  const script = path.join(folder, "engineChild.mjs");
+  buildSync({ entryPoints: [fixture], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" });
+  chmodSync(folder, 0o755);
+  chmodSync(script, 0o644);
+  return { folder, script };
+}
+
 export function startEngineChild(h: Harness, options: { cycles?: number; commands?: boolean; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
   const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
   const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, commands: options.commands, transferConcurrency: options.transferConcurrency };
-  const child = spawn(process.execPath, ["--import", "tsx", fixture, JSON.stringify(input)], {
-    cwd: repoRoot,
+  const bundle = options.uid !== undefined ? bundledFixture() : undefined;
+  const args = bundle ? [bundle.script, JSON.stringify(input)] : ["--import", "tsx", fixture, JSON.stringify(input)];
+  const child = spawn(process.execPath, args, {
+    cwd: bundle?.folder ?? repoRoot,
     stdio: [options.commands ? "pipe" : "ignore", "pipe", "pipe"],
     env: { ...process.env, HOME: h.base },
     ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
@@ -50,7 +70,10 @@ export function startEngineChild(h: Harness, options: { cycles?: number; command
   });
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
-    child.once("exit", (code, signal) => resolve({ code, signal, stderr }));
+    child.once("exit", (code, signal) => {
+      if (bundle) rmSync(bundle.folder, { recursive: true, force: true });
+      resolve({ code, signal, stderr });
+    });
   });
   return {
     process: child,

@@ -24,7 +24,8 @@ import {
 } from "./networkDrive";
 import { RcPortPool } from "./ports";
 import { S3Server } from "./s3";
-import { errorMessage, type ServerSeams } from "./serverProbe";
+import { errorMessage } from "../../utils";
+import type { ServerSeams } from "./serverProbe";
 import { WebdavServer } from "./webdav";
 
 export const NO_CONFIG_MESSAGE = "Cannot start an rclone role: no config has been set. Call setConfig() first.";

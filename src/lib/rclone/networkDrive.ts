@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Semaphore } from "../../semaphore";
+import { sleep } from "../../utils";
 import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
 import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
 import {
@@ -214,7 +215,7 @@ export class NetworkDrive {
       }
       if (await isMountActive(mountPoint, this.mountPointHost)) return;
       if ((await this.isVfsReady(rclone)) && (await this.isMountAttached())) return;
-      await pause(pollMs);
+      await sleep(pollMs);
     }
     throw new Error(`could not start network drive (timeout)${rclone.readLogTail()}`);
   }
@@ -283,6 +284,3 @@ function toTransfer(entry: unknown): RcTransfer {
   };
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

@@ -75,8 +75,33 @@ export function isRemoteConfigVariable(name: string): boolean {
 }
 
 /**
- * The child's environment: the inherited one without rc server settings and without what could
- * redirect the remote, the extras (the application's own values, of which only rc server
+ * Options of the servers and the mount that decide who may reach what rclone serves. Inherited,
+ * they would override or widen the application's own (an htpasswd file replaces its account, an
+ * auth proxy runs a program, allow-other opens the mount to every local user).
+ */
+const SERVER_ACCESS_VARIABLES = new Set([
+  "RCLONE_HTPASSWD",
+  "RCLONE_USER",
+  "RCLONE_PASS",
+  "RCLONE_AUTH_KEY",
+  "RCLONE_AUTH_PROXY",
+  "RCLONE_ADDR",
+  "RCLONE_CLIENT_CA",
+  "RCLONE_CERT",
+  "RCLONE_KEY",
+  "RCLONE_BASEURL",
+  "RCLONE_ALLOW_ORIGIN",
+  "RCLONE_ALLOW_OTHER",
+  "RCLONE_ALLOW_ROOT",
+]);
+
+export function isServerAccessVariable(name: string): boolean {
+  return SERVER_ACCESS_VARIABLES.has(name.toUpperCase());
+}
+
+/**
+ * The child's environment: the inherited one without rc server settings, without what could
+ * redirect the remote and without the servers' access settings, the extras (the application's own values, of which only rc server
  * settings are dropped), then the credentials.
  */
 export function rcloneChildEnv(
@@ -86,7 +111,7 @@ export function rcloneChildEnv(
 ): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(parent)) {
-    if (value !== undefined && !isRcServerVariable(name) && !isRemoteConfigVariable(name)) env[name] = value;
+    if (value !== undefined && !isRcServerVariable(name) && !isRemoteConfigVariable(name) && !isServerAccessVariable(name)) env[name] = value;
   }
   for (const [name, value] of Object.entries(extra ?? {})) {
     if (!isRcServerVariable(name)) env[name] = value;

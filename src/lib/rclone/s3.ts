@@ -12,6 +12,7 @@ import {
   rcloneLogFlags,
   rcloneRcAddr,
 } from "./constants";
+import { sleep } from "../../utils";
 import { RcloneProcess } from "./process";
 import type { RcTransfer } from "./rc";
 import {
@@ -20,7 +21,6 @@ import {
   SERVER_READY_TIMEOUT_MS,
   connectHost,
   listenAddr,
-  pause,
   probeHttp,
   serverUrl,
   tcpConnect,
@@ -271,7 +271,7 @@ export class S3Server {
         throw new Error(`could not start S3 server (rclone exited before the server became ready)${rclone.readLogTail()}`);
       }
       if (await this.isOnline()) return;
-      await pause(pollMs);
+      await sleep(pollMs);
     }
     throw new Error(`could not start S3 server (timeout)${rclone.readLogTail()}`);
   }

@@ -142,10 +142,3 @@ export function tcpConnect(host: string, port: number, timeoutMs: number = SERVE
   });
 }
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -8,11 +8,11 @@
 //   - it refuses an S3 server, which the found version lacks, with the reason in the log;
 //   - it then replaces itself with rclone (exec), so the supervised process id, its signals
 //     and its monitor are rclone's own.
-import { execFile } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../fsAtomic";
 import type { LogHook } from "../logHook";
+import { runProbe, type ProbeResult } from "../probe";
 import { RCLONE_VERSION } from "./constants";
 
 export const SYSTEM_RCLONE_CANDIDATES: readonly string[] = Object.freeze(["/usr/bin/rclone", "/usr/local/bin/rclone", "/opt/homebrew/bin/rclone"]);
@@ -53,13 +53,8 @@ export interface SystemRclone {
   hasServeS3: boolean;
 }
 
-function run(file: string, args: string[]): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolve) => {
-    execFile(file, args, { timeout: PROBE_LIMIT_MS, maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (error, stdout) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
-      resolve({ code, stdout: String(stdout) });
-    });
-  });
+function run(file: string, args: string[]): Promise<ProbeResult> {
+  return runProbe(file, args, PROBE_LIMIT_MS);
 }
 
 /** The long flags listed in a help text. */

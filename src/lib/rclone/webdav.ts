@@ -12,13 +12,13 @@ import {
   rcloneLogFlags,
   rcloneRcAddr,
 } from "./constants";
+import { sleep } from "../../utils";
 import { RcloneProcess } from "./process";
 import {
   SERVER_READY_POLL_MS,
   SERVER_READY_TIMEOUT_MS,
   connectHost,
   listenAddr,
-  pause,
   probeHttp,
   type ServerSeams,
 } from "./serverProbe";
@@ -239,7 +239,7 @@ export class WebdavServer {
         );
       }
       if (await this.isOnline()) return;
-      await pause(pollMs);
+      await sleep(pollMs);
     }
     throw new Error(`could not start WebDAV server (timeout)${rclone.readLogTail()}`);
   }

@@ -176,7 +176,10 @@ export class LocalCloudService {
       const origin = req.headers.origin;
       if (origin !== undefined && !this.origins.has(origin)) throw new ServiceError(403, `Pages of ${origin} may not use this service.`);
       this.corsHeaders(res, origin);
-      const url = new URL(req.url ?? "/", `http://${SERVICE_HOST}`);
+      // Routed on the target's own path: "//other/v1/..." must not read as a host followed by a route.
+      const target = req.url ?? "/";
+      if (!target.startsWith("/")) throw new ServiceError(404, "No such endpoint.");
+      const url = new URL(`http://${SERVICE_HOST}${target}`);
       if (req.method === "OPTIONS") {
         res.writeHead(204).end();
         return;
