@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { createClient } from "webdav";
 import WebSocket from "ws";
+import { STREAMING_SERVER_PORT } from "../../src/constants";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/protocol";
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, killGroup, requireFuseTools } from "../drive/realMount";
@@ -158,6 +159,25 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
     syncConfig: { syncPairs: [], dbPath: "" },
   });
   expect(setConfig, JSON.stringify(setConfig)).toMatchObject({ ok: true });
+
+  // Outside development mode the development server's pages are not the application's: the
+  // service and the worker's streaming server refuse them and take the headless page.
+  const devPage = "http://127.0.0.1:5173";
+  const preflight = (origin: string) =>
+    fetch(`http://127.0.0.1:${STREAMING_SERVER_PORT}/stream`, { method: "OPTIONS", headers: { origin, "access-control-request-method": "GET" } });
+  await expect.poll(async () => (await preflight(url.origin).catch(() => undefined))?.status).toBe(204);
+  expect((await preflight(url.origin)).headers.get("access-control-allow-origin")).toBe(url.origin);
+  expect((await preflight(devPage)).status).toBe(403);
+  for (const origin of [devPage, "http://localhost:5173"]) {
+    const signIn = await fetch(`${service}/v1/sessions`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/json" },
+      body: JSON.stringify({ email: "ada@example.com", password: "correct horse battery" }),
+    });
+    expect({ origin, status: signIn.status, cors: signIn.headers.get("access-control-allow-origin") }).toEqual({ origin, status: 403, cors: null });
+  }
+  const ownPage = await fetch(`${service}/v1/sessions/current`, { headers: { origin: url.origin, authorization: `Bearer ${String(session.token)}` } });
+  expect(ownPage.status).toBe(200);
 
   // The network drive: a real mount of the account's folder, its index folder hidden.
   expect(await page.call("startNetworkDrive"), "startNetworkDrive").toMatchObject({ ok: true });
