@@ -87,6 +87,8 @@ export interface KorvuDesktopOptions {
   config?: ConfigStore;
   createSdk?: () => MainCloudSdk;
   createRcloneManager?: RcloneManagerFactory;
+  /** Runs once this process holds the single-instance lock, before the rest of the start-up; its failure fails the start. */
+  beforeStartUp?: () => Promise<void>;
   createUpdater?: UpdaterFactory;
   syncPathTests?: SyncPathTests;
   homedir?: string;
@@ -233,6 +235,7 @@ export class KorvuDesktop {
       app.exit(0);
       return;
     }
+    await this.settings.beforeStartUp?.();
     const options = await this.options.get();
     await app.whenReady();
     this.denyPermissions();
