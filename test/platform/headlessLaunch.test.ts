@@ -9,9 +9,11 @@ import WebSocket from "ws";
 import { DEV_SERVER_ORIGINS } from "../../src/bridge/origins";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
 import { BUNDLE_ORIGIN } from "../../src/lib/serve";
+import { LocalCloudRuntime } from "../../src/localCloudRuntime";
 import { launchHeadless, type HeadlessLaunch, type HeadlessLaunchOptions } from "../../src/platform/headless/launch";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/index";
 import { tempFolder } from "../support/headless";
+import { MemoryShell } from "../support/memoryShell";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FIXTURE = path.join(ROOT, "test", "fixtures", "headless-app.ts");
@@ -168,5 +170,18 @@ describe("the launch's local cloud service, trusted origins and rclone", () => {
     expect(await onPackaged.warmUp!()).toBe(true);
     expect(lines).toContain(`rclone binary ready at ${rcloneBinaryPath(other, process.platform, RCLONE_VERSION)}.`);
     await quit(packaged.launch);
+  });
+
+  it("the desktop entry's part: the service stops when the shell's application quits", async () => {
+    const userData = await tempFolder("korvu-runtime-");
+    const runtime = new LocalCloudRuntime({ userData, development: false, servicePort: 0, logger: () => undefined });
+    await runtime.start();
+    const port = runtime.service.port!;
+    expect(await portOpen(port)).toBe(true);
+    const shell = new MemoryShell({ userData });
+    runtime.stopOnQuit(shell.app);
+    shell.app.quit();
+    await expect.poll(() => portOpen(port)).toBe(false);
+    expect(runtime.service.isRunning()).toBe(false);
   });
 });
