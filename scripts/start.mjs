@@ -1,7 +1,7 @@
 // The run command. On a fresh clone it installs what is missing (npm packages, the front-end
-// build, the worker bundle, and on Linux rclone and fuse3 where it may), then starts the
-// desktop application when the Electron runtime and a display are there, and otherwise the
-// headless shell, which prints the address to open in a browser.
+// build, the bundles, and on Linux rclone and fuse3 where it may), then starts the desktop
+// application when the Electron runtime and a display are there, and otherwise the headless
+// shell, which prints the address to open in a browser.
 //
 //   npm start                 start (desktop window, or the headless address)
 //   npm start -- --open       also open the address in the system browser (headless)
@@ -105,10 +105,13 @@ function ensureSystemPackages() {
   }
 }
 
+/** The Electron runtime's executable, found as the electron package itself finds it; nothing before its install. */
 function electronRuntime() {
   const pathFile = path.join(ROOT, "node_modules", "electron", "path.txt");
-  if (!existsSync(pathFile)) return undefined;
-  const binary = path.join(ROOT, "node_modules", "electron", "dist", readFileSync(pathFile, "utf8").trim());
+  const name = existsSync(pathFile) ? readFileSync(pathFile, "utf8").trim() : undefined;
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (!name && !override) return undefined;
+  const binary = override ? path.join(override, name || "electron") : path.join(ROOT, "node_modules", "electron", "dist", name);
   return existsSync(binary) ? binary : undefined;
 }
 
@@ -117,36 +120,51 @@ function hasDisplay() {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** Loads a TypeScript build script of ours. */
+async function loadBuildScript(file) {
+  const { register } = await import("tsx/esm/api");
+  register();
+  return import(pathToFileURL(path.join(ROOT, "scripts", file)).href);
+}
+
 async function main() {
   ensurePackages();
   ensureFrontEnd();
   ensureSystemPackages();
-  // The worker's script and the headless entry are bundled once and again whenever a source
-  // is newer, so a start loads plain JavaScript.
-  const workerEntry = path.join(ROOT, "out", "worker.js");
-  const headlessEntry = path.join(ROOT, "out", "headless.js");
+  // The bundles are built once and again whenever a source is newer, so a start loads plain JavaScript.
   const newest = newestSource([path.join(ROOT, "src"), path.join(ROOT, "packages")]);
-  if (newest > mtimeOf(workerEntry) || newest > mtimeOf(headlessEntry)) {
-    const { register } = await import("tsx/esm/api");
-    register();
-    const { buildWorkerBundle } = await import(pathToFileURL(path.join(ROOT, "scripts", "build", "workerBundle.ts")).href);
+  const stale = (...files) => files.some((file) => newest > mtimeOf(file));
+  const workerEntry = path.join(ROOT, "out", "worker.js");
+
+  const electron = electronRuntime();
+  const wantsWindow = hasDisplay() && !argv.includes("--headless");
+  if (electron && wantsWindow) {
+    const mainEntry = path.join(ROOT, "out", "main.js");
+    const preload = path.join(ROOT, "out", "preload.js");
+    if (stale(mainEntry, preload, workerEntry)) {
+      note("Building the desktop application (out/main.js, out/preload.js, out/worker.js)...");
+      const { buildApplication } = await loadBuildScript("build.ts");
+      await buildApplication(path.join(ROOT, "out"));
+    }
+    // The window shows the front-end's build, as the headless page does; KORVU_DEV=1 asks for
+    // the development server instead.
+    const env = { ...process.env, KORVU_DEV: process.env.KORVU_DEV ?? "0" };
+    const child = spawn(electron, [mainEntry, ...argv.filter((arg) => arg !== "--open")], { cwd: ROOT, stdio: "inherit", env });
+    for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+    child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+    return;
+  }
+  if (!electron && wantsWindow) {
+    note("No Electron runtime is installed, so the desktop window cannot open: run `npx install-electron` once for it. Starting the headless shell.");
+  }
+
+  const headlessEntry = path.join(ROOT, "out", "headless.js");
+  if (stale(workerEntry, headlessEntry)) {
+    const { buildWorkerBundle } = await loadBuildScript(path.join("build", "workerBundle.ts"));
     await Promise.all([
       buildWorkerBundle({ outfile: workerEntry }),
       buildWorkerBundle({ entry: path.join(ROOT, "src", "platform", "headless", "main.ts"), outfile: headlessEntry }),
     ]);
-  }
-
-  const electron = electronRuntime();
-  if (electron && hasDisplay() && !argv.includes("--headless")) {
-    const main = path.join(ROOT, "out", "main.js");
-    if (!existsSync(main)) {
-      note("The Electron runtime is here but the main bundle (out/main.js) is not built; starting the headless shell instead.");
-    } else {
-      const child = spawn(electron, [main, ...argv.filter((arg) => arg !== "--open")], { cwd: ROOT, stdio: "inherit" });
-      for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-      child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-      return;
-    }
   }
   const headless = await import(pathToFileURL(headlessEntry).href);
   await headless.main(argv, { workerEntry });

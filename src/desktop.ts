@@ -13,6 +13,7 @@ import { allHandlerRecords, IPC, type IpcContext } from "./ipc";
 import type { RcloneRoles } from "./ipc/context";
 import { APP_ROOT, LAUNCHER_PAGE, OUT_DIR, PRELOAD_PATH } from "./lib/appPaths";
 import { AutoLaunch, HIDDEN_ARGUMENT } from "./lib/autoLaunch";
+import { computeDevelopmentMode } from "./lib/developmentMode";
 import { exportLogs } from "./lib/logExport";
 import type { LogHook } from "./lib/logHook";
 import { korvuLogsPath, Logger } from "./lib/logger";
@@ -36,8 +37,6 @@ export const APP_NAME = "Korvu";
 export const STARTUP_FAILURE_TITLE = "Could not launch Korvu";
 export const UPDATER_START_DELAY_MS = 15000;
 export const STARTUP_FAILURE_EXIT_DELAY_MS = 3000;
-/** Set to "1" to run in development mode; any other value switches it off. */
-export const DEV_MODE_ENV = "KORVU_DEV";
 export const E2E_UPDATER_ENV = "KORVU_E2E_UPDATER";
 /** Appended to the embedded browser engine's command line before anything else. */
 export const ENGINE_SWITCHES: readonly string[] = Object.freeze([
@@ -48,16 +47,7 @@ export const ENGINE_SWITCHES: readonly string[] = Object.freeze([
 ]);
 export const WINFSP_INSTALLER = "winfsp-2.2.26112.msi";
 export const FUSE_T_INSTALLER = "fuse-t-macos-installer-1.2.7.pkg";
-
-/**
- * Development mode: with the variable set, on exactly when it reads as the decimal 1; without
- * it, on when the application runs unpackaged from its source tree or outside the window shell.
- */
-export function computeDevelopmentMode(env: Record<string, string | undefined>, insideShell: boolean, packaged: boolean): boolean {
-  const value = env[DEV_MODE_ENV];
-  if (value !== undefined) return Number.parseInt(value, 10) === 1;
-  return !insideShell || !packaged;
-}
+export { computeDevelopmentMode, DEV_MODE_ENV } from "./lib/developmentMode";
 
 // A packaged application's code lies inside its archive.
 const runsPackaged = import.meta.url.includes(".asar");
@@ -97,6 +87,8 @@ export interface KorvuDesktopOptions {
   config?: ConfigStore;
   createSdk?: () => MainCloudSdk;
   createRcloneManager?: RcloneManagerFactory;
+  /** Runs once this process holds the single-instance lock, before the rest of the start-up; its failure fails the start. */
+  beforeStartUp?: () => Promise<void>;
   createUpdater?: UpdaterFactory;
   syncPathTests?: SyncPathTests;
   homedir?: string;
@@ -243,6 +235,7 @@ export class KorvuDesktop {
       app.exit(0);
       return;
     }
+    await this.settings.beforeStartUp?.();
     const options = await this.options.get();
     await app.whenReady();
     this.denyPermissions();

@@ -188,6 +188,36 @@ parentPort.on("message", (request) => {
   });
 });
 
+describe("the step before start-up", () => {
+  it.each([
+    { lock: true, journal: ["lock", "before", "whenReady"] },
+    { lock: false, journal: ["lock", "exit:0"] },
+  ])("runs right after the single-instance lock, only in the process holding it (lock $lock)", async ({ lock, journal }) => {
+    let harness: Harness | undefined = undefined;
+    harness = await createHarness({ shell: { singleInstanceLock: lock }, desktop: { beforeStartUp: async () => void harness!.journal.push("before") } });
+    const running = harness.desktop.initialize();
+    if (lock) {
+      await vi.waitFor(() => expect(harness.journal).toContain("whenReady"), PATIENCE);
+      harness.shell.app.emitReady();
+    }
+    await running;
+    expect(harness.journal.slice(0, journal.length)).toEqual(journal);
+  });
+
+  it("a failure of it is a failed start: the box with its reason, no manager, no worker, exit 1", async () => {
+    const harness = await createHarness({ desktop: { beforeStartUp: () => Promise.reject(new Error("The local cloud service cannot listen on 127.0.0.1:61035")) } });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    fakeTimers();
+    await harness.desktop.start();
+    errors.mockRestore();
+    expect(harness.shell.dialog.errorBoxes).toEqual([{ title: STARTUP_FAILURE_TITLE, content: "The local cloud service cannot listen on 127.0.0.1:61035" }]);
+    expect(harness.desktop.rclone).toBeUndefined();
+    expect(harness.desktop.worker.worker).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(harness.shell.app.ending).toEqual({ how: "exit", code: 1 });
+  });
+});
+
 describe("hidden start", () => {
   it.each([
     { why: "the engine switch", options: { shell: { switches: { hidden: "" } } } },

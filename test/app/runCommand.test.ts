@@ -1,16 +1,20 @@
 // The whole application as a user starts it: the run command in a child process on the
-// headless shell, driven over its WebSocket as the page would, with a real fuse3 mount and a
-// real WebDAV server from the system rclone over the local cloud.
+// headless shell, driven over its WebSocket as the page would. The page signs in, hands the
+// configuration over, starts the network drive (a real fuse3 mount of the system rclone) and
+// the WebDAV server and reads a file through each, and sees the S3 server refused with its
+// reason; after SIGTERM nothing of the application is left running, mounted or listening.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, expect, it } from "vitest";
+import { createClient } from "webdav";
 import WebSocket from "ws";
+import { STREAMING_SERVER_PORT } from "../../src/constants";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/protocol";
 import { makeHomeTempDir } from "../drive/hosts";
-import { forceUnmount, isMounted, killGroup, requireFuseTools, waitUntil } from "../drive/realMount";
+import { forceUnmount, isMounted, killGroup, requireFuseTools } from "../drive/realMount";
 import { freePort } from "../support/ports";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -24,7 +28,7 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** Live processes whose command line or environment mentions the text. */
+/** Live processes whose command line mentions the text, as "pid: command line". */
 function processesMentioning(needle: string): string[] {
   const found: string[] = [];
   for (const entry of fs.readdirSync("/proc")) {
@@ -38,6 +42,23 @@ function processesMentioning(needle: string): string[] {
     }
   }
   return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Mount points below the folder in the kernel's table of this process's namespace, octal escapes undone. */
+function mountsBelow(folder: string): string[] {
+  return fs
+    .readFileSync("/proc/self/mounts", "utf8")
+    .split("\n")
+    .map((line) => (line.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8))))
+    .filter((mount) => mount === folder || mount.startsWith(`${folder}/`));
 }
 
 function portOpen(port: number): Promise<boolean> {
@@ -76,7 +97,8 @@ async function openPage(url: URL): Promise<Page> {
   };
 }
 
-it("runs from the run command: sign-in, the configuration handed over, requests answered, then SIGTERM leaves nothing", async () => {
+
+it("runs from the run command: sign-in, the drive and WebDAV read through, S3 refused, a request of each group, then SIGTERM leaves nothing", async () => {
   const userData = makeHomeTempDir("app");
   const mountPoint = path.join(userData, "Korvu Drive");
   cleanups.push(() => {
@@ -118,12 +140,14 @@ it("runs from the run command: sign-in, the configuration handed over, requests 
   await json("POST", "/v1/accounts", { email: "ada@example.com", password: "correct horse battery" });
   const session = await json("POST", "/v1/sessions", { email: "ada@example.com", password: "correct horse battery" });
   const sdkConfig = session.sdkConfig as Record<string, string>;
+  const content = "hello from the local cloud";
   const upload = await fetch(`${service}/v1/files?parent=${sdkConfig.baseFolderUUID}&name=hello.txt`, {
     method: "PUT",
     headers: { authorization: `Bearer ${String(session.token)}` },
-    body: "hello from the local cloud",
+    body: content,
   });
   expect(upload.status).toBe(201);
+  const uploaded = (await upload.json()) as Record<string, unknown>;
 
   const page = await openPage(url);
   const webdavPort = await freePort();
@@ -131,24 +155,76 @@ it("runs from the run command: sign-in, the configuration handed over, requests 
     sdkConfig,
     networkDriveConfig: { mountPoint, readOnly: false },
     webdavConfig: { hostname: "127.0.0.1", port: webdavPort, username: "korvu", password: "webdav-secret", https: false },
-    s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "access", secretKeyId: "secret-key", https: false },
+    s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIAKORVU123", secretKeyId: "s3cretKorvuKey123", https: false },
     syncConfig: { syncPairs: [], dbPath: "" },
   });
   expect(setConfig, JSON.stringify(setConfig)).toMatchObject({ ok: true });
-  expect(await page.call("version")).toMatchObject({ ok: true });
 
-  // A request of each group the application answers today.
+  // Outside development mode the development server's pages are not the application's: the
+  // service and the worker's streaming server refuse them and take the headless page.
+  const devPage = "http://127.0.0.1:5173";
+  const preflight = (origin: string) =>
+    fetch(`http://127.0.0.1:${STREAMING_SERVER_PORT}/stream`, { method: "OPTIONS", headers: { origin, "access-control-request-method": "GET" } });
+  await expect.poll(async () => (await preflight(url.origin).catch(() => undefined))?.status).toBe(204);
+  expect((await preflight(url.origin)).headers.get("access-control-allow-origin")).toBe(url.origin);
+  expect((await preflight(devPage)).status).toBe(403);
+  for (const origin of [devPage, "http://localhost:5173"]) {
+    const signIn = await fetch(`${service}/v1/sessions`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/json" },
+      body: JSON.stringify({ email: "ada@example.com", password: "correct horse battery" }),
+    });
+    expect({ origin, status: signIn.status, cors: signIn.headers.get("access-control-allow-origin") }).toEqual({ origin, status: 403, cors: null });
+  }
+  const ownPage = await fetch(`${service}/v1/sessions/current`, { headers: { origin: url.origin, authorization: `Bearer ${String(session.token)}` } });
+  expect(ownPage.status).toBe(200);
+
+  // The network drive: a real mount of the account's folder, its index folder hidden.
+  expect(await page.call("startNetworkDrive"), "startNetworkDrive").toMatchObject({ ok: true });
+  expect(await page.call("isNetworkDriveMounted")).toMatchObject({ ok: true, value: true });
+  expect(mountsBelow(userData)).toEqual([mountPoint]);
+  expect(fs.readdirSync(mountPoint)).toEqual(["hello.txt"]);
+  expect(fs.readFileSync(path.join(mountPoint, "hello.txt"), "utf8")).toBe(content);
+
+  // The WebDAV server, through a WebDAV client with the configured credentials; others are refused.
+  expect(await page.call("startWebDAVServer"), "startWebDAVServer").toMatchObject({ ok: true });
+  expect(await page.call("isWebDAVOnline")).toMatchObject({ ok: true, value: true });
+  const webdav = createClient(`http://127.0.0.1:${webdavPort}`, { username: "korvu", password: "webdav-secret" });
+  expect(await webdav.getFileContents("/hello.txt", { format: "text" })).toBe(content);
+  const stranger = createClient(`http://127.0.0.1:${webdavPort}`, { username: "korvu", password: "wrong" });
+  await expect(stranger.getFileContents("/hello.txt", { format: "text" })).rejects.toMatchObject({ status: 401 });
+
+  // The S3 server: the system rclone lacks it, and the refusal names why.
+  const s3 = await page.call("startS3Server");
+  expect(s3.ok).toBe(false);
+  expect(s3.error?.message).toMatch(/the system rclone v[\d.]+\S* at \/usr\/bin\/rclone has no "serve s3" command/);
+  expect(await page.call("isS3Active")).toMatchObject({ ok: true, value: false });
+
+  // One request of each of the other groups.
+  expect(await page.call("version")).toMatchObject({ ok: true, value: expect.stringMatching(/^\d+\.\d+\.\d+/) });
   expect(await page.call("isWindowMaximized")).toMatchObject({ ok: true, value: false });
-  expect(await page.call("getAutoLaunch")).toMatchObject({ ok: true, value: { openAtLogin: false } });
-  expect(await page.call("isWorkerActive")).toMatchObject({ ok: true, value: true });
+  expect(await page.call("isSyncActive")).toMatchObject({ ok: true, value: false });
+  const target = path.join(userData, "downloaded", "hello.txt");
+  fs.mkdirSync(path.dirname(target));
+  const download = await page.call("downloadFile", { item: uploaded, to: target, name: "hello.txt" });
+  expect(download, JSON.stringify(download)).toMatchObject({ ok: true, value: target });
+  expect(fs.readFileSync(target, "utf8")).toBe(content);
+
+  // What must be gone after the quit: the application itself and every rclone process and monitor it started.
+  const running = processesMentioning(userData);
+  expect(running.filter((line) => / mount /.test(line)).length, running.join("\n")).toBe(1);
+  expect(running.filter((line) => / serve webdav /.test(line)).length, running.join("\n")).toBe(1);
+  expect(running.filter((line) => /\/monitor\.[^/ ]*\.sh /.test(line)).length, running.join("\n")).toBe(2);
+  const pids = [child.pid!, ...running.map((line) => Number(line.slice(0, line.indexOf(":"))))];
 
   page.close();
   child.kill("SIGTERM");
+  // Checked before any clean-up runs.
   expect(await exited).toBe(0);
-  expect(isMounted(mountPoint)).toBe(false);
-  await waitUntil("every process of the application to end", () => processesMentioning(userData).length === 0, 15_000).catch(() => {
-    throw new Error(`left running:\n${processesMentioning(userData).join("\n")}`);
-  });
+  expect(mountsBelow(userData)).toEqual([]);
+  expect(processesMentioning(userData)).toEqual([]);
+  expect(pids.filter(alive)).toEqual([]);
   expect(await portOpen(Number(url.port))).toBe(false);
   expect(await portOpen(Number(new URL(service).port))).toBe(false);
+  expect(await portOpen(webdavPort)).toBe(false);
 });

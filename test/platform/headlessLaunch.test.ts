@@ -1,12 +1,19 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DEV_SERVER_ORIGINS } from "../../src/bridge/origins";
+import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
+import { BUNDLE_ORIGIN } from "../../src/lib/serve";
+import { LocalCloudRuntime } from "../../src/localCloudRuntime";
+import { launchHeadless, type HeadlessLaunch, type HeadlessLaunchOptions } from "../../src/platform/headless/launch";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/index";
 import { tempFolder } from "../support/headless";
+import { MemoryShell } from "../support/memoryShell";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FIXTURE = path.join(ROOT, "test", "fixtures", "headless-app.ts");
@@ -87,4 +94,94 @@ it.each(["SIGTERM", "SIGINT"] as const)("prints the address, serves the bridge a
   expect(await portOpen(Number(address.port))).toBe(false);
   expect(await portOpen(Number(service.port))).toBe(false);
   expect(existsSync(path.join(userData, "headless.lock"))).toBe(false);
+});
+
+describe("the launch's local cloud service, trusted origins and rclone", () => {
+  async function launchInProcess(userData: string, extra: Partial<HeadlessLaunchOptions> = {}) {
+    const logged: string[] = [];
+    const launch = await launchHeadless({
+      userData,
+      port: 0,
+      servicePort: 0,
+      handleSignals: false,
+      print: () => undefined,
+      logger: (level, entry) => logged.push(`${level} ${String(entry)}`),
+      exit: () => undefined,
+      createApplication: () => ({ initialize: async () => undefined }),
+      ...extra,
+    });
+    return { launch, logged };
+  }
+
+  async function quit(launch: HeadlessLaunch): Promise<void> {
+    const service = launch.service.origin!;
+    launch.quit();
+    expect(await launch.ended).toBe(0);
+    await expect.poll(() => portOpen(Number(new URL(service).port))).toBe(false);
+  }
+
+  it.each([
+    { value: undefined, development: false },
+    { value: "0", development: false },
+    { value: "1", development: true },
+  ])("with KORVU_DEV=$value the development server's pages are trusted: $development", async ({ value, development }) => {
+    const userData = await tempFolder("korvu-launch-");
+    const { launch } = await launchInProcess(userData, { env: value === undefined ? {} : { KORVU_DEV: value } });
+    const page = new URL(launch.url).origin;
+    expect(launch.development).toBe(development);
+    expect([...launch.trustedOrigins].sort()).toEqual([BUNDLE_ORIGIN, page, ...(development ? DEV_SERVER_ORIGINS : [])].sort());
+    // A page of each origin tries to create an account through the service.
+    for (const [i, origin] of [page, BUNDLE_ORIGIN, ...DEV_SERVER_ORIGINS].entries()) {
+      const answer = await fetch(`${launch.service.origin}/v1/accounts`, {
+        method: "POST",
+        headers: { origin, "content-type": "application/json" },
+        body: JSON.stringify({ email: `user${i}@example.com`, password: "correct horse" }),
+      });
+      const allowed = !DEV_SERVER_ORIGINS.includes(origin) || development;
+      expect({ origin, status: answer.status, cors: answer.headers.get("access-control-allow-origin") }).toEqual({
+        origin,
+        status: allowed ? 201 : 403,
+        cors: allowed ? origin : null,
+      });
+    }
+    await quit(launch);
+  });
+
+  it("runs the manager on the system rclone's launcher without a packaged rclone, and on the packaged one where it exists", async () => {
+    const userData = await tempFolder("korvu-launch-");
+    const system = await launchInProcess(userData);
+    const launcher = path.join(userData, "rclone", "rclone-system-launcher.sh");
+    expect(system.launch.rcloneExecutable).toBe(launcher);
+    const deps = { userDataPath: userData, logsPath: path.join(userData, "logs"), winfspInstallerPath: undefined, fuseTInstallerPath: undefined };
+    const lines: string[] = [];
+    const onSystem = system.launch.createRcloneManager({ ...deps, log: (level, message) => lines.push(String(message)) });
+    expect(await onSystem.warmUp!()).toBe(true);
+    expect(lines).toContain(`rclone binary ready at ${launcher}.`);
+    await quit(system.launch);
+
+    const other = await tempFolder("korvu-launch-");
+    const packagedDir = await tempFolder("korvu-packaged-");
+    await writeFile(path.join(packagedDir, rcloneBundledBinaryName()), "#!/bin/sh\necho packaged\n", { mode: 0o755 });
+    const packaged = await launchInProcess(other, { bundledRcloneDir: packagedDir });
+    expect(packaged.launch.rcloneExecutable).toBeUndefined();
+    expect(existsSync(path.join(other, "rclone", "rclone-system-launcher.sh"))).toBe(false);
+    lines.length = 0;
+    const onPackaged = packaged.launch.createRcloneManager({ ...deps, userDataPath: other, log: (level, message) => lines.push(String(message)) });
+    expect(await onPackaged.warmUp!()).toBe(true);
+    expect(lines).toContain(`rclone binary ready at ${rcloneBinaryPath(other, process.platform, RCLONE_VERSION)}.`);
+    await quit(packaged.launch);
+  });
+
+  it("the desktop entry's part: the service stops when the shell's application quits", async () => {
+    const userData = await tempFolder("korvu-runtime-");
+    const runtime = new LocalCloudRuntime({ userData, development: false, servicePort: 0, logger: () => undefined });
+    await runtime.start();
+    const port = runtime.service.port!;
+    expect(await portOpen(port)).toBe(true);
+    const shell = new MemoryShell({ userData });
+    runtime.stopOnQuit(shell.app);
+    shell.app.quit();
+    await expect.poll(() => portOpen(port)).toBe(false);
+    expect(runtime.service.isRunning()).toBe(false);
+  });
 });

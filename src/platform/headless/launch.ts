@@ -3,14 +3,12 @@
 // prints the address with the token; Ctrl-C and SIGTERM run the desktop's graceful quit.
 import os from "node:os";
 import path from "node:path";
-import { LocalCloudService, DEFAULT_SERVICE_PORT } from "@korvu/sdk";
+import type { LocalCloudService } from "@korvu/sdk";
+import { headlessDevelopmentMode } from "../../lib/developmentMode";
 import type { LogHook } from "../../lib/logHook";
-import { BUNDLE_ORIGIN } from "../../lib/serve";
-import { probeSystemRcloneCached, writeSystemLauncher } from "../../lib/rclone/system";
+import { LocalCloudRuntime } from "../../localCloudRuntime";
+import type { RcloneManagerFactory } from "../../rcloneManagerFactory";
 import { HeadlessShell } from "./index";
-
-/** The origins of the development server that the front-end's tooling uses. */
-export const DEV_SERVER_ORIGINS: readonly string[] = Object.freeze(["http://127.0.0.1:5173", "http://localhost:5173"]);
 
 /** The user-data folder that the desktop build uses too, so both modes share one state. */
 export function defaultUserData(name = "Korvu"): string {
@@ -28,6 +26,10 @@ export interface HeadlessLaunchContext {
   /** Origins whose pages may read the streaming server's answers. */
   trustedOrigins: readonly string[];
   userData: string;
+  /** Development mode, decided once for the launch and the application. */
+  development: boolean;
+  /** The rclone manager on the system rclone's launcher, or on the packaged rclone where one exists. */
+  createRcloneManager: RcloneManagerFactory;
 }
 
 /** The application as the launch drives it. */
@@ -45,6 +47,10 @@ export interface HeadlessLaunchOptions {
   version?: string;
   argv?: readonly string[];
   logger?: LogHook;
+  /** Where development mode is read from; the process's environment by default. */
+  env?: Record<string, string | undefined>;
+  /** Folder of the packaged rclone executables; the application's own places by default. */
+  bundledRcloneDir?: string;
   /** Builds the application on the shell; it is initialised once the servers listen. */
   createApplication: (context: HeadlessLaunchContext) => HeadlessApplication | Promise<HeadlessApplication>;
   /** Where the address is written for the user; standard output by default. */
@@ -68,14 +74,9 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
   const userData = path.resolve(options.userData ?? defaultUserData());
   const log: LogHook = options.logger ?? ((level, entry) => process.stderr.write(`[${level}] ${entry instanceof Error ? entry.message : String(entry)}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  // The probe runs several rclone commands; it overlaps with the servers' start.
-  const probing = probeSystemRcloneCached(path.join(userData, "rclone", "system-rclone.json"));
-  const service = new LocalCloudService({
-    dataDir: path.join(userData, "local-cloud"),
-    port: options.servicePort ?? DEFAULT_SERVICE_PORT,
-    allowedOrigins: [BUNDLE_ORIGIN, ...DEV_SERVER_ORIGINS],
-  });
-  let serviceStopped: Promise<void> | undefined;
+  const development = headlessDevelopmentMode(options.env ?? process.env);
+  const runtime = new LocalCloudRuntime({ userData, development, servicePort: options.servicePort, logger: log, bundledRcloneDir: options.bundledRcloneDir });
+  const service = runtime.service;
   const shell = new HeadlessShell({
     userData,
     port: options.port,
@@ -85,41 +86,39 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     logger: log,
     exit: (code) => {
       // The page server is closed by now; the service follows, then the process ends.
-      serviceStopped ??= service.stop();
-      void serviceStopped.catch(() => undefined).then(() => exit(code));
+      void runtime
+        .stop()
+        .catch(() => undefined)
+        .then(() => exit(code));
     },
   });
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const alreadyRunning = `Korvu is already running with the user-data folder ${userData}: use the address it printed.`;
   // The lock comes first, so that a second launch touches none of the first one's ports.
   if (!shell.app.requestSingleInstanceLock()) {
-    await probing;
     print(alreadyRunning);
     const ended = Promise.resolve(0);
-    return { shell, service, rcloneExecutable: undefined, trustedOrigins: [], userData, url: "", quit: () => undefined, ended };
+    const createRcloneManager = runtime.createRcloneManager;
+    return { shell, service, rcloneExecutable: undefined, trustedOrigins: [], userData, development, createRcloneManager, url: "", quit: () => undefined, ended };
   }
-  try {
-    await service.start();
-    await shell.start();
-  } catch (error) {
+  const [serviceStart, shellStart] = await Promise.allSettled([runtime.start(), shell.start()]);
+  if (serviceStart.status === "rejected" || shellStart.status === "rejected") {
     await shell.stop();
-    await service.stop();
-    await probing;
-    throw error;
+    await runtime.stop();
+    throw serviceStart.status === "rejected" ? serviceStart.reason : (shellStart as PromiseRejectedResult).reason;
   }
-  service.allowOrigin(shell.origin);
+  runtime.allowPageOrigin(shell.origin);
   shell.setServiceOrigin(service.origin!);
 
-  let rcloneExecutable: string | undefined;
-  const found = await probing;
-  if (found) {
-    rcloneExecutable = await writeSystemLauncher({ rclone: found, dir: path.join(userData, "rclone"), accountRoots: [path.join(userData, "local-cloud", "accounts")], logger: log });
-  } else {
-    log("warn", "No rclone was found on this machine: the network drive and the local servers cannot start. Install it (apt-get install rclone fuse3) and start again.", "rclone.system");
-  }
-
-  const trustedOrigins = [BUNDLE_ORIGIN, ...DEV_SERVER_ORIGINS, shell.origin];
-  const context: HeadlessLaunchContext = { shell, service, rcloneExecutable, trustedOrigins, userData };
+  const context: HeadlessLaunchContext = {
+    shell,
+    service,
+    rcloneExecutable: runtime.rcloneExecutable,
+    trustedOrigins: runtime.trustedOrigins,
+    userData,
+    development,
+    createRcloneManager: runtime.createRcloneManager,
+  };
   const ended = shell.whenEnded();
   const quit = () => shell.app.quit();
 
@@ -149,7 +148,7 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     await application.initialize();
   } catch (error) {
     await shell.stop();
-    await service.stop();
+    await runtime.stop();
     throw error;
   }
   const url = shell.pageUrl();

@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { KorvuDesktop } from "../../desktop";
 import { APP_ROOT } from "../../lib/appPaths";
-import { RcloneManager } from "../../lib/rclone/manager";
 import { launchHeadless, type HeadlessApplication, type HeadlessLaunchContext } from "./launch";
 
 const ROOT = APP_ROOT;
@@ -47,27 +46,16 @@ export function openBrowser(url: string): void {
   child.unref();
 }
 
-/** The application on the headless shell: the production page through the bundle scheme, the system rclone, the headless origin trusted. */
+/** The application on the headless shell: the page through the bundle scheme, the launch's rclone and trusted origins. */
 export function createApplication(context: HeadlessLaunchContext, extras: { workerEntry?: string; argv: readonly string[] }): HeadlessApplication {
   const desktop = new KorvuDesktop({
     shell: context.shell,
     argv: extras.argv,
-    // Development mode only when asked for: the page is the built bundle, served by the shell.
-    development: process.env.KORVU_DEV === "1",
+    development: context.development,
     logsDir: path.join(context.userData, "logs"),
     workerEntry: extras.workerEntry,
     workerData: { trustedOrigins: context.trustedOrigins },
-    createRcloneManager: (deps) => {
-      const manager = new RcloneManager({
-        userDataPath: deps.userDataPath,
-        logsPath: deps.logsPath,
-        winfspMsiPath: deps.winfspInstallerPath,
-        fuseTPkgPath: deps.fuseTInstallerPath,
-        logger: deps.log,
-        binaryPath: context.rcloneExecutable,
-      });
-      return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
-    },
+    createRcloneManager: context.createRcloneManager,
   });
   return {
     async initialize() {
