@@ -3,6 +3,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildHeldConfig, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
+import { makeHomeTempDir } from "../drive/hosts";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { KorvuDesktopConfig } from "../../src/config";
@@ -231,8 +232,9 @@ describe("paths", () => {
 describe("allowed sync folders", () => {
   let outside: string;
   beforeAll(async () => {
-    // A folder outside the temporary directory and the system folders, which are all refused.
-    outside = await mkdtemp(join(process.cwd(), "node_modules", ".cache", "korvu-sync-folder-"));
+    // A folder outside the temporary directory and the system folders, which are all refused (the
+    // checkout itself may lie in the temporary directory).
+    outside = makeHomeTempDir("sync-folder");
     await mkdir(join(outside, "folder"));
     await writeFile(join(outside, "file.txt"), "x");
     await symlink(join(outside, "folder"), join(outside, "link"));
