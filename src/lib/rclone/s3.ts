@@ -1,7 +1,3 @@
-import fs from "node:fs/promises";
-import { Semaphore } from "../../semaphore";
-import { isPortInUse } from "../../utils";
-import type { LogHook, LogLevel } from "../logHook";
 import {
   RCLONE_REMOTE,
   VFS_CACHE_MAX_AGE,
@@ -12,41 +8,24 @@ import {
   rcloneLogFlags,
   rcloneRcAddr,
 } from "./constants";
-import { sleep } from "../../utils";
-import { RcloneProcess } from "./process";
+import { RcloneServerRole, type ServerRoleOptions } from "./serverRole";
+import type { RcloneProcess } from "./process";
 import type { RcTransfer } from "./rc";
 import {
   SERVER_PROBE_TIMEOUT_MS,
-  SERVER_READY_POLL_MS,
-  SERVER_READY_TIMEOUT_MS,
   connectHost,
   listenAddr,
   probeHttp,
   serverUrl,
   tcpConnect,
-  type ServerSeams,
 } from "./serverProbe";
-import { ensureServerCert } from "./tls";
 import { validateHostname, validatePort, validateS3AccessKeyId, validateS3SecretKey } from "./validation";
 
 export { connectHost, tcpConnect } from "./serverProbe";
 
-export interface S3Options {
-  binaryPath: string;
-  configPath: string;
-  hostname: string;
-  port: number;
+export interface S3Options extends ServerRoleOptions {
   accessKeyId: string;
   secretKeyId: string;
-  https: boolean;
-  rcPort: number;
-  cachePath: string;
-  scriptDir: string;
-  certPath?: string;
-  keyPath?: string;
-  logFilePath?: string;
-  userAgent?: string;
-  logger?: LogHook;
 }
 
 export interface S3Stats {
@@ -129,104 +108,29 @@ export async function buildS3Args(options: S3Options): Promise<string[]> {
 }
 
 /** The cloud drive served over S3 with one key pair by one supervised rclone. */
-export class S3Server {
-  readonly options: S3Options;
-  private readonly seams: ServerSeams;
-  private readonly startMutex = new Semaphore(1);
-  private readonly stopMutex = new Semaphore(1);
-  private process: RcloneProcess | undefined;
-  private active = false;
+export class S3Server extends RcloneServerRole<S3Options> {
+  protected readonly role = "s3";
+  protected readonly label = "S3 server";
 
-  constructor(options: S3Options, seams: ServerSeams = {}) {
-    this.options = { ...options };
-    this.seams = seams;
-  }
-
-  isActive(): boolean {
-    return this.active && this.process?.isRunning() === true;
-  }
-
-  get pid(): number | undefined {
-    return this.process?.pid;
-  }
-
-  get watchdogPid(): number | undefined {
-    return this.process?.watchdogPid;
-  }
-
-  async start(): Promise<void> {
-    await this.startMutex.acquire();
-    try {
-      if (this.isActive()) return;
-      // A process that ended on its own still has its monitor; clear it before building anew.
-      if (this.process) await this.stop();
-      const options = this.options;
-
-      for (const verdict of [
-        validateS3AccessKeyId(options.accessKeyId),
-        validateS3SecretKey(options.secretKeyId),
-        validateHostname(options.hostname),
-        validatePort(options.port),
-      ]) {
-        if (!verdict.valid) throw new Error(verdict.error);
-      }
-      if (options.https) {
-        if (!options.certPath || !options.keyPath) {
-          throw new Error("Cannot start S3 server over HTTPS: certPath and keyPath are required.");
-        }
-        await ensureServerCert(options.certPath, options.keyPath, options.hostname);
-      }
-      if (await isPortInUse(options.port)) {
-        throw new Error(`Cannot start S3 server on ${options.hostname}:${options.port}: port in use.`);
-      }
-      await fs.mkdir(options.cachePath, { recursive: true });
-      const args = await buildS3Args(options);
-
-      const rclone = new RcloneProcess({
-        binaryPath: options.binaryPath,
-        args,
-        rcPort: options.rcPort,
-        role: "s3",
-        scriptDir: options.scriptDir,
-        logger: options.logger,
-        logFilePath: options.logFilePath,
-        env: this.seams.env,
-        stopWaits: this.seams.stopWaits,
-        watchPid: this.seams.watchPid,
-      });
-      this.process = rclone;
-      try {
-        await rclone.start();
-        await this.waitForOnline(rclone);
-        await this.refuseOpenStore();
-      } catch (error) {
-        await this.stop();
-        throw error;
-      }
-
-      this.active = true;
-      const scheme = options.https ? "https" : "http";
-      this.log(
-        "info",
-        `S3 server listening on ${scheme}://${options.hostname}:${options.port} (config ${options.configPath}).`,
-      );
-    } finally {
-      this.startMutex.release();
+  protected validate(): void {
+    const options = this.options;
+    for (const verdict of [
+      validateS3AccessKeyId(options.accessKeyId),
+      validateS3SecretKey(options.secretKeyId),
+      validateHostname(options.hostname),
+      validatePort(options.port),
+    ]) {
+      if (!verdict.valid) throw new Error(verdict.error);
     }
   }
 
-  async stop(): Promise<void> {
-    await this.stopMutex.acquire();
-    try {
-      this.active = false;
-      const rclone = this.process;
-      if (!rclone) return;
-      this.process = undefined;
-      await rclone.stop();
-      this.log("info", "S3 server stopped.");
-    } finally {
-      this.stopMutex.release();
-    }
+  protected buildArgs(): Promise<string[]> {
+    return buildS3Args(this.options);
+  }
+
+  protected startedMessage(): string {
+    const options = this.options;
+    return `S3 server listening on ${options.https ? "https" : "http"}://${options.hostname}:${options.port} (config ${options.configPath}).`;
   }
 
   /** Any HTTP status at the configured address counts; without one, an accepted TCP connection does. */
@@ -247,7 +151,7 @@ export class S3Server {
    * An unsigned request must never list the store. If it does, the server would hand the drive
    * to anyone who can reach the port (an rclone that lost its key pair), so the start fails.
    */
-  private async refuseOpenStore(): Promise<void> {
+  protected override async afterOnline(): Promise<void> {
     const options = this.options;
     const answer = await probeHttp({
       host: connectHost(options.hostname),
@@ -261,23 +165,6 @@ export class S3Server {
         `Cannot start S3 server on ${options.hostname}:${options.port}: it answered a request without credentials with a listing, so it would serve the drive to anyone. It was stopped.`,
       );
     }
-  }
-
-  private async waitForOnline(rclone: RcloneProcess): Promise<void> {
-    const deadline = Date.now() + (this.seams.readyTimeoutMs ?? SERVER_READY_TIMEOUT_MS);
-    const pollMs = this.seams.readyPollMs ?? SERVER_READY_POLL_MS;
-    while (Date.now() < deadline) {
-      if (!rclone.isRunning()) {
-        throw new Error(`could not start S3 server (rclone exited before the server became ready)${rclone.readLogTail()}`);
-      }
-      if (await this.isOnline()) return;
-      await sleep(pollMs);
-    }
-    throw new Error(`could not start S3 server (timeout)${rclone.readLogTail()}`);
-  }
-
-  private log(level: LogLevel, entry: unknown): void {
-    this.options.logger?.(level, entry);
   }
 }
 
