@@ -10,7 +10,7 @@ import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSetti
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, transfersReducer } from "./transfers";
 import { AuthScreen } from "./screens/Auth";
-import { FilesScreen } from "./screens/Files";
+import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
 import { SyncScreen } from "./screens/Sync";
 import { DriveScreen } from "./screens/Drive";
@@ -62,6 +62,7 @@ function Root() {
   const [syncStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
   const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
   const [screen, setScreen] = useState<Screen>("files");
+  const [filesPlace, setFilesPlace] = useState<FilesPlace | undefined>();
   const latest = useRef({ session, settings, secrets });
   latest.current = { session, settings, secrets };
 
@@ -113,6 +114,7 @@ function Root() {
       setSecretsState(fresh);
       setSession(next);
       setScreen("files");
+      setFilesPlace(undefined);
       saveSettings(window.localStorage, email, stored);
       try {
         await pushConfig(next, stored, fresh);
@@ -159,6 +161,7 @@ function Root() {
       report(err, "The cloud service did not end the session");
     }
     setSession(undefined);
+    setFilesPlace(undefined);
     const cleared = newSessionSecrets();
     setSecretsState(cleared);
     try {
@@ -247,7 +250,7 @@ function Root() {
           ))}
         </AppShell.Navbar>
         <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
-          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} />}
+          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
           {screen === "transfers" && <TransfersScreen />}
           {screen === "sync" && <SyncScreen />}
           {screen === "drive" && <DriveScreen />}
