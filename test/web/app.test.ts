@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page, Response } from "playwrigh
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
 
 const LONG = 120_000;
@@ -118,7 +118,7 @@ afterEach(async (ctx) => {
 });
 
 afterAll(async () => {
-  await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);
+  if (app?.alive()) await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);
   await browser?.close();
   await app?.stop();
   rmSync(homeScratch, { recursive: true, force: true });
@@ -373,7 +373,10 @@ describe("the front-end in a real browser against the real application", { timeo
     await nav(/^Settings/).click();
     await hasText(page.getByTestId("app-version"), /^\d+\.\d+\.\d+$/);
     await goHome();
-    await openFolder("Docs");
+    await row("clip.webm").click();
+    // The README's picture of the file browser, a little smaller than a laptop's screen.
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot("file-browser");
     const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
     try {
       for (const colorScheme of ["light", "dark"] as const) {
@@ -414,5 +417,26 @@ describe("the front-end in a real browser against the real application", { timeo
     } finally {
       await stranger.close();
     }
+  });
+
+  it("quits on a signal and leaves no process and no mount behind", async () => {
+    // Something for the quit to end: the drive mounted and WebDAV answering.
+    const mount = join(homeScratch, "mnt");
+    await nav(/^Drive/).click();
+    const drive = page.getByTestId("drive-section");
+    await page.getByTestId("mount-point").fill(mount);
+    await drive.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(drive.getByText("Mounted", { exact: true }));
+    const webdav = page.getByTestId("webdav-section");
+    await page.getByTestId("webdav-port").fill(String(await freePort()));
+    await webdav.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(webdav.getByText("Answering", { exact: true }));
+    expect(mountsBelow(homeScratch)).toEqual([mount]);
+    expect(app.leftovers().some((p) => /rclone mount /.test(p))).toBe(true);
+
+    expect(await app.quit()).toBe(0);
+    // Seen before any clean-up: the rclone processes and their monitors end with the application.
+    await until(async () => app.leftovers()).toEqual([]);
+    expect(mountsBelow(homeScratch, app.userData)).toEqual([]);
   });
 });
