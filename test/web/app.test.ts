@@ -409,6 +409,9 @@ describe("the front-end in a real browser against the real application", { timeo
         try { await bridge.version(); return "answered"; } catch (e) { return "refused: " + e.message; }
       })()`);
       expect(outcome).not.toBe("answered");
+      // The page says so instead of offering a sign-in that could not reach the application.
+      await visible(stranger.getByRole("heading", { name: "Not connected to the desktop application" }));
+      expect(await stranger.getByRole("tab", { name: "Sign in" }).count()).toBe(0);
       await stranger.screenshot({ path: join(outputDir, "wrong-token.png") });
 
       // The streaming server's origin is another origin: no bridge there.

@@ -63,6 +63,19 @@ function Root() {
   const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
   const [screen, setScreen] = useState<Screen>("files");
   const [filesPlace, setFilesPlace] = useState<FilesPlace | undefined>();
+  // A bridge that refuses this page (a wrong or stale key) is no connection: asked once, before anything else.
+  const [bridgeAnswers, setBridgeAnswers] = useState<boolean | undefined>(bridge ? undefined : false);
+  const [refusal, setRefusal] = useState<string | undefined>();
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.version().then(
+      () => setBridgeAnswers(true),
+      (err: unknown) => {
+        setRefusal(errorText(err));
+        setBridgeAnswers(false);
+      },
+    );
+  }, [bridge]);
   const latest = useRef({ session, settings, secrets });
   latest.current = { session, settings, secrets };
 
@@ -181,7 +194,8 @@ function Root() {
     );
   }, [bridge, session, status, errors, questions]);
 
-  if (!bridge) return <NotConnected />;
+  if (!bridge || bridgeAnswers === false) return <NotConnected reason={refusal} />;
+  if (bridgeAnswers === undefined) return null;
   if (!session) return <AuthScreen service={service} onSignedIn={onSignedIn} report={report} />;
 
   const value: AppContextValue = {
