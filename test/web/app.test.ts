@@ -331,6 +331,8 @@ describe("the front-end in a real browser against the real application", { timeo
     await goHome();
     await page.locator('[data-testid="upload-files"]').setInputFiles(source);
     await count(row("big.bin"), 1);
+    await nav(/^Transfers/).click();
+    await until(() => page.getByTestId("transfer").count()).toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "Sign out" }).click();
     await visible(page.getByRole("tab", { name: "Sign in" }));
@@ -341,6 +343,11 @@ describe("the front-end in a real browser against the real application", { timeo
     await page.locator('input[autocomplete="current-password"]').fill(password);
     await page.locator("form button[type=submit]").click();
     await count(row("big.bin"), 1);
+    // Nothing of the last session's transfers is shown to whoever signs in next.
+    await nav(/^Transfers/).click();
+    await visible(page.getByRole("heading", { name: "Transfers" }));
+    expect(await page.getByTestId("transfer").count()).toBe(0);
+    await nav(/^Files/).click();
 
     await row("big.bin").click();
     await toolbar("Download").click();

@@ -8,7 +8,7 @@ import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";
 import { CloudService, serviceOriginFromLocation } from "./service";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
-import { activeCount, emptyTransfers, transfersReducer } from "./transfers";
+import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { AuthScreen } from "./screens/Auth";
 import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
@@ -76,8 +76,8 @@ function Root() {
       },
     );
   }, [bridge]);
-  const latest = useRef({ session, settings, secrets });
-  latest.current = { session, settings, secrets };
+  const latest = useRef({ session, settings, secrets, transfers });
+  latest.current = { session, settings, secrets, transfers };
 
   useEffect(() => {
     if (!bridge) return;
@@ -165,7 +165,11 @@ function Root() {
   const signOut = useCallback(async () => {
     if (bridge) {
       // Nothing of the account keeps running for the next person at this machine.
-      const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server()]);
+      const downloads = latest.current.transfers.order
+        .map((id) => latest.current.transfers.byId[id])
+        .filter((t) => t.direction === "download" && !isDone(t))
+        .map((t) => bridge.abortDownload({ id: t.id }));
+      const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server(), ...downloads]);
       for (const r of stops) if (r.status === "rejected") report(r.reason, "Could not stop a service");
     }
     try {
@@ -175,6 +179,7 @@ function Root() {
     }
     setSession(undefined);
     setFilesPlace(undefined);
+    dispatchTransfer({ type: "clearAll" });
     const cleared = newSessionSecrets();
     setSecretsState(cleared);
     try {
