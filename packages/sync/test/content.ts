@@ -34,7 +34,8 @@ export interface Contents {
 }
 
 export async function contents(h: Harness): Promise<Contents> {
-  const cloudTrashRaw = await hashTree(path.join(h.account.root, META_DIR, "trash"));
+  // Each bin is a folder holding the item, with the local cloud's note of it beside it ("<bin>.json"): not a trashed item.
+  const cloudTrashRaw = await hashTree(path.join(h.account.root, META_DIR, "trash"), (rel) => !rel.includes("/") && rel.endsWith(".json"));
   const cloudTrash: Record<string, string> = {};
   for (const [rel, hash] of Object.entries(cloudTrashRaw)) cloudTrash[rel.slice(rel.indexOf("/") + 1)] = hash;
   return {
