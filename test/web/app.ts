@@ -1,7 +1,7 @@
 // The application as a user starts it: the run command in a child process with its own user-data
 // folder, and Debian's Chromium driving the page it prints.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -18,7 +18,21 @@ export interface RunningApp {
   origin: string;
   userData: string;
   output: () => string;
+  alive: () => boolean;
+  /** The run command's graceful quit (a signal, as Ctrl-C sends); resolves once it has exited. */
+  quit: () => Promise<number | null>;
+  /** Processes still alive that the run started or that work on its user-data folder ("pid args"). */
+  leftovers: () => string[];
+  /** Quits, kills whatever is left of the run, removes the user-data folder. */
   stop: () => Promise<void>;
+}
+
+/** Mount points in the kernel's table below any of the folders. */
+export function mountsBelow(...folders: string[]): string[] {
+  return readFileSync("/proc/self/mounts", "utf8")
+    .split("\n")
+    .map((line) => line.split(" ")[1]?.replace(/\\040/g, " "))
+    .filter((point): point is string => point !== undefined && folders.some((f) => point === f || point.startsWith(`${f}/`)));
 }
 
 const URL_PATTERN = /(http:\/\/127\.0\.0\.1:\d+\/[^\s]*#[^\s]*token=[^\s]+)/;
@@ -56,31 +70,46 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     child.stdout?.on("data", onData);
     void exited.then((code) => reject(new Error(`The run command exited with ${code} before printing the page's address:\n${output}`)));
   });
+  const pgid = child.pid!;
+  const quit = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    return exited;
+  };
+  const leftovers = () =>
+    execFileSync("ps", ["-eo", "pid=,pgid=,stat=,args="], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, group, stat, ...args]) => pid !== undefined && !stat?.startsWith("Z") && Number(pid) !== process.pid && (Number(group) === pgid || args.join(" ").includes(userData)))
+      .map(([pid, , , ...args]) => `${pid} ${args.join(" ")}`);
   let stopped = false;
   return {
     url,
     origin: new URL(url).origin,
     userData,
     output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    quit,
+    leftovers,
     stop: async () => {
       if (stopped) return;
       stopped = true;
-      if (child.exitCode === null && child.pid !== undefined) {
-        // The run command's own graceful quit; the whole group only if it does not end.
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => {
-          try {
-            process.kill(-child.pid!, "SIGKILL");
-          } catch {
-            // Already gone.
-          }
-        }, 30_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      // The graceful quit first; the whole group only if it does not end.
+      const timer = setTimeout(() => killGroup(pgid), 30_000);
+      await quit();
+      clearTimeout(timer);
+      killGroup(pgid);
+      for (const point of mountsBelow(userData)) execFileSync("fusermount3", ["-uz", point]);
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
 }
 
 export async function launchChromium(): Promise<Browser> {

@@ -8,9 +8,9 @@ import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";
 import { CloudService, serviceOriginFromLocation } from "./service";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
-import { activeCount, emptyTransfers, transfersReducer } from "./transfers";
+import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { AuthScreen } from "./screens/Auth";
-import { FilesScreen } from "./screens/Files";
+import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
 import { SyncScreen } from "./screens/Sync";
 import { DriveScreen } from "./screens/Drive";
@@ -62,8 +62,22 @@ function Root() {
   const [syncStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
   const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
   const [screen, setScreen] = useState<Screen>("files");
-  const latest = useRef({ session, settings, secrets });
-  latest.current = { session, settings, secrets };
+  const [filesPlace, setFilesPlace] = useState<FilesPlace | undefined>();
+  // A bridge that refuses this page (a wrong or stale key) is no connection: asked once, before anything else.
+  const [bridgeAnswers, setBridgeAnswers] = useState<boolean | undefined>(bridge ? undefined : false);
+  const [refusal, setRefusal] = useState<string | undefined>();
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.version().then(
+      () => setBridgeAnswers(true),
+      (err: unknown) => {
+        setRefusal(errorText(err));
+        setBridgeAnswers(false);
+      },
+    );
+  }, [bridge]);
+  const latest = useRef({ session, settings, secrets, transfers });
+  latest.current = { session, settings, secrets, transfers };
 
   useEffect(() => {
     if (!bridge) return;
@@ -113,6 +127,7 @@ function Root() {
       setSecretsState(fresh);
       setSession(next);
       setScreen("files");
+      setFilesPlace(undefined);
       saveSettings(window.localStorage, email, stored);
       try {
         await pushConfig(next, stored, fresh);
@@ -150,7 +165,11 @@ function Root() {
   const signOut = useCallback(async () => {
     if (bridge) {
       // Nothing of the account keeps running for the next person at this machine.
-      const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server()]);
+      const downloads = latest.current.transfers.order
+        .map((id) => latest.current.transfers.byId[id])
+        .filter((t) => t.direction === "download" && !isDone(t))
+        .map((t) => bridge.abortDownload({ id: t.id }));
+      const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server(), ...downloads]);
       for (const r of stops) if (r.status === "rejected") report(r.reason, "Could not stop a service");
     }
     try {
@@ -159,6 +178,8 @@ function Root() {
       report(err, "The cloud service did not end the session");
     }
     setSession(undefined);
+    setFilesPlace(undefined);
+    dispatchTransfer({ type: "clearAll" });
     const cleared = newSessionSecrets();
     setSecretsState(cleared);
     try {
@@ -178,7 +199,8 @@ function Root() {
     );
   }, [bridge, session, status, errors, questions]);
 
-  if (!bridge) return <NotConnected />;
+  if (!bridge || bridgeAnswers === false) return <NotConnected reason={refusal} />;
+  if (bridgeAnswers === undefined) return null;
   if (!session) return <AuthScreen service={service} onSignedIn={onSignedIn} report={report} />;
 
   const value: AppContextValue = {
@@ -247,7 +269,7 @@ function Root() {
           ))}
         </AppShell.Navbar>
         <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
-          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} />}
+          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
           {screen === "transfers" && <TransfersScreen />}
           {screen === "sync" && <SyncScreen />}
           {screen === "drive" && <DriveScreen />}

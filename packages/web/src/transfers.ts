@@ -28,7 +28,9 @@ export type TransferAction =
   | { type: "uploadStarted"; id: string; name: string; size: number; at: number }
   | { type: "uploadProgress"; id: string; bytes: number; at: number }
   | { type: "uploadFinished"; id: string; at: number }
-  | { type: "clearFinished" };
+  | { type: "clearFinished" }
+  /** At sign-out: the next person at this machine sees nothing of the last account's transfers. */
+  | { type: "clearAll" };
 
 export const emptyTransfers: TransfersState = { order: [], byId: {} };
 
@@ -145,6 +147,8 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       if (!t) return state;
       return put(state, { ...t, state: "finished", bytes: t.size, speed: 0, updatedAt: action.at });
     }
+    case "clearAll":
+      return emptyTransfers;
     case "clearFinished": {
       const order = state.order.filter((id) => !isDone(state.byId[id]));
       const byId: Record<string, Transfer> = {};

@@ -70,6 +70,9 @@ describe("transfers panel state", () => {
     expect(s.byId.f1).toMatchObject({ state: "running", bytes: 0 });
     s = run([{ type: "download", event: ev("finished", { size: 10 }, "f2"), at: 4 }, { type: "clearFinished" }], s);
     expect(s.order).toEqual(["f1"]);
+    // Sign-out forgets the running ones too.
+    s = run([{ type: "clearAll" }], s);
+    expect(s).toEqual({ order: [], byId: {} });
   });
 
   it("tracks uploads with their own progress totals", () => {

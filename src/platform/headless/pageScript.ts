@@ -144,7 +144,8 @@ var root = null;
 function ui() {
   if (root) return root;
   var hostEl = document.createElement("korvu-headless");
-  hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto 0 0 auto";
+  // The font is set here: "all:initial" on the host outranks the shadow root's own :host rule.
+  hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto 0 0 auto;font:13px system-ui,sans-serif;color:#111";
   (document.body || document.documentElement).appendChild(hostEl);
   root = hostEl.attachShadow({ mode: "open" });
   var style = document.createElement("style");

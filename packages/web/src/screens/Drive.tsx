@@ -153,7 +153,7 @@ function NetworkDriveSection() {
         {fuse && !fuse.installed && <Alert color="yellow">{fuse.name} is not installed. Starting the drive tries to install it, which may ask for your permission.</Alert>}
         {error && <Alert color="red" title="The drive did not start" role="alert" data-testid="drive-error">{error}</Alert>}
         <RoleButtons running={active} busy={busy} onAction={(a) => void act(a)} />
-        <SimpleGrid cols={{ base: 2, sm: 4 }} spacing="xs">
+        <SimpleGrid cols={{ base: 2, md: 4 }} spacing="xs">
           <Text size="sm">Cache: <b>{formatBytes(cache?.used)}</b></Text>
           <Text size="sm">Free for cache: <b>{formatBytes(cache?.free)}</b></Text>
           <Text size="sm">Uploads: <b>{stats ? `${stats.uploadsInProgress} running, ${stats.uploadsQueued} queued` : "—"}</b></Text>
@@ -195,7 +195,7 @@ function WebdavSection() {
   return (
     <Section title="WebDAV server" testId="webdav-section" status={<><StatusBadge on={online} label="Answering" offLabel="Not answering" /><StatusBadge on={active} label="Running" offLabel="Stopped" /></>}>
       <Stack gap="sm">
-        <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
+        <SimpleGrid cols={{ base: 1, md: 2 }} spacing="sm">
           <TextInput label="Host name" value={hostname} onChange={(e) => setHostname(e.currentTarget.value)} data-testid="webdav-hostname" />
           <TextInput label="Port" value={port} onChange={(e) => setPort(e.currentTarget.value)} inputMode="numeric" data-testid="webdav-port" />
           <TextInput label="User name" value={username} onChange={(e) => setUsername(e.currentTarget.value)} data-testid="webdav-username" />
@@ -229,7 +229,7 @@ function S3Section() {
   return (
     <Section title="S3 server" testId="s3-section" status={<><StatusBadge on={online} label="Answering" offLabel="Not answering" /><StatusBadge on={active} label="Running" offLabel="Stopped" /></>}>
       <Stack gap="sm">
-        <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
+        <SimpleGrid cols={{ base: 1, md: 2 }} spacing="sm">
           <TextInput label="Host name" value={hostname} onChange={(e) => setHostname(e.currentTarget.value)} data-testid="s3-hostname" />
           <TextInput label="Port" value={port} onChange={(e) => setPort(e.currentTarget.value)} inputMode="numeric" data-testid="s3-port" />
           <TextInput label="Access key ID" value={accessKeyId} onChange={(e) => setAccessKeyId(e.currentTarget.value)} data-testid="s3-access-key" />

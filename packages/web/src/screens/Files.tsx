@@ -16,20 +16,30 @@ function cloudItem(i: Item) {
   return { uuid: i.uuid, type: i.type, name: i.name, size: i.size, bucket: i.bucket, region: i.region, chunks: i.chunks, key: i.key, version: i.version };
 }
 
-interface Props {
-  onShowTransfers: () => void;
+/** Where the user was in the file browser; kept while they visit other screens. */
+export interface FilesPlace {
+  view: "files" | "trash";
+  trail: Crumb[];
+  sort: Sort;
 }
 
-export function FilesScreen({ onShowTransfers }: Props) {
+interface Props {
+  onShowTransfers: () => void;
+  place?: FilesPlace;
+  onPlace: (place: FilesPlace) => void;
+}
+
+export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const { bridge, service, session, report, notify, dispatchTransfer, transfers } = useApp();
   const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
   const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
   const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
-  const [view, setView] = useState<"files" | "trash">("files");
-  const [trail, setTrail] = useState<Crumb[]>([root]);
+  const [view, setView] = useState<"files" | "trash">(place?.view ?? "files");
+  const [trail, setTrail] = useState<Crumb[]>(place?.trail ?? [root]);
   const [items, setItems] = useState<Item[] | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
-  const [sort, setSort] = useState<Sort>({ key: "name", ascending: true });
+  const [sort, setSort] = useState<Sort>(place?.sort ?? { key: "name", ascending: true });
+  useEffect(() => onPlace({ view, trail, sort }), [onPlace, view, trail, sort]);
   const [sel, setSel] = useState<Selection>(emptySelection);
   const [dialog, setDialog] = useState<"newFolder" | "rename" | "move" | undefined>();
   const [preview, setPreview] = useState<Item | undefined>();

@@ -194,11 +194,11 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
           )}
         </Stack>
         <Group gap={6} wrap="nowrap">
-          <Button size="compact-sm" variant="default" onClick={() => void change({ paused: !pair.paused }, () => bridge.syncUpdatePaused({ uuid: pair.uuid, paused: !pair.paused }), "Could not change the pause")}>
+          <Button size="xs" variant="default" onClick={() => void change({ paused: !pair.paused }, () => bridge.syncUpdatePaused({ uuid: pair.uuid, paused: !pair.paused }), "Could not change the pause")}>
             {pair.paused ? "Resume" : "Pause"}
           </Button>
-          <Button size="compact-sm" variant="default" onClick={() => setIgnoreOpen(true)}>Ignore list</Button>
-          <Button size="compact-sm" color="red" variant="light" onClick={() => void remove()}>Remove</Button>
+          <Button size="xs" variant="default" onClick={() => setIgnoreOpen(true)}>Ignore list</Button>
+          <Button size="xs" color="red" variant="light" onClick={() => void remove()}>Remove</Button>
         </Group>
       </Group>
       <Group mt="xs" gap="md" align="flex-end">

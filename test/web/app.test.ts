@@ -2,7 +2,7 @@
 // driving the front-end as a user would, and the results checked where they land (the cloud
 // service, the local disk, the mount, a WebDAV client).
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -10,10 +10,13 @@ import net from "node:net";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { buildWeb } from "../../scripts/build-web.mjs";
+import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
 
 const LONG = 120_000;
+/** Bytes per second the application's cloud SDK moves; the large download takes seconds under it. */
+const RATE_LIMIT = 8 * 1024 * 1024;
 const email = `e2e-${randomBytes(4).toString("hex")}@example.com`;
 const password = `pw-${randomBytes(8).toString("hex")}`;
 // Sync pairs and the mount point must lie inside the home folder and outside the temporary folder.
@@ -98,6 +101,10 @@ async function freePort(): Promise<number> {
 
 beforeAll(async () => {
   mkdirSync(homeScratch, { recursive: true });
+  // The run command builds the front-end only when there is none; this suite tests the sources as they are.
+  buildWeb();
+  // Only this run's screenshots.
+  rmSync(outputDir, { recursive: true, force: true });
   app = await startApp();
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -111,21 +118,42 @@ afterEach(async (ctx) => {
 });
 
 afterAll(async () => {
-  await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);
+  if (app?.alive()) await page?.evaluate("Promise.allSettled([window.korvuDesktop.stopNetworkDrive(), window.korvuDesktop.stopWebDAVServer(), window.korvuDesktop.stopSync()])").catch(() => undefined);
   await browser?.close();
   await app?.stop();
   rmSync(homeScratch, { recursive: true, force: true });
 }, LONG);
 
-describe("the front-end in a real browser against the real application", () => {
+// Each step waits for conditions up to LONG; a step as a whole gets a little more.
+describe("the front-end in a real browser against the real application", { timeout: LONG + 60_000 }, () => {
   it("creates an account, signs in, and keeps no secret in the page's storage", async () => {
+    // A slow line: the application's copy of the account's configuration gets the local cloud's
+    // transfer-rate limit, so that a large download lasts the seconds a user needs to pause it.
+    // The application sets its cloud SDK up once, from the first sign-in, hence here.
+    const signIn = `${new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")}/v1/sessions`;
+    let limited = 0;
+    await page.route(signIn, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      const response = await route.fetch();
+      const answer = (await response.json()) as { sdkConfig: Record<string, unknown> };
+      answer.sdkConfig.localCloudRateLimit = RATE_LIMIT;
+      limited++;
+      await route.fulfill({ response, json: answer });
+    });
     await shot("sign-in");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await shot("sign-in-800x600-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole("tab", { name: "Create account" }).click();
     await page.locator("input[type=email]").fill(email);
     await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
     await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
     await page.locator("form button[type=submit]").click();
     await visible(page.getByText("This folder is empty."));
+    await page.unroute(signIn);
+    expect(limited).toBe(1);
     await hasText(page.getByTestId("tray-status"), "Idle");
     const stored = (await page.evaluate("JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })")) as string;
     expect(stored).not.toContain(password);
@@ -256,38 +284,6 @@ describe("the front-end in a real browser against the real application", () => {
     await visible(drive.getByText("Not mounted", { exact: true }));
   });
 
-  it("downloads a large file, pauses it (the bytes stop growing), resumes, and writes it byte for byte", async () => {
-    const target = join(homeScratch, "downloads");
-    mkdirSync(target, { recursive: true });
-    const big = randomBytes(64 * 1024 * 1024);
-    await goHome();
-    await page.locator('[data-testid="upload-files"]').setInputFiles({ name: "big.bin", mimeType: "application/octet-stream", buffer: big });
-    await count(row("big.bin"), 1);
-    await row("big.bin").click();
-    await toolbar("Download").click();
-    await answerPicker(target, "big.bin");
-    const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
-    await hasAttribute(transfer, "data-state", /running|queued|finished/);
-    await transfer.getByRole("button", { name: "Pause" }).click();
-    await hasAttribute(transfer, "data-state", "paused");
-    const written = () => {
-      const partial = ["big.bin"].map((n) => join(target, n)).find(existsSync);
-      return partial ? statSync(partial).size : 0;
-    };
-    // Paused: the count shown and the bytes on disk settle and stay below the whole.
-    let last = -1;
-    await expect.poll(() => { const now = written(); const same = now === last; last = now; return same; }, { timeout: LONG, interval: 700 }).toBe(true);
-    const pausedAt = await transfer.getByTestId("transfer-bytes").textContent();
-    await expect.poll(() => { const now = written(); const same = now === last; last = now; return same; }, { timeout: LONG, interval: 700 }).toBe(true);
-    expect(await transfer.getByTestId("transfer-bytes").textContent()).toBe(pausedAt);
-    expect(await transfer.getAttribute("data-state")).toBe("paused");
-    await shot("transfers");
-    await transfer.getByRole("button", { name: "Resume" }).click();
-    await hasAttribute(transfer, "data-state", "finished");
-    const hash = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-    expect(hash(readFileSync(join(target, "big.bin")))).toBe(hash(big));
-  });
-
   it("plays a video from the streaming server and seeks, with byte-range answers", async () => {
     const video = await makeTestVideo(browser);
     await goHome();
@@ -301,32 +297,110 @@ describe("the front-end in a real browser against the real application", () => {
       await row("clip.webm").click();
       await toolbar("Preview").click();
       const player = page.getByTestId("video-player");
-      await expect.poll(() => player.evaluate("el => el.readyState >= 2 && el.duration > 1"), { timeout: LONG }).toBe(true);
-      await player.evaluate("el => { el.pause(); el.currentTime = el.duration - 1; }");
-      await expect.poll(() => player.evaluate("el => !el.seeking && el.currentTime > el.duration - 1.5"), { timeout: LONG }).toBe(true);
+      await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.readyState >= 2 && el.duration > 1), { timeout: LONG }).toBe(true);
+      await player.evaluate((el: HTMLVideoElement) => {
+        el.pause();
+        el.currentTime = el.duration - 1;
+      });
+      await expect.poll(() => player.evaluate((el: HTMLVideoElement) => !el.seeking && el.currentTime > el.duration - 1.5), { timeout: LONG }).toBe(true);
       await shot("preview");
-      expect(answers.length).toBeGreaterThan(0);
-      for (const r of answers) expect(r.status()).toBe(206);
-      const ranges = await Promise.all(answers.map((r) => r.request().headerValue("range")));
-      expect(ranges.every((h) => h !== null && /^bytes=\d+-/.test(h))).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached", timeout: LONG });
+      // Every answer is a byte range, and the seek to the end asked for bytes far past the start.
+      expect(answers.length).toBeGreaterThan(1);
+      for (const r of answers) {
+        expect(r.status()).toBe(206);
+        expect(await r.headerValue("content-range")).toMatch(new RegExp(`^bytes \\d+-\\d+/${video.length}$`));
+      }
+      const starts = await Promise.all(answers.map(async (r) => Number(/^bytes=(\d+)-/.exec((await r.request().headerValue("range")) ?? "")?.[1] ?? NaN)));
+      expect(starts.every(Number.isInteger)).toBe(true);
+      expect(Math.max(...starts)).toBeGreaterThan(video.length / 2);
     } finally {
       page.off("response", onResponse);
       await page.keyboard.press("Escape");
     }
   });
 
-  it("takes screenshots of the remaining screens at 1280×800 and 800×600", async () => {
-    for (const [screen, file] of [[/^Transfers/, "transfers-list"], [/^Sync/, "sync-list"], [/^Drive/, "drive-servers"], [/^Settings/, "settings"]] as const) {
-      await nav(screen).click();
-      await shot(file);
-    }
-    await hasText(page.getByTestId("app-version"), /^\d+\.\d+\.\d+$/);
-    await page.setViewportSize({ width: 800, height: 600 });
+  it("signs out and in again, then downloads a large file, pauses it (the bytes stop growing), resumes, and writes it byte for byte", async () => {
+    const target = join(homeScratch, "downloads");
+    mkdirSync(target, { recursive: true });
+    const big = randomBytes(48 * 1024 * 1024);
+    // The browser takes a file this large only from disk.
+    const source = join(homeScratch, "big.bin");
+    writeFileSync(source, big);
+    await goHome();
+    await page.locator('[data-testid="upload-files"]').setInputFiles(source);
+    await count(row("big.bin"), 1);
+    await nav(/^Transfers/).click();
+    await until(() => page.getByTestId("transfer").count()).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await visible(page.getByRole("tab", { name: "Sign in" }));
+    await page.locator("input[type=email]").fill(email);
+    await page.locator('input[autocomplete="current-password"]').fill(`${password}x`);
+    await page.locator("form button[type=submit]").click();
+    await containsText(page.getByRole("alert"), "Wrong e-mail address or password.");
+    await page.locator('input[autocomplete="current-password"]').fill(password);
+    await page.locator("form button[type=submit]").click();
+    await count(row("big.bin"), 1);
+    // Nothing of the last session's transfers is shown to whoever signs in next.
+    await nav(/^Transfers/).click();
+    await visible(page.getByRole("heading", { name: "Transfers" }));
+    expect(await page.getByTestId("transfer").count()).toBe(0);
     await nav(/^Files/).click();
-    await shot("files-800x600");
-    await nav(/^Sync/).click();
-    await shot("sync-800x600");
-    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await row("big.bin").click();
+    await toolbar("Download").click();
+    await answerPicker(target, "big.bin");
+    const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
+    await hasAttribute(transfer, "data-state", /running|queued/);
+    await transfer.getByRole("button", { name: "Pause" }).click();
+    await hasAttribute(transfer, "data-state", "paused");
+    // What lies in the target folder: the download's partial file until it is complete.
+    const written = () => readdirSync(target).reduce((sum, name) => sum + statSync(join(target, name)).size, 0);
+    // Paused: the bytes on disk settle, then stay put, below the whole; the count shown stays too.
+    let last = -1;
+    const settled = () => expect.poll(() => { const now = written(); const same = now === last; last = now; return same; }, { timeout: LONG, interval: 700 }).toBe(true);
+    await settled();
+    const pausedAt = await transfer.getByTestId("transfer-bytes").textContent();
+    await settled();
+    expect(last).toBeGreaterThan(0);
+    expect(last).toBeLessThan(big.length);
+    expect(await transfer.getByTestId("transfer-bytes").textContent()).toBe(pausedAt);
+    expect(await transfer.getAttribute("data-state")).toBe("paused");
+    await shot("transfers-paused");
+    await transfer.getByRole("button", { name: "Resume" }).click();
+    await hasAttribute(transfer, "data-state", "finished");
+    const hash = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    expect(hash(readFileSync(join(target, "big.bin")))).toBe(hash(big));
+    expect(readdirSync(target)).toEqual(["big.bin"]);
+  });
+
+  it("shows every main screen at 1280×800 and 800×600, light and dark", async () => {
+    await nav(/^Settings/).click();
+    await hasText(page.getByTestId("app-version"), /^\d+\.\d+\.\d+$/);
+    await goHome();
+    await row("clip.webm").click();
+    // The README's picture of the file browser, a little smaller than a laptop's screen.
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot("file-browser");
+    const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
+    try {
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const [width, height] of [[1280, 800], [800, 600]]) {
+          await page.setViewportSize({ width, height });
+          for (const [screen, file] of screens) {
+            await nav(screen).click();
+            await hasAttribute(nav(screen), "aria-current", "page");
+            await shot(`screen-${file}-${width}x${height}-${colorScheme}`);
+          }
+        }
+      }
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it("gives no access with a wrong bridge token, and no bridge to a page of another origin", async () => {
@@ -342,6 +416,9 @@ describe("the front-end in a real browser against the real application", () => {
         try { await bridge.version(); return "answered"; } catch (e) { return "refused: " + e.message; }
       })()`);
       expect(outcome).not.toBe("answered");
+      // The page says so instead of offering a sign-in that could not reach the application.
+      await visible(stranger.getByRole("heading", { name: "Not connected to the desktop application" }));
+      expect(await stranger.getByRole("tab", { name: "Sign in" }).count()).toBe(0);
       await stranger.screenshot({ path: join(outputDir, "wrong-token.png") });
 
       // The streaming server's origin is another origin: no bridge there.
@@ -350,5 +427,26 @@ describe("the front-end in a real browser against the real application", () => {
     } finally {
       await stranger.close();
     }
+  });
+
+  it("quits on a signal and leaves no process and no mount behind", async () => {
+    // Something for the quit to end: the drive mounted and WebDAV answering.
+    const mount = join(homeScratch, "mnt");
+    await nav(/^Drive/).click();
+    const drive = page.getByTestId("drive-section");
+    await page.getByTestId("mount-point").fill(mount);
+    await drive.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(drive.getByText("Mounted", { exact: true }));
+    const webdav = page.getByTestId("webdav-section");
+    await page.getByTestId("webdav-port").fill(String(await freePort()));
+    await webdav.getByRole("button", { name: "Start", exact: true }).click();
+    await visible(webdav.getByText("Answering", { exact: true }));
+    expect(mountsBelow(homeScratch)).toEqual([mount]);
+    expect(app.leftovers().some((p) => /rclone mount /.test(p))).toBe(true);
+
+    expect(await app.quit()).toBe(0);
+    // Seen before any clean-up: the rclone processes and their monitors end with the application.
+    await until(async () => app.leftovers()).toEqual([]);
+    expect(mountsBelow(homeScratch, app.userData)).toEqual([]);
   });
 });
