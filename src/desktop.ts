@@ -29,7 +29,7 @@ import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./wind
 import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
 import { logFailure, type LogSink } from "./worker/common/logSink";
 import type { WorkerThreadData } from "./worker/common/protocol";
-import type { SyncPathTests } from "./ipc/general";
+import { configAccount, type SyncPathTests } from "./ipc/general";
 
 /** The reverse-domain id: the crash reporter's product name and the application user-model id. */
 export const APP_ID = "io.korvu.desktop";
@@ -132,6 +132,8 @@ export class KorvuDesktop {
   private readonly env: Record<string, string | undefined>;
   private readonly log: LogHook;
   private sdkInitialization: Promise<void> | undefined;
+  /** The account the SDK was set up with; the worker's copy follows the same first configuration. */
+  private sdkAccountInUse: string | undefined;
   private mainWindowCreation: Promise<void> | undefined;
   private updaterTimer: ReturnType<typeof setTimeout> | undefined;
   private startupFailed = false;
@@ -283,6 +285,7 @@ export class KorvuDesktop {
   initializeSDK(): Promise<void> {
     this.sdkInitialization ??= (async () => {
       const config = await this.config.waitForConfig();
+      this.sdkAccountInUse = configAccount(config);
       await this.sdk.init(config.sdkConfig);
       this.sdkInitialized = true;
       this.log("info", "SDK initialized");
@@ -535,6 +538,7 @@ export class KorvuDesktop {
       homedir: this.settings.homedir ?? os.homedir(),
       tmpdir: this.settings.tmpdir ?? os.tmpdir(),
       holdConfig: (config) => desktop.config.set(config),
+      sdkAccount: () => desktop.sdkAccountInUse,
       setRcloneConfig: async (config) => {
         await rcloneManager().setConfig(config);
       },

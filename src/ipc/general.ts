@@ -3,7 +3,7 @@ import { constants as fsConstants } from "node:fs";
 import { access, lstat, stat } from "node:fs/promises";
 import path from "node:path";
 import type { GroupOperations, Handlers, LoginItemRecord } from "../bridge/contract";
-import type { KorvuDesktopConfig } from "../config";
+import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
 import { DISALLOWED_SYNC_DIRS, REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
@@ -30,6 +30,8 @@ export interface GeneralContext {
   readonly tmpdir: string;
   /** Holds the built configuration for everything that waits for it. */
   holdConfig(config: KorvuDesktopConfig): void;
+  /** The account the SDKs were set up with in this run, once they are; they are set up only once. */
+  sdkAccount(): string | undefined;
   /** Gives the built configuration to the rclone manager. */
   setRcloneConfig(config: KorvuDesktopConfig): Promise<void>;
   installUpdate(): Promise<void>;
@@ -149,6 +151,16 @@ function liveWindow(context: GeneralContext): ShellWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
 
+export const ACCOUNT_SWITCH_MESSAGE = "Another account is already in use in this run of Korvu. Restart Korvu to sign in with a different account.";
+
+/** The account a signed-in configuration belongs to; nothing for a signed-out one. */
+export function configAccount(config: unknown): string | undefined {
+  if (!isAuthedConfig(config)) return undefined;
+  const { baseFolderUUID, email } = config.sdkConfig;
+  if (typeof baseFolderUUID === "string" && baseFolderUUID !== "") return `folder:${baseFolderUUID}`;
+  return typeof email === "string" && email !== "" ? `email:${email.toLowerCase()}` : undefined;
+}
+
 export function generalHandlers(context: GeneralContext, restart: { didCallRestart: boolean } = { didCallRestart: false }): Handlers<GeneralOperation> {
   const setTray = <K extends keyof TrayState>(field: K) => (value: TrayState[K]): void => {
     context.trayState[field] = value;
@@ -166,6 +178,13 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
 
     setConfig: async (given) => {
       const built = buildHeldConfig(given, context.userDataPath);
+      // The SDKs keep the first account of the run: another account's configuration would have
+      // sync and the drive act on it while downloads and previews still read the first one.
+      const inUse = context.sdkAccount();
+      const account = configAccount(built);
+      if (inUse !== undefined && account !== undefined && account !== inUse) {
+        throw new Error(ACCOUNT_SWITCH_MESSAGE);
+      }
       context.holdConfig(built);
       let firstFailure: { error: unknown } | undefined;
       const track = (operation: () => Promise<unknown>): Promise<void> =>

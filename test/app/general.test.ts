@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildHeldConfig, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
+import { ACCOUNT_SWITCH_MESSAGE, buildHeldConfig, configAccount, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
 import { makeHomeTempDir } from "../drive/hosts";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
@@ -90,6 +90,38 @@ describe("set configuration", () => {
     };
     await expect(harness.request("setConfig", sessionConfig())).rejects.toThrow("rclone.conf could not be written");
     expect(harness.config.get()?.sdkConfig.password).toBe("redacted");
+  });
+});
+
+describe("one account a run", () => {
+  const account = (email: string, baseFolderUUID: string): KorvuDesktopConfig => ({
+    ...sessionConfig(),
+    sdkConfig: { apiKey: `key-of-${email}-`.padEnd(40, "x"), email, baseFolderUUID, password: "pw" },
+  });
+
+  it("refuses another account's configuration once the SDK is set up, and takes the same account or a signed-out one", async () => {
+    const harness = await started();
+    const ada = account("ada@example.com", "folder-ada");
+    await harness.request("setConfig", ada);
+    await expect.poll(() => harness.desktop.sdkInitialized).toBe(true);
+    const configsBefore = harness.manager().configs.length;
+
+    await expect(harness.request("setConfig", account("bob@example.com", "folder-bob"))).rejects.toThrow(ACCOUNT_SWITCH_MESSAGE);
+    expect(harness.config.get()?.sdkConfig.email).toBe("ada@example.com");
+    expect(harness.manager().configs).toHaveLength(configsBefore);
+
+    await harness.request("setConfig", { ...ada, syncConfig: { syncPairs: [] } });
+    await harness.request("setConfig", { ...sessionConfig(), sdkConfig: { apiKey: "anonymous" } });
+    expect(harness.config.get()?.sdkConfig.apiKey).toBe("anonymous");
+    await expect(harness.request("setConfig", account("bob@example.com", "folder-bob"))).rejects.toThrow(ACCOUNT_SWITCH_MESSAGE);
+  });
+
+  it.each([
+    [{ apiKey: "anonymous", email: "a@example.com" }, undefined],
+    [{ apiKey: "k".repeat(40), email: "A@Example.com" }, "email:a@example.com"],
+    [{ apiKey: "k".repeat(40), email: "a@example.com", baseFolderUUID: "f-1" }, "folder:f-1"],
+  ])("names the account of %o as %s", (sdkConfig, expected) => {
+    expect(configAccount({ ...sessionConfig(), sdkConfig })).toBe(expected);
   });
 });
 

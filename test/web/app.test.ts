@@ -336,6 +336,16 @@ describe("the front-end in a real browser against the real application", { timeo
 
     await page.getByRole("button", { name: "Sign out" }).click();
     await visible(page.getByRole("tab", { name: "Sign in" }));
+    // Another account in the same run is refused by the application, and the page stays signed out.
+    await page.getByRole("tab", { name: "Create account" }).click();
+    await page.locator("input[type=email]").fill(`other-${email}`);
+    await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
+    await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+    await page.locator("form button[type=submit]").click();
+    await visible(page.getByText("Another account is already in use in this run of Korvu.", { exact: false }));
+    await visible(page.getByRole("tab", { name: "Sign in" }));
+    expect(await row("big.bin").count()).toBe(0);
+    await page.getByRole("tab", { name: "Sign in" }).click();
     await page.locator("input[type=email]").fill(email);
     await page.locator('input[autocomplete="current-password"]').fill(`${password}x`);
     await page.locator("form button[type=submit]").click();

@@ -136,9 +136,13 @@ function Root() {
         }
       } catch (err) {
         report(err, "The application did not take the sign-in");
+        // Signed in to the service but not to the application (another account is in use in this
+        // run): nothing of this session may go on, so it ends here.
+        await service.signOut().catch(() => undefined);
+        setSession(undefined);
       }
     },
-    [bridge, pushConfig],
+    [bridge, pushConfig, service],
   );
 
   const updateSettings = useCallback(
