@@ -342,8 +342,10 @@ describe("the front-end in a real browser against the real application", { timeo
     await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
     await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
     await page.locator("form button[type=submit]").click();
-    await visible(page.getByText("Another account is already in use in this run of Korvu.", { exact: false }));
+    const refused = page.locator(".mantine-Notification-root", { hasText: "Another account is already in use in this run of Korvu." });
+    await visible(refused);
     await visible(page.getByRole("tab", { name: "Sign in" }));
+    await refused.getByRole("button").click();
     expect(await row("big.bin").count()).toBe(0);
     await page.getByRole("tab", { name: "Sign in" }).click();
     await page.locator("input[type=email]").fill(email);

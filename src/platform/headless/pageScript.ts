@@ -145,14 +145,15 @@ function ui() {
   if (root) return root;
   var hostEl = document.createElement("korvu-headless");
   // The font is set here: "all:initial" on the host outranks the shadow root's own :host rule.
-  hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto 0 0 auto;font:13px system-ui,sans-serif;color:#111";
+  hostEl.style.cssText = "all:initial;position:fixed;z-index:2147483647;inset:auto auto 0 0;font:13px system-ui,sans-serif;color:#111";
   (document.body || document.documentElement).appendChild(hostEl);
   root = hostEl.attachShadow({ mode: "open" });
   var style = document.createElement("style");
   style.textContent = ":host{font:13px system-ui,sans-serif;color:#111}" +
-    ".pill{position:fixed;right:12px;bottom:12px;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +
+    // Bottom left, over the page's navigation: the right side holds the page's own notices and the ends of its lines.
+    ".pill{position:fixed;left:12px;bottom:12px;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +
     ".pill button{background:#374151;color:#fff;border:0;border-radius:10px;padding:2px 8px;cursor:pointer}" +
-    ".menu{position:fixed;right:12px;bottom:48px;background:#fff;border:1px solid #ccc;border-radius:8px;min-width:180px;box-shadow:0 4px 16px #0003;padding:4px 0}" +
+    ".menu{position:fixed;left:12px;bottom:48px;background:#fff;border:1px solid #ccc;border-radius:8px;min-width:180px;box-shadow:0 4px 16px #0003;padding:4px 0}" +
     ".menu button{display:block;width:100%;text-align:left;background:none;border:0;padding:6px 12px;cursor:pointer}.menu button:hover{background:#eef}" +
     ".menu hr{border:0;border-top:1px solid #ddd;margin:4px 0}" +
     ".badge{background:#dc2626;border-radius:9px;padding:0 6px;font-weight:600}" +
