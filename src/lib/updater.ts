@@ -6,6 +6,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import type { ProgressInfo, ShellApp, ShellEvent, ShellUpdater, ShellWindow, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../platform/shell";
 import { serializeError, type SerializedError } from "../utils";
+import type { UpdaterEventData } from "../bridge/contract";
 import type { LogHook } from "./logHook";
 
 // ---------------------------------------------------------------------------------------
@@ -24,6 +25,13 @@ export type UpdaterEvent =
   | { type: "updateCancelled" };
 
 export type UpdaterEventKind = UpdaterEvent["type"];
+
+// The page reads these events through the bridge contract's looser record: the two may not drift.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const eventKindsMatchContract: Same<UpdaterEventKind, UpdaterEventData["type"]> = true;
+const eventsFitContract = (event: UpdaterEvent): UpdaterEventData => event;
+void eventKindsMatchContract;
+void eventsFitContract;
 
 export interface UpdaterPushedMessage {
   type: typeof UPDATER_MESSAGE_TYPE;
