@@ -149,7 +149,9 @@ async function main() {
     // The window shows the front-end's build, as the headless page does; KORVU_DEV=1 asks for
     // the development server instead.
     const env = { ...process.env, KORVU_DEV: process.env.KORVU_DEV ?? "0" };
-    const child = spawn(electron, [mainEntry, ...argv.filter((arg) => arg !== "--open")], { cwd: ROOT, stdio: "inherit", env });
+    // The project folder as the application (its package.json names out/main.js and the product), so
+    // the window's user-data folder is the desktop's own Korvu folder, as a packaged install's is.
+    const child = spawn(electron, [ROOT, ...argv.filter((arg) => arg !== "--open")], { cwd: ROOT, stdio: "inherit", env });
     for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
     child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
     return;
