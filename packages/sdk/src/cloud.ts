@@ -234,13 +234,13 @@ export class Cloud {
   }
 
   async uploadLocalFile(params: UploadLocalFileParams): Promise<FileEntry> {
-    const { account, name } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, params, async (tmp) => {
+    const { account, name, view } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, view, params, async (tmp, finish) => {
       const source = await fsp.open(params.source, "r");
       try {
         const stat = await source.stat();
         if (!stat.isFile()) throw new Error(`${params.source} is not a file.`);
-        await copyIntoNewFile(source, stat.size, tmp, account.rateLimit, params, { sync: true });
+        return await copyIntoNewFile(source, stat.size, tmp, account.rateLimit, params, finish);
       } finally {
         await source.close();
       }
@@ -252,8 +252,8 @@ export class Cloud {
    * metadata folder and the file appears whole at the end, so a broken stream places nothing.
    */
   async uploadStream(params: UploadStreamParams): Promise<FileEntry> {
-    const { account, name } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, params, async (tmp) => {
+    const { account, name, view } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, view, params, async (tmp, finish) => {
       const target = await fsp.open(tmp, "wx", 0o644);
       try {
         for await (const piece of params.stream) {
@@ -262,29 +262,35 @@ export class Cloud {
           await writeAll(target, bytes);
           params.onProgress?.(bytes.length);
         }
-        await target.sync();
+        return await finish(target);
       } finally {
         await target.close();
       }
     });
   }
 
-  private async uploadTarget(params: { parent: string; name: string; abortSignal?: AbortSignal }): Promise<{ account: Account; name: string }> {
+  /** Checks where an upload goes; answers the index it was checked against. */
+  private async uploadTarget(params: { parent: string; name: string; abortSignal?: AbortSignal }): Promise<{ account: Account; name: string; view: IndexView }> {
     const account = await this.opened();
     const name = checkName(params.name);
     if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
-    const parent = await this.locate(account, params.parent);
+    const view = await account.index.read();
+    const parent = await this.locate(account, params.parent, view);
     if (!parent || parent.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
     throwIfAborted(params.abortSignal);
-    return { account, name };
+    return { account, name, view };
   }
 
-  /** Fills a temporary file through `fill`, then renames it over the target under the account lock. */
+  /**
+   * Fills a temporary file through `fill`, which hands the still open file to `finish` at its end, then places
+   * it: onto a new name by a link before the lock, over a known file by a rename under the lock.
+   */
   private async placeUpload(
     account: Account,
     name: string,
+    early: IndexView,
     params: { parent: string; lastModified?: number; abortSignal?: AbortSignal },
-    fill: (tmp: string) => Promise<void>,
+    fill: (tmp: string, finish: (handle: FileHandle) => Promise<Stats>) => Promise<Stats>,
   ): Promise<FileEntry> {
     const tmpDir = metaPath(account.root, TMP_DIR);
     if (!this.tmpReady.has(tmpDir)) {
@@ -293,19 +299,23 @@ export class Cloud {
     }
     // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
     const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
-    try {
-      await fill(tmp);
+    // Through the open file, so no path is looked up again; the time set first, so the flush keeps it too.
+    const finish = async (handle: FileHandle): Promise<Stats> => {
       if (params.lastModified !== undefined && Number.isFinite(params.lastModified)) {
         const when = new Date(params.lastModified);
-        await fsp.utimes(tmp, when, when);
+        await handle.utimes(when, when);
       }
+      await handle.sync();
+      return handle.stat();
+    };
+    try {
       // A rename or a link keeps the inode, so this is the placed file's status too.
-      const stat = await fsp.lstat(tmp);
+      const stat = await fill(tmp, finish);
       throwIfAborted(params.abortSignal);
 
       // A new name is taken before the lock: a link replaces nothing, so it needs no lock, and the changes that wait
-      // for the lock do not wait for the disk as well.
-      const early = await account.index.read();
+      // for the lock do not wait for the disk as well. The index the target was checked against serves: a name
+      // recorded since only makes the link fail or be redone under the lock.
       const earlySegments = this.segmentsIn(account, early, params.parent);
       let linked: string | undefined;
       if (earlySegments && !early.child(params.parent, name)) {
@@ -331,7 +341,9 @@ export class Cloud {
       return entry;
     } finally {
       // Placed by a link, the temporary name is still there; unplaced, it is the only one.
-      await fsp.rm(tmp, { force: true });
+      await fsp.unlink(tmp).catch((err: unknown) => {
+        if (errorCode(err) !== "ENOENT") throw err;
+      });
     }
   }
 
@@ -697,7 +709,7 @@ export class Cloud {
     try {
       const source = await fsp.open(file.abs, "r");
       try {
-        await copyIntoNewFile(source, file.size, partial, account.rateLimit, params, { sync: false });
+        await copyIntoNewFile(source, file.size, partial, account.rateLimit, params, async () => undefined);
       } finally {
         await source.close();
       }
@@ -725,14 +737,14 @@ export class Cloud {
   }
 
   /** The item's record, path and status, with a changed file's record brought up to date; nothing when it is gone. */
-  private async locate(account: Account, uuid: string): Promise<{ record: ItemRecord; abs: string; stat: Stats } | undefined> {
+  private async locate(account: Account, uuid: string, known?: IndexView): Promise<{ record: ItemRecord; abs: string; stat: Stats } | undefined> {
     if (typeof uuid !== "string" || uuid === "") return undefined;
     if (uuid === account.record.baseFolderUUID) {
       const stat = await lstatOrNothing(account.root);
       if (!stat?.isDirectory()) return undefined;
       return { record: { uuid, parent: "", name: "", type: "directory" }, abs: account.root, stat };
     }
-    const view = await account.index.read();
+    const view = known ?? (await account.index.read());
     const record = view.get(uuid);
     const segments = record && view.segmentsOf(uuid);
     if (!record || !segments) return undefined;
@@ -891,15 +903,18 @@ export class Cloud {
   }
 }
 
-/** Copies the first `length` bytes of an open file into a new file, under the transfer's signals and rate. */
-async function copyIntoNewFile(
+/**
+ * Copies the first `length` bytes of an open file into a new file, under the transfer's signals and rate;
+ * `finish` sees the new file still open and answers what the copy answers.
+ */
+async function copyIntoNewFile<T>(
   source: FileHandle,
   length: number,
   targetPath: string,
   rateLimit: number,
   signals: { pauseSignal?: PauseSignalLike; abortSignal?: AbortSignal; onProgress?: (bytes: number) => void },
-  options: { sync: boolean },
-): Promise<void> {
+  finish: (target: FileHandle) => Promise<T>,
+): Promise<T> {
   const target = await fsp.open(targetPath, "wx", 0o644);
   try {
     await copyRange({
@@ -912,7 +927,7 @@ async function copyIntoNewFile(
       abortSignal: signals.abortSignal,
       onProgress: signals.onProgress,
     });
-    if (options.sync) await target.sync();
+    return await finish(target);
   } finally {
     await target.close();
   }
