@@ -234,8 +234,8 @@ export class Cloud {
   }
 
   async uploadLocalFile(params: UploadLocalFileParams): Promise<FileEntry> {
-    const { account, name, view } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, view, params, async (tmp, finish) => {
+    const { account, name } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, params, async (tmp, finish) => {
       const source = await fsp.open(params.source, "r");
       try {
         const stat = await source.stat();
@@ -252,8 +252,8 @@ export class Cloud {
    * metadata folder and the file appears whole at the end, so a broken stream places nothing.
    */
   async uploadStream(params: UploadStreamParams): Promise<FileEntry> {
-    const { account, name, view } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, view, params, async (tmp, finish) => {
+    const { account, name } = await this.uploadTarget(params);
+    return this.placeUpload(account, name, params, async (tmp, finish) => {
       const target = await fsp.open(tmp, "wx", 0o644);
       try {
         for await (const piece of params.stream) {
@@ -269,16 +269,14 @@ export class Cloud {
     });
   }
 
-  /** Checks where an upload goes; answers the index it was checked against. */
-  private async uploadTarget(params: { parent: string; name: string; abortSignal?: AbortSignal }): Promise<{ account: Account; name: string; view: IndexView }> {
+  private async uploadTarget(params: { parent: string; name: string; abortSignal?: AbortSignal }): Promise<{ account: Account; name: string }> {
     const account = await this.opened();
     const name = checkName(params.name);
     if (params.parent === account.record.baseFolderUUID && name === META_DIR) throw new Error(`Invalid item name "${name}".`);
-    const view = await account.index.read();
-    const parent = await this.locate(account, params.parent, view);
+    const parent = await this.locate(account, params.parent);
     if (!parent || parent.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
     throwIfAborted(params.abortSignal);
-    return { account, name, view };
+    return { account, name };
   }
 
   /**
@@ -288,7 +286,6 @@ export class Cloud {
   private async placeUpload(
     account: Account,
     name: string,
-    early: IndexView,
     params: { parent: string; lastModified?: number; abortSignal?: AbortSignal },
     fill: (tmp: string, finish: (handle: FileHandle) => Promise<Stats>) => Promise<Stats>,
   ): Promise<FileEntry> {
@@ -314,8 +311,8 @@ export class Cloud {
       throwIfAborted(params.abortSignal);
 
       // A new name is taken before the lock: a link replaces nothing, so it needs no lock, and the changes that wait
-      // for the lock do not wait for the disk as well. The index the target was checked against serves: a name
-      // recorded since only makes the link fail or be redone under the lock.
+      // for the lock do not wait for the disk as well.
+      const early = await account.index.read();
       const earlySegments = this.segmentsIn(account, early, params.parent);
       let linked: string | undefined;
       if (earlySegments && !early.child(params.parent, name)) {
@@ -737,14 +734,14 @@ export class Cloud {
   }
 
   /** The item's record, path and status, with a changed file's record brought up to date; nothing when it is gone. */
-  private async locate(account: Account, uuid: string, known?: IndexView): Promise<{ record: ItemRecord; abs: string; stat: Stats } | undefined> {
+  private async locate(account: Account, uuid: string): Promise<{ record: ItemRecord; abs: string; stat: Stats } | undefined> {
     if (typeof uuid !== "string" || uuid === "") return undefined;
     if (uuid === account.record.baseFolderUUID) {
       const stat = await lstatOrNothing(account.root);
       if (!stat?.isDirectory()) return undefined;
       return { record: { uuid, parent: "", name: "", type: "directory" }, abs: account.root, stat };
     }
-    const view = known ?? (await account.index.read());
+    const view = await account.index.read();
     const record = view.get(uuid);
     const segments = record && view.segmentsOf(uuid);
     if (!record || !segments) return undefined;
