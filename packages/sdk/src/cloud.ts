@@ -235,12 +235,12 @@ export class Cloud {
 
   async uploadLocalFile(params: UploadLocalFileParams): Promise<FileEntry> {
     const { account, name } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, params, async (tmp) => {
+    return this.placeUpload(account, name, params, async (tmp, finish) => {
       const source = await fsp.open(params.source, "r");
       try {
         const stat = await source.stat();
         if (!stat.isFile()) throw new Error(`${params.source} is not a file.`);
-        await copyIntoNewFile(source, stat.size, tmp, account.rateLimit, params, { sync: true });
+        return await copyIntoNewFile(source, stat.size, tmp, account.rateLimit, params, finish);
       } finally {
         await source.close();
       }
@@ -253,7 +253,7 @@ export class Cloud {
    */
   async uploadStream(params: UploadStreamParams): Promise<FileEntry> {
     const { account, name } = await this.uploadTarget(params);
-    return this.placeUpload(account, name, params, async (tmp) => {
+    return this.placeUpload(account, name, params, async (tmp, finish) => {
       const target = await fsp.open(tmp, "wx", 0o644);
       try {
         for await (const piece of params.stream) {
@@ -262,7 +262,7 @@ export class Cloud {
           await writeAll(target, bytes);
           params.onProgress?.(bytes.length);
         }
-        await target.sync();
+        return await finish(target);
       } finally {
         await target.close();
       }
@@ -279,12 +279,15 @@ export class Cloud {
     return { account, name };
   }
 
-  /** Fills a temporary file through `fill`, then renames it over the target under the account lock. */
+  /**
+   * Fills a temporary file through `fill`, which hands the still open file to `finish` at its end, then places
+   * it: onto a new name by a link before the lock, over a known file by a rename under the lock.
+   */
   private async placeUpload(
     account: Account,
     name: string,
     params: { parent: string; lastModified?: number; abortSignal?: AbortSignal },
-    fill: (tmp: string) => Promise<void>,
+    fill: (tmp: string, finish: (handle: FileHandle) => Promise<Stats>) => Promise<Stats>,
   ): Promise<FileEntry> {
     const tmpDir = metaPath(account.root, TMP_DIR);
     if (!this.tmpReady.has(tmpDir)) {
@@ -293,14 +296,18 @@ export class Cloud {
     }
     // The writer's pid in the name lets the next start tell a killed upload's leftover from a running one.
     const tmp = path.join(tmpDir, `${process.pid}-${randomToken()}.upload`);
-    try {
-      await fill(tmp);
+    // Through the open file, so no path is looked up again; the time set first, so the flush keeps it too.
+    const finish = async (handle: FileHandle): Promise<Stats> => {
       if (params.lastModified !== undefined && Number.isFinite(params.lastModified)) {
         const when = new Date(params.lastModified);
-        await fsp.utimes(tmp, when, when);
+        await handle.utimes(when, when);
       }
+      await handle.sync();
+      return handle.stat();
+    };
+    try {
       // A rename or a link keeps the inode, so this is the placed file's status too.
-      const stat = await fsp.lstat(tmp);
+      const stat = await fill(tmp, finish);
       throwIfAborted(params.abortSignal);
 
       // A new name is taken before the lock: a link replaces nothing, so it needs no lock, and the changes that wait
@@ -331,7 +338,9 @@ export class Cloud {
       return entry;
     } finally {
       // Placed by a link, the temporary name is still there; unplaced, it is the only one.
-      await fsp.rm(tmp, { force: true });
+      await fsp.unlink(tmp).catch((err: unknown) => {
+        if (errorCode(err) !== "ENOENT") throw err;
+      });
     }
   }
 
@@ -697,7 +706,7 @@ export class Cloud {
     try {
       const source = await fsp.open(file.abs, "r");
       try {
-        await copyIntoNewFile(source, file.size, partial, account.rateLimit, params, { sync: false });
+        await copyIntoNewFile(source, file.size, partial, account.rateLimit, params, async () => undefined);
       } finally {
         await source.close();
       }
@@ -891,15 +900,18 @@ export class Cloud {
   }
 }
 
-/** Copies the first `length` bytes of an open file into a new file, under the transfer's signals and rate. */
-async function copyIntoNewFile(
+/**
+ * Copies the first `length` bytes of an open file into a new file, under the transfer's signals and rate;
+ * `finish` sees the new file still open and answers what the copy answers.
+ */
+async function copyIntoNewFile<T>(
   source: FileHandle,
   length: number,
   targetPath: string,
   rateLimit: number,
   signals: { pauseSignal?: PauseSignalLike; abortSignal?: AbortSignal; onProgress?: (bytes: number) => void },
-  options: { sync: boolean },
-): Promise<void> {
+  finish: (target: FileHandle) => Promise<T>,
+): Promise<T> {
   const target = await fsp.open(targetPath, "wx", 0o644);
   try {
     await copyRange({
@@ -912,7 +924,7 @@ async function copyIntoNewFile(
       abortSignal: signals.abortSignal,
       onProgress: signals.onProgress,
     });
-    if (options.sync) await target.sync();
+    return await finish(target);
   } finally {
     await target.close();
   }
