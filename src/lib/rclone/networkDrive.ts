@@ -1,7 +1,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Semaphore } from "../../semaphore";
 import { sleep } from "../../utils";
 import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
 import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
@@ -13,8 +12,8 @@ import {
   nodeMountPointHost,
   type MountPointHost,
 } from "./mountPoint";
-import type { LogLevel } from "../logHook";
-import { RcloneProcess, type RcloneStopWaits } from "./process";
+import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "./process";
+import { SupervisedRcloneRole } from "./supervisedRole";
 import type { RcTransfer } from "./rc";
 import { validateMountPointFormat } from "./validation";
 
@@ -77,18 +76,14 @@ export async function osUnmount(mountPoint: string, host: FuseHost = nodeFuseHos
 }
 
 /** The cloud drive mounted as a local drive through one supervised rclone mount. */
-export class NetworkDrive {
-  readonly options: NetworkDriveOptions;
+export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
+  protected readonly label = "Network drive";
   private readonly seams: NetworkDriveSeams;
   private readonly fuseHost: FuseHost;
   private readonly mountPointHost: MountPointHost;
-  private readonly startMutex = new Semaphore(1);
-  private readonly stopMutex = new Semaphore(1);
-  private process: RcloneProcess | undefined;
-  private active = false;
 
   constructor(options: NetworkDriveOptions, seams: NetworkDriveSeams = {}) {
-    this.options = { ...options };
+    super(options);
     this.seams = seams;
     this.fuseHost = seams.fuseHost ?? nodeFuseHost;
     this.mountPointHost = seams.mountPointHost ?? { ...nodeMountPointHost, platform: this.fuseHost.platform };
@@ -98,78 +93,41 @@ export class NetworkDrive {
     return this.fuseHost.platform;
   }
 
-  isActive(): boolean {
-    return this.active && this.process?.isRunning() === true;
-  }
-
-  /** The current rclone process id, if one runs. */
-  get pid(): number | undefined {
-    return this.process?.pid;
-  }
-
-  async start(): Promise<void> {
-    await this.startMutex.acquire();
-    try {
-      if (this.isActive()) return;
-      // A process that ended on its own still has its monitor; clear it before building anew.
-      if (this.process) await this.stop();
-
-      const options = this.options;
-      await ensureDriveDependencies(
-        {
-          winfspMsiPath: options.winfspMsiPath,
-          fuseTPkgPath: options.fuseTPkgPath,
-          tryInstall: options.tryInstallDependencies === true,
-          logger: options.logger,
-        },
-        this.fuseHost,
-      );
-      await this.prepareMountPoint();
-      await fs.mkdir(options.cachePath, { recursive: true });
-      const args = await buildMountArgs(options, this.fuseHost);
-
-      const rclone = new RcloneProcess({
-        binaryPath: options.binaryPath,
-        args,
-        rcPort: options.rcPort,
-        role: "drive",
-        scriptDir: options.scriptDir,
-        mountPoint: options.mountPoint,
-        onUnmount: () => this.osUnmount(),
+  protected async prepare(): Promise<RcloneProcessOptions> {
+    const options = this.options;
+    await ensureDriveDependencies(
+      {
+        winfspMsiPath: options.winfspMsiPath,
+        fuseTPkgPath: options.fuseTPkgPath,
+        tryInstall: options.tryInstallDependencies === true,
         logger: options.logger,
-        logFilePath: options.logFilePath,
-        env: this.seams.env,
-        stopWaits: this.seams.stopWaits,
-        watchPid: this.seams.watchPid,
-      });
-      this.process = rclone;
-      try {
-        await rclone.start();
-        await this.waitForMountReady(rclone);
-      } catch (error) {
-        await this.stop();
-        throw error;
-      }
-
-      this.active = true;
-      this.log("info", `Network drive mounted at ${options.mountPoint} (config ${options.configPath}).`);
-    } finally {
-      this.startMutex.release();
-    }
+      },
+      this.fuseHost,
+    );
+    await this.prepareMountPoint();
+    await fs.mkdir(options.cachePath, { recursive: true });
+    return {
+      binaryPath: options.binaryPath,
+      args: await buildMountArgs(options, this.fuseHost),
+      rcPort: options.rcPort,
+      role: "drive",
+      scriptDir: options.scriptDir,
+      mountPoint: options.mountPoint,
+      onUnmount: () => this.osUnmount(),
+      logger: options.logger,
+      logFilePath: options.logFilePath,
+      env: this.seams.env,
+      stopWaits: this.seams.stopWaits,
+      watchPid: this.seams.watchPid,
+    };
   }
 
-  async stop(): Promise<void> {
-    await this.stopMutex.acquire();
-    try {
-      this.active = false;
-      const rclone = this.process;
-      if (!rclone) return;
-      this.process = undefined;
-      await rclone.stop();
-      this.log("info", "Network drive stopped.");
-    } finally {
-      this.stopMutex.release();
-    }
+  protected ready(rclone: RcloneProcess): Promise<void> {
+    return this.waitForMountReady(rclone);
+  }
+
+  protected startedMessage(): string {
+    return `Network drive mounted at ${this.options.mountPoint} (config ${this.options.configPath}).`;
   }
 
   /** Checks the mount point and makes it ready; recovers a mount that a crashed run left behind. */
@@ -268,10 +226,6 @@ export class NetworkDrive {
     }
     const [uploadsInProgress, uploadsQueued, erroredFiles] = counters;
     return { uploadsInProgress, uploadsQueued, erroredFiles, transfers };
-  }
-
-  private log(level: LogLevel, message: string): void {
-    this.options.logger?.(level, message);
   }
 }
 
