@@ -1,7 +1,6 @@
 // The drive and server requests through their handlers against the real rclone manager: with
 // the scripted rclone as its executable, and once with the machine's rclone serving WebDAV.
 
-import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -17,19 +16,9 @@ import { makeHomeTempDir, statLike } from "../drive/hosts";
 import { forceUnmount, isMounted } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import { processesMentioning, ProcessTracker, RCLONE_DOUBLE, RCLONE_LAUNCHER, requireSystemRclone } from "../support/rcloneProcesses";
-import { SHORT_WAITS } from "../support/serverRoles";
+import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
 
-const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-const SDK_CONFIG = {
-  apiKey: "k".repeat(40),
-  email: "ann@example.com",
-  masterKeys: ["master-key-1"],
-  authVersion: 2,
-  baseFolderUUID: "b1d2c3e4-0000-4000-8000-000000000001",
-  privateKey: privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
-  publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
-  password: "redacted",
-};
+const SDK_CONFIG = SIGNED_IN_SDK_CONFIG;
 
 interface Harness {
   manager: RcloneManager;

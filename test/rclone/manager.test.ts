@@ -1,4 +1,3 @@
-import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -31,19 +30,9 @@ import {
   requireSystemRclone,
   type LogLine,
 } from "../support/rcloneProcesses";
-import { SHORT_WAITS } from "../support/serverRoles";
+import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
 
-const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-const SDK = {
-  apiKey: "k".repeat(40),
-  email: "ann@example.com",
-  masterKeys: ["master-key-1"],
-  authVersion: 2,
-  baseFolderUUID: "b1d2c3e4-0000-4000-8000-000000000001",
-  privateKey: privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
-  publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
-  password: "redacted",
-};
+const SDK = SIGNED_IN_SDK_CONFIG;
 
 interface Harness {
   manager: RcloneManager;

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -6,6 +7,19 @@ import { collectingLogger, makeTempDir, processesMentioning, ProcessTracker, rem
 import { freePort } from "./ports";
 
 export const SHORT_WAITS = { quitMs: 2000, termMs: 2000, killMs: 2000 };
+
+const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+/** A signed-in account's SDK configuration, as the main process holds it (password redacted). */
+export const SIGNED_IN_SDK_CONFIG = Object.freeze({
+  apiKey: "k".repeat(40),
+  email: "ann@example.com",
+  masterKeys: ["master-key-1"],
+  authVersion: 2,
+  baseFolderUUID: "b1d2c3e4-0000-4000-8000-000000000001",
+  privateKey: privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
+  publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+  password: "redacted",
+});
 
 /** A temporary user-data-like folder with a remote folder for the launcher and a config file. */
 export interface RoleDir {
