@@ -1,27 +1,14 @@
 import { createHash } from "node:crypto";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { META_DIR } from "@korvu/sdk";
-import type { Harness } from "./harness";
+import { walkFiles, type Harness } from "./harness";
 
 export const sha = (content: string | Buffer): string => createHash("sha256").update(content).digest("hex").slice(0, 16);
 
 /** Every regular file below `root` by relative path, with the hash of its bytes; links and the skipped names left out. */
-export async function hashTree(root: string, skip: (rel: string) => boolean = () => false, rel = ""): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  let entries;
-  try {
-    entries = await readdir(path.join(root, rel), { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const entry of entries) {
-    const child = rel === "" ? entry.name : `${rel}/${entry.name}`;
-    if (skip(child)) continue;
-    if (entry.isDirectory()) Object.assign(out, await hashTree(root, skip, child));
-    else if (entry.isFile()) out[child] = sha(await readFile(path.join(root, child)));
-  }
-  return out;
+export function hashTree(root: string, skip: (rel: string) => boolean = () => false): Promise<Record<string, string>> {
+  return walkFiles(root, skip, async (file) => sha(await readFile(file)));
 }
 
 /** What both trees and both trashes hold, read from disk, never from the engine's messages. */

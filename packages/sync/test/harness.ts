@@ -41,7 +41,13 @@ async function readOrNothing(p: string): Promise<string | undefined> {
   }
 }
 
-async function walkFiles(root: string, skip: (rel: string) => boolean, rel = ""): Promise<Record<string, string>> {
+/** Every regular file below `root` by relative path, with what `read` makes of it; links and the skipped names left out. */
+export async function walkFiles(
+  root: string,
+  skip: (rel: string) => boolean,
+  read: (file: string) => Promise<string> = (file) => readFile(file, "utf8"),
+  rel = "",
+): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   let entries;
   try {
@@ -52,8 +58,8 @@ async function walkFiles(root: string, skip: (rel: string) => boolean, rel = "")
   for (const entry of entries) {
     const child = rel === "" ? entry.name : `${rel}/${entry.name}`;
     if (skip(child)) continue;
-    if (entry.isDirectory()) Object.assign(out, await walkFiles(root, skip, child));
-    else if (entry.isFile()) out[child] = await readFile(path.join(root, child), "utf8");
+    if (entry.isDirectory()) Object.assign(out, await walkFiles(root, skip, read, child));
+    else if (entry.isFile()) out[child] = await read(path.join(root, child));
   }
   return out;
 }
