@@ -8,7 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterEach, beforeAll, expect, it } from "vitest";
 import { createClient } from "webdav";
 import WebSocket from "ws";
 import { STREAMING_SERVER_PORT } from "../../src/constants";
@@ -16,20 +16,12 @@ import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headl
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, killGroup, requireFuseTools } from "../drive/realMount";
 import { freePort } from "../support/ports";
-import { holdStreamingPort } from "../support/streamingPort";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const children: ChildProcess[] = [];
 const cleanups: (() => void)[] = [];
 
-let releaseStreamingPort: (() => void) | undefined;
-
-beforeAll(async () => {
-  requireFuseTools();
-  releaseStreamingPort = await holdStreamingPort();
-}, 11 * 60_000);
-
-afterAll(() => releaseStreamingPort?.());
+beforeAll(() => requireFuseTools());
 
 afterEach(() => {
   for (const child of children.splice(0)) killGroup(child.pid);
