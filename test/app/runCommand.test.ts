@@ -5,7 +5,6 @@
 // reason; after SIGTERM nothing of the application is left running, mounted or listening.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, expect, it } from "vitest";
@@ -15,7 +14,8 @@ import { STREAMING_SERVER_PORT } from "../../src/constants";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/protocol";
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, killGroup, requireFuseTools } from "../drive/realMount";
-import { freePort } from "../support/ports";
+import { freePort, portOpen } from "../support/ports";
+import { cmdlineOf, isAlive, processesMentioning } from "../support/rcloneProcesses";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const children: ChildProcess[] = [];
@@ -28,30 +28,6 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** Live processes whose command line mentions the text, as "pid: command line". */
-function processesMentioning(needle: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      if (cmdline.includes(needle) && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(`${entry}: ${cmdline.replace(/\0/g, " ")}`);
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    return !/^\S+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
 /** Mount points below the folder in the kernel's table of this process's namespace, octal escapes undone. */
 function mountsBelow(folder: string): string[] {
   return fs
@@ -59,17 +35,6 @@ function mountsBelow(folder: string): string[] {
     .split("\n")
     .map((line) => (line.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8))))
     .filter((mount) => mount === folder || mount.startsWith(`${folder}/`));
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 interface Page {
@@ -96,7 +61,6 @@ async function openPage(url: URL): Promise<Page> {
     close: () => socket.close(),
   };
 }
-
 
 it("runs from the run command: sign-in, the drive and WebDAV read through, S3 refused, a request of each group, then SIGTERM leaves nothing", async () => {
   const userData = makeHomeTempDir("app");
@@ -211,7 +175,7 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
   expect(fs.readFileSync(target, "utf8")).toBe(content);
 
   // What must be gone after the quit: the application itself and every rclone process and monitor it started.
-  const running = processesMentioning(userData);
+  const running = processesMentioning(userData).map((pid) => `${pid}: ${cmdlineOf(pid).join(" ")}`);
   expect(running.filter((line) => / mount /.test(line)).length, running.join("\n")).toBe(1);
   expect(running.filter((line) => / serve webdav /.test(line)).length, running.join("\n")).toBe(1);
   expect(running.filter((line) => /\/monitor\.[^/ ]*\.sh /.test(line)).length, running.join("\n")).toBe(2);
@@ -223,7 +187,7 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
   expect(await exited).toBe(0);
   expect(mountsBelow(userData)).toEqual([]);
   expect(processesMentioning(userData)).toEqual([]);
-  expect(pids.filter(alive)).toEqual([]);
+  expect(pids.filter(isAlive)).toEqual([]);
   expect(await portOpen(Number(url.port))).toBe(false);
   expect(await portOpen(Number(new URL(service).port))).toBe(false);
   expect(await portOpen(webdavPort)).toBe(false);

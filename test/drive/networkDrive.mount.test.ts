@@ -8,7 +8,7 @@ import { makeHomeTempDir } from "./hosts";
 import { isMountActive } from "../../src/lib/rclone/mountPoint";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 import { freePort } from "../support/ports";
-import { stillMentioning } from "../support/rcloneProcesses";
+import { processesMentioning, stillMentioning } from "../support/rcloneProcesses";
 
 const RCLONE_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/rclone-launcher.mjs");
 const SHORT_WAITS = { quitMs: 3000, termMs: 2000, killMs: 2000 };
@@ -44,23 +44,6 @@ afterEach(async () => {
   }
   expect(leaked, "rclone or monitor processes left running after the drive stopped").toEqual([]);
 });
-
-
-/** Live processes whose command line mentions the given text. */
-function processesMentioning(needle: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      if (cmdline.includes(needle) && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
 
 async function realDrive(port?: number, env: Record<string, string> = {}): Promise<Setup> {
   const dir = makeHomeTempDir("mount");

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import { launchHeadless, type HeadlessLaunch, type HeadlessLaunchOptions } from 
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/index";
 import { tempFolder } from "../support/headless";
 import { MemoryShell } from "../support/memoryShell";
+import { portOpen } from "../support/ports";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FIXTURE = path.join(ROOT, "test", "fixtures", "headless-app.ts");
@@ -39,17 +39,6 @@ function launch(userData: string): { child: ChildProcess; output: () => string; 
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, output: () => out, errors: () => err, url, exited };
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 it.each(["SIGTERM", "SIGINT"] as const)("prints the address, serves the bridge and the service, and quits gracefully on %s", async (signal) => {

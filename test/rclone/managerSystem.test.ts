@@ -10,6 +10,7 @@ import { probeSystemRclone, writeSystemLauncher } from "../../src/lib/rclone/sys
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, mountedPaths, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
+import { processesMentioning } from "../support/rcloneProcesses";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -18,22 +19,6 @@ beforeAll(() => requireFuseTools());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Live processes whose command line mentions the text. */
-function processesMentioning(needle: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      if (cmdline.includes(needle) && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
 
 it("starts a real drive and WebDAV server over the signed-in account, refuses S3 with the reason, and leaves nothing behind", async () => {
   const userData = makeHomeTempDir("manager-system");

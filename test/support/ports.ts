@@ -15,3 +15,15 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Whether something accepts a TCP connection on the loopback port. */
+export function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}

@@ -5,14 +5,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
-import net from "node:net";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
+import { freePort } from "../support/ports";
 
 const LONG = 120_000;
 /** Bytes per second the application's cloud SDK moves; the large download takes seconds under it. */
@@ -89,14 +88,6 @@ async function answerPicker(folder: string, fileName?: string): Promise<void> {
   if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
   await dialog.locator(".actions button").last().click();
   await dialog.waitFor({ state: "detached", timeout: LONG });
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 beforeAll(async () => {

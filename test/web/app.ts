@@ -2,11 +2,11 @@
 // folder, and Debian's Chromium driving the page it prints.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { freePort } from "../support/ports";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** Where every run writes its screenshots; not committed. */
@@ -36,14 +36,6 @@ export function mountsBelow(...folders: string[]): string[] {
 }
 
 const URL_PATTERN = /(http:\/\/127\.0\.0\.1:\d+\/[^\s]*#[^\s]*token=[^\s]+)/;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   const userData = mkdtempSync(join(tmpdir(), "korvu-web-e2e-"));
