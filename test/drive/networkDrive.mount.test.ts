@@ -114,7 +114,8 @@ describe("NetworkDrive over fuse3", () => {
     expect(() => fs.readdirSync(options.mountPoint)).toThrow(/ENOTCONN/);
 
     await started(setup);
-    expect(lines).toContainEqual(["warn", `Found a stale mount at ${options.mountPoint}, attempting to unmount it.`]);
+    // the next start's own clean-up of the ended process releases it before the mount point is checked
+    expect(lines).toContainEqual(["info", `Released the dead mount at ${options.mountPoint}.`]);
     expect(drive.pid).not.toBe(pid);
     expect(fs.readFileSync(path.join(options.mountPoint, "kept.txt"), "utf8")).toBe("still here");
     expect(isMounted(options.mountPoint)).toBe(true);

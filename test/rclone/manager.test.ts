@@ -7,7 +7,7 @@ import type { KorvuDesktopConfig } from "../../src/config";
 import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
 import {
   CACHE_SIZE_FALLBACK_BYTES,
-  CLEANUP_PENDING_MESSAGE,
+  cleanupPendingMessage,
   isSdkConfigAuthed,
   NO_CONFIG_MESSAGE,
   NOT_AUTHED_MESSAGE,
@@ -516,7 +516,7 @@ describe("RcloneManager with the scripted rclone", () => {
     const pending = path.join(h.userData, "networkDrive", "cache", "vfs", "Korvu", "unsent.txt");
     fs.mkdirSync(path.dirname(pending), { recursive: true });
     fs.writeFileSync(pending, "not uploaded yet");
-    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(CLEANUP_PENDING_MESSAGE);
+    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(1, true));
     expect(fs.readFileSync(pending, "utf8")).toBe("not uploaded yet");
     expect(await h.manager.networkDriveCacheSize()).toBe("not uploaded yet".length);
   });
