@@ -135,6 +135,8 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
    */
   protected override async beforeStop(rclone: RcloneProcess, options: RoleStopOptions): Promise<void> {
     const limitMs = options.uploadWaitMs ?? 0;
+    // A stop that may not wait (a failed start's own) does not ask a process that may not answer.
+    if (limitMs <= 0) return;
     const pollMs = this.seams.uploadWaitPollMs ?? UPLOAD_WAIT_POLL_MS;
     const deadline = Date.now() + limitMs;
     let reported: number | undefined;
@@ -148,7 +150,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
         if (reported !== undefined) this.log("info", "Network drive: every upload reached the cloud.");
         return;
       }
-      if (limitMs <= 0 || Date.now() >= deadline || !rclone.isRunning()) {
+      if (Date.now() >= deadline || !rclone.isRunning()) {
         const waited = reported === undefined ? "" : ` after ${seconds(limitMs)}`;
         this.log(
           "warn",
