@@ -22,6 +22,9 @@ import { countUnsentCacheFiles } from "../../src/lib/rclone/vfsCache";
 import { forceUnmount, isMounted, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import {
+  childrenOf,
+  cmdlineOf,
+  SYSTEM_RCLONE,
   collectingLogger,
   isAlive,
   processesMentioning,
@@ -731,8 +734,11 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
     const oldPid = old?.pid as number;
     const oldMonitor = old?.watchdogPid as number;
 
-    // the launcher leads the group its rclone runs in: both go, as in a crash
-    process.kill(-oldPid, "SIGKILL");
+    // the real rclone is killed (under the test launcher it is the launcher's child; the launcher
+    // then ends by the same signal, as the application's own rclone would have)
+    const real = binary === RCLONE_LAUNCHER ? childrenOf(oldPid).find((pid) => cmdlineOf(pid)[0] === SYSTEM_RCLONE) : oldPid;
+    expect(real).toBeDefined();
+    process.kill(real as number, "SIGKILL");
     await expect.poll(() => h.events.map((event) => event.type), { timeout: 30_000 }).toEqual(["ended", "restarted"]);
     h.track();
     expect(h.events[0]).toEqual({ type: "ended", role, reason: expect.stringMatching(/^rclone was ended by SIGKILL/), attempt: 1, maxAttempts: 3, delayMs: 300 });

@@ -168,13 +168,20 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     }
   }
 
-  /** A killed rclone leaves its mount behind, answering nothing; it is released here. */
+  /**
+   * A killed rclone leaves its mount behind, answering nothing; it is released here. So is one
+   * that still answers once our rclone is gone (a helper of it that outlived it): nothing of the
+   * drive stays mounted after a stop.
+   */
   protected override async afterStop(): Promise<void> {
     if (this.platform === "win32") return;
     const mountPoint = this.options.mountPoint;
     if (await isDeadMount(mountPoint, this.mountPointHost)) {
       await this.osUnmount();
       this.log("info", `Released the dead mount at ${mountPoint}.`);
+    } else if (await isMountActive(mountPoint, this.mountPointHost)) {
+      await this.osUnmount();
+      this.log("info", `Released the mount left at ${mountPoint} after rclone ended.`);
     }
   }
 
