@@ -258,6 +258,7 @@ export class KorvuDesktop {
       winfspInstallerPath: installers.winfsp,
       fuseTInstallerPath: installers.fuseT,
       log: (level, message) => this.log(level, message),
+      onRoleEvent: (data) => this.postMessage({ type: "rclone", data }),
     });
     this.rclone = manager;
     // The manager logs its own failures and tries again on first use.

@@ -95,6 +95,7 @@ export class LocalCloudRuntime {
       winfspMsiPath: deps.winfspInstallerPath,
       fuseTPkgPath: deps.fuseTInstallerPath,
       logger: deps.log,
+      onRoleEvent: deps.onRoleEvent,
       bundledDir: this.options.bundledRcloneDir,
       binaryPath: this.rcloneExecutable,
     });

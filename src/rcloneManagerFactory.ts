@@ -1,4 +1,5 @@
 // How the controller creates the rclone manager during start-up.
+import type { RcloneRoleEventData } from "./bridge/contract";
 import type { KorvuDesktopConfig } from "./config";
 import type { RcloneRoles } from "./ipc/context";
 import { RcloneManager } from "./lib/rclone/manager";
@@ -11,6 +12,8 @@ export interface RcloneManagerDeps {
   fuseTInstallerPath: string | undefined;
   /** Writes through the controller's logger. */
   log: (level: "info" | "warn" | "error", message: unknown) => void;
+  /** Tells the page when a role ended by itself, was restarted or was given up. */
+  onRoleEvent?: (event: RcloneRoleEventData) => void;
 }
 
 /** The manager as the controller, the quit path and the handlers use it. */
@@ -31,6 +34,7 @@ export const createRcloneManager: RcloneManagerFactory = (deps) => {
     winfspMsiPath: deps.winfspInstallerPath,
     fuseTPkgPath: deps.fuseTInstallerPath,
     logger: deps.log,
+    onRoleEvent: deps.onRoleEvent,
   });
   return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
 };

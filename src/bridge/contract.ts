@@ -273,10 +273,28 @@ export interface UpdaterEventData {
   info?: unknown;
 }
 
+/**
+ * A drive or server role whose rclone ended without being asked to: "ended" while it is
+ * restarted after `delayMs` (try `attempt` of `maxAttempts`; also a try that failed to start),
+ * "restarted" once it runs again, "givenUp" when it ended too often within a minute and is left
+ * stopped. `reason` says what ended it, from its log where it wrote one.
+ */
+export type RcloneRoleEventKind = "ended" | "restarted" | "givenUp";
+
+export interface RcloneRoleEventData {
+  type: RcloneRoleEventKind;
+  role: "drive" | "webdav" | "s3";
+  reason?: string;
+  attempt?: number;
+  maxAttempts?: number;
+  delayMs?: number;
+}
+
 export type PushedMessage =
   | { type: "download"; data: DownloadEventData }
   | { type: "updater"; data: UpdaterEventData }
-  | { type: "sync"; message: unknown };
+  | { type: "sync"; message: unknown }
+  | { type: "rclone"; data: RcloneRoleEventData };
 
 export type PushedMessageKind = PushedMessage["type"];
 

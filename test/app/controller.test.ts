@@ -188,6 +188,15 @@ parentPort.on("message", (request) => {
   });
 });
 
+describe("rclone role events", () => {
+  it("reach the main window's page as pushed messages of their own kind", async () => {
+    const harness = await started();
+    const event = { type: "ended", role: "webdav", reason: "rclone was ended by SIGKILL", attempt: 1, maxAttempts: 3, delayMs: 1000 } as const;
+    harness.manager().deps.onRoleEvent?.(event);
+    expect(harness.mainWindow().webContents.posted.map((posted) => posted.message)).toContainEqual({ type: "rclone", data: event });
+  });
+});
+
 describe("the step before start-up", () => {
   it.each([
     { lock: true, journal: ["lock", "before", "whenReady"] },

@@ -101,6 +101,26 @@ describe("NetworkDrive over fuse3", () => {
     expect(setup.lines).toContainEqual(["info", "Network drive stopped."]);
   });
 
+  it("lets a stop wait for the queued uploads, saying so in the log, so the write is in the cloud when the stop ends", async () => {
+    // each write waits 3 s in the cache before its upload begins
+    const setup = await realDrive(undefined, { KORVU_TEST_VFS_WRITE_BACK: "3s" });
+    const { drive, remote, options, lines } = setup;
+    await started(setup);
+    fs.writeFileSync(path.join(options.mountPoint, "last-minute.txt"), "saved just before the stop");
+    await waitUntil("the write to be queued", async () => (await drive.getStats()).uploadsQueued === 1);
+    expect(fs.existsSync(path.join(remote, "last-minute.txt"))).toBe(false);
+
+    await drive.stop({ uploadWaitMs: 30_000 });
+    expect(fs.readFileSync(path.join(remote, "last-minute.txt"), "utf8")).toBe("saved just before the stop");
+    const said = lines.map(([, message]) => message);
+    const waiting = said.indexOf("Network drive: waiting up to 30 s for 1 upload to reach the cloud before stopping.");
+    const done = said.indexOf("Network drive: every upload reached the cloud.");
+    expect(waiting).toBeGreaterThanOrEqual(0);
+    expect(done).toBeGreaterThan(waiting);
+    expect(said.indexOf("rclone (drive) stopped.")).toBeGreaterThan(done);
+    expect(isMounted(options.mountPoint)).toBe(false);
+  });
+
   it("clears the dead mount a killed rclone left behind and mounts again", async () => {
     const setup = await realDrive();
     const { drive, remote, options, lines } = setup;
@@ -114,7 +134,8 @@ describe("NetworkDrive over fuse3", () => {
     expect(() => fs.readdirSync(options.mountPoint)).toThrow(/ENOTCONN/);
 
     await started(setup);
-    expect(lines).toContainEqual(["warn", `Found a stale mount at ${options.mountPoint}, attempting to unmount it.`]);
+    // the next start's own clean-up of the ended process releases it before the mount point is checked
+    expect(lines).toContainEqual(["info", `Released the dead mount at ${options.mountPoint}.`]);
     expect(drive.pid).not.toBe(pid);
     expect(fs.readFileSync(path.join(options.mountPoint, "kept.txt"), "utf8")).toBe("still here");
     expect(isMounted(options.mountPoint)).toBe(true);

@@ -3,11 +3,12 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
+import type { RcloneRoleEventData } from "../../src/bridge/contract";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
 import {
   CACHE_SIZE_FALLBACK_BYTES,
-  CLEANUP_PENDING_MESSAGE,
+  cleanupPendingMessage,
   isSdkConfigAuthed,
   NO_CONFIG_MESSAGE,
   NOT_AUTHED_MESSAGE,
@@ -17,9 +18,13 @@ import {
 import { RcPortPool } from "../../src/lib/rclone/ports";
 import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
 import { statLike, makeHomeTempDir } from "../drive/hosts";
-import { forceUnmount, isMounted, requireFuseTools } from "../drive/realMount";
+import { countUnsentCacheFiles } from "../../src/lib/rclone/vfsCache";
+import { forceUnmount, isMounted, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import {
+  childrenOf,
+  cmdlineOf,
+  SYSTEM_RCLONE,
   collectingLogger,
   isAlive,
   processesMentioning,
@@ -41,6 +46,10 @@ interface Harness {
   logs: string;
   remote: string;
   lines: LogLine[];
+  /** What the manager told the page about its roles, in order. */
+  events: RcloneRoleEventData[];
+  /** The drive's extra environment; read at each start, so a test may change it between starts. */
+  driveEnv: Record<string, string>;
   binaryCalls: () => number;
   portProbes: () => number;
   config: (overrides?: Partial<KorvuDesktopConfig>) => Promise<KorvuDesktopConfig>;
@@ -89,6 +98,8 @@ async function harness(
     ensureBinary?: () => Promise<string>;
     fakeMount?: boolean;
     statfs?: RcloneManagerSeams["statfs"];
+    seams?: Partial<RcloneManagerSeams>;
+    onRoleEvent?: (event: RcloneRoleEventData) => void;
   } = {},
 ): Promise<Harness> {
   const dir = makeHomeTempDir("manager");
@@ -102,9 +113,15 @@ async function harness(
   let portProbes = 0;
   const binary = options.binary ?? RCLONE_DOUBLE;
   const common = { stopWaits: SHORT_WAITS, readyTimeoutMs: 15_000, readyPollMs: 100 };
+  const events: RcloneRoleEventData[] = [];
+  const driveEnv: Record<string, string> = { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.drive };
   const manager = new RcloneManager({
     userDataPath: userData,
     logsPath: logs,
+    onRoleEvent: (event) => {
+      events.push(event);
+      options.onRoleEvent?.(event);
+    },
     logger: (level, entry, tag) =>
       logger(level, entry instanceof Error ? `${tag ?? ""}${entry.message}` : String(entry)),
     seams: {
@@ -123,12 +140,13 @@ async function harness(
       }),
       drive: {
         ...common,
-        env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.drive },
+        env: driveEnv,
         ...(options.fakeMount === false ? {} : { mountPointHost: attachedHost(mountPoint) }),
       },
       s3: { ...common, env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.s3 } },
       webdav: { ...common, env: { KORVU_TEST_REMOTE_DIR: remote, ...options.env?.webdav } },
       statfs: options.statfs,
+      ...options.seams,
     },
   });
   const tracker = new ProcessTracker();
@@ -139,6 +157,8 @@ async function harness(
     logs,
     remote,
     lines,
+    events,
+    driveEnv,
     binaryCalls: () => binaryCalls,
     portProbes: () => portProbes,
     configPath: path.join(userData, "rclone", "rclone.conf"),
@@ -516,7 +536,7 @@ describe("RcloneManager with the scripted rclone", () => {
     const pending = path.join(h.userData, "networkDrive", "cache", "vfs", "Korvu", "unsent.txt");
     fs.mkdirSync(path.dirname(pending), { recursive: true });
     fs.writeFileSync(pending, "not uploaded yet");
-    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(CLEANUP_PENDING_MESSAGE);
+    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(1, true));
     expect(fs.readFileSync(pending, "utf8")).toBe("not uploaded yet");
     expect(await h.manager.networkDriveCacheSize()).toBe("not uploaded yet".length);
   });
@@ -611,5 +631,223 @@ describe("RcloneManager with Debian's rclone", () => {
     expect(await h.tracker.settle(5000)).toEqual([]);
     expect(h.leftovers()).toEqual([]);
     expect(isMounted(mountPoint)).toBe(false);
+  });
+});
+
+describe("RcloneManager keeps what was written through the drive", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("refuses the clean-up, with the count, while a stopped drive's cache holds writes that never reached the cloud; the next start uploads them", async () => {
+    // rclone holds each write for an hour before its upload, so the stop falls inside that window
+    const h = await harness({
+      binary: RCLONE_LAUNCHER,
+      fakeMount: false,
+      env: { drive: { KORVU_TEST_VFS_WRITE_BACK: "1h" } },
+      seams: { stopUploadWaitMs: 1500 },
+    });
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    const cache = path.join(h.userData, "networkDrive", "cache");
+    await h.manager.startNetworkDrive();
+    h.track();
+    fs.mkdirSync(path.join(mountPoint, "docs"));
+    fs.writeFileSync(path.join(mountPoint, "docs", "unsent.txt"), "written, not yet uploaded");
+    fs.writeFileSync(path.join(mountPoint, "second.txt"), "also waiting");
+    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(2);
+    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(2, true));
+
+    await h.manager.stopNetworkDrive();
+    expect(messages(h)).toContain("Network drive: waiting up to 1.5 s for 2 uploads to reach the cloud before stopping.");
+    expect(messages(h)).toContain(
+      "Network drive: stopping after 1.5 s with 2 uploads not yet in the cloud; they stay in the cache and are uploaded at the next start.",
+    );
+    expect(isMounted(mountPoint)).toBe(false);
+    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(fs.existsSync(path.join(h.remote, "docs", "unsent.txt"))).toBe(false);
+    expect(fs.existsSync(path.join(h.remote, "second.txt"))).toBe(false);
+    // nothing runs now: only the cache's own records know of the two files
+    expect((await h.manager.networkDriveStats()).uploadsQueued).toBe(0);
+    expect(await countUnsentCacheFiles(cache)).toBe(2);
+    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(2, false));
+    expect(cleanupPendingMessage(2, false)).toMatch(/: 2 files written through the drive have not reached the cloud yet\. Start the network drive/);
+    expect(await h.manager.networkDriveCacheSize()).toBe("written, not yet uploaded".length + "also waiting".length);
+
+    h.driveEnv.KORVU_TEST_VFS_WRITE_BACK = "1s";
+    await h.manager.startNetworkDrive();
+    h.track();
+    await waitUntil("the held writes to reach the cloud", () => readText(path.join(h.remote, "docs", "unsent.txt")) === "written, not yet uploaded", 20_000);
+    await waitUntil("the second one", () => readText(path.join(h.remote, "second.txt")) === "also waiting", 20_000);
+    await waitUntil("the cache's records to show them sent", async () => (await countUnsentCacheFiles(cache)) === 0, 10_000);
+    await h.manager.stopNetworkDrive();
+    await h.manager.networkDriveCleanupCache();
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(readText(path.join(h.remote, "docs", "unsent.txt"))).toBe("written, not yet uploaded");
+  });
+});
+
+const ROLE_LABEL = { drive: "Network drive", webdav: "WebDAV server", s3: "S3 server" } as const;
+
+describe("RcloneManager when a role's rclone ends by itself", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  /** What each role serves, asked after it came back. */
+  const serves = {
+    drive: async (h: Harness, config: KorvuDesktopConfig) =>
+      fs.readFileSync(path.join(config.networkDriveConfig.mountPoint, "note.txt"), "utf8") === "kept in the cloud" && (await h.manager.isNetworkDriveMounted()),
+    webdav: async (_h: Harness, config: KorvuDesktopConfig) =>
+      (await createClient(`http://127.0.0.1:${config.webdavConfig.port}`, { username: "ann", password: "webdav-pw-1" }).getFileContents("/note.txt", { format: "text" })) ===
+      "kept in the cloud",
+    s3: async (h: Harness) => h.manager.isS3Online(),
+  };
+
+  // The drive and WebDAV run Debian's rclone; that one has no S3 server, so S3 runs the double.
+  it.each([
+    ["drive", RCLONE_LAUNCHER],
+    ["webdav", RCLONE_LAUNCHER],
+    ["s3", RCLONE_DOUBLE],
+  ] as const)("tells the page when the %s role's rclone is killed, leaves no dead mount, and brings the role back", async (role, binary) => {
+    let mountPoint = "";
+    const mountedWhenTold: boolean[] = [];
+    const h = await harness({
+      binary,
+      fakeMount: false,
+      seams: { restartDelaysMs: [300] },
+      onRoleEvent: (event) => {
+        if (event.type === "ended") mountedWhenTold.push(isMounted(mountPoint));
+      },
+    });
+    const config = await h.config();
+    mountPoint = config.networkDriveConfig.mountPoint;
+    await h.manager.setConfig(config);
+    fs.writeFileSync(path.join(h.remote, "note.txt"), "kept in the cloud");
+    const start = { drive: () => h.manager.startNetworkDrive(), webdav: () => h.manager.startWebDAV(), s3: () => h.manager.startS3() }[role];
+    await start();
+    h.track();
+    const old = h.manager.instanceOf(role);
+    const oldPid = old?.pid as number;
+    const oldMonitor = old?.watchdogPid as number;
+
+    // the real rclone is killed (under the test launcher it is the launcher's child; the launcher
+    // then ends by the same signal, as the application's own rclone would have)
+    const real = binary === RCLONE_LAUNCHER ? childrenOf(oldPid).find((pid) => cmdlineOf(pid)[0] === SYSTEM_RCLONE) : oldPid;
+    expect(real).toBeDefined();
+    process.kill(real as number, "SIGKILL");
+    await expect.poll(() => h.events.map((event) => event.type), { timeout: 30_000 }).toEqual(["ended", "restarted"]);
+    h.track();
+    expect(h.events[0]).toEqual({ type: "ended", role, reason: expect.stringMatching(/^rclone was ended by SIGKILL/), attempt: 1, maxAttempts: 3, delayMs: 300 });
+    expect(h.events[1]).toEqual({ type: "restarted", role, attempt: 1, maxAttempts: 3 });
+    expect(messages(h)).toContain(`${ROLE_LABEL[role]} ended unexpectedly: ${h.events[0].reason}`);
+    // told only once the mount the killed process left was gone
+    expect(mountedWhenTold).toEqual([false]);
+    if (role === "drive") expect(messages(h)).toContain(`Released the dead mount at ${mountPoint}.`);
+    else expect(isMounted(mountPoint)).toBe(false);
+
+    const fresh = h.manager.instanceOf(role);
+    expect(fresh).not.toBe(old);
+    expect(fresh?.pid).not.toBe(oldPid);
+    expect(fresh?.isActive()).toBe(true);
+    expect(await serves[role](h, config)).toBe(true);
+    await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
+
+    await h.manager.killAll();
+    expect(await h.tracker.settle(5000)).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+    expect(isMounted(mountPoint)).toBe(false);
+  });
+});
+
+describe("RcloneManager restarts with the scripted rclone", () => {
+  /** An S3 server that comes up and then dies with a log line, every time it is started. */
+  const dying = { s3: { DOUBLE_EXIT_EARLY: "1|ERROR : the store went away", DOUBLE_EXIT_AFTER_MS: "600" } };
+
+  it("gives a role up after three restarts within a minute, says so, and leaves nothing running", async () => {
+    const h = await harness({ env: dying, seams: { restartDelaysMs: [50, 100, 150] } });
+    await h.manager.setConfig(await h.config());
+    await h.manager.startS3();
+    h.track();
+    await expect.poll(() => h.events.at(-1)?.type, { timeout: 30_000 }).toBe("givenUp");
+    h.track();
+    const ends = h.events.filter((event) => event.type === "ended");
+    // a try may also fail during its start; either way it counts
+    expect(ends.map((event) => [event.attempt, event.delayMs])).toEqual([
+      [1, 50],
+      [2, 100],
+      [3, 150],
+    ]);
+    for (const event of ends) expect(event.reason).toMatch(/ERROR : the store went away/);
+    const given = h.events.at(-1) as RcloneRoleEventData;
+    expect(given).toMatchObject({ type: "givenUp", role: "s3", attempt: 3, maxAttempts: 3 });
+    expect(given.reason).toMatch(/ERROR : the store went away/);
+    expect(messages(h)).toContain(`S3 server keeps ending unexpectedly (3 restarts within 60 s); it is left stopped: ${given.reason}`);
+    expect(h.manager.isS3Active()).toBe(false);
+    expect(h.manager.isRestartPending("s3")).toBe(false);
+    expect(h.manager.instanceOf("s3")).toBeUndefined();
+    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    expect(await h.tracker.settle(5000)).toEqual([]);
+    expect(h.leftovers()).toEqual([]);
+
+    // the user's next start is a fresh one with three tries of its own
+    const before = h.events.length;
+    await h.manager.startS3();
+    h.track();
+    await expect.poll(() => h.events.slice(before).at(-1)?.type, { timeout: 30_000 }).toBe("givenUp");
+    expect(h.events.slice(before).filter((event) => event.type === "ended")).toHaveLength(3);
+  });
+
+  it("counts only the restarts of the last window: ends spread wider never give the role up", async () => {
+    const h = await harness({ env: dying, seams: { restartDelaysMs: [50], restartWindowMs: 1 } });
+    await h.manager.setConfig(await h.config());
+    await h.manager.startS3();
+    h.track();
+    await expect.poll(() => h.events.filter((event) => event.type === "ended").length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    await h.manager.stopS3();
+    h.track();
+    expect(h.events.some((event) => event.type === "givenUp")).toBe(false);
+    expect(h.events.filter((event) => event.type === "ended").every((event) => event.attempt === 1)).toBe(true);
+    expect(h.manager.isRestartPending("s3")).toBe(false);
+    expect(await h.tracker.settle(5000)).toEqual([]);
+  });
+
+  it("never restarts after a stop the user asked for, even when the process was killed at that moment", async () => {
+    const h = await harness();
+    await h.manager.setConfig(await h.config());
+    await h.manager.startWebDAV();
+    h.track();
+    const pid = h.manager.instanceOf("webdav")?.pid as number;
+    process.kill(-pid, "SIGKILL");
+    await h.manager.stopWebDAV();
+    // the ladder waited for the exit, so the end has been seen by now
+    expect(isAlive(pid)).toBe(false);
+    expect(h.events).toEqual([]);
+    expect(h.manager.isRestartPending("webdav")).toBe(false);
+    expect(h.manager.instanceOf("webdav")).toBeUndefined();
+    expect(await h.tracker.settle(5000)).toEqual([]);
+  });
+
+  it.each([
+    ["a stop", (h: Harness) => h.manager.stopWebDAV(), false],
+    ["a start", (h: Harness) => h.manager.startWebDAV(), true],
+  ] as const)("drops a restart waiting for its turn when the user asks for %s meanwhile", async (_name, act, runs) => {
+    const h = await harness({ seams: { restartDelaysMs: [60_000] } });
+    await h.manager.setConfig(await h.config());
+    await h.manager.startWebDAV();
+    h.track();
+    process.kill(-(h.manager.instanceOf("webdav")?.pid as number), "SIGKILL");
+    await expect.poll(() => h.manager.isRestartPending("webdav"), { timeout: 10_000 }).toBe(true);
+    expect(h.events.map((event) => event.type)).toEqual(["ended"]);
+    await act(h);
+    h.track();
+    expect(h.manager.isRestartPending("webdav")).toBe(false);
+    expect(h.manager.isWebDAVActive()).toBe(runs);
+    expect(h.events.map((event) => event.type)).toEqual(["ended"]);
+    await h.manager.killAll();
+    expect(await h.tracker.settle(5000)).toEqual([]);
   });
 });

@@ -476,6 +476,32 @@ describe("the stop ladder", () => {
     ]);
   });
 
+  it("tells its exit listener once of an end nobody asked for, and never of a stop's", async () => {
+    const told: unknown[] = [];
+    const crashed = await double({ onUnexpectedExit: (exit) => told.push(exit) });
+    await crashed.start();
+    process.kill(crashed.process.pid ?? 0, "SIGKILL");
+    await waitFor("the exit", () => !crashed.process.isRunning());
+    await crashed.process.stop();
+    expect(told).toEqual([{ code: null, signal: "SIGKILL" }]);
+
+    const stopped: unknown[] = [];
+    const asked = await double({ onUnexpectedExit: (exit) => stopped.push(exit), knobs: { DOUBLE_IGNORE_QUIT: "1" } });
+    await asked.start();
+    await waitForRc(asked);
+    await asked.process.stop();
+    expect(stopped).toEqual([]);
+  });
+
+  it("reads its own reason only from the lines its current child wrote", async () => {
+    const run = await double({ knobs: { DOUBLE_EXIT_EARLY: "4|ERROR : this run failed", DOUBLE_EXIT_AFTER_MS: "200" } });
+    fs.writeFileSync(run.logFile, "2024/05/06 07:08:09 ERROR : an earlier run's failure\n");
+    await run.start();
+    await waitFor("the exit", () => !run.process.isRunning());
+    expect(run.process.readLogTail()).toBe(": ERROR : an earlier run's failure | ERROR : this run failed");
+    expect(run.process.readOwnLogTail()).toBe(": ERROR : this run failed");
+  });
+
   it("stop on a process never started logs nothing", async () => {
     const run = await double();
     await run.process.stop();

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { buildWeb } from "../../scripts/build-web.mjs";
 import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
 import { freePort } from "../support/ports";
+import { cmdlineOf, processesMentioning } from "../support/rcloneProcesses";
 
 const LONG = 120_000;
 /** Bytes per second the application's cloud SDK moves; the large download takes seconds under it. */
@@ -255,6 +256,20 @@ describe("the front-end in a real browser against the real application", { timeo
     await drive.getByRole("button", { name: "Start", exact: true }).click();
     await visible(drive.getByText("Mounted", { exact: true }));
     await expect.poll(() => existsSync(join(mount, "Docs", "greeting.txt")) && readFileSync(join(mount, "Docs", "greeting.txt"), "utf8"), { timeout: LONG }).toBe("hello from the browser\n");
+
+    // The drive's rclone killed as in a crash: the page is told, the dead mount goes and the drive comes back.
+    const rclonePid = processesMentioning(mount).find((pid) => {
+      const args = cmdlineOf(pid);
+      return basename(args[0] ?? "") === "rclone" && args[1] === "mount";
+    });
+    expect(rclonePid).toBeDefined();
+    process.kill(-(rclonePid as number), "SIGKILL");
+    await visible(page.getByText("The network drive stopped unexpectedly", { exact: true }));
+    await shot("drive-ended");
+    await visible(page.getByText("The network drive is running again", { exact: true }));
+    await expect.poll(() => processesMentioning(mount).some((pid) => pid !== rclonePid && cmdlineOf(pid)[1] === "mount"), { timeout: LONG }).toBe(true);
+    expect(readFileSync(join(mount, "Docs", "greeting.txt"), "utf8")).toBe("hello from the browser\n");
+    await visible(drive.getByText("Mounted", { exact: true }));
 
     const webdav = page.getByTestId("webdav-section");
     const port = await freePort();

@@ -9,6 +9,7 @@ import { CloudService, serviceOriginFromLocation } from "./service";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
+import { roleEventNotice } from "./roleEvents";
 import { AuthScreen } from "./screens/Auth";
 import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
@@ -88,6 +89,11 @@ function Root() {
       else if (message.type === "updater") {
         setUpdater(message.data);
         if (message.data.type === "error") report(message.data.error, "Update failed");
+      } else if (message.type === "rclone") {
+        const notice = roleEventNotice(message.data);
+        // One notice per role: an update replaces what it said before.
+        notifications.hide(notice.id);
+        notifications.show({ ...notice, withCloseButton: true });
       }
     });
     return () => subscription.remove();

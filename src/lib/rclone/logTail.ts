@@ -32,9 +32,9 @@ export function isFailureLine(line: string): boolean {
  * Turns the end of an rclone log into a short reason for a failure message: ": " and the last
  * one or two failure lines joined by " | ", or the empty text. Never fails.
  */
-export function readRcloneLogTail(logFilePath: string): string {
+export function readRcloneLogTail(logFilePath: string, fromByte = 0): string {
   try {
-    return logTailReason(readTail(logFilePath));
+    return logTailReason(readTail(logFilePath, fromByte));
   } catch {
     return "";
   }
@@ -57,10 +57,12 @@ export function logTailReason(text: string): string {
   return `: ${cut}`;
 }
 
-function readTail(logFilePath: string): string {
+function readTail(logFilePath: string, fromByte: number): string {
   const stat = fs.statSync(logFilePath);
   if (!stat.isFile() || stat.size === 0) return "";
-  const start = Math.max(0, stat.size - LOG_TAIL_BYTES);
+  // A log that shrank was replaced: all of it is new.
+  const from = fromByte <= stat.size ? fromByte : 0;
+  const start = Math.max(from, stat.size - LOG_TAIL_BYTES);
   const length = stat.size - start;
   const buffer = Buffer.alloc(length);
   const fd = fs.openSync(logFilePath, "r");

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { RcloneRoleEventData } from "../../bridge/contract";
 import type { KorvuDesktopConfig, SdkConfig } from "../../config";
 import { Semaphore } from "../../semaphore";
 import { getLocalDirectorySize } from "../../utils";
@@ -26,13 +27,31 @@ import { RcPortPool } from "./ports";
 import { S3Server } from "./s3";
 import { errorMessage } from "../../utils";
 import type { ServerSeams } from "./serverProbe";
+import type { RoleEnd, RoleStopOptions } from "./supervisedRole";
+import { countUnsentCacheFiles } from "./vfsCache";
 import { WebdavServer } from "./webdav";
 
 export const NO_CONFIG_MESSAGE = "Cannot start an rclone role: no config has been set. Call setConfig() first.";
 export const NOT_AUTHED_MESSAGE =
   "Cannot start an rclone role: the Korvu account is not authenticated (the SDK config is missing its API key / master keys). Log in first.";
-export const CLEANUP_PENDING_MESSAGE =
-  "Cannot clean up the network drive cache while uploads are still pending. Wait for all uploads to finish, then try again.";
+/** Why the cache's clean-up is refused: `count` files in it have not reached the cloud. */
+export function cleanupPendingMessage(count: number, driveActive: boolean): string {
+  const files = count === 1 ? "1 file written through the drive has" : `${count} files written through the drive have`;
+  const then = driveActive
+    ? "Wait for all uploads to finish, then try again."
+    : "Start the network drive and wait for all uploads to finish, then try again.";
+  return `Cannot clean up the network drive cache while uploads are still pending: ${files} not reached the cloud yet. ${then}`;
+}
+/** How long a stop asked for by the user waits for the drive's queued uploads. */
+export const STOP_UPLOAD_WAIT_MS = 60_000;
+/** The same on quit, which has a ceiling of its own; what is left is uploaded at the next start. */
+export const QUIT_UPLOAD_WAIT_MS = 5_000;
+/** A role that ends by itself is started again at most this often within the window. */
+export const ROLE_RESTART_LIMIT = 3;
+export const ROLE_RESTART_WINDOW_MS = 60_000;
+/** The wait before each try; the last one serves any further try. */
+export const ROLE_RESTART_DELAYS_MS: readonly number[] = Object.freeze([1000, 2000, 4000]);
+const ROLE_LABELS: Record<RcloneRole, string> = { drive: "Network drive", s3: "S3 server", webdav: "WebDAV server" };
 /** What the available cache size falls back to when the file system cannot be asked: 12 GiB. */
 export const CACHE_SIZE_FALLBACK_BYTES = 12_884_901_888;
 const API_KEY_MIN_LENGTH = 32;
@@ -52,6 +71,10 @@ export interface RcloneManagerSeams {
   s3?: ServerSeams;
   webdav?: ServerSeams;
   statfs?: (dir: string) => Promise<FsSpace>;
+  restartDelaysMs?: readonly number[];
+  restartWindowMs?: number;
+  stopUploadWaitMs?: number;
+  quitUploadWaitMs?: number;
 }
 
 export interface RcloneManagerOptions {
@@ -66,6 +89,8 @@ export interface RcloneManagerOptions {
   /** The FUSE-T installer that ships with the application (macOS only). */
   fuseTPkgPath?: string;
   logger?: LogHook;
+  /** Told when a role ends by itself, is restarted or is given up; the application pushes it to the page. */
+  onRoleEvent?: (event: RcloneRoleEventData) => void;
   /** The operating system whose executable is looked up; the running one when not given. */
   platform?: NodeJS.Platform;
   /** An executable to run instead of the packaged copy (development, tests). */
@@ -96,8 +121,9 @@ export function isSdkConfigAuthed(sdkConfig: SdkConfig | undefined | null): bool
 
 interface RoleInstance {
   start(): Promise<void>;
-  stop(): Promise<void>;
+  stop(options?: RoleStopOptions): Promise<void>;
   isActive(): boolean;
+  onUnexpectedExit: ((end: RoleEnd) => void) | undefined;
 }
 
 interface Roles {
@@ -121,6 +147,13 @@ export class RcloneManager {
   private readonly instances: { drive?: NetworkDrive; s3?: S3Server; webdav?: WebdavServer } = {};
   private config: KorvuDesktopConfig | undefined;
   private binaryMemo: Promise<string> | undefined;
+  /** Whether the user wants the role running: set by a start, cleared by a stop or a give-up. */
+  private readonly wanted: Record<RcloneRole, boolean> = { drive: false, s3: false, webdav: false };
+  /** When the restarts of the last window began. */
+  private readonly restartTries: Record<RcloneRole, number[]> = { drive: [], s3: [], webdav: [] };
+  private readonly restartTimers: Partial<Record<RcloneRole, NodeJS.Timeout>> = {};
+  /** Counts the user's starts and stops; a restart decided under an older count is dropped. */
+  private readonly intents: Record<RcloneRole, number> = { drive: 0, s3: 0, webdav: 0 };
 
   constructor(options: RcloneManagerOptions) {
     this.options = { ...options };
@@ -155,11 +188,11 @@ export class RcloneManager {
   }
 
   startNetworkDrive(): Promise<void> {
-    return this.startRole("drive");
+    return this.userStart("drive");
   }
 
   stopNetworkDrive(): Promise<void> {
-    return this.stopRole("drive");
+    return this.userStop("drive", this.seams.stopUploadWaitMs ?? STOP_UPLOAD_WAIT_MS);
   }
 
   async restartNetworkDrive(): Promise<void> {
@@ -168,11 +201,11 @@ export class RcloneManager {
   }
 
   startS3(): Promise<void> {
-    return this.startRole("s3");
+    return this.userStart("s3");
   }
 
   stopS3(): Promise<void> {
-    return this.stopRole("s3");
+    return this.userStop("s3");
   }
 
   async restartS3(): Promise<void> {
@@ -181,11 +214,11 @@ export class RcloneManager {
   }
 
   startWebDAV(): Promise<void> {
-    return this.startRole("webdav");
+    return this.userStart("webdav");
   }
 
   stopWebDAV(): Promise<void> {
-    return this.stopRole("webdav");
+    return this.userStop("webdav");
   }
 
   async restartWebDAV(): Promise<void> {
@@ -252,18 +285,41 @@ export class RcloneManager {
     return (await getLocalDirectorySize(vfs)).size;
   }
 
-  /** Empties the drive's cache; refused while written files still wait for their upload. */
+  /**
+   * Empties the drive's cache; refused while it holds any write that has not reached the cloud,
+   * whether the drive runs (its queue) or not (the cache's own records of unsent files).
+   */
   async networkDriveCleanupCache(): Promise<void> {
-    const stats = await this.networkDriveStats();
-    if (stats.uploadsInProgress > 0 || stats.uploadsQueued > 0) throw new Error(CLEANUP_PENDING_MESSAGE);
     const dir = this.driveCacheDir;
+    const stats = await this.networkDriveStats();
+    let recorded: number;
+    try {
+      recorded = await countUnsentCacheFiles(dir);
+    } catch (error) {
+      throw new Error(
+        `Cannot clean up the network drive cache: its records of unsent files cannot be read (${errorMessage(error)}).`,
+        { cause: error },
+      );
+    }
+    const unsent = Math.max(stats.uploadsInProgress + stats.uploadsQueued, recorded);
+    if (unsent > 0) {
+      const message = cleanupPendingMessage(unsent, this.isNetworkDriveActive());
+      this.log("warn", message);
+      throw new Error(message);
+    }
     await forceRemove(dir);
     await fs.mkdir(dir, { recursive: true });
   }
 
   /** Stops the three roles together; a start in progress finishes (or fails) first. Never fails. */
   async killAll(): Promise<void> {
-    await Promise.allSettled([this.stopNetworkDrive(), this.stopS3(), this.stopWebDAV()]);
+    const quitWait = this.seams.quitUploadWaitMs ?? QUIT_UPLOAD_WAIT_MS;
+    await Promise.allSettled([this.userStop("drive", quitWait), this.userStop("s3"), this.userStop("webdav")]);
+  }
+
+  /** Whether a restart of a role that ended by itself is waiting for its turn. */
+  isRestartPending(role: RcloneRole): boolean {
+    return this.restartTimers[role] !== undefined;
   }
 
   /** The rc port recorded for a role, if any. */
@@ -388,6 +444,113 @@ export class RcloneManager {
     ) as Roles[R];
   }
 
+  /** A start the user asked for: the role is wanted from now on, with a fresh count of restarts. */
+  private async userStart(role: RcloneRole): Promise<void> {
+    this.cancelRestart(role);
+    this.intents[role]++;
+    this.restartTries[role] = [];
+    this.wanted[role] = true;
+    try {
+      await this.startRole(role);
+    } catch (error) {
+      if (this.instances[role]?.isActive() !== true) this.wanted[role] = false;
+      throw error;
+    }
+  }
+
+  /** Cleared before the lock is waited for, so an end of the process from here on is the stop's. */
+  private userStop(role: RcloneRole, uploadWaitMs = 0): Promise<void> {
+    this.wanted[role] = false;
+    this.intents[role]++;
+    this.cancelRestart(role);
+    return this.stopRole(role, { uploadWaitMs });
+  }
+
+  private cancelRestart(role: RcloneRole): void {
+    clearTimeout(this.restartTimers[role]);
+    delete this.restartTimers[role];
+  }
+
+  /** A role that was up and wanted ended by itself: release what it left, then maybe restart it. */
+  private async roleEnded(role: RcloneRole, instance: RoleInstance, end: RoleEnd): Promise<void> {
+    const intent = this.intents[role];
+    if (!this.wanted[role] || this.instances[role] !== instance) return;
+    const lock = this.locks[role];
+    await lock.acquire();
+    try {
+      // A stop or another start got here first: what the user asked for stands.
+      if (!this.stillWanted(role, intent) || this.instances[role] !== instance) return;
+      this.log("warn", `${ROLE_LABELS[role]} ended unexpectedly: ${end.reason}`);
+      // Disarms its monitor and, for the drive, releases the mount the dead process left.
+      await this.tearDown(role);
+    } finally {
+      lock.release();
+    }
+    this.scheduleRestart(role, end.reason, intent);
+  }
+
+  private stillWanted(role: RcloneRole, intent: number): boolean {
+    return this.wanted[role] && this.intents[role] === intent;
+  }
+
+  private scheduleRestart(role: RcloneRole, reason: string, intent: number): void {
+    if (!this.stillWanted(role, intent)) return;
+    const label = ROLE_LABELS[role];
+    const now = Date.now();
+    const windowMs = this.seams.restartWindowMs ?? ROLE_RESTART_WINDOW_MS;
+    const tries = this.restartTries[role].filter((at) => now - at < windowMs);
+    if (tries.length >= ROLE_RESTART_LIMIT) {
+      this.restartTries[role] = [];
+      this.wanted[role] = false;
+      this.log(
+        "error",
+        `${label} keeps ending unexpectedly (${ROLE_RESTART_LIMIT} restarts within ${Math.round(windowMs / 1000)} s); it is left stopped: ${reason}`,
+      );
+      this.emit({ type: "givenUp", role, reason, attempt: tries.length, maxAttempts: ROLE_RESTART_LIMIT });
+      return;
+    }
+    tries.push(now);
+    this.restartTries[role] = tries;
+    const attempt = tries.length;
+    const delays = this.seams.restartDelaysMs ?? ROLE_RESTART_DELAYS_MS;
+    const delayMs = delays[Math.min(attempt, delays.length) - 1] ?? 0;
+    this.log("info", `Restarting the ${label.toLowerCase()} in ${delayMs} ms (try ${attempt} of ${ROLE_RESTART_LIMIT}).`);
+    this.emit({ type: "ended", role, reason, attempt, maxAttempts: ROLE_RESTART_LIMIT, delayMs });
+    this.cancelRestart(role);
+    const timer = setTimeout(() => {
+      delete this.restartTimers[role];
+      void this.restartTry(role, attempt, intent);
+    }, delayMs);
+    timer.unref?.();
+    this.restartTimers[role] = timer;
+  }
+
+  private async restartTry(role: RcloneRole, attempt: number, intent: number): Promise<void> {
+    if (!this.stillWanted(role, intent)) return;
+    const label = ROLE_LABELS[role];
+    try {
+      await this.startRole(role);
+    } catch (error) {
+      if (!this.stillWanted(role, intent)) return;
+      const reason = errorMessage(error);
+      this.log("warn", `Restart ${attempt} of the ${label.toLowerCase()} failed: ${reason}`);
+      this.scheduleRestart(role, reason, intent);
+      return;
+    }
+    // A stop asked for meanwhile waits for the lock and takes the role down right after.
+    if (!this.stillWanted(role, intent)) return;
+    this.log("info", `${label} is running again (try ${attempt} of ${ROLE_RESTART_LIMIT}).`);
+    this.emit({ type: "restarted", role, attempt, maxAttempts: ROLE_RESTART_LIMIT });
+  }
+
+  private emit(event: RcloneRoleEventData): void {
+    try {
+      this.options.onRoleEvent?.(event);
+    } catch (error) {
+      this.options.logger?.("warn", error, "rclone.roleEvent");
+    }
+  }
+
   private async startRole(role: RcloneRole): Promise<void> {
     const lock = this.locks[role];
     await lock.acquire();
@@ -396,7 +559,8 @@ export class RcloneManager {
       if (current?.isActive()) return;
       // Also stops a stale instance whose process has ended, disarming its monitor.
       await this.tearDown(role);
-      const instance = await this.build(role);
+      const instance: RoleInstance = await this.build(role);
+      instance.onUnexpectedExit = (end) => void this.roleEnded(role, instance, end);
       this.setInstance(role, instance);
       try {
         await instance.start();
@@ -409,24 +573,25 @@ export class RcloneManager {
     }
   }
 
-  private async stopRole(role: RcloneRole): Promise<void> {
+  private async stopRole(role: RcloneRole, options: RoleStopOptions = {}): Promise<void> {
     const lock = this.locks[role];
     await lock.acquire();
     try {
-      await this.tearDown(role);
+      await this.tearDown(role, options);
     } finally {
       lock.release();
     }
   }
 
   /** Runs under the role's lock: the field is cleared and the port released before the stop. */
-  private async tearDown(role: RcloneRole): Promise<void> {
+  private async tearDown(role: RcloneRole, options: RoleStopOptions = {}): Promise<void> {
     const instance: RoleInstance | undefined = this.instances[role];
     this.setInstance(role, undefined);
     this.ports.releaseRcPort(role);
     if (!instance) return;
+    instance.onUnexpectedExit = undefined;
     try {
-      await instance.stop();
+      await instance.stop(options);
     } catch (error) {
       this.options.logger?.("error", error, `rclone.${role}.stop`);
     }

@@ -13,7 +13,7 @@ import {
   type MountPointHost,
 } from "./mountPoint";
 import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "./process";
-import { SupervisedRcloneRole } from "./supervisedRole";
+import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
 import type { RcTransfer } from "./rc";
 import { validateMountPointFormat } from "./validation";
 
@@ -22,6 +22,8 @@ export type { NetworkDriveOptions } from "./mountArgs";
 export const MOUNT_READY_TIMEOUT_MS = 30_000;
 export const MOUNT_READY_POLL_MS = 500;
 export const UNMOUNT_COMMAND_LIMIT_MS = 15_000;
+/** How often a stop asks how many uploads are left. */
+export const UPLOAD_WAIT_POLL_MS = 500;
 
 export interface NetworkDriveStats {
   uploadsInProgress: number;
@@ -45,6 +47,7 @@ export interface NetworkDriveSeams {
   env?: Record<string, string>;
   stopWaits?: Partial<RcloneStopWaits>;
   watchPid?: number;
+  uploadWaitPollMs?: number;
 }
 
 /** The commands that release a mount, in the order they are tried. */
@@ -124,6 +127,74 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
 
   protected ready(rclone: RcloneProcess): Promise<void> {
     return this.waitForMountReady(rclone);
+  }
+
+  /**
+   * rclone's quit ends the uploads that are still queued (they resume at its next start), so a
+   * stop first lets them finish, within a bound, saying in the log how many are left.
+   */
+  protected override async beforeStop(rclone: RcloneProcess, options: RoleStopOptions): Promise<void> {
+    const limitMs = options.uploadWaitMs ?? 0;
+    // A stop that may not wait (a failed start's own) does not ask a process that may not answer.
+    if (limitMs <= 0) return;
+    const pollMs = this.seams.uploadWaitPollMs ?? UPLOAD_WAIT_POLL_MS;
+    const deadline = Date.now() + limitMs;
+    let reported: number | undefined;
+    for (;;) {
+      const pending = await this.pendingUploads(rclone);
+      if (pending === undefined) {
+        if (reported !== undefined) this.log("warn", "Network drive: its upload queue can no longer be read; stopping now.");
+        return;
+      }
+      if (pending === 0) {
+        if (reported !== undefined) this.log("info", "Network drive: every upload reached the cloud.");
+        return;
+      }
+      if (Date.now() >= deadline || !rclone.isRunning()) {
+        const waited = reported === undefined ? "" : ` after ${seconds(limitMs)}`;
+        this.log(
+          "warn",
+          `Network drive: stopping${waited} with ${uploads(pending)} not yet in the cloud; they stay in the cache and are uploaded at the next start.`,
+        );
+        return;
+      }
+      if (reported === undefined) {
+        this.log("info", `Network drive: waiting up to ${seconds(limitMs)} for ${uploads(pending)} to reach the cloud before stopping.`);
+      } else if (pending !== reported) {
+        this.log("info", `Network drive: ${uploads(pending)} still to reach the cloud.`);
+      }
+      reported = pending;
+      await sleep(Math.min(pollMs, Math.max(0, deadline - Date.now())));
+    }
+  }
+
+  /**
+   * A killed rclone leaves its mount behind, answering nothing; it is released here. So is one
+   * that still answers once our rclone is gone (a helper of it that outlived it): nothing of the
+   * drive stays mounted after a stop.
+   */
+  protected override async afterStop(): Promise<void> {
+    if (this.platform === "win32") return;
+    const mountPoint = this.options.mountPoint;
+    if (await isDeadMount(mountPoint, this.mountPointHost)) {
+      await this.osUnmount();
+      this.log("info", `Released the dead mount at ${mountPoint}.`);
+    } else if (await isMountActive(mountPoint, this.mountPointHost)) {
+      await this.osUnmount();
+      this.log("info", `Released the mount left at ${mountPoint} after rclone ended.`);
+    }
+  }
+
+  private async pendingUploads(rclone: RcloneProcess): Promise<number | undefined> {
+    try {
+      const cache = ((await rclone.rc.vfsStats()) as { diskCache?: Record<string, unknown> } | null)?.diskCache;
+      const inProgress = cache?.uploadsInProgress;
+      const queued = cache?.uploadsQueued;
+      if (typeof inProgress !== "number" || typeof queued !== "number") return undefined;
+      return inProgress + queued;
+    } catch {
+      return undefined;
+    }
   }
 
   protected startedMessage(): string {
@@ -227,6 +298,14 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     const [uploadsInProgress, uploadsQueued, erroredFiles] = counters;
     return { uploadsInProgress, uploadsQueued, erroredFiles, transfers };
   }
+}
+
+function uploads(count: number): string {
+  return count === 1 ? "1 upload" : `${count} uploads`;
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
 }
 
 function toTransfer(entry: unknown): RcTransfer {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import { Semaphore } from "../../semaphore";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./logTail";
@@ -41,6 +42,8 @@ export interface RcloneProcessOptions {
   stopWaits?: Partial<RcloneStopWaits>;
   /** The process the watchdog watches; the application's own unless a test stands in. */
   watchPid?: number;
+  /** Told once when the child ends without a stop having been asked for. */
+  onUnexpectedExit?: (exit: RcloneExit) => void;
 }
 
 export interface RcloneExit {
@@ -135,6 +138,8 @@ export class RcloneProcess {
   private running = false;
   private stopping = false;
   private lastExitValue: RcloneExit | undefined;
+  /** Where the log stood when the current child was spawned, so that its reasons are its own. */
+  private logStartByte = 0;
 
   constructor(options: RcloneProcessOptions) {
     this.options = { ...options, args: [...options.args] };
@@ -181,6 +186,11 @@ export class RcloneProcess {
 
   readLogTail(): string {
     return this.options.logFilePath ? readRcloneLogTail(this.options.logFilePath) : "";
+  }
+
+  /** The log-tail reason from the lines the current (or last) child wrote. */
+  readOwnLogTail(): string {
+    return this.options.logFilePath ? readRcloneLogTail(this.options.logFilePath, this.logStartByte) : "";
   }
 
   async start(): Promise<void> {
@@ -265,6 +275,7 @@ export class RcloneProcess {
   private spawnChild(): Promise<ChildProcess> {
     const windows = process.platform === "win32";
     const env = rcloneChildEnv(process.env, this.options.env, this.credentials);
+    this.logStartByte = logSize(this.options.logFilePath);
     return new Promise<ChildProcess>((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -318,6 +329,11 @@ export class RcloneProcess {
             "warn",
             `rclone (${this.options.role}) exited unexpectedly (code=${code ?? "null"}, signal=${signal ?? "null"}).`,
           );
+          try {
+            this.options.onUnexpectedExit?.({ code, signal });
+          } catch (error) {
+            this.log("warn", `rclone (${this.options.role}) exit listener failed: ${errorMessage(error)}`);
+          }
         }
       });
     });
@@ -358,6 +374,15 @@ export class RcloneProcess {
 
   private log(level: LogLevel, message: string): void {
     this.options.logger?.(level, message);
+  }
+}
+
+function logSize(logFilePath: string | undefined): number {
+  if (!logFilePath) return 0;
+  try {
+    return fs.statSync(logFilePath).size;
+  } catch {
+    return 0;
   }
 }
 
