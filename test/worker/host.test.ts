@@ -67,7 +67,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   // Threads are ended even when a test failed half-way.
-  await Promise.all(hosts.splice(0).map((host) => host.worker?.terminate()));
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
 });
 
 afterAll(async () => {
