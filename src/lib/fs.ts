@@ -2,31 +2,27 @@
 // the replacement of a target by a finished download.
 
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { access, lstat, rename } from "node:fs/promises";
+import { lstat, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS, forceRemove } from "./fsAtomic";
+import { probePath } from "./pathProbe";
 
 export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 
+// Both probes look from a child process with a time limit: the path may lie on a frozen mount,
+// and a call on it must not hold a thread of the shared pool. A path that does not answer in
+// time is neither readable nor writable.
+
 /** The path exists and this process may read and write it. Never fails. */
 export async function isPathWritable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK | constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  const report = await probePath(path);
+  return report !== undefined && "ok" in report.readable && "ok" in report.writable;
 }
 
 /** The path exists and this process may read it. Never fails. */
 export async function isPathReadable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  const report = await probePath(path);
+  return report !== undefined && "ok" in report.readable;
 }
 
 /**
