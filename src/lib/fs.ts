@@ -6,6 +6,7 @@ import { lstat, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS, forceRemove } from "./fsAtomic";
 import { probePath } from "./pathProbe";
+import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 
 export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 
@@ -89,23 +90,31 @@ async function exists(path: string): Promise<boolean> {
  * the new one cannot be moved in, the old one goes back. `finished` may be absent (a download that
  * wrote nothing): the target is then only removed.
  */
-export async function replaceWith(target: string, finished: string | undefined, options: RenameRetryOptions = {}): Promise<void> {
+export async function replaceWith(
+  target: string,
+  finished: string | undefined,
+  options: RenameRetryOptions & { leftovers?: DownloadLeftoverTracker } = {},
+): Promise<void> {
   const hasNew = finished !== undefined && (await exists(finished));
   if (!(await exists(target))) {
     if (hasNew) await renameRetried(finished, target, options);
     return;
   }
   const aside = temporarySibling(target, "old");
+  // Recorded before the move, so that the next start can put the old content back if this process dies meanwhile.
+  await options.leftovers?.add({ path: aside, target, kind: "old" }).catch(() => undefined);
   await renameRetried(target, aside, options);
   if (hasNew) {
     try {
       await renameRetried(finished, target, options);
     } catch (error) {
-      await rename(aside, target).catch(() => undefined);
+      const restored = await rename(aside, target).then(() => true, () => false);
+      if (restored) await options.leftovers?.remove(aside).catch(() => undefined);
       throw error;
     }
   }
   await removeForced(aside);
+  await options.leftovers?.remove(aside).catch(() => undefined);
 }
 
 /** The probes and removal as one object, as the controller keeps it. Holds no state. */
