@@ -89,8 +89,8 @@ function runProbe(key: string, limitMs: number): Promise<PathReport | undefined>
     try {
       const env: NodeJS.ProcessEnv = { [PATH_PROBE_ENV]: key, ELECTRON_RUN_AS_NODE: "1" };
       if (process.env.SystemRoot !== undefined) env.SystemRoot = process.env.SystemRoot;
-      // The child's own folder is one that cannot be the frozen mount.
-      child = spawn(process.execPath, ["-e", CHILD_SCRIPT], { env, cwd: path.parse(key).root, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+      // The child starts in the root of the program's own disk, never on the path it looks at.
+      child = spawn(process.execPath, ["-e", CHILD_SCRIPT], { env, cwd: path.parse(process.execPath).root, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
     } catch {
       resolve(undefined);
       return;
