@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import path from "node:path";
-import { NOT_ANSWERING_CODE, probedCall, type ProbedStat } from "../pathProbe";
+import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../pathProbe";
 
 /** The part of a file status these checks read. */
 export interface MountPointStat {
@@ -29,9 +29,12 @@ function asMountPointStat(stat: ProbedStat): MountPointStat {
 
 /** Whether a path grants the access `mode` asks for, as a child process saw it. */
 async function probedAccess(target: string, mode: number = constants.F_OK): Promise<void> {
-  await probedCall(target, "exists");
-  if ((mode & constants.R_OK) !== 0) await probedCall(target, "readable");
-  if ((mode & constants.W_OK) !== 0) await probedCall(target, "writable");
+  const report = await probePath(target);
+  if (report === undefined) throw probeError(NOT_ANSWERING_CODE, "access", target);
+  const asked = [report.exists];
+  if ((mode & constants.R_OK) !== 0) asked.push(report.readable);
+  if ((mode & constants.W_OK) !== 0) asked.push(report.writable);
+  for (const outcome of asked) if ("code" in outcome) throw probeError(outcome.code, "access", target);
 }
 
 /**
