@@ -27,6 +27,7 @@ import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike 
 import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
 import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
 import { logFailure, type LogSink } from "./worker/common/logSink";
 import type { WorkerThreadData } from "./worker/common/protocol";
 import { configAccount, type SyncPathTests } from "./ipc/general";
@@ -119,6 +120,8 @@ export class KorvuDesktop {
   readonly logger: LogSink;
   readonly status: Status;
   readonly options: Options;
+  /** The record of the downloads' temporaries beside their targets. */
+  readonly downloadLeftovers: DownloadLeftovers;
   /** Created during start-up. */
   rclone: RcloneManagerLike | undefined = undefined;
 
@@ -177,6 +180,7 @@ export class KorvuDesktop {
     this.windowState = new WindowState({ userData: () => shell.app.getPath("userData"), screen: shell.screen, platform: this.platform });
     // 4.
     this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
+    this.downloadLeftovers = new DownloadLeftovers(() => join(shell.app.getPath("userData"), DOWNLOAD_LEFTOVERS_FILE));
     // 5. Every handler exists before the single-instance test.
     const context = this.handlerContext();
     this.ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log }, (ipc) => allHandlerRecords(context, ipc));
@@ -265,6 +269,8 @@ export class KorvuDesktop {
     void Promise.resolve()
       .then(() => manager.warmUp?.())
       .catch(() => undefined);
+    // What downloads of an earlier run left when that run was killed; never waited for.
+    void this.downloadLeftovers.clearLeftovers((message) => this.log("warn", message)).catch(() => undefined);
     this.log("info", "Starting worker and creating window");
     await this.prepareDevelopmentWorker();
     await this.worker.start();
@@ -517,6 +523,9 @@ export class KorvuDesktop {
       },
       get sdk() {
         return desktop.sdk;
+      },
+      get downloadLeftovers() {
+        return desktop.downloadLeftovers;
       },
       get worker() {
         return desktop.worker;

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { DownloadEventData, GroupOperations, Handlers } from "../bridge/contract";
 import { Cloud } from "../lib/cloud";
+import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
 import type { HandlerContext } from "./context";
 
@@ -22,12 +23,18 @@ export interface DownloadHandlerContext extends HandlerContext {
   readonly cloud?: Downloads;
   /** The registries to use; a fresh pair when absent. Tests pass their own to look inside. */
   readonly registries?: DownloadRegistries;
+  /** The application's record of its downloads' temporaries, cleared of killed downloads' leftovers at start. */
+  readonly downloadLeftovers?: DownloadLeftoverTracker;
 }
 
 function downloadsOf(context: DownloadHandlerContext): Downloads {
   if (context.cloud !== undefined) return context.cloud;
   if (context.sdk === undefined) throw new Error("The download handlers need the cloud SDK instance or the downloads.");
-  return new Cloud({ sdk: { cloud: () => (context.sdk as { cloud(): SdkCloud }).cloud() }, postMessage: (message) => context.postMessage(message) });
+  return new Cloud({
+    sdk: { cloud: () => (context.sdk as { cloud(): SdkCloud }).cloud() },
+    postMessage: (message) => context.postMessage(message),
+    leftovers: context.downloadLeftovers,
+  });
 }
 
 interface Signals {

@@ -1,6 +1,4 @@
 // The general group: the application, the configuration hand-over, dialogs and paths.
-import { constants as fsConstants } from "node:fs";
-import { access, lstat, stat } from "node:fs/promises";
 import path from "node:path";
 import type { GroupOperations, Handlers, LoginItemRecord } from "../bridge/contract";
 import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
@@ -8,6 +6,8 @@ import { DISALLOWED_SYNC_DIRS, REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../co
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
 import { getDiskType } from "../utils";
+import { isPathReadable, isPathWritable } from "../lib/fs";
+import { probePath } from "../lib/pathProbe";
 import type { WorkerRequester } from "./context";
 
 /** Answered by the sync engine's own rules. */
@@ -104,23 +104,13 @@ export function buildHeldConfig(given: KorvuDesktopConfig, userDataPath: string)
   };
 }
 
-/** Readable and writable by this process; a probe, so it answers false instead of failing. */
-export async function isReadableAndWritable(target: string): Promise<boolean> {
-  try {
-    await access(target, fsConstants.R_OK | fsConstants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/** Readable and writable by this process; a probe, so it answers false instead of failing (or hanging on a frozen mount). */
+export function isReadableAndWritable(target: string): Promise<boolean> {
+  return isPathWritable(target);
 }
 
-export async function isReadable(target: string): Promise<boolean> {
-  try {
-    await access(target, fsConstants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
+export function isReadable(target: string): Promise<boolean> {
+  return isPathReadable(target);
 }
 
 /** Whether a folder may become the local side of a sync pair; false at the first rule that refuses. */
@@ -132,8 +122,8 @@ export async function isAllowedToSyncDirectory(given: string, tmpdir: string, pa
     }
     if (normalized.startsWith(tmpdir)) return false;
     // The path as given, without following a final link: a link is refused even to a good folder.
-    const info = await lstat(given);
-    return info.isDirectory();
+    const report = await probePath(given);
+    return report !== undefined && "ok" in report.lstat && report.lstat.ok.directory;
   } catch {
     return false;
   }
@@ -255,12 +245,8 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
 
     openLocalPath: async (given) => {
       const target = path.normalize(given);
-      let isFolder: boolean;
-      try {
-        isFolder = (await stat(target)).isDirectory();
-      } catch {
-        isFolder = false;
-      }
+      const report = await probePath(target);
+      const isFolder = report !== undefined && "ok" in report.stat && report.stat.ok.directory;
       // A file is never launched: it is shown selected in its folder.
       if (!isFolder) {
         context.osShell.showItemInFolder(target);

@@ -14,6 +14,7 @@ import { generalHandlers, type GeneralContext } from "./general";
 import { syncHandlers } from "./sync";
 import { windowHandlers, type WindowContext } from "./window";
 import type { HandlerContext, RcloneRoles } from "./context";
+import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 
 /** Everything the handler modules reach the system through; the controller provides it. */
 export interface IpcContext extends HandlerContext, GeneralContext, WindowContext {
@@ -21,6 +22,8 @@ export interface IpcContext extends HandlerContext, GeneralContext, WindowContex
   readonly rclone: RcloneRoles;
   /** The main process's cloud SDK instance, initialised once an authenticated configuration is held. */
   readonly sdk: CloudSdk;
+  /** The record of the downloads' temporaries, so that the next start clears what a killed one left. */
+  readonly downloadLeftovers?: DownloadLeftoverTracker;
 }
 
 export type HandlerRecord = Partial<Record<OperationName, (arg: never) => unknown>>;

@@ -3,7 +3,8 @@
 //
 // A download never writes at its target directly: it fills a temporary sibling in the target's
 // folder and puts it in place only once it has finished, so a failed or aborted download leaves
-// the old content where it was and nothing of its own behind.
+// the old content where it was and nothing of its own behind. Each temporary is entered in the
+// application's record first, so that the next start clears what a killed download left.
 
 import { setMaxListeners } from "node:events";
 import { mkdir, rename } from "node:fs/promises";
@@ -11,6 +12,7 @@ import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../bridge/contract";
 import { promiseAllChunked } from "../utils";
 import { isPathWritable, removeForced, replaceWith, temporarySibling } from "./fs";
+import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 import {
   isAbortError,
   type Cloud as SdkCloud,
@@ -28,6 +30,8 @@ export interface CloudOptions {
   postMessage(message: PushedMessage): void;
   /** Decides which characters separate path segments in names; the running system by default. */
   platform?: NodeJS.Platform;
+  /** The application's record of the temporaries made here, so that the next start clears what a killed download left. */
+  leftovers?: DownloadLeftoverTracker;
 }
 
 interface TransferSignals {
@@ -164,6 +168,23 @@ export class Cloud {
     this.platform = options.platform ?? process.platform;
   }
 
+  /** A fresh temporary beside `target`, entered in the record before anything is written to it. */
+  private async temporary(target: string, kind: "new" | "part"): Promise<string> {
+    const made = temporarySibling(target, kind);
+    // The record helps a later clean-up; a download does not fail for it.
+    await this.options.leftovers?.add({ path: made, target, kind }).catch(() => undefined);
+    return made;
+  }
+
+  /** Drops temporaries from the record once they are gone (removed, or moved to their place). */
+  private async settled(...temporaries: string[]): Promise<void> {
+    for (const made of temporaries) await this.options.leftovers?.remove(made).catch(() => undefined);
+  }
+
+  private get replaceOptions(): { leftovers?: DownloadLeftoverTracker } {
+    return { leftovers: this.options.leftovers };
+  }
+
   private sdkCloud(): SdkCloud {
     return this.options.sdk.cloud();
   }
@@ -182,17 +203,21 @@ export class Cloud {
   async downloadFile(params: DownloadFileParams): Promise<string> {
     await this.checkWritable(params.to);
     const emit = this.emitter({ uuid: params.uuid, name: params.name, fileType: "file" }, params.dontEmitEvents);
-    const temporary = temporarySibling(params.to, "new");
+    // A folder of our own holds the file while it arrives, and whatever partial file the SDK keeps
+    // beside it: so the record's one name covers everything a killed download can leave.
+    const temporary = await this.temporary(params.to, "new");
+    const arriving = path.join(temporary, "file");
     let finished = false;
     try {
       throwIfAborted(params.abortSignal);
+      await mkdir(temporary);
       await this.sdkCloud().downloadFileToLocal({
         uuid: params.uuid,
         bucket: params.bucket,
         region: params.region,
         chunks: params.chunks,
         key: params.key,
-        to: temporary,
+        to: arriving,
         version: params.version,
         size: params.size,
         pauseSignal: params.pauseSignal,
@@ -207,11 +232,14 @@ export class Cloud {
         },
       });
       throwIfAborted(params.abortSignal);
-      await replaceWith(params.to, temporary);
+      await replaceWith(params.to, arriving, this.replaceOptions);
+      await removeForced(temporary);
     } catch (error) {
       await removeForced(temporary);
+      await this.settled(temporary);
       throw error;
     }
+    await this.settled(temporary);
     if (finished) emit({ type: "finished", size: params.size });
     return params.to;
   }
@@ -221,7 +249,7 @@ export class Cloud {
     await this.checkWritable(params.to);
     const emit = this.emitter({ uuid: params.uuid, name: params.name, fileType: "directory" }, params.dontEmitEvents);
     emit({ type: "queued" });
-    const temporary = temporarySibling(params.to, "new");
+    const temporary = await this.temporary(params.to, "new");
     let total = 0;
     try {
       throwIfAborted(params.abortSignal);
@@ -243,11 +271,13 @@ export class Cloud {
         },
       });
       throwIfAborted(params.abortSignal);
-      await replaceWith(params.to, temporary);
+      await replaceWith(params.to, temporary, this.replaceOptions);
+      await this.settled(temporary);
       if (finished) emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
       await removeForced(temporary);
+      await this.settled(temporary);
       if (isAbortError(error)) return "";
       emit({ type: "error", err: error, size: total });
       throw error;
@@ -267,8 +297,8 @@ export class Cloud {
     let total = 0;
     // Files arrive one by one under short names in `parts` and are then moved to their place in
     // `temporary`, so that names at the length limit leave room for the cloud SDK's own suffixes.
-    const temporary = temporarySibling(params.to, "new");
-    const parts = temporarySibling(params.to, "part");
+    const temporary = await this.temporary(params.to, "new");
+    const parts = await this.temporary(params.to, "part");
     // Stops the selection's other files once one has failed: their output would be thrown away.
     const stopOthers = new AbortController();
     const signal = params.abortSignal ? AbortSignal.any([params.abortSignal, stopOthers.signal]) : stopOthers.signal;
@@ -279,7 +309,8 @@ export class Cloud {
       const planned = await this.planSelection(params);
       throwIfAborted(params.abortSignal);
       if (planned.length === 0) {
-        await replaceWith(params.to, undefined);
+        await replaceWith(params.to, undefined, this.replaceOptions);
+        await this.settled(temporary, parts);
         emit({ type: "finished", size: 0 });
         return params.to;
       }
@@ -341,14 +372,16 @@ export class Cloud {
         throw firstFailure !== undefined ? firstFailure.error : error;
       }
       throwIfAborted(params.abortSignal);
-      await replaceWith(params.to, temporary);
+      await replaceWith(params.to, temporary, this.replaceOptions);
       await removeForced(parts);
+      await this.settled(temporary, parts);
       emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
       stopOthers.abort();
       await Promise.allSettled(running);
       await Promise.all([removeForced(temporary), removeForced(parts)]);
+      await this.settled(temporary, parts);
       if (isAbortError(error)) return "";
       if (!errorSent) {
         errorSent = true;

@@ -2,31 +2,28 @@
 // the replacement of a target by a finished download.
 
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { access, lstat, rename } from "node:fs/promises";
+import { lstat, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS, forceRemove } from "./fsAtomic";
+import { probePath } from "./pathProbe";
+import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 
 export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 
+// Both probes look from a child process with a time limit: the path may lie on a frozen mount,
+// and a call on it must not hold a thread of the shared pool. A path that does not answer in
+// time is neither readable nor writable.
+
 /** The path exists and this process may read and write it. Never fails. */
 export async function isPathWritable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK | constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  const report = await probePath(path);
+  return report !== undefined && "ok" in report.readable && "ok" in report.writable;
 }
 
 /** The path exists and this process may read it. Never fails. */
 export async function isPathReadable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  const report = await probePath(path);
+  return report !== undefined && "ok" in report.readable;
 }
 
 /**
@@ -93,23 +90,31 @@ async function exists(path: string): Promise<boolean> {
  * the new one cannot be moved in, the old one goes back. `finished` may be absent (a download that
  * wrote nothing): the target is then only removed.
  */
-export async function replaceWith(target: string, finished: string | undefined, options: RenameRetryOptions = {}): Promise<void> {
+export async function replaceWith(
+  target: string,
+  finished: string | undefined,
+  options: RenameRetryOptions & { leftovers?: DownloadLeftoverTracker } = {},
+): Promise<void> {
   const hasNew = finished !== undefined && (await exists(finished));
   if (!(await exists(target))) {
     if (hasNew) await renameRetried(finished, target, options);
     return;
   }
   const aside = temporarySibling(target, "old");
+  // Recorded before the move, so that the next start can put the old content back if this process dies meanwhile.
+  await options.leftovers?.add({ path: aside, target, kind: "old" }).catch(() => undefined);
   await renameRetried(target, aside, options);
   if (hasNew) {
     try {
       await renameRetried(finished, target, options);
     } catch (error) {
-      await rename(aside, target).catch(() => undefined);
+      const restored = await rename(aside, target).then(() => true, () => false);
+      if (restored) await options.leftovers?.remove(aside).catch(() => undefined);
       throw error;
     }
   }
   await removeForced(aside);
+  await options.leftovers?.remove(aside).catch(() => undefined);
 }
 
 /** The probes and removal as one object, as the controller keeps it. Holds no state. */

@@ -1,10 +1,13 @@
 // A download requested through the bridge of a running controller, on a real local cloud SDK:
 // the request reaches the download handlers, the file lands, and the events reach the page.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { DOWNLOAD_LEFTOVERS_FILE } from "../../src/lib/downloadLeftovers";
+import { DOWNLOAD_TEMP_MARK } from "../../src/lib/fs";
 import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
 import { createCloudSdk } from "../../src/lib/sdk";
 import { createHarness, disposeHarnesses, type Harness } from "../support/desktopHarness";
@@ -38,6 +41,39 @@ async function started(): Promise<Harness> {
   await running;
   return harness;
 }
+
+describe("the downloads' record of their temporaries", () => {
+  it("is read at start: what a killed download of an earlier run left beside its target is removed, nothing else", async () => {
+    const harness = await createHarness({ desktop: { createSdk: () => createCloudSdk() } });
+    const folder = join(scratch, "earlier-run");
+    await mkdir(folder, { recursive: true });
+    const partial = join(folder, `${DOWNLOAD_TEMP_MARK}new-00000000000000aa`);
+    await mkdir(partial);
+    await writeFile(join(partial, "file"), "half a download");
+    await writeFile(join(folder, `${DOWNLOAD_TEMP_MARK}new-00000000000000bb`), "not in the record");
+    const ended = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const record = join(harness.userData, DOWNLOAD_LEFTOVERS_FILE);
+    await writeFile(record, JSON.stringify([{ path: partial, target: join(folder, "film.mkv"), kind: "new", pid: ended.pid }]));
+
+    const running = harness.desktop.initialize();
+    harness.shell.app.emitReady();
+    await running;
+    await vi.waitFor(async () => expect(await readdir(folder)).toEqual([`${DOWNLOAD_TEMP_MARK}new-00000000000000bb`]));
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(record, "utf8"))).toEqual([]));
+  });
+
+  it("holds nothing once a download through the bridge has finished", async () => {
+    const harness = await started();
+    const account = await createLocalAccount({ root: join(scratch, "cloud-record") });
+    const file = itemRecord(await writeAccountFile(account, "a.txt", "recorded"));
+    const to = join(scratch, "recorded.txt");
+    await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
+    expect(await harness.request("downloadFile", { item: file, to, name: "a.txt" })).toBe(to);
+    expect(JSON.parse(await readFile(join(harness.userData, DOWNLOAD_LEFTOVERS_FILE), "utf8"))).toEqual([]);
+    expect((await readdir(scratch)).filter((name) => name.startsWith(DOWNLOAD_TEMP_MARK))).toEqual([]);
+  });
+});
 
 describe("a download through the bridge", () => {
   it("waits for login, writes the file and pushes its events to the page", async () => {

@@ -1,3 +1,4 @@
+import { scrypt } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -5,7 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NetworkDrive, type NetworkDriveOptions } from "../../src/lib/rclone/networkDrive";
 import { makeHomeTempDir } from "./hosts";
-import { isMountActive } from "../../src/lib/rclone/mountPoint";
+import { isMountActive, isUnixMountPointEmpty, isUnixMountPointValid, mountPointState } from "../../src/lib/rclone/mountPoint";
+import { isPathReadable, isPathWritable } from "../../src/lib/fs";
+import { PATH_PROBE_ENV, liveProbeCount } from "../../src/lib/pathProbe";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 import { freePort } from "../support/ports";
 import { processesMentioning, stillMentioning } from "../support/rcloneProcesses";
@@ -23,11 +26,15 @@ interface Setup {
 
 const setups: Setup[] = [];
 const pids = new Set<number>();
+/** Processes a test stopped with SIGSTOP; always continued before anything else is cleaned up. */
+const frozen = new Set<number>();
 const servers: net.Server[] = [];
 
 beforeAll(() => requireFuseTools());
 
 afterEach(async () => {
+  for (const pid of frozen) signal(pid, "SIGCONT");
+  frozen.clear();
   for (const server of servers.splice(0)) server.close();
   const leaked: number[] = [];
   for (const { drive, options, dir } of setups.splice(0)) {
@@ -72,6 +79,49 @@ async function realDrive(port?: number, env: Record<string, string> = {}): Promi
   const setup = { drive, dir, remote, options, lines };
   setups.push(setup);
   return setup;
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // gone
+  }
+}
+
+/** The rclone processes (not their launcher or monitor) that mention the folder. */
+function rcloneProcesses(dir: string): number[] {
+  return processesMentioning(dir).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "rclone";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Live processes whose probe path is `target`, found by their environment. */
+function probeChildrenOf(target: string): number {
+  const marker = `${PATH_PROBE_ENV}=${target}`;
+  let count = 0;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, "latin1").split("\0").includes(marker)) count++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return count;
+}
+
+/** The service's password hash at its default cost: it runs on the shared thread pool. */
+function passwordHash(): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt("correct horse battery staple", "salt of this test", 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
 }
 
 async function started(setup: Setup): Promise<void> {
@@ -157,6 +207,68 @@ describe("NetworkDrive over fuse3", () => {
     expect(lines).toContainEqual(["warn", `Found a stale mount at ${options.mountPoint}, attempting to unmount it.`]);
     expect(fs.readdirSync(options.mountPoint)).toEqual(["new.txt"]);
     expect(drive.isActive()).toBe(true);
+  });
+
+  it("keeps the application answering while the drive's rclone is frozen, and recovers once it runs again", async () => {
+    const setup = await realDrive();
+    const { dir, options } = setup;
+    const mountPoint = options.mountPoint;
+    await started(setup);
+    fs.writeFileSync(path.join(mountPoint, "seen.txt"), "before the freeze");
+    const elsewhere = path.join(dir, "elsewhere");
+    fs.mkdirSync(elsewhere);
+
+    const stopped = rcloneProcesses(dir);
+    expect(stopped.length).toBeGreaterThan(0);
+    for (const pid of stopped) {
+      frozen.add(pid);
+      signal(pid, "SIGSTOP");
+    }
+
+    // Every check of the mount point the application makes, fired on a beat without waiting for
+    // answers, as an open drive screen and other callers would.
+    let mostChildren = 0;
+    const storm: Promise<unknown>[] = [];
+    const fire = (): void => {
+      mostChildren = Math.max(mostChildren, probeChildrenOf(mountPoint), liveProbeCount(mountPoint));
+      for (let i = 0; i < 4; i++) {
+        storm.push(
+          isMountActive(mountPoint),
+          mountPointState(mountPoint),
+          isUnixMountPointEmpty(mountPoint),
+          isUnixMountPointValid(mountPoint),
+          isPathWritable(mountPoint),
+          isPathReadable(path.join(mountPoint, "seen.txt")),
+        );
+      }
+    };
+    fire();
+    const beat = setInterval(fire, 50);
+    try {
+      // These run on the shared pool; the test waits for their answers, whatever they take.
+      expect(await isPathWritable(elsewhere)).toBe(true);
+      expect((await passwordHash()).length).toBe(32);
+      fs.writeFileSync(path.join(elsewhere, "probe.txt"), "x");
+      expect(await fs.promises.readFile(path.join(elsewhere, "probe.txt"), "utf8")).toBe("x");
+      expect(await mountPointState(mountPoint)).toBe("not answering");
+      expect(await isMountActive(mountPoint)).toBe(false);
+      expect(await isPathWritable(mountPoint)).toBe(false);
+      // Several rounds of the storm have passed by now: their answers must all have come.
+      const answers = await Promise.all(storm.slice(0, 48));
+      expect(answers).toHaveLength(48);
+    } finally {
+      clearInterval(beat);
+    }
+    mostChildren = Math.max(mostChildren, probeChildrenOf(mountPoint));
+    expect(mostChildren).toBeLessThanOrEqual(1);
+    await Promise.all(storm);
+
+    for (const pid of stopped) signal(pid, "SIGCONT");
+    frozen.clear();
+    await waitUntil("the mount to answer again", async () => (await mountPointState(mountPoint)) === "mounted", 20_000);
+    expect(await isPathReadable(path.join(mountPoint, "seen.txt"))).toBe(true);
+    expect(fs.readFileSync(path.join(mountPoint, "seen.txt"), "utf8")).toBe("before the freeze");
+    await waitUntil("the probe children to end", () => probeChildrenOf(mountPoint) === 0, 10_000);
   });
 
   /** Something else holds the rc port, so rclone cannot open its remote control and ends. */

@@ -104,7 +104,7 @@ describe("the sync requests through the real worker and engine", () => {
   });
 
   afterEach(async () => {
-    await host?.worker?.terminate();
+    await host?.dispose();
     host = undefined;
   });
 

@@ -35,6 +35,8 @@ export interface SyncEngineScript {
   startedOperationError?: string;
   /** Report every call as a message `{ scripted: "call", instance, method, args }`. */
   reportCalls?: boolean;
+  /** `resetTaskErrors` throws outside any request, as a fault in the engine would: the thread dies. */
+  crashOnResetTaskErrors?: boolean;
 }
 
 export interface ScriptedCall {
@@ -108,6 +110,11 @@ export class ScriptedSyncEngine implements SyncEngine {
 
   resetTaskErrors(uuid: string): void {
     this.record("resetTaskErrors", [uuid]);
+    if (this.script.crashOnResetTaskErrors === true) {
+      setImmediate(() => {
+        throw new Error("Scripted engine fault");
+      });
+    }
   }
 
   resetLocalTreeErrors(uuid: string): void {

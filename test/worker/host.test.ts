@@ -67,7 +67,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   // Threads are ended even when a test failed half-way.
-  await Promise.all(hosts.splice(0).map((host) => host.worker?.terminate()));
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
 });
 
 afterAll(async () => {
@@ -81,7 +81,7 @@ interface HostHarness {
   syncMessages: unknown[];
 }
 
-function makeHost(options: { mode?: string; attempts?: SharedArrayBuffer; rclone?: () => RcloneKillAll | undefined; quitCeilingMs?: number } = {}): HostHarness {
+function makeHost(options: { mode?: string; attempts?: SharedArrayBuffer; rclone?: () => RcloneKillAll | undefined; quitCeilingMs?: number; restartDelayMs?: number } = {}): HostHarness {
   const logger = new RecordingLogger();
   const shell = new MemoryShell({ userData: dir });
   const syncMessages: unknown[] = [];
@@ -93,6 +93,7 @@ function makeHost(options: { mode?: string; attempts?: SharedArrayBuffer; rclone
     entry,
     workerData: { mode: options.mode ?? "normal", attempts: options.attempts },
     quitCeilingMs: options.quitCeilingMs,
+    restartDelayMs: options.restartDelayMs,
   });
   hosts.push(host);
   return { host, logger, shell, syncMessages };
@@ -273,6 +274,34 @@ describe("numbered requests", () => {
     expect(host.active).toBe(false);
     expect(await ask(host, { n: 2 })).toMatchObject({ data: { n: 2 } });
     expect(host.active).toBe(true);
+  });
+
+  it("replaces a thread that ended on its own after starting, waiting twice as long after each further crash, with no request needed", async () => {
+    const { host, logger } = makeHost({ restartDelayMs: 40 });
+    await host.start();
+    const restarts = (): string[] => messagesOf(logger).filter((m): m is string => typeof m === "string" && m.startsWith("Restarting the worker"));
+    for (const round of [1, 2, 3]) {
+      const before = host.worker;
+      await expect(ask(host, { action: "exit" })).rejects.toThrow("Worker exited with code 7.");
+      await vi.waitFor(() => expect(host.active && host.worker !== before).toBe(true), { timeout: 10_000 });
+      expect(restarts()).toHaveLength(round);
+    }
+    expect(restarts()).toEqual(["Restarting the worker in 40 ms.", "Restarting the worker in 80 ms.", "Restarting the worker in 160 ms."]);
+    expect(await ask(host, { n: 4 })).toMatchObject({ data: { n: 4 } });
+  });
+
+  it("does not replace a thread that never started, nor one the host ended itself", async () => {
+    const attempts = new SharedArrayBuffer(4);
+    const { host, logger } = makeHost({ mode: "throwFirst", attempts, restartDelayMs: 1 });
+    await expect(host.start()).rejects.toThrow("Runtime could not be constructed");
+    await vi.waitFor(() => expect(messagesOf(logger)).toContain("Worker exited with code 1."));
+    await host.start();
+    await host.stop();
+    await host.start();
+    await host.dispose();
+    // A replacement is decided (and logged) as the thread's exit is handled, which every await above has seen.
+    expect(new Int32Array(attempts)[0]).toBe(3);
+    expect(messagesOf(logger).filter((m) => typeof m === "string" && m.startsWith("Restarting the worker"))).toEqual([]);
   });
 
   it("a stop of a thread that ended on its own completes", async () => {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CHUNK_SIZE, createLocalAccount, SDK, writeAccountFile, type FileEntry, type LocalAccount, type TreeEntry } from "@korvu/sdk";
 import type { LogHook } from "../../src/lib/logHook";
 import { Logger } from "../../src/lib/logger";
-import { HTTP, type HTTPLimits, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/thread/http";
+import { HTTP, HTTP_DEFAULT_LIMITS, type HTTPLimits, type HTTPLogLevel, type StreamDescriptor, type StreamingSDK } from "../../src/worker/thread/http";
 
 const TRUSTED = ["korvudesktop://bundle", "http://localhost:5173"];
 const GIB = 1024 * 1024 * 1024;
@@ -536,7 +536,8 @@ describe("HTTP clients that leave early or send nothing", () => {
       closers.push(() => void socket.destroy());
     }
     await Promise.all(silent.map((socket) => new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(undefined)))));
-    await vi.waitFor(() => expect(silent.filter((socket) => !socket.destroyed && !socket.closed).length).toBeLessThanOrEqual(limit));
+    // Served connections stay within the limit; those turned away wait only for their 503, and are bounded as well.
+    await vi.waitFor(() => expect(silent.filter((socket) => !socket.destroyed && !socket.closed).length).toBeLessThanOrEqual(2 * limit));
     expect(server.connections.size).toBeLessThanOrEqual(limit);
     // The front-end's own request gets through: the oldest idle connection makes room for it.
     const answer = await request(server.port, "/ping");
@@ -544,7 +545,40 @@ describe("HTTP clients that leave early or send nothing", () => {
     expect(answer.body.toString()).toBe("pong");
   });
 
-  it("refuses a connection beyond the limit when every open one is busy, and serves again once one ends", async () => {
+  it("answers 200 concurrent range requests each with a status: as many as it serves get 206, the rest 503 with Retry-After", async () => {
+    const server = await started();
+    const limit = HTTP_DEFAULT_LIMITS.maxConnections;
+    const text = `GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nRange: bytes=0-\r\n\r\n`;
+    // Each client keeps only the head of its answer and then stops reading, so the served ones stay busy.
+    const heads = await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<string>((resolve) => {
+            let head = "";
+            const socket = net.connect(server.port, "127.0.0.1", () => socket.write(text));
+            closers.push(() => void socket.destroy());
+            socket.on("error", () => resolve(head));
+            socket.on("close", () => resolve(head));
+            socket.on("data", (chunk: Buffer) => {
+              head += chunk.toString("latin1");
+              if (head.includes("\r\n\r\n")) {
+                socket.pause();
+                resolve(head);
+              }
+            });
+          }),
+      ),
+    );
+    const statuses = heads.map((head) => /^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1]);
+    expect(statuses.filter((status) => status === undefined)).toEqual([]);
+    expect(statuses.filter((status) => status === "206")).toHaveLength(limit);
+    expect(statuses.filter((status) => status === "503")).toHaveLength(200 - limit);
+    for (const head of heads.filter((h) => h.startsWith("HTTP/1.1 503 "))) expect(head).toMatch(/\r\nretry-after: 1\r\n/i);
+    expect(server.connections.size).toBe(limit);
+  });
+
+  it("refuses a connection beyond the limit with 503 when every open one is busy, and serves again once one ends", async () => {
     const { sdk: probed } = probedSDK(sdk);
     const server = await started({ sdk: async () => probed, limits: { maxConnections: 2 } });
     const busy: net.Socket[] = [];
@@ -558,7 +592,10 @@ describe("HTTP clients that leave early or send nothing", () => {
     }
     await vi.waitFor(() => expect(server.connections.size).toBe(2));
     await vi.waitFor(async () => expect(await openHandlesOf(bigPath)).toBe(2));
-    await expect(request(server.port, "/ping")).rejects.toThrow();
+    const refused = await rawRequest(server.port, `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused).toMatch(/\r\nretry-after: 1\r\n/i);
+    expect(server.connections.size).toBe(2);
     busy[0].destroy();
     await vi.waitFor(() => expect(server.connections.size).toBe(1));
     expect((await request(server.port, "/ping")).status).toBe(200);

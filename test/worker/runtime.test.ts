@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.worker?.terminate()));
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
 });
 
 afterAll(async () => {
@@ -47,7 +47,7 @@ interface Harness {
   sdkBuilds: () => number;
 }
 
-async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false): Promise<Harness> {
+async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false, restartDelayMs?: number): Promise<Harness> {
   const logger = new RecordingLogger();
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
@@ -58,6 +58,7 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, dev
     entry: bundle,
     workerData: { ...data, script: { reportCalls: true, ...data.script }, sdkBuilds },
     development,
+    restartDelayMs,
   });
   hosts.push(host);
   await host.start();
@@ -215,6 +216,71 @@ describe("configuration and the SDK instance", () => {
     await both;
     expect(sdkBuilds()).toBe(1);
     await host.invoke(WORKER_REQUEST.stopHttp);
+  });
+});
+
+describe("a replaced worker thread", () => {
+  const pingStatus = (port: number): Promise<number> =>
+    new Promise((resolve) => {
+      const req = http.get({ host: "127.0.0.1", port, path: "/ping", agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", () => resolve(0));
+    });
+
+  it.each([
+    ["restarted by request", async (host: Worker) => {
+      await host.stop();
+      await host.start();
+    }],
+    ["crashed by a fault inside it", async (host: Worker) => {
+      const old = host.worker;
+      const exited = new Promise((resolve) => old?.once("exit", resolve));
+      await host.invoke(WORKER_REQUEST.resetTaskErrors, { uuid: "p1" });
+      expect(await exited).not.toBe(0);
+    }],
+    ["ended from outside", async (host: Worker) => {
+      await host.worker?.terminate();
+    }],
+  ])("serves previews again and runs sync with the held configuration once %s", async (_how, replace) => {
+    const port = await freePort();
+    const { host, calls } = await startedHost({ httpPort: port, script: { crashOnResetTaskErrors: true } }, false, 20);
+    const config = desktopConfig({ pairs: [syncPair("p1"), syncPair("p2")], dbPath: join(dir, "held") });
+    await host.invoke(WORKER_REQUEST.setConfig, config);
+    await host.invoke(WORKER_REQUEST.restartSync);
+    await host.invoke(WORKER_REQUEST.restartHttp);
+    expect(await pingStatus(port)).toBe(200);
+    const first = host.worker;
+    const constructed = (): ScriptedCallReport[] => calls().filter((call) => call.method === "construct");
+    expect(constructed()).toHaveLength(1);
+
+    await replace(host);
+
+    // A new thread: the old one's engine is gone, and the new one is built from the held configuration.
+    await vi.waitFor(() => expect(constructed()).toHaveLength(2), { timeout: 20_000 });
+    expect(host.worker).not.toBe(first);
+    expect(constructed()[1]).toMatchObject({ args: [{ syncPairs: config.syncConfig.syncPairs, dbPath: join(dir, "held") }] });
+    await vi.waitFor(async () => expect(await pingStatus(port)).toBe(200), { timeout: 20_000 });
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
+    expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(true);
+    await host.invoke(WORKER_REQUEST.stopHttp);
+  });
+
+  it("starts nothing again that was stopped before the restart", async () => {
+    const port = await freePort();
+    const { host, calls } = await startedHost({ httpPort: port }, false, 20);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    await host.invoke(WORKER_REQUEST.restartSync);
+    await host.invoke(WORKER_REQUEST.restartHttp);
+    await host.invoke(WORKER_REQUEST.stopSync);
+    await host.invoke(WORKER_REQUEST.stopHttp);
+    await host.stop();
+    await host.start();
+    expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
+    expect(await host.invoke(WORKER_REQUEST.isHttpActive)).toBe(false);
+    expect(calls().filter((call) => call.method === "construct")).toHaveLength(1);
+    expect(await pingStatus(port)).toBe(0);
   });
 });
 

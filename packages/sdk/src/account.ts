@@ -81,7 +81,7 @@ export async function clearStaleUploads(root: string): Promise<void> {
   }
 }
 
-/** Checks the configuration against the account in its folder and opens it. */
+/** Checks the configuration against the account in its folder and opens it, clearing killed writers' upload leftovers. */
 export async function openAccount(root: string, config: SdkConfig): Promise<Account> {
   const record = await readAccountRecord(root);
   const apiKey = typeof config.apiKey === "string" ? config.apiKey : "";
@@ -93,6 +93,8 @@ export async function openAccount(root: string, config: SdkConfig): Promise<Acco
   if (typeof config.baseFolderUUID === "string" && config.baseFolderUUID !== "" && config.baseFolderUUID !== record.baseFolderUUID) {
     throw new Error(`The base folder ${config.baseFolderUUID} does not belong to the local cloud account at ${root}.`);
   }
+  // Whoever opens the cloud first after a writer was killed clears what its uploads left, not only a sync pair's start.
+  await clearStaleUploads(root);
   const rateLimit = Number(config.localCloudRateLimit ?? 0);
   return {
     root,

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
-import fs from "node:fs/promises";
 import path from "node:path";
+import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../pathProbe";
 
 /** The part of a file status these checks read. */
 export interface MountPointStat {
@@ -23,21 +23,41 @@ export interface MountPointHost {
   fs: MountPointFs;
 }
 
+function asMountPointStat(stat: ProbedStat): MountPointStat {
+  return { ino: stat.ino, dev: stat.dev, birthtimeMs: stat.birthtimeMs, isDirectory: () => stat.directory };
+}
+
+/** Whether a path grants the access `mode` asks for, as a child process saw it. */
+async function probedAccess(target: string, mode: number = constants.F_OK): Promise<void> {
+  const report = await probePath(target);
+  if (report === undefined) throw probeError(NOT_ANSWERING_CODE, "access", target);
+  const asked = [report.exists];
+  if ((mode & constants.R_OK) !== 0) asked.push(report.readable);
+  if ((mode & constants.W_OK) !== 0) asked.push(report.writable);
+  for (const outcome of asked) if ("code" in outcome) throw probeError(outcome.code, "access", target);
+}
+
+/**
+ * The machine's file system, looked at from a child process with a time limit (see pathProbe):
+ * a mount point may belong to a frozen drive process, and a call on it must never hold a thread
+ * of the shared pool. Calls on one path made at the same time share one child; a path that does
+ * not answer in time fails with the not-answering code.
+ */
 export const nodeMountPointHost: MountPointHost = {
   platform: process.platform,
   fs: {
-    access: (target, mode) => fs.access(target, mode),
-    stat: (target) => fs.stat(target),
-    lstat: (target) => fs.lstat(target),
-    readdir: (target) => fs.readdir(target),
+    access: (target, mode) => probedAccess(target, mode),
+    stat: async (target) => asMountPointStat(await probedCall<ProbedStat>(target, "stat")),
+    lstat: async (target) => asMountPointStat(await probedCall<ProbedStat>(target, "lstat")),
+    readdir: (target) => probedCall<string[]>(target, "entries"),
   },
 };
 
 const ALL_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ".split("");
 const FREE_CANDIDATES = ALL_LETTERS.slice(3);
 
-/** Error codes of a mount whose file system no longer answers (its FUSE server died). */
-const DEAD_MOUNT_CODES = new Set(["ENOTCONN", "ENXIO"]);
+/** Error codes of a mount whose file system no longer answers (its FUSE server died or is frozen). */
+const DEAD_MOUNT_CODES = new Set(["ENOTCONN", "ENXIO", NOT_ANSWERING_CODE]);
 
 function driveRoot(letter: string): string {
   return `${letter}:\\`;
@@ -103,6 +123,17 @@ export async function isUnixMountPointEmpty(
   }
 }
 
+export type MountPointState = "mounted" | "not mounted" | "not answering";
+
+/** Like isMountActive, but tells a mount that does not answer in time apart from no mount. */
+export async function mountPointState(mountPoint: string, host: MountPointHost = nodeMountPointHost): Promise<MountPointState> {
+  try {
+    return (await mountActiveOrFail(mountPoint, host)) ? "mounted" : "not mounted";
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | undefined)?.code === NOT_ANSWERING_CODE ? "not answering" : "not mounted";
+  }
+}
+
 /**
  * Whether a file system is mounted at the mount point and answers.
  *
@@ -111,26 +142,30 @@ export async function isUnixMountPointEmpty(
  * another device than its parent; only then is it a mount and not a plain directory.
  */
 export async function isMountActive(mountPoint: string, host: MountPointHost = nodeMountPointHost): Promise<boolean> {
-  if (!(await checkIfMountExists(mountPoint, host))) return false;
+  return (await mountPointState(mountPoint, host)) === "mounted";
+}
+
+/** The checks of isMountActive; a failed call other than a missing mount point passes on. */
+async function mountActiveOrFail(mountPoint: string, host: MountPointHost): Promise<boolean> {
+  const target = host.platform === "win32" ? `${mountPoint}\\` : mountPoint;
   try {
-    if (host.platform === "win32") {
-      await host.fs.stat(driveRoot(mountPoint.slice(0, 1)));
-      return true;
-    }
-    if (host.platform === "darwin") return (await host.fs.stat(mountPoint)).ino === 1;
-    if (host.platform === "linux") {
-      const [root, parent] = await Promise.all([
-        host.fs.stat(mountPoint),
-        host.fs.stat(path.posix.dirname(mountPoint)),
-      ]);
-      const fuseRoot = root.ino === 0 || root.birthtimeMs === 0;
-      return fuseRoot && root.dev !== parent.dev;
-    }
-    await host.fs.stat(mountPoint);
-    return true;
-  } catch {
+    await host.fs.access(target, constants.F_OK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === NOT_ANSWERING_CODE) throw error;
     return false;
   }
+  if (host.platform === "win32") {
+    await host.fs.stat(driveRoot(mountPoint.slice(0, 1)));
+    return true;
+  }
+  if (host.platform === "darwin") return (await host.fs.stat(mountPoint)).ino === 1;
+  if (host.platform === "linux") {
+    const [root, parent] = await Promise.all([host.fs.stat(mountPoint), host.fs.stat(path.posix.dirname(mountPoint))]);
+    const fuseRoot = root.ino === 0 || root.birthtimeMs === 0;
+    return fuseRoot && root.dev !== parent.dev;
+  }
+  await host.fs.stat(mountPoint);
+  return true;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   isDeadMount,
   isMountActive,
   isUnixMountPointEmpty,
+  mountPointState,
   nodeMountPointHost,
   type MountPointHost,
 } from "./mountPoint";
@@ -223,6 +224,10 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     ) {
       this.log("warn", `Found a stale mount at ${mountPoint}, attempting to unmount it.`);
       await this.osUnmount();
+      // A call on a mount that still does not answer would never return: fail instead.
+      if ((await mountPointState(mountPoint, this.mountPointHost)) === "not answering") {
+        throw new Error(`Mount point ${mountPoint} does not answer and could not be released.`);
+      }
     }
     await fs.mkdir(mountPoint, { recursive: true });
     if (!(await isUnixMountPointEmpty(mountPoint, this.mountPointHost))) {

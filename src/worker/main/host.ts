@@ -40,10 +40,18 @@ export interface WorkerHostOptions {
   development?: boolean;
   /** Longest wait for the rclone roles to stop on quit. */
   quitCeilingMs?: number;
+  /** Wait before a thread that ended on its own is replaced; doubled for each further crash in a row. */
+  restartDelayMs?: number;
 }
 
 /** The failsafe of the quit path: the process ends this long after the final quit notification at the latest. */
 export const QUIT_CEILING_MS = 15000;
+
+/** The first wait before a crashed thread is replaced, and the longest one. */
+export const CRASH_RESTART_DELAY_MS = 1000;
+export const CRASH_RESTART_MAX_DELAY_MS = 30_000;
+/** A thread that ran this long before it crashed starts the waits afresh. */
+const CRASH_STREAK_RESET_MS = 60_000;
 
 /** Where the production build puts the runtime: beside the main bundle. */
 export const DEFAULT_WORKER_ENTRY = new URL("./worker.js", import.meta.url);
@@ -58,6 +66,9 @@ interface ThreadRecord {
   readonly thread: ThreadWorker;
   exited: boolean;
   started: boolean;
+  /** Ended by the host (a stop, a replaced failed start), not on its own. */
+  ending: boolean;
+  readonly createdAt: number;
   /** The start waiting for this thread's started message. */
   starting?: { resolve(): void; reject(error: Error): void };
 }
@@ -77,6 +88,11 @@ export class Worker {
   private readonly stopMutex = new Semaphore(1);
   private readonly options: WorkerHostOptions;
   private exitRequested = false;
+  private disposed = false;
+  /** What a new thread is given again: the last configuration, and whether sync and the streaming server were asked for. */
+  private held: { config?: WorkerRequestData<"setConfig">; sync: boolean; http: boolean } = { sync: false, http: false };
+  private crashStreak = 0;
+  private restartTimer: NodeJS.Timeout | undefined;
 
   constructor(options: WorkerHostOptions) {
     this.options = options;
@@ -95,7 +111,10 @@ export class Worker {
       if (this.active && this.current !== undefined && !this.current.exited) return;
       // A thread left by a failed start is of no use; it must not linger beside the new one.
       const failed = this.current;
-      if (failed !== undefined && !failed.exited) await failed.thread.terminate();
+      if (failed !== undefined && !failed.exited) {
+        failed.ending = true;
+        await failed.thread.terminate();
+      }
       this.options.logger.log("info", "Starting worker");
       const record = this.spawn();
       this.current = record;
@@ -103,6 +122,7 @@ export class Worker {
         record.starting = { resolve, reject };
       });
       this.active = true;
+      await this.restore(record);
     } finally {
       this.startMutex.release();
     }
@@ -114,7 +134,64 @@ export class Worker {
     if (!this.active) await this.start();
     const record = this.current;
     if (record === undefined) throw new Error("Worker not online.");
+    this.hold(channel, args[0]);
     return (await this.send(record, channel, args[0])) as WorkerRequestResult<K>;
+  }
+
+  /** Ends the thread for good: no request, restart or crash recovery follows. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.cancelRestart();
+    const record = this.current;
+    this.current = undefined;
+    this.active = false;
+    if (record !== undefined && !record.exited) {
+      record.ending = true;
+      await record.thread.terminate();
+    }
+  }
+
+  /** Remembers what a replacement thread must be given to carry on where this one stopped. */
+  private hold(channel: WorkerRequestKind, data: unknown): void {
+    switch (channel) {
+      case WORKER_REQUEST.setConfig:
+        this.held.config = data as WorkerRequestData<"setConfig">;
+        return;
+      case WORKER_REQUEST.startSync:
+      case WORKER_REQUEST.restartSync:
+        this.held.sync = true;
+        return;
+      case WORKER_REQUEST.stopSync:
+        this.held.sync = false;
+        return;
+      case WORKER_REQUEST.startHttp:
+      case WORKER_REQUEST.restartHttp:
+        this.held.http = true;
+        return;
+      case WORKER_REQUEST.stopHttp:
+        this.held.http = false;
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * A fresh thread knows nothing: it gets the held configuration, then sync and the streaming
+   * server are started again if they were running, so previews and sync survive a restart.
+   * Those two are not awaited: sync may wait for its first pair, the server for an account.
+   */
+  private async restore(record: ThreadRecord): Promise<void> {
+    const { config, sync, http } = this.held;
+    if (config !== undefined) {
+      try {
+        await this.send(record, WORKER_REQUEST.setConfig, config);
+      } catch (err) {
+        logFailure(this.options.logger, err, "worker.restore");
+      }
+    }
+    if (sync) this.send(record, WORKER_REQUEST.restartSync, undefined).catch((err: unknown) => logFailure(this.options.logger, err, "sync.start"));
+    if (http) this.send(record, WORKER_REQUEST.restartHttp, undefined).catch((err: unknown) => logFailure(this.options.logger, err, "http.start"));
   }
 
   /** Completes once the runtime has answered the stop request and the thread has ended. */
@@ -134,6 +211,8 @@ export class Worker {
           if (!record.exited) throw err;
         }
       }
+      record.ending = true;
+      this.cancelRestart();
       await record.thread.terminate();
       if (this.current === record) this.current = undefined;
       this.active = false;
@@ -151,7 +230,7 @@ export class Worker {
     const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false } = this.options;
     // The runtime learns the mode from the host, so that both sides agree on it.
     const thread = new ThreadWorker(entry, { workerData: { ...workerData, development }, execArgv, stdout: development, stderr: development });
-    const record: ThreadRecord = { thread, exited: false, started: false };
+    const record: ThreadRecord = { thread, exited: false, started: false, ending: false, createdAt: Date.now() };
     thread.on("message", (message: unknown) => this.onMessage(record, message));
     thread.on("error", (err: Error) => {
       logFailure(this.options.logger, err, "worker.onError");
@@ -234,7 +313,36 @@ export class Worker {
       pending.reject(new Error(reason));
     }
     // The next request starts a new thread, as after a failed start.
-    if (this.current === record) this.active = false;
+    if (this.current === record) {
+      this.active = false;
+      if (record.started && !record.ending) this.scheduleRestart(record);
+    }
+  }
+
+  /**
+   * A thread that ran and then ended on its own is replaced after a wait that grows with each
+   * crash in a row, so previews and sync come back without a restart of the application and a
+   * thread that dies at once does not spin. One that never started is left to the next request.
+   */
+  private scheduleRestart(record: ThreadRecord): void {
+    if (this.disposed || this.isQuittingApp || this.restartTimer !== undefined) return;
+    if (Date.now() - record.createdAt >= CRASH_STREAK_RESET_MS) this.crashStreak = 0;
+    const base = this.options.restartDelayMs ?? CRASH_RESTART_DELAY_MS;
+    const delay = Math.min(base * 2 ** this.crashStreak, Math.max(base, CRASH_RESTART_MAX_DELAY_MS));
+    this.crashStreak += 1;
+    this.options.logger.log("warn", `Restarting the worker in ${delay} ms.`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.disposed || this.isQuittingApp || this.current !== record) return;
+      this.start().catch((err: unknown) => logFailure(this.options.logger, err, "worker.restart"));
+    }, delay);
+    this.restartTimer.unref();
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer === undefined) return;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
   }
 
   private settleStart(record: ThreadRecord, error?: Error): void {

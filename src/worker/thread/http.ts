@@ -34,7 +34,10 @@ export interface HTTPLimits {
   headersTimeoutMs: number;
   /** Longest idle time of a kept-alive connection between requests. */
   keepAliveTimeoutMs: number;
-  /** Most connections open at once; the next one ends the oldest idle connection, or is refused when none is idle. */
+  /**
+   * Most connections served at once; the next one ends the oldest idle connection, or, when none
+   * is idle, is answered 503 with Retry-After (as many again may wait for that answer).
+   */
   maxConnections: number;
 }
 
@@ -59,6 +62,8 @@ export interface HTTPOptions {
 const PREFLIGHT_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 const INLINE_MEDIA = /^(audio|video|image)\//i;
+/** Seconds a client turned away at the connection limit is asked to wait. */
+const BUSY_RETRY_AFTER_S = 1;
 
 /** Streams decrypted cloud files with byte ranges to the front-end, on loopback only. */
 export class HTTP {
@@ -71,6 +76,8 @@ export class HTTP {
   readonly connections = new Map<string, Socket>();
   /** Connections with a request whose answer has not ended yet; the others are idle. */
   private readonly busy = new Map<Socket, number>();
+  /** Connections past the limit: their first request is answered 503, then they close. */
+  private readonly overflow = new Set<Socket>();
 
   constructor(options: HTTPOptions) {
     const host = options.host ?? STREAMING_SERVER_HOST;
@@ -103,6 +110,7 @@ export class HTTP {
       const sdk = await this.options.sdk();
       this.connections.clear();
       this.busy.clear();
+      this.overflow.clear();
       const { headersTimeoutMs, keepAliveTimeoutMs } = this.options.limits;
       const server = http.createServer(
         {
@@ -113,6 +121,10 @@ export class HTTP {
           connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
         },
         (req, res) => {
+          if (this.overflow.has(req.socket)) {
+            answerBusy(res);
+            return;
+          }
           this.markBusy(req.socket, res);
           this.handle(sdk, req, res);
         },
@@ -160,6 +172,8 @@ export class HTTP {
             // A socket that cannot be destroyed is left to close on its own.
           }
         }
+        for (const socket of this.overflow) socket.destroy();
+        this.overflow.clear();
       } else {
         // Idle keep-alive connections would hold the close open for no client.
         server.closeIdleConnections();
@@ -176,16 +190,22 @@ export class HTTP {
     }
   }
 
-  /** Tracks a new connection; at the limit the oldest idle one makes room, else the new one is refused. */
+  /**
+   * Tracks a new connection. At the limit the oldest idle one makes room; when every one is busy
+   * the new one waits for its request and is told to come back later. A connection that makes
+   * room is not cut either: its request may be on the way, so it too is answered 503 instead of
+   * a bare hang-up. Those waiting for that answer are bounded as well (as many again as the
+   * limit, and by the header time); past that, the oldest of them is ended.
+   */
   private admit(socket: Socket): void {
     if (this.connections.size >= this.options.limits.maxConnections) {
       const idle = [...this.connections].find(([, open]) => !this.busy.has(open));
       if (idle === undefined) {
-        socket.destroy();
+        this.turnAway(socket);
         return;
       }
       this.connections.delete(idle[0]);
-      idle[1].destroy();
+      this.turnAway(idle[1]);
     }
     const id = randomUUID();
     this.connections.set(id, socket);
@@ -193,6 +213,18 @@ export class HTTP {
       this.connections.delete(id);
       this.busy.delete(socket);
     });
+  }
+
+  private turnAway(socket: Socket): void {
+    if (this.overflow.size >= this.options.limits.maxConnections) {
+      const oldest = this.overflow.values().next().value;
+      if (oldest !== undefined) {
+        this.overflow.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    this.overflow.add(socket);
+    socket.once("close", () => this.overflow.delete(socket));
   }
 
   private markBusy(socket: Socket, res: ServerResponse): void {
@@ -417,6 +449,13 @@ function requestQuery(target: string | undefined): URLSearchParams {
 
 function answerEmpty(res: ServerResponse, status: number): void {
   res.writeHead(status, { "Content-Length": "0" });
+  res.end();
+}
+
+/** The answer past the connection limit; the connection closes after it. */
+function answerBusy(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(503, { "Content-Length": "0", "Retry-After": String(BUSY_RETRY_AFTER_S), Connection: "close" });
   res.end();
 }
 

@@ -1,8 +1,7 @@
-import { constants as fsConstants } from "node:fs";
-import { access } from "node:fs/promises";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../../config";
 import { STREAMING_SERVER_PORT } from "../../constants";
+import { isPathReadable } from "../../lib/fs";
 import { Logger } from "../../lib/logger";
 import { createCloudSdk } from "../../lib/sdk";
 import { Semaphore } from "../../semaphore";
@@ -284,11 +283,8 @@ export class Worker<Sdk = WorkerCloudSdk> {
 
 async function countLocalDirectoryItems(path: unknown): Promise<number> {
   if (typeof path !== "string") throw new Error(`Cannot read at path ${String(path)}.`);
-  try {
-    await access(path, fsConstants.R_OK);
-  } catch {
-    throw new Error(`Cannot read at path ${path}.`);
-  }
+  // Looked at from a child first: a frozen mount would hold a thread of the pool this thread shares.
+  if (!(await isPathReadable(path))) throw new Error(`Cannot read at path ${path}.`);
   return (await getLocalDirectorySize(path)).items;
 }
 

@@ -256,13 +256,18 @@ export class LocalCloudService {
 
   private async cloudOf(req: IncomingMessage): Promise<{ sdk: SDK; session: Session }> {
     const { session } = this.session(req);
-    let sdk = this.clients.get(session.email);
+    return { sdk: await this.clientOf(session.email, session.sdkConfig), session };
+  }
+
+  /** The account's client in this service, opened on first use (which clears killed uploads' leftovers). */
+  private async clientOf(email: string, sdkConfig: Session["sdkConfig"]): Promise<SDK> {
+    let sdk = this.clients.get(email);
     if (!sdk) {
       sdk = new SDK();
-      await sdk.init(session.sdkConfig);
-      this.clients.set(session.email, sdk);
+      await sdk.init(sdkConfig);
+      this.clients.set(email, sdk);
     }
-    return { sdk, session };
+    return sdk;
   }
 
   // ---- accounts and sessions -----------------------------------------------------------
@@ -279,6 +284,9 @@ export class LocalCloudService {
     const token = randomBytes(32).toString("base64url");
     const expiresAt = this.now() + (this.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
     this.sessions.set(hashToken(token), { email, expiresAt, sdkConfig });
+    // Opened at sign-in, so that what a killed upload left is cleared before the user works; a
+    // failure to open shows at the first request that needs the cloud, with its own message.
+    await this.clientOf(email, sdkConfig).catch(() => undefined);
     this.json(res, 200, { token, expiresAt, sdkConfig });
   }
 

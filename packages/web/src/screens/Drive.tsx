@@ -1,26 +1,29 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Alert, Badge, Button, CopyButton, Group, Paper, PasswordInput, SimpleGrid, Stack, Switch, Text, TextInput, Title } from "@mantine/core";
 import type { NetworkDriveStats } from "../../../../src/bridge/contract";
 import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes } from "../format";
+import { startPoll, type Poll } from "../poll";
 import { randomText, type StoredSettings } from "../settings";
 import { useConfirm } from "./common";
 
 const POLL_MS = 2000;
 
-/** Polls while mounted; a failing probe shows as unknown rather than stopping the screen. */
+/** Polls while shown, never starting a call while the last is unanswered; a failing probe shows as unknown. */
 function usePoll<T>(probe: () => Promise<T>): [T | undefined, () => void] {
   const [value, setValue] = useState<T | undefined>();
-  const run = useCallback(() => {
-    probe().then(setValue, () => setValue(undefined));
-  }, [probe]);
+  const poll = useRef<Poll | undefined>(undefined);
   useEffect(() => {
-    run();
-    const timer = setInterval(run, POLL_MS);
-    return () => clearInterval(timer);
-  }, [run]);
-  return [value, run];
+    const started = startPoll(probe, POLL_MS, setValue);
+    poll.current = started;
+    return () => {
+      started.stop();
+      if (poll.current === started) poll.current = undefined;
+    };
+  }, [probe]);
+  const refresh = useCallback(() => poll.current?.now(), []);
+  return [value, refresh];
 }
 
 function portValue(text: string): number {
