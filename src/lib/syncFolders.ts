@@ -24,9 +24,18 @@ export const EXTRA_SYSTEM_SYNC_DIRS: readonly string[] = Object.freeze(["/etc"])
 /** Entries of the deny-list that are temporary folders: the system deletes what lies in them. */
 const TEMPORARY_DIRS: ReadonlySet<string> = new Set(["C:\\Temp", "C:\\Windows\\Temp", "/tmp"]);
 
+/** Normalised, without a trailing separator unless it is a top folder ("/", "C:\\"). */
+function clean(given: string, paths: path.PlatformPath): string {
+  const normal = paths.normalize(given);
+  const root = paths.parse(normal).root;
+  let end = normal.length;
+  while (end > root.length && normal[end - 1] === paths.sep) end--;
+  return normal.slice(0, end);
+}
+
 /** Equal to `folder`, or below it; by exact text after normalising, never by a bare prefix ("/tmpx" is not below "/tmp"). */
 function sameOrBelow(target: string, folder: string, paths: path.PlatformPath): "same" | "below" | undefined {
-  const base = paths.normalize(folder);
+  const base = clean(folder, paths);
   if (target === base) return "same";
   const withSep = base.endsWith(paths.sep) ? base : base + paths.sep;
   return target.startsWith(withSep) ? "below" : undefined;
@@ -48,7 +57,7 @@ function inside(kind: "system" | "temporary", relation: "same" | "below", target
 export function syncFolderLocationRefusal(given: string, tmpdir: string, paths: path.PlatformPath = path): SyncFolderRefusal | undefined {
   if (given === "") return { rule: "notFolder", message: "No folder is given." };
   if (!paths.isAbsolute(given)) return { rule: "notFolder", message: `${given} is not the full path of a folder.` };
-  const target = paths.normalize(given);
+  const target = clean(given, paths);
   if (paths.parse(target).root === target) return { rule: "system", message: `${target} is the top folder of the system; choose a folder inside it.` };
   for (const parent of SYNC_REFUSED_PARENT_DIRS) {
     if (sameOrBelow(target, parent, paths) === "same") return { rule: "system", message: `${target} is the system folder that holds the users' home folders; choose a folder inside your own.` };
@@ -59,7 +68,7 @@ export function syncFolderLocationRefusal(given: string, tmpdir: string, paths: 
   }
   if (tmpdir !== "") {
     const relation = sameOrBelow(target, tmpdir, paths);
-    if (relation) return inside("temporary", relation, target, paths.normalize(tmpdir));
+    if (relation) return inside("temporary", relation, target, clean(tmpdir, paths));
   }
   return undefined;
 }
