@@ -31,7 +31,7 @@ function ClashQuestion({ clashes, onAnswer }: { clashes: UploadClash[] | undefin
             {list.slice(0, SHOWN).map((c) => (
               <List.Item key={c.path}>{c.path}{c.existing === "directory" ? " (a folder)" : ""}</List.Item>
             ))}
-            {list.length > SHOWN && <List.Item>and {plural(list.length - SHOWN, "more")}</List.Item>}
+            {list.length > SHOWN && <List.Item>and {list.length - SHOWN} more</List.Item>}
           </List>
         )}
         <Text size="sm" c="dimmed">
