@@ -7,7 +7,8 @@ import { keptBothName, type ClashAnswer, type UploadClash } from "../upload";
 const SHOWN = 5;
 
 function ClashQuestion({ clashes, onAnswer }: { clashes: UploadClash[] | undefined; onAnswer: (answer: ClashAnswer | undefined) => void }) {
-  const list = clashes ?? [];
+  // By path, so that the names shown read as the folder does.
+  const list = [...(clashes ?? [])].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const one = list.length === 1;
   const example = list.find((c) => c.existing === "file")?.path.split("/").pop() ?? "report.pdf";
   const folderInTheWay = list.some((c) => c.existing === "directory");
