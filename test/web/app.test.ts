@@ -383,8 +383,10 @@ describe("the front-end in a real browser against the real application", { timeo
     await question.waitFor({ state: "detached", timeout: LONG });
     const after = expected(prefixed("Album", first), prefixed("Album", second));
     await until(() => cloudFiles(uuid)).toEqual(after);
-    // One question for the batch: none follows while the files go up.
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    // One question for the batch: none follows once the files are up.
+    await count(page.getByRole("dialog"), 0);
+    const n = Object.keys(second).length;
+    if (answer !== "Replace") await visible(page.locator(".mantine-Notification-root", { hasText: answer === "Skip" ? `skipped ${n} files` : `kept ${n} files under a new name` }));
   });
 
   it("asks about two files of one pick once, and cancelling it uploads nothing", async () => {

@@ -6,15 +6,15 @@ import { keptBothName, type ClashAnswer, type UploadClash } from "../upload";
 /** Names shown in the question; the rest are counted. */
 const SHOWN = 5;
 
-function ClashQuestion({ clashes, onAnswer }: { clashes: UploadClash[] | undefined; onAnswer: (answer: ClashAnswer | undefined) => void }) {
+function ClashQuestion({ opened, clashes, onAnswer }: { opened: boolean; clashes: UploadClash[]; onAnswer: (answer: ClashAnswer | undefined) => void }) {
   // By path, so that the names shown read as the folder does.
-  const list = [...(clashes ?? [])].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const list = [...clashes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const one = list.length === 1;
   const example = list.find((c) => c.existing === "file")?.path.split("/").pop() ?? "report.pdf";
   const folderInTheWay = list.some((c) => c.existing === "directory");
   return (
     <Modal
-      opened={clashes !== undefined}
+      opened={opened}
       onClose={() => onAnswer(undefined)}
       title={one ? "This name exists already" : `${list.length} names exist already`}
       centered
@@ -58,15 +58,22 @@ function ClashQuestion({ clashes, onAnswer }: { clashes: UploadClash[] | undefin
 /** The question about names taken in the cloud, asked from code: `ask` resolves with the answer. */
 export function useClashQuestion(): [ReactNode, (clashes: UploadClash[]) => Promise<ClashAnswer | undefined>] {
   const [question, setQuestion] = useState<{ clashes: UploadClash[]; resolve: (answer: ClashAnswer | undefined) => void }>();
+  // The last question stays on screen while the dialog fades out.
+  const [shown, setShown] = useState<UploadClash[]>([]);
   const element = (
     <ClashQuestion
-      clashes={question?.clashes}
+      opened={question !== undefined}
+      clashes={question?.clashes ?? shown}
       onAnswer={(answer) => {
         question?.resolve(answer);
         setQuestion(undefined);
       }}
     />
   );
-  const ask = (clashes: UploadClash[]) => new Promise<ClashAnswer | undefined>((resolve) => setQuestion({ clashes, resolve }));
+  const ask = (clashes: UploadClash[]) =>
+    new Promise<ClashAnswer | undefined>((resolve) => {
+      setShown(clashes);
+      setQuestion({ clashes, resolve });
+    });
   return [element, ask];
 }
