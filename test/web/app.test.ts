@@ -374,6 +374,8 @@ describe("the front-end in a real browser against the real application", { timeo
     await containsText(question, "Album/one/x/1.txt");
     await containsText(question, `and ${Object.keys(second).length - 5} more`);
     if (round === 1) {
+      // Pictured once it has faded in.
+      await until(() => question.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
       await shot("upload-clash-1280x800-light");
       await page.emulateMedia({ colorScheme: "dark" });
       await shot("upload-clash-1280x800-dark");
