@@ -312,6 +312,7 @@ describe("the front-end in a real browser against the real application", { timeo
       await hasAttribute(refused, "data-rule", rule);
       await containsText(refused, heading);
       await containsText(refused, says);
+      if (rule === "temporary") await shot("sync-folder-refused");
     }
     await page.getByLabel("Folder on this computer").fill(local);
     await page.getByRole("button", { name: "Create pair" }).click();
