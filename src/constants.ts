@@ -4,8 +4,8 @@
  */
 
 /**
- * System directories below which no sync pair may be placed. The same list
- * applies on every operating system; the order is the order of the checks.
+ * System directories that no sync pair may be placed in, nor below. The same
+ * list applies on every operating system; the order is the order of the checks.
  */
 export const DISALLOWED_SYNC_DIRS: readonly string[] = Object.freeze([
   "C:\\Windows",

@@ -548,6 +548,7 @@ export class KorvuDesktop {
       homedir: this.settings.homedir ?? os.homedir(),
       tmpdir: this.settings.tmpdir ?? os.tmpdir(),
       holdConfig: (config) => desktop.config.set(config),
+      heldConfig: () => desktop.config.get(),
       sdkAccount: () => desktop.sdkAccountInUse,
       setRcloneConfig: async (config) => {
         await rcloneManager().setConfig(config);

@@ -78,6 +78,11 @@ export interface LoginItemRecord {
   openAtLogin: boolean;
   [key: string]: unknown;
 }
+export interface SyncFolderRefusalRecord {
+  /** The rule the folder breaks. */
+  rule: "system" | "temporary" | "link" | "notFolder";
+  message: string;
+}
 export interface DiskKindRecord {
   [key: string]: unknown;
 }
@@ -134,6 +139,8 @@ export const BRIDGE_OPERATIONS = {
   isDesktopPath: op<boolean>()("general", s.string),
   isPathSyncedByICloud: op<boolean>()("general", s.string),
   isAllowedToSyncDirectory: op<boolean>()("general", s.string),
+  /** Why a folder may not be synced, or nothing when it may. */
+  syncFolderRefusal: op<SyncFolderRefusalRecord | undefined>()("general", s.string),
   isPathInsideHomeDirectory: op<boolean>()("general", s.string),
 
   // Downloads

@@ -1,8 +1,9 @@
 // The general group: the application, the configuration hand-over, dialogs and paths.
 import path from "node:path";
-import type { GroupOperations, Handlers, LoginItemRecord } from "../bridge/contract";
+import type { GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "../bridge/contract";
 import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
-import { DISALLOWED_SYNC_DIRS, REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
+import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
+import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
 import { getDiskType } from "../utils";
@@ -43,6 +44,8 @@ export interface GeneralContext {
   readonly trayState: TrayState;
   updateStatus(): void;
   readonly syncPathTests: SyncPathTests;
+  /** Posts to the main window's page; dropped without error when there is none. */
+  postMessage(message: PushedMessage): void;
 }
 
 export type DriveTestOperation = "getExistingDrives" | "getAvailableDriveLetters" | "isPortInUse" | "canStartServerOnIPAndPort";
@@ -73,6 +76,7 @@ export type GeneralOperation =
   | "isDesktopPath"
   | "isPathSyncedByICloud"
   | "isAllowedToSyncDirectory"
+  | "syncFolderRefusal"
   | "isPathInsideHomeDirectory";
 
 // Fails to compile when the list above and the contract's general group drift apart.
@@ -115,18 +119,7 @@ export function isReadable(target: string): Promise<boolean> {
 
 /** Whether a folder may become the local side of a sync pair; false at the first rule that refuses. */
 export async function isAllowedToSyncDirectory(given: string, tmpdir: string, paths: path.PlatformPath = path): Promise<boolean> {
-  try {
-    const normalized = paths.normalize(given);
-    for (const entry of DISALLOWED_SYNC_DIRS) {
-      if (normalized.startsWith(paths.normalize(entry) + paths.sep)) return false;
-    }
-    if (normalized.startsWith(tmpdir)) return false;
-    // The path as given, without following a final link: a link is refused even to a good folder.
-    const report = await probePath(given);
-    return report !== undefined && "ok" in report.lstat && report.lstat.ok.directory;
-  } catch {
-    return false;
-  }
+  return (await syncFolderRefusal(given, tmpdir, paths)) === undefined;
 }
 
 /** Strictly below the home directory; the home directory itself does not count. */
@@ -176,6 +169,10 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
         throw new Error(ACCOUNT_SWITCH_MESSAGE);
       }
       context.holdConfig(built);
+      // A pair whose folder may not be synced never reaches the engine; the page learns why on the pair.
+      const { admitted, refused } = await admitSyncPairs(built.syncConfig.syncPairs, context.tmpdir, true);
+      for (const { pair, message } of refused) context.postMessage({ type: "sync", message: pairErrorMessage(pair.uuid, message) });
+      const forwarded = refused.length === 0 ? built : { ...built, syncConfig: { ...built.syncConfig, syncPairs: admitted } };
       let firstFailure: { error: unknown } | undefined;
       const track = (operation: () => Promise<unknown>): Promise<void> =>
         Promise.resolve()
@@ -187,9 +184,9 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
             },
           );
       await Promise.all([
-        track(() => context.worker.invoke("setConfig", built)),
+        track(() => context.worker.invoke("setConfig", forwarded)),
         track(() => context.setRcloneConfig(built)),
-        track(() => context.worker.invoke("updateSyncPairs", { pairs: built.syncConfig.syncPairs })),
+        track(() => context.worker.invoke("updateSyncPairs", { pairs: forwarded.syncConfig.syncPairs })),
       ]);
       if (firstFailure) throw firstFailure.error;
     },
@@ -266,6 +263,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
     isDesktopPath: (target) => context.syncPathTests.tryingToSyncDesktop(target),
     isPathSyncedByICloud: (target) => context.syncPathTests.isPathSyncedByICloud(target),
     isAllowedToSyncDirectory: (target) => isAllowedToSyncDirectory(target, context.tmpdir),
+    syncFolderRefusal: (target) => syncFolderRefusal(target, context.tmpdir),
     isPathInsideHomeDirectory: (target) => isPathInsideHomeDirectory(target, context.homedir, context.platform),
   };
 }

@@ -11,13 +11,13 @@ import type { IpcMainInvokeEvent, ShellIpcMain, ShellWindow } from "../platform/
 import { downloadHandlers } from "./downloads";
 import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers } from "./drive";
 import { generalHandlers, type GeneralContext } from "./general";
-import { syncHandlers } from "./sync";
+import { syncHandlers, type SyncHandlerContext } from "./sync";
 import { windowHandlers, type WindowContext } from "./window";
 import type { HandlerContext, RcloneRoles } from "./context";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 
 /** Everything the handler modules reach the system through; the controller provides it. */
-export interface IpcContext extends HandlerContext, GeneralContext, WindowContext {
+export interface IpcContext extends HandlerContext, GeneralContext, WindowContext, Pick<SyncHandlerContext, "heldConfig"> {
   /** The rclone manager; fails when it does not exist yet. */
   readonly rclone: RcloneRoles;
   /** The main process's cloud SDK instance, initialised once an authenticated configuration is held. */

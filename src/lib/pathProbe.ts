@@ -21,6 +21,7 @@ export interface ProbedStat {
   dev: number;
   birthtimeMs: number;
   directory: boolean;
+  link: boolean;
 }
 
 /** One call's outcome: its value, or the error code it failed with. */
@@ -42,7 +43,7 @@ const CHILD_SCRIPT = `
 const fs = require("node:fs");
 const target = process.env.${PATH_PROBE_ENV};
 const attempt = (call) => { try { return { ok: call() }; } catch (error) { return { code: (error && error.code) || "EUNKNOWN" }; } };
-const summary = (s) => ({ ino: s.ino, dev: s.dev, birthtimeMs: s.birthtimeMs, directory: s.isDirectory() });
+const summary = (s) => ({ ino: s.ino, dev: s.dev, birthtimeMs: s.birthtimeMs, directory: s.isDirectory(), link: s.isSymbolicLink() });
 const report = {};
 report.exists = attempt(() => (fs.accessSync(target, fs.constants.F_OK), true));
 report.readable = attempt(() => (fs.accessSync(target, fs.constants.R_OK), true));

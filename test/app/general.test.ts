@@ -1,14 +1,17 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_SWITCH_MESSAGE, buildHeldConfig, configAccount, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
-import { makeHomeTempDir } from "../drive/hosts";
+import { syncFolderLocationRefusal, syncFolderRefusal } from "../../src/lib/syncFolders";
+import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { KorvuDesktopConfig } from "../../src/config";
 
 let scratch: string;
+// Conditions polled for, never fixed sleeps.
+const until = <T>(probe: () => T) => expect.poll(probe, { timeout: 20_000, interval: 50 });
 const previousConfigHome = process.env.XDG_CONFIG_HOME;
 
 beforeAll(async () => {
@@ -264,35 +267,135 @@ describe("paths", () => {
 describe("allowed sync folders", () => {
   let outside: string;
   beforeAll(async () => {
-    // A folder outside the temporary directory and the system folders, which are all refused (the
-    // checkout itself may lie in the temporary directory).
-    outside = makeHomeTempDir("sync-folder");
+    // Made outside every refused folder, wherever the home folder and the checkout lie.
+    outside = makeAllowedFolder("sync-folder");
     await mkdir(join(outside, "folder"));
     await writeFile(join(outside, "file.txt"), "x");
     await symlink(join(outside, "folder"), join(outside, "link"));
   });
-  afterAll(async () => {
-    await rm(outside, { recursive: true, force: true });
+  afterAll(() => removeAllowedFolder(outside));
+
+  // The location alone decides these, on either kind of path; "same" and "below" are both refused
+  // for the listed folders, only "same" for the top folder and the parent of the home folders.
+  it.each([
+    { why: "the top folder itself", path: "/", tmp: "/tmp", rule: "system", says: "/ is the top folder" },
+    { why: "the parent of the home folders itself", path: "/home", tmp: "/tmp", rule: "system", says: "home folders" },
+    { why: "the parent of the home folders with a trailing separator", path: "/home/", tmp: "/tmp", rule: "system", says: "home folders" },
+    { why: "a listed system folder itself", path: "/usr", tmp: "/tmp", rule: "system", says: "/usr is the system folder /usr" },
+    { why: "a folder below a listed system folder", path: "/usr/share", tmp: "/tmp", rule: "system", says: "/usr/share lies inside the system folder /usr" },
+    { why: "/etc itself", path: "/etc", tmp: "/tmp", rule: "system", says: "the system folder /etc" },
+    { why: "a folder below /etc", path: "/etc/ssh", tmp: "/tmp", rule: "system", says: "inside the system folder /etc" },
+    { why: "/private, reached through dot segments", path: "/Users/../private/var", tmp: "/tmp", rule: "system", says: "inside the system folder /private" },
+    { why: "/tmp itself", path: "/tmp", tmp: "/var/folders/x/T", rule: "temporary", says: "/tmp is the temporary folder /tmp" },
+    { why: "a home folder below /tmp", path: "/tmp/home/ana/Documents", tmp: "/tmp", rule: "temporary", says: "inside the temporary folder /tmp" },
+    { why: "the system's temporary folder itself", path: "/var/folders/x/T", tmp: "/var/folders/x/T/", rule: "temporary", says: "is the temporary folder /var/folders/x/T" },
+    { why: "below the system's temporary folder", path: "/var/folders/x/T/a", tmp: "/var/folders/x/T", rule: "temporary", says: "inside the temporary folder" },
+    { why: "a relative path", path: "Documents", tmp: "/tmp", rule: "notFolder", says: "not the full path" },
+    { why: "no path", path: "", tmp: "/tmp", rule: "notFolder", says: "No folder" },
+  ] as const)("refuses $why as $rule", ({ path, tmp, rule, says }) => {
+    const refusal = syncFolderLocationRefusal(path, tmp, posix);
+    expect(refusal?.rule).toBe(rule);
+    expect(refusal?.message).toContain(says);
   });
 
   it.each([
-    { why: "a folder below /usr", path: () => "/usr/share", allowed: false },
-    { why: "/usr itself, which the list lets through and the rest decides", path: () => "/usr", allowed: true },
-    { why: "a folder below /tmp", path: () => join(tmpdir(), "x"), allowed: false },
-    { why: "a permitted folder", path: () => join(outside, "folder"), allowed: true },
-    { why: "a permitted folder written with dot segments", path: () => join(outside, "folder") + "/../folder", allowed: true },
-    { why: "a link to a permitted folder", path: () => join(outside, "link"), allowed: false },
-    { why: "a file", path: () => join(outside, "file.txt"), allowed: false },
-    { why: "a path that does not exist", path: () => join(outside, "nothing"), allowed: false },
-  ])("$why: $allowed", async ({ path, allowed }) => {
-    // The temporary directory rule uses the real one; nothing here lies inside it except on purpose.
-    await expect(isAllowedToSyncDirectory(path(), tmpdir())).resolves.toBe(allowed);
+    { why: "a folder inside a home folder below /home", path: "/home/ana/Documents" },
+    { why: "root's home folder and what lies in it", path: "/root/Sync" },
+    { why: "a name that only begins like a listed folder", path: "/usrlocal/x" },
+    { why: "a name that only begins like the temporary folder", path: "/tmpfiles/x" },
+    { why: "a folder on a second disk", path: "/mnt/disk/Photos" },
+  ])("lets through $why", ({ path }) => {
+    expect(syncFolderLocationRefusal(path, "/tmp", posix)).toBeUndefined();
   });
 
-  it("is answered through the bridge as well", async () => {
+  it.each([
+    { why: "a listed folder itself", path: "C:\\Windows", rule: "system" },
+    { why: "below a listed folder", path: "C:\\Windows\\System32", rule: "system" },
+    { why: "the temporary folder of the list", path: "C:\\Temp\\x", rule: "temporary" },
+    { why: "a drive's top folder", path: "D:\\", rule: "system" },
+    { why: "the user's temporary folder", path: "C:\\Users\\ana\\AppData\\Local\\Temp\\x", rule: "temporary" },
+  ] as const)("on Windows paths refuses $why as $rule", ({ path, rule }) => {
+    expect(syncFolderLocationRefusal(path, "C:\\Users\\ana\\AppData\\Local\\Temp", win32)?.rule).toBe(rule);
+  });
+
+  it.each([
+    { why: "a permitted folder", path: () => join(outside, "folder"), rule: undefined, says: "" },
+    { why: "a permitted folder written with dot segments", path: () => join(outside, "folder") + "/../folder", rule: undefined, says: "" },
+    { why: "a link to a permitted folder", path: () => join(outside, "link"), rule: "link", says: "is a link" },
+    { why: "a file", path: () => join(outside, "file.txt"), rule: "notFolder", says: "is not a folder" },
+    { why: "a path that does not exist", path: () => join(outside, "nothing"), rule: "notFolder", says: "does not exist" },
+    { why: "a path through a file", path: () => join(outside, "file.txt", "x"), rule: "notFolder", says: "does not exist" },
+    { why: "a folder below the real temporary folder", path: () => tmpdir(), rule: "temporary", says: "temporary folder" },
+  ])("on the disk: $why is refused as $rule", async ({ path, rule, says }) => {
+    const refusal = await syncFolderRefusal(path(), tmpdir());
+    expect(refusal?.rule).toBe(rule);
+    if (says) expect(refusal?.message).toContain(says);
+    await expect(isAllowedToSyncDirectory(path(), tmpdir())).resolves.toBe(rule === undefined);
+  });
+
+  it("is answered through the bridge as well, with the rule", async () => {
     const harness = await started();
     await expect(harness.request("isAllowedToSyncDirectory", join(outside, "folder"))).resolves.toBe(true);
     await expect(harness.request("isAllowedToSyncDirectory", "/usr/bin")).resolves.toBe(false);
+    await expect(harness.request("isAllowedToSyncDirectory", "/")).resolves.toBe(false);
+    await expect(harness.request("syncFolderRefusal", join(outside, "folder"))).resolves.toBeUndefined();
+    await expect(harness.request("syncFolderRefusal", join(outside, "link"))).resolves.toMatchObject({ rule: "link" });
+    await expect(harness.request("syncFolderRefusal", "/home")).resolves.toMatchObject({ rule: "system" });
+  });
+
+  describe("pairs that a configuration brings", () => {
+    const APIKEY = "k".repeat(40);
+    const pairOf = (uuid: string, localPath: string) => ({ uuid, name: uuid, localPath, remoteParentUUID: "r", mode: "twoWay", requireConfirmationOnLargeDeletion: true });
+    const pushed = (harness: Harness) => harness.mainWindow().webContents.posted.map((p) => p.message as { type: string; message?: { type?: string; scripted?: string; method?: string; args?: unknown[]; data?: { uuid: string; error: { message: string } } } });
+    const pairErrors = (harness: Harness) =>
+      pushed(harness)
+        .filter((m) => m.type === "sync" && m.message?.type === "pairError")
+        .map((m) => [m.message!.data!.uuid, m.message!.data!.error.message]);
+    const engineCalls = (harness: Harness, method: string) =>
+      pushed(harness)
+        .filter((m) => m.type === "sync" && m.message?.scripted === "call" && m.message.method === method)
+        .map((m) => m.message!.args);
+
+    it("keeps a refused folder away from the engine and says on the pair which rule it breaks", async () => {
+      const harness = await started({ desktop: { workerData: { httpPort: 0, script: { reportCalls: true } } } });
+      const config = sessionConfig([
+        pairOf("good", join(outside, "folder")),
+        pairOf("system", "/usr"),
+        pairOf("temporary", join(tmpdir(), "korvu-general-pair")),
+        pairOf("link", join(outside, "link")),
+        pairOf("missing", join(outside, "nothing")),
+      ]);
+      config.sdkConfig.apiKey = APIKEY;
+      await harness.request("setConfig", config);
+      await harness.request("startSync");
+      await until(() => engineCalls(harness, "construct").length).toBe(1);
+      const [options] = engineCalls(harness, "construct")[0] as [{ syncPairs: { uuid: string }[] }];
+      expect(options.syncPairs.map((p) => p.uuid)).toEqual(["good"]);
+      const errors = Object.fromEntries(pairErrors(harness));
+      expect(Object.keys(errors).sort()).toEqual(["link", "missing", "system", "temporary"]);
+      expect(errors.system).toMatch(/“system” cannot use its folder: \/usr is the system folder \/usr/);
+      expect(errors.temporary).toContain("temporary folder");
+      expect(errors.link).toContain("is a link");
+      expect(errors.missing).toContain("does not exist");
+      // The held record keeps the pair as the page gave it; only the engine is spared it.
+      expect(harness.config.get()?.syncConfig.syncPairs.map((p) => p.uuid)).toEqual(["good", "system", "temporary", "link", "missing"]);
+
+      // The other ways a pair arrives: added on its own, or given a new mode.
+      await expect(harness.request("syncUpdatePairs", { pairs: [pairOf("good", join(outside, "folder")), pairOf("etc", "/etc/x")] })).rejects.toThrow(/“etc” cannot use its folder: \/etc\/x lies inside the system folder \/etc/);
+      await expect(harness.request("syncUpdateMode", { uuid: "link", mode: "cloudToLocal" })).rejects.toThrow(/“link” cannot use its folder: .* is a link/);
+      const updatesBefore = engineCalls(harness, "updateSyncPairs").length;
+      await harness.request("syncUpdatePairs", { pairs: [pairOf("good", join(outside, "folder"))] });
+      await until(() => engineCalls(harness, "updateSyncPairs").length).toBe(updatesBefore + 1);
+      expect(engineCalls(harness, "updateMode")).toEqual([]);
+
+      // The worker holds its own line for requests that did not come through the page's handlers.
+      const before = engineCalls(harness, "updateSyncPairs").length;
+      await harness.desktop.worker.invoke("updateSyncPairs", { pairs: [pairOf("good", join(outside, "folder")), pairOf("root", "/")] });
+      await until(() => engineCalls(harness, "updateSyncPairs").length).toBe(before + 1);
+      expect((engineCalls(harness, "updateSyncPairs")[before] as [{ uuid: string }[]])[0].map((p) => p.uuid)).toEqual(["good"]);
+      expect(Object.fromEntries(pairErrors(harness)).root).toContain("/ is the top folder");
+      await harness.request("stopSync");
+    });
   });
 });
 

@@ -1,10 +1,11 @@
 // The sync requests through their handlers: the mapping onto worker requests, and end to end
 // through the real worker thread and the real sync engine on a local cloud account.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "../../src/bridge/contract";
 import type { HandlerContext } from "../../src/ipc/context";
@@ -25,6 +26,10 @@ function context(worker: HandlerContext["worker"]): HandlerContext {
     worker,
   };
 }
+
+// A folder that may be synced, for the pair-list request of the table below.
+const mappedPairFolder = makeAllowedFolder("ipc-sync-map");
+afterAll(() => removeAllowedFolder(mappedPairFolder));
 
 describe("the sync requests", () => {
   // Each request goes to the worker request of the same meaning with its argument as it came.
@@ -47,7 +52,7 @@ describe("the sync requests", () => {
     ["syncResetTaskErrors", WORKER_REQUEST.resetTaskErrors, { uuid: "p" }],
     ["syncToggleLocalTrash", WORKER_REQUEST.toggleLocalTrash, { uuid: "p", enabled: false }],
     ["syncResetLocalTreeErrors", WORKER_REQUEST.resetLocalTreeErrors, { uuid: "p" }],
-    ["syncUpdatePairs", WORKER_REQUEST.updateSyncPairs, { pairs: [{ uuid: "p", localPath: "/x" }] }],
+    ["syncUpdatePairs", WORKER_REQUEST.updateSyncPairs, { pairs: [{ uuid: "p", localPath: mappedPairFolder }] }],
     ["syncConfirmDeletion", WORKER_REQUEST.confirmDeletion, { uuid: "p", result: "delete" }],
   ];
 
@@ -85,6 +90,20 @@ describe("the sync requests", () => {
     expect(asked).toEqual(["first", "second"]);
   });
 
+  it("refuses a pair list or a mode change that brings a folder which may not be synced, naming the rule, and asks the worker nothing", async () => {
+    const asked: string[] = [];
+    const held = desktopConfig({ pairs: [{ uuid: "sys", requireConfirmationOnLargeDeletion: true, localPath: "/usr/local" }, { uuid: "ok", requireConfirmationOnLargeDeletion: true, localPath: mappedPairFolder }] });
+    const handlers = syncHandlers({ ...context({ invoke: async (channel: string, _data?: unknown) => (asked.push(channel), undefined as never) }), heldConfig: () => held });
+    await expect(handlers.syncUpdatePairs({ pairs: [{ uuid: "ok", localPath: mappedPairFolder }, { uuid: "tmp", localPath: join(tmpdir(), "x") }] })).rejects.toThrow(/tmp cannot use its folder: .* temporary folder/);
+    await expect(handlers.syncUpdatePairs({ pairs: [{ uuid: "none" }] })).rejects.toThrow("No folder is given.");
+    await expect(handlers.syncUpdateMode({ uuid: "sys", mode: "cloudToLocal" })).rejects.toThrow("/usr/local lies inside the system folder /usr");
+    expect(asked).toEqual([]);
+    // A pair whose folder may be synced, and one the page never gave, go on as before.
+    await handlers.syncUpdateMode({ uuid: "ok", mode: "cloudToLocal" });
+    await handlers.syncUpdateMode({ uuid: "unknown", mode: "cloudToLocal" });
+    expect(asked).toEqual([WORKER_REQUEST.updateSyncMode, WORKER_REQUEST.updateSyncMode]);
+  });
+
   it("fails with the worker's failure", async () => {
     const handlers = syncHandlers(context({ invoke: async () => Promise.reject(new Error("Worker not running.")) }));
     await expect(handlers.startSync()).rejects.toThrow("Worker not running.");
@@ -119,8 +138,9 @@ describe("the sync requests through the real worker and engine", () => {
     const account = await createLocalAccount({ root: join(dir, "cloud") });
     const docs = await makeAccountDirectory(account, "Docs");
     await writeAccountFile(account, "Docs/from-cloud.txt", "written in the cloud");
-    const local = join(dir, "local");
-    await mkdir(local, { recursive: true });
+    // The pair's folder lies outside the temporary folder, which may not be synced.
+    const local = makeAllowedFolder("ipc-sync-pair");
+    onTestFinished(() => removeAllowedFolder(local));
     await writeFile(join(local, "from-desktop.txt"), "written on the desktop");
 
     const syncMessages: unknown[] = [];

@@ -2,25 +2,36 @@
 // driving the front-end as a user would, and the results checked where they land (the cloud
 // service, the local disk, the mount, a WebDAV client).
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { basename, join } from "node:path";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { basename, join, relative } from "node:path";
+import { SDK } from "@korvu/sdk";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
 import { makeTestVideo } from "./media";
 import { freePort } from "../support/ports";
 import { cmdlineOf, processesMentioning } from "../support/rcloneProcesses";
+import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 
 const LONG = 120_000;
 /** Bytes per second the application's cloud SDK moves; the large download takes seconds under it. */
 const RATE_LIMIT = 8 * 1024 * 1024;
 const email = `e2e-${randomBytes(4).toString("hex")}@example.com`;
 const password = `pw-${randomBytes(8).toString("hex")}`;
-// Sync pairs and the mount point must lie inside the home folder and outside the temporary folder.
+// The mount point must lie inside the home folder.
 const homeScratch = join(homedir(), `korvu-web-e2e-${randomBytes(4).toString("hex")}`);
+// A sync pair's folder must lie outside every system and temporary folder, which a home folder
+// below /tmp is not: it gets a folder of its own, made where the rules allow one.
+let pairScratch: string | undefined;
+// Folders this run uploads from; anywhere will do.
+const uploadScratch = mkdtempSync(join(tmpdir(), "korvu-web-e2e-upload-"));
+/** The folder the first upload step sent, by path, with its contents. */
+let firstTree: Record<string, string> = {};
+/** The signed-in account's configuration as the service gave it, to read the cloud from the test. */
+let accountConfig: Record<string, unknown> | undefined;
 
 let app: RunningApp;
 let browser: Browser;
@@ -80,6 +91,68 @@ async function upload(files: { name: string; buffer: Buffer; mimeType?: string }
   for (const f of files) await count(row(f.name), 1);
 }
 
+/** Writes the same folder shape each time, two levels of sub-folders deep; answers its files by path. */
+function writeTree(root: string, tag: string): Record<string, string> {
+  rmSync(root, { recursive: true, force: true });
+  const files: Record<string, string> = {};
+  const paths = ["a.txt", "b.txt"];
+  for (const sub of ["one", "two"]) {
+    paths.push(`${sub}/top.txt`);
+    for (const leaf of ["x", "y"]) for (const name of ["1.txt", "2.txt"]) paths.push(`${sub}/${leaf}/${name}`);
+  }
+  for (const path of paths) {
+    files[path] = `${tag}: ${path} ${randomBytes(6).toString("hex")}\n`;
+    mkdirSync(join(root, path, ".."), { recursive: true });
+    writeFileSync(join(root, path), files[path]);
+  }
+  return files;
+}
+
+const prefixed = (top: string, files: Record<string, string>) => Object.fromEntries(Object.entries(files).map(([p, c]) => [`${top}/${p}`, c]));
+
+function cloud() {
+  if (!accountConfig) throw new Error("The account's configuration was not seen at sign-in.");
+  return new SDK(accountConfig as ConstructorParameters<typeof SDK>[0]).cloud();
+}
+
+async function cloudFolderUuid(name: string): Promise<string> {
+  const root = String(accountConfig?.baseFolderUUID);
+  const found = (await cloud().listDirectory({ uuid: root })).find((i) => i.name === name && i.type === "directory");
+  if (!found) throw new Error(`No folder ${name} in the cloud.`);
+  return found.uuid;
+}
+
+/** Every file below a cloud folder with its contents, read back from the cloud. */
+async function cloudFiles(uuid: string): Promise<Record<string, string>> {
+  const to = mkdtempSync(join(uploadScratch, "read-"));
+  try {
+    const target = join(to, "tree");
+    await cloud().downloadDirectoryToLocal({ uuid, to: target });
+    const out: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else out[relative(target, full)] = readFileSync(full, "utf8");
+      }
+    };
+    if (existsSync(target)) walk(target);
+    return out;
+  } finally {
+    rmSync(to, { recursive: true, force: true });
+  }
+}
+
+/** Makes a folder in "My files" through the page; answers its id in the cloud. */
+async function newCloudFolder(name: string): Promise<string> {
+  await goHome();
+  await toolbar("New folder").click();
+  await page.getByLabel("Folder name").fill(name);
+  await page.getByLabel("Folder name").press("Enter");
+  await count(row(name), 1);
+  return cloudFolderUuid(name);
+}
+
 /** Answers the headless shell's own folder or save dialog, drawn in its shadow root. */
 async function answerPicker(folder: string, fileName?: string): Promise<void> {
   const dialog = page.locator("korvu-headless [role=dialog]");
@@ -93,6 +166,7 @@ async function answerPicker(folder: string, fileName?: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(homeScratch, { recursive: true });
+  pairScratch = makeAllowedFolder("web-e2e-pair");
   // The run command builds the front-end only when there is none; this suite tests the sources as they are.
   buildWeb();
   // Only this run's screenshots.
@@ -114,6 +188,24 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   rmSync(homeScratch, { recursive: true, force: true });
+  removeAllowedFolder(pairScratch);
+  rmSync(uploadScratch, { recursive: true, force: true });
+}, LONG);
+
+// Each step starts from the same place, so that a step that fails leaves nothing open for the next.
+beforeEach(async () => {
+  if (!page || page.isClosed() || !app?.alive()) return;
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const dialogs = page.locator('[role="dialog"]:visible, korvu-headless [role="dialog"]');
+  for (let tries = 0; tries < 5 && (await dialogs.count()) > 0; tries++) {
+    const picker = page.locator('korvu-headless [role="dialog"] .actions button');
+    if ((await picker.count()) > 0) await picker.first().click();
+    else await page.keyboard.press("Escape");
+    await dialogs.first().waitFor({ state: "detached", timeout: 5000 }).catch(() => undefined);
+  }
+  await page.locator(".mantine-Notification-root button").evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLButtonElement).click()));
+  if ((await nav(/^Files/).count()) > 0) await goHome();
 }, LONG);
 
 // Each step waits for conditions up to LONG; a step as a whole gets a little more.
@@ -129,6 +221,7 @@ describe("the front-end in a real browser against the real application", { timeo
       const response = await route.fetch();
       const answer = (await response.json()) as { sdkConfig: Record<string, unknown> };
       answer.sdkConfig.localCloudRateLimit = RATE_LIMIT;
+      accountConfig ??= { ...answer.sdkConfig, localCloudRateLimit: 0 };
       limited++;
       await route.fulfill({ response, json: answer });
     });
@@ -193,7 +286,7 @@ describe("the front-end in a real browser against the real application", { timeo
   });
 
   it("syncs a file both ways through a pair made in the page, and shows a conflict", async () => {
-    const local = join(homeScratch, "pair");
+    const local = join(pairScratch!, "pair");
     mkdirSync(local, { recursive: true });
     await goHome();
     await toolbar("New folder").click();
@@ -207,7 +300,24 @@ describe("the front-end in a real browser against the real application", { timeo
     await page.getByRole("dialog").getByRole("button", { name: "Choose…" }).nth(1).click();
     await page.getByRole("button", { name: "Open folder Synced" }).click();
     await page.getByRole("button", { name: "Use this folder" }).click();
+    // Refused folders say which rule they break, before anything is made.
+    const refused = page.getByTestId("sync-folder-refused");
+    for (const [folder, rule, heading, says] of [
+      ["/usr", "system", "A system folder cannot be synced", "/usr is the system folder /usr"],
+      ["/", "system", "A system folder cannot be synced", "top folder of the system"],
+      [tmpdir(), "temporary", "A temporary folder cannot be synced", "temporary folder"],
+      [join(pairScratch!, "missing"), "notFolder", "Not a folder", "does not exist"],
+    ] as const) {
+      await page.getByLabel("Folder on this computer").fill(folder);
+      await page.getByRole("button", { name: "Create pair" }).click();
+      await hasAttribute(refused, "data-rule", rule);
+      await containsText(refused, heading);
+      await containsText(refused, says);
+      if (rule === "temporary") await shot("sync-folder-refused");
+    }
+    await page.getByLabel("Folder on this computer").fill(local);
     await page.getByRole("button", { name: "Create pair" }).click();
+    await count(refused, 0);
     const card = page.getByTestId("sync-pair");
     await count(card, 1);
     await hasText(card.getByTestId("pair-state"), "Up to date");
@@ -231,6 +341,77 @@ describe("the front-end in a real browser against the real application", { timeo
     await card.getByRole("button", { name: "Resume" }).click();
     await containsText(card.getByTestId("pair-conflicts"), "both.txt");
     await shot("sync");
+  });
+
+  it("uploads a folder with two levels of sub-folders, several times over, and every file arrives whole", async () => {
+    const source = join(uploadScratch, "Album");
+    const written = writeTree(source, "first");
+    firstTree = written;
+    for (const round of [1, 2, 3, 4]) {
+      const uuid = await newCloudFolder(`Upload ${round}`);
+      await openFolder(`Upload ${round}`);
+      await page.locator('[data-testid="upload-folder"]').setInputFiles(source);
+      await count(row("Album"), 1);
+      expect(await cloudFiles(uuid)).toEqual(prefixed("Album", written));
+      await goHome();
+    }
+    expect(await page.locator(".mantine-Notification-root", { hasText: "Upload incomplete" }).count()).toBe(0);
+  });
+
+  it.each([
+    { answer: "Replace", round: 1, expected: (first: Record<string, string>, second: Record<string, string>) => second },
+    { answer: "Keep both", round: 2, expected: (first: Record<string, string>, second: Record<string, string>) => ({ ...first, ...Object.fromEntries(Object.entries(second).map(([p, c]) => [p.replace(/\.txt$/, " (2).txt"), c])) }) },
+    { answer: "Skip", round: 3, expected: (first: Record<string, string>) => first },
+  ])("asks once for a whole folder uploaded onto names that exist, and answered $answer does so", async ({ answer, round, expected }) => {
+    const source = join(uploadScratch, "Album");
+    const first = firstTree;
+    const second = writeTree(source, `second for ${answer}`);
+    await openFolder(`Upload ${round}`);
+    const uuid = await cloudFolderUuid(`Upload ${round}`);
+    const before = await cloudFiles(uuid);
+    expect(before).toEqual(prefixed("Album", first));
+    await page.locator('[data-testid="upload-folder"]').setInputFiles(source);
+    const question = page.getByRole("dialog", { name: `${Object.keys(second).length} names exist already` });
+    await visible(question);
+    await containsText(question, "Album/one/x/1.txt");
+    await containsText(question, `and ${Object.keys(second).length - 5} more`);
+    if (round === 1) {
+      // Pictured once it has faded in.
+      await until(() => question.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+      await shot("upload-clash-1280x800-light");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await shot("upload-clash-1280x800-dark");
+      await page.emulateMedia({ colorScheme: "light" });
+    }
+    await question.getByRole("button", { name: answer, exact: true }).click();
+    await question.waitFor({ state: "detached", timeout: LONG });
+    const after = expected(prefixed("Album", first), prefixed("Album", second));
+    await until(() => cloudFiles(uuid)).toEqual(after);
+    // One question for the batch: none follows once the files are up.
+    await count(page.getByRole("dialog"), 0);
+    const n = Object.keys(second).length;
+    if (answer !== "Replace") await visible(page.locator(".mantine-Notification-root", { hasText: answer === "Skip" ? `skipped ${n} files` : `kept ${n} files under a new name` }));
+  });
+
+  it("asks about two files of one pick once, and cancelling it uploads nothing", async () => {
+    const uuid = await newCloudFolder("Pick");
+    await openFolder("Pick");
+    await upload([{ name: "one.txt", buffer: Buffer.from("one, first\n") }, { name: "two.txt", buffer: Buffer.from("two, first\n") }]);
+    await page.locator('[data-testid="upload-files"]').setInputFiles([
+      { name: "one.txt", mimeType: "text/plain", buffer: Buffer.from("one, second\n") },
+      { name: "two.txt", mimeType: "text/plain", buffer: Buffer.from("two, second\n") },
+      { name: "three.txt", mimeType: "text/plain", buffer: Buffer.from("three\n") },
+    ]);
+    const question = page.getByRole("dialog", { name: "2 names exist already" });
+    await visible(question);
+    await question.getByRole("button", { name: "Cancel upload" }).click();
+    await question.waitFor({ state: "detached", timeout: LONG });
+    expect(await cloudFiles(uuid)).toEqual({ "one.txt": "one, first\n", "two.txt": "two, first\n" });
+    await page.locator('[data-testid="upload-files"]').setInputFiles([{ name: "one.txt", mimeType: "text/plain", buffer: Buffer.from("one, third\n") }]);
+    const single = page.getByRole("dialog", { name: "This name exists already" });
+    await visible(single);
+    await single.getByRole("button", { name: "Keep both" }).click();
+    await until(() => cloudFiles(uuid)).toEqual({ "one.txt": "one, first\n", "one (2).txt": "one, third\n", "two.txt": "two, first\n" });
   });
 
   it("shows the application's validation messages for a bad port and a bad mount point", async () => {

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
 import { Worker } from "../../src/worker/main/host";
@@ -406,8 +407,9 @@ describe("production wiring", () => {
     const production = await buildTestWorker(DEFAULT_WORKER_BUNDLE_ENTRY);
     const account = await createLocalAccount({ root: join(dir, "cloud") });
     const docs = await makeAccountDirectory(account, "Docs");
-    const local = join(dir, "local");
-    await mkdir(local, { recursive: true });
+    // The pair's folder lies outside the temporary folder, which may not be synced.
+    const local = makeAllowedFolder("runtime-pair");
+    onTestFinished(() => removeAllowedFolder(local));
     await writeFile(join(local, "hello.txt"), "hello from the desktop");
 
     const syncMessages: unknown[] = [];

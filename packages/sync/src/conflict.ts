@@ -32,7 +32,9 @@ export function splitExtension(name: string): { stem: string; extension: string 
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+// Not Buffer: the web front-end names its copies by the same rule.
+const utf8 = new TextEncoder();
+const bytes = (text: string): number => utf8.encode(text).length;
 
 /** Cuts text to at most `limit` bytes, only between user-perceived characters. */
 export function cutToBytes(text: string, limit: number): string {

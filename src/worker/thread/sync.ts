@@ -1,4 +1,4 @@
-import type { KorvuDesktopConfig } from "../../config";
+import type { KorvuDesktopConfig, SyncPair } from "../../config";
 import { Semaphore } from "../../semaphore";
 import { sleep } from "../../utils";
 import { logFailure, type LogSink } from "../common/logSink";
@@ -12,6 +12,8 @@ export interface SyncRunnerContext<Sdk = unknown> {
   readonly logger: LogSink;
   /** Hands one engine message to the main thread. */
   postSyncMessage(message: SyncEngineMessage): void;
+  /** The pairs of a list the engine may run; all of them when absent. */
+  admitPairs?(pairs: SyncPair[]): Promise<SyncPair[]>;
 }
 
 export interface SyncRunnerOptions<Sdk = unknown> {
@@ -75,8 +77,9 @@ export class Sync<Sdk = unknown> {
     try {
       await this.stop();
       const [config, sdk] = await Promise.all([this.context.waitForConfig(), this.context.getSDKInstance()]);
+      const syncPairs = this.context.admitPairs ? await this.context.admitPairs(config.syncConfig.syncPairs) : config.syncConfig.syncPairs;
       const engine = await this.createEngine({
-        syncPairs: config.syncConfig.syncPairs,
+        syncPairs,
         dbPath: config.syncConfig.dbPath,
         sdk,
         onMessage: (message) => this.context.postSyncMessage(message),

@@ -1,5 +1,7 @@
+import { tmpdir } from "node:os";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig } from "../../config";
+import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig, type SyncPair } from "../../config";
+import { admitSyncPairs, pairErrorMessage, pairFolder, refusedPairMessage, syncFolderLocationRefusal } from "../../lib/syncFolders";
 import { STREAMING_SERVER_PORT } from "../../constants";
 import { isPathReadable } from "../../lib/fs";
 import { Logger } from "../../lib/logger";
@@ -75,6 +77,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
         getSDKInstance: () => this.getSDKInstance(),
         logger: this.logger,
         postSyncMessage: (data) => this.post({ type: WORKER_MESSAGE.syncMessage, data }),
+        admitPairs: (pairs) => this.admitPairs(pairs),
       },
       { createEngine: options.createSyncEngine },
     );
@@ -144,6 +147,19 @@ export class Worker<Sdk = WorkerCloudSdk> {
     }
   }
 
+  /**
+   * The pairs of a list that the engine may be given: a folder whose location may never be
+   * synced stays out, whoever sent it, and the page learns why on the pair.
+   */
+  async admitPairs(pairs: SyncPair[]): Promise<SyncPair[]> {
+    const { admitted, refused } = await admitSyncPairs(pairs, tmpdir(), false);
+    for (const { pair, message } of refused) {
+      this.logger.log("warn", message, "sync");
+      this.post({ type: WORKER_MESSAGE.syncMessage, data: pairErrorMessage(pair.uuid, message) });
+    }
+    return admitted;
+  }
+
   /** The engine that per-pair requests reach: only while the runner is active. */
   private runningEngine(): SyncEngine | undefined {
     return this.sync.active ? this.sync.sync : undefined;
@@ -167,7 +183,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
         this.config.set(request.data);
         const pairs = request.data?.syncConfig?.syncPairs;
         const engine = this.runningEngine();
-        if (engine !== undefined && Array.isArray(pairs)) await engine.updateSyncPairs(pairs);
+        if (engine !== undefined && Array.isArray(pairs)) await engine.updateSyncPairs(await this.admitPairs(pairs));
         return undefined;
       }
       case WORKER_REQUEST.stopWorker:
@@ -205,6 +221,9 @@ export class Worker<Sdk = WorkerCloudSdk> {
       }
       case WORKER_REQUEST.updateSyncMode: {
         const data = request.data;
+        const pair = this.desktopConfig?.syncConfig?.syncPairs?.find((p) => p?.uuid === data.uuid);
+        const refusal = pair && pair.removed !== true ? syncFolderLocationRefusal(pairFolder(pair), tmpdir()) : undefined;
+        if (pair && refusal) throw new Error(refusedPairMessage(pair, refusal));
         this.startOperation("sync.updateMode", (engine) => engine.updateMode(data.uuid, data.mode));
         return undefined;
       }
@@ -245,7 +264,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
       }
       case WORKER_REQUEST.updateSyncPairs: {
         const engine = this.runningEngine();
-        if (engine !== undefined) await engine.updateSyncPairs([...request.data.pairs]);
+        if (engine !== undefined) await engine.updateSyncPairs(await this.admitPairs([...request.data.pairs]));
         return undefined;
       }
       case WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion: {

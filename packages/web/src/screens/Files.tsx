@@ -8,6 +8,8 @@ import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
 import { Preview } from "./Preview";
+import { useClashQuestion } from "./UploadClash";
+import { uploadBatch, uploadEntries } from "../upload";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
 let uploadCounter = 0;
@@ -44,6 +46,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const [dialog, setDialog] = useState<"newFolder" | "rename" | "move" | undefined>();
   const [preview, setPreview] = useState<Item | undefined>();
   const [confirmElement, ask] = useConfirm();
+  const [clashElement, askClash] = useClashQuestion();
   const fileInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -201,57 +204,32 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   // --- Uploads ---------------------------------------------------------------------------------
 
-  const uploadOne = async (parent: string, file: File, name: string) => {
-    const id = `upload-${++uploadCounter}`;
-    dispatchTransfer({ type: "uploadStarted", id, name, size: file.size, at: Date.now() });
-    try {
-      await service.uploadFile(parent, name, file, (bytes) => dispatchTransfer({ type: "uploadProgress", id, bytes, at: Date.now() }));
-      dispatchTransfer({ type: "uploadFinished", id, at: Date.now() });
-    } catch (err) {
-      dispatchTransfer({ type: "failed", id, name, direction: "upload", message: errorText(err), at: Date.now() });
-    }
-  };
-
   const upload = async (files: File[], asFolders: boolean) => {
     if (files.length === 0) return;
-    const target = here.uuid;
-    const folderIds = new Map<string, string>([["", target]]);
-    const existing = new Map((items ?? []).filter((i) => i.type === "directory").map((i) => [i.name, i.uuid]));
-    const folderOf = async (dir: string): Promise<string> => {
-      const known = folderIds.get(dir);
-      if (known) return known;
-      const cut = dir.lastIndexOf("/");
-      const parentPath = cut < 0 ? "" : dir.slice(0, cut);
-      const name = cut < 0 ? dir : dir.slice(cut + 1);
-      const parent = await folderOf(parentPath);
-      // Uploading a folder that exists already adds to it rather than making a twin.
-      const reuse = parentPath === "" ? existing.get(name) : undefined;
-      const uuid = reuse ?? (await service.createFolder(parent, name)).uuid;
-      folderIds.set(dir, uuid);
-      return uuid;
-    };
-    const queue = files.map((file) => {
-      const relative = asFolders && file.webkitRelativePath ? file.webkitRelativePath : file.name;
-      const cut = relative.lastIndexOf("/");
-      return { file, dir: cut < 0 ? "" : relative.slice(0, cut), name: cut < 0 ? relative : relative.slice(cut + 1) };
-    });
-    let failedFolders = 0;
-    // Three at a time: enough to fill the line, few enough that progress stays readable.
-    const workers = Array.from({ length: Math.min(3, queue.length) }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        let parent: string;
-        try {
-          parent = await folderOf(next.dir);
-        } catch (err) {
-          failedFolders++;
-          dispatchTransfer({ type: "failed", id: `upload-${++uploadCounter}`, name: next.dir, direction: "upload", message: errorText(err), at: Date.now() });
-          continue;
-        }
-        await uploadOne(parent, next.file, next.name);
+    try {
+      const summary = await uploadBatch({
+        cloud: service,
+        target: here.uuid,
+        entries: uploadEntries(files, asFolders),
+        ask: askClash,
+        newId: () => `upload-${++uploadCounter}`,
+        errorText,
+        events: {
+          started: (id, name, size) => dispatchTransfer({ type: "uploadStarted", id, name, size, at: Date.now() }),
+          progress: (id, bytes) => dispatchTransfer({ type: "uploadProgress", id, bytes, at: Date.now() }),
+          finished: (id) => dispatchTransfer({ type: "uploadFinished", id, at: Date.now() }),
+          failed: (id, name, message) => dispatchTransfer({ type: "failed", id, name, direction: "upload", message, at: Date.now() }),
+        },
+      });
+      if (summary.failedByFolder > 0) report(new Error(`${plural(summary.failedByFolder, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
+      else if (summary.failed > 0) report(new Error(`${plural(summary.failed, "file")} could not be uploaded. Transfers shows why.`), "Upload incomplete");
+      if (summary.skipped > 0 || summary.renamed > 0) {
+        const parts = [summary.skipped > 0 ? `skipped ${plural(summary.skipped, "file")}` : "", summary.renamed > 0 ? `kept ${plural(summary.renamed, "file")} under a new name` : ""].filter(Boolean);
+        notify(`Uploaded ${plural(summary.uploaded, "file")}; ${parts.join(", ")}.`);
       }
-    });
-    await Promise.all(workers);
-    if (failedFolders > 0) report(new Error(`${plural(failedFolders, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
+    } catch (err) {
+      report(err, "The upload could not start");
+    }
     await load();
   };
 
@@ -311,6 +289,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   return (
     <>
       {confirmElement}
+      {clashElement}
       <Group justify="space-between" mb="xs" wrap="nowrap">
         {view === "files" ? (
           <Breadcrumbs separatorMargin={6} style={{ minWidth: 0, flexWrap: "wrap" }} aria-label="Folder path">

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { Alert, Badge, Button, Checkbox, Group, Modal, Paper, Select, Stack, Switch, Table, Text, TextInput, Textarea, Title } from "@mantine/core";
 import type { SyncMode } from "../../../sync/src/types";
+import type { SyncFolderRefusalRecord } from "../../../../src/bridge/contract";
 import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes, formatDate, plural } from "../format";
@@ -17,6 +18,14 @@ export const MODE_LABELS: Record<SyncMode, string> = {
   cloudBackup: "Cloud backup: downloads, never deletes here",
 };
 const MODE_OPTIONS = Object.entries(MODE_LABELS).map(([value, label]) => ({ value, label }));
+
+/** The rule a refused folder breaks, as the heading of the page's answer. */
+export const FOLDER_RULE_TITLES: Record<SyncFolderRefusalRecord["rule"], string> = {
+  system: "A system folder cannot be synced",
+  temporary: "A temporary folder cannot be synced",
+  link: "A link cannot be synced",
+  notFolder: "Not a folder",
+};
 
 function pairState(pair: StoredPair, s: PairStatus): { label: string; color: string } {
   if (pair.paused) return { label: "Paused", color: "yellow" };
@@ -333,6 +342,7 @@ function CreatePair({ opened, onClose, onCreated }: { opened: boolean; onClose: 
   const [localTrash, setLocalTrash] = useState(true);
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [refusal, setRefusal] = useState<SyncFolderRefusalRecord | undefined>();
   const [warning, setWarning] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
 
@@ -341,6 +351,7 @@ function CreatePair({ opened, onClose, onCreated }: { opened: boolean; onClose: 
       setLocalPath("");
       setRemote(undefined);
       setError(undefined);
+      setRefusal(undefined);
       setWarning(undefined);
     }
   }, [opened]);
@@ -372,14 +383,14 @@ function CreatePair({ opened, onClose, onCreated }: { opened: boolean; onClose: 
 
   const create = async () => {
     setError(undefined);
+    setRefusal(undefined);
     const path = localPath.trim();
     if (!path) return setError("Choose a folder on this computer.");
     if (!remote) return setError("Choose a folder in the cloud.");
     setBusy(true);
     try {
-      if (!(await bridge.isAllowedToSyncDirectory(path))) {
-        return setError("This folder cannot be synced: it must be an existing folder (not a link) outside the system's and the temporary folders.");
-      }
+      const refused = await bridge.syncFolderRefusal(path);
+      if (refused) return setRefusal(refused);
       if (!(await bridge.isPathReadable(path))) return setError("This folder cannot be read by the application.");
       const clash = settings.pairs.find((p) => p.localPath === path || path.startsWith(p.localPath + "/") || p.localPath.startsWith(path + "/"));
       if (clash) return setError(`This folder overlaps the pair of “${clash.localPath}”. A folder can belong to one pair only.`);
@@ -420,6 +431,11 @@ function CreatePair({ opened, onClose, onCreated }: { opened: boolean; onClose: 
         <Checkbox label="Ask me before a sync deletes many items" checked={confirmDeletions} onChange={(e) => setConfirmDeletions(e.currentTarget.checked)} />
         <Checkbox label="Keep items deleted on this computer in the pair's local trash folder" checked={localTrash} onChange={(e) => setLocalTrash(e.currentTarget.checked)} />
         {warning && <Alert color="yellow">{warning}</Alert>}
+        {refusal && (
+          <Alert color="red" role="alert" title={FOLDER_RULE_TITLES[refusal.rule]} data-testid="sync-folder-refused" data-rule={refusal.rule}>
+            {refusal.message}
+          </Alert>
+        )}
         {error && <Alert color="red" role="alert">{error}</Alert>}
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose}>Cancel</Button>
