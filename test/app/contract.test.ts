@@ -113,6 +113,28 @@ describe("argument shapes", () => {
   it.each(bad)("%s refuses %j", (name, arg, message) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).toThrow(message);
   });
+
+  // A closed record takes only its own declared fields: names every object inherits are extra
+  // keys like any other, and a declared field that is only inherited is absent.
+  const inherited = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"];
+  it.each(inherited)("a closed record refuses the inherited name %s as an extra key", (key) => {
+    const parsed = JSON.parse(`{"id": "t", ${JSON.stringify(key)}: {"polluted": true}}`) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toContain(key);
+    expect(() => assertShape(BRIDGE_OPERATIONS.pauseDownload.arg as typeof s.unknown, parsed, "pauseDownload")).toThrow(
+      `Invalid argument for pauseDownload: argument.${key} is not expected.`,
+    );
+    // The same key set on a record literal, nested one level down.
+    const nested = { nameSuggestion: "a" } as Record<string, unknown>;
+    Object.defineProperty(nested, key, { value: 1, enumerable: true });
+    expect(() => assertShape(BRIDGE_OPERATIONS.saveDialog.arg as typeof s.unknown, nested, "saveDialog")).toThrow(`argument.${key} is not expected`);
+  });
+
+  it.each(inherited)("a declared field named %s counts only as the value's own field", (key) => {
+    const schema = s.record({ [key]: s.string });
+    expect(schema.check({}, "argument")).toBe(`argument.${key} must be a text`);
+    expect(schema.check(JSON.parse(`{${JSON.stringify(key)}: "own"}`), "argument")).toBeUndefined();
+    expect(s.record({ [key]: s.optional(s.string) }).check({}, "argument")).toBeUndefined();
+  });
 });
 
 describe("every request passes the sender and shape gates before its handler", () => {
