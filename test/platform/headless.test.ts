@@ -116,6 +116,41 @@ describe("the WebSocket gate", () => {
     const again = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).catch((error: Error & { status?: number }) => error);
     expect((again as { status?: number }).status).toBe(401);
   });
+
+  // A ticket belongs to the tab it was handed to: once another tab holds the bridge, the
+  // tickets of every earlier connection are void, whether that tab was replaced or had left.
+  it.each([
+    { what: "a replaced tab", leaveFirst: false },
+    { what: "a tab that left before another came", leaveFirst: true },
+  ])("refuses the ticket of $what, and lets the newest tab reload", async ({ leaveFirst }) => {
+    const { shell } = await headlessFixture();
+    const refusedWith = (ticket: string) =>
+      connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).then(
+        () => "let in",
+        (error: Error & { status?: number }) => error.status,
+      );
+    const first = await connect(shell);
+    const firstTicket = String((await first.next((frame) => frame.t === "ticket", "a ticket")).value);
+    // The first tab reloads once: its new ticket is the one it holds now.
+    first.socket.close();
+    await first.closed;
+    const reloaded = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${firstTicket}`] });
+    const heldTicket = String((await reloaded.next((frame) => frame.t === "ticket", "a ticket")).value);
+    if (leaveFirst) {
+      reloaded.socket.close();
+      await reloaded.closed;
+    }
+    const second = await connect(shell);
+    const secondTicket = String((await second.next((frame) => frame.t === "ticket", "a ticket")).value);
+    if (!leaveFirst) expect((await reloaded.closed).code).toBe(CLOSE_REPLACED);
+    expect(await refusedWith(heldTicket)).toBe(401);
+    expect(second.socket.readyState).toBe(second.socket.OPEN);
+    // The newest tab's own reload still works.
+    second.socket.close();
+    await second.closed;
+    const back = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${secondTicket}`] });
+    expect((await back.call("version")).value).toBe("9.8.7");
+  });
 });
 
 describe("requests and pushed messages", () => {
