@@ -1,13 +1,15 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PUSH_CHANNEL } from "../../src/bridge/contract";
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SCRIPT_PATH,
   CLOSE_REPLACED,
   HEADLESS_UPDATES_MESSAGE,
+  OPEN_TICKET_LIFETIME_MS,
   TICKET_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../src/platform/headless/index";
@@ -150,6 +152,39 @@ describe("the WebSocket gate", () => {
     await second.closed;
     const back = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${secondTicket}`] });
     expect((await back.call("version")).value).toBe("9.8.7");
+  });
+});
+
+describe("the launcher page of a browser the application opens", () => {
+  it("is private to its owner, lets one tab in once, and is removed when used, when its ticket expires, and at quit", async () => {
+    const { shell, userData } = await headlessFixture();
+    const ticketOf = (file: string) => /#ticket=([0-9a-f]{32})/.exec(readFileSync(file, "utf8"))![1];
+    const used = await shell.writeLauncher();
+    expect(path.dirname(used)).toBe(userData);
+    expect(statSync(used).mode & 0o777).toBe(0o600);
+    expect(readFileSync(used, "utf8")).not.toContain(shell.launchToken);
+    const ticket = ticketOf(used);
+    const page = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] });
+    expect((await page.call("version")).value).toBe("9.8.7");
+    await vi.waitFor(() => expect(existsSync(used)).toBe(false));
+    const again = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).catch((error: Error & { status?: number }) => error);
+    expect((again as { status?: number }).status).toBe(401);
+
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const expiring = await shell.writeLauncher();
+      vi.advanceTimersByTime(OPEN_TICKET_LIFETIME_MS - 1);
+      expect(existsSync(expiring)).toBe(true);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(existsSync(expiring)).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const unused = await shell.writeLauncher();
+    expect(existsSync(unused)).toBe(true);
+    await shell.stop();
+    expect(existsSync(unused)).toBe(false);
   });
 });
 
