@@ -17,6 +17,7 @@ import { computeDevelopmentMode } from "./lib/developmentMode";
 import { exportLogs } from "./lib/logExport";
 import type { LogHook } from "./lib/logHook";
 import { korvuLogsPath, Logger } from "./lib/logger";
+import { makeUserFoldersPrivate } from "./lib/privateFiles";
 import { Options, type OptionsRecord } from "./lib/options";
 import { createCloudSdk, type CloudSdk } from "./lib/sdk";
 import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
@@ -188,6 +189,7 @@ export class KorvuDesktop {
       rclone: () => this.rclone,
       entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),
       workerData: settings.workerData,
+      logsDir: settings.logsDir,
       development: this.development,
       quitCeilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
     });
@@ -240,6 +242,7 @@ export class KorvuDesktop {
     await this.settings.beforeStartUp?.();
     const options = await this.options.get();
     await app.whenReady();
+    await makeUserFoldersPrivate({ userData: app.getPath("userData"), crashDumps: app.getPath("crashDumps") }, this.log);
     this.denyPermissions();
     if (this.platform === "darwin" && options.startMinimized === true) app.dock?.hide();
     await this.createLauncherWindow();

@@ -3,10 +3,11 @@
 // would draw (dialogs, tray, badge) is drawn by that page.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, promises as fsp } from "node:fs";
+import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
+import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { originOf } from "../../bridge/origins";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
 import type {
@@ -152,7 +153,7 @@ class HeadlessCrashReporter implements ShellCrashReporter {
   /** Node's diagnostic report on a fatal error stands in for a crash dump; nothing is uploaded. */
   start(_options: CrashReporterStartOptions): void {
     const dir = this.dumps();
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateFolderSync(dir);
     process.report.directory = dir;
     process.report.reportOnFatalError = true;
   }
