@@ -180,7 +180,10 @@ export class KorvuDesktop {
     this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
     // 5. Every handler exists before the single-instance test.
     const context = this.handlerContext();
-    this.ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log }, (ipc) => allHandlerRecords(context, ipc));
+    this.ipc = new IPC(
+      { ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: () => shell.app.getPath("userData") },
+      (ipc) => allHandlerRecords(context, ipc),
+    );
     // 7. Its construction installs the quit teardown.
     this.worker = new Worker({
       app: shell.app,

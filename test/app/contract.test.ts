@@ -190,3 +190,43 @@ describe("every request passes the sender and shape gates before its handler", (
     expect(calls.size).toBe(0);
   });
 });
+
+// A full disk reaches the page in words that say which disk, whatever shape the error took on
+// its way (its code, or only its text after crossing the worker thread).
+describe("a full disk in an answer to the page", () => {
+  const DATA = "/home/ann/.config/Korvu";
+  const enospc = (message: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(message), fields);
+  it.each([
+    { what: "a write with its code", error: enospc("ENOSPC: no space left on device, write", { code: "ENOSPC", syscall: "write" }), folder: DATA },
+    { what: "a quota with its code", error: enospc("EDQUOT: disk quota exceeded, write", { code: "EDQUOT" }), folder: DATA },
+    { what: "the text only, from the worker", error: enospc("ENOSPC: no space left on device, write"), folder: DATA },
+    { what: "a file in the data folder", error: enospc(`ENOSPC: no space left on device, open '${DATA}/options.v1.json.tmp'`, { code: "ENOSPC", path: `${DATA}/options.v1.json.tmp` }), folder: DATA },
+    { what: "a file elsewhere, by its text", error: enospc("ENOSPC: no space left on device, mkdir '/media/usb/Korvu'"), folder: "/media/usb/Korvu" },
+  ])("$what is answered as the disk that holds the folder", async ({ error, folder }) => {
+    const ipcMain = new FrameIpcMain();
+    const window = new MemoryShell({ userData: DATA }).createWindow({}) as MemoryWindow;
+    const { records } = recordingHandlers();
+    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(error);
+    new IPC({ ipcMain, mainWindow: () => window, logger: () => undefined, dataFolder: () => DATA }, records);
+    const answer = ipcMain.request("version", [], { senderId: window.webContents.id }).then(
+      () => "resolved",
+      (failure: Error) => failure.message,
+    );
+    const message = await answer;
+    const expected =
+      folder === DATA
+        ? `Not enough free space on the disk that holds the Korvu data folder (${DATA}). Free some space on that disk and try again.`
+        : `Not enough free space on the disk that holds ${folder}. Free some space on that disk and try again.`;
+    expect(message).toContain(expected);
+    expect(message).not.toMatch(/ENOSPC|EDQUOT/);
+  });
+
+  it("passes other failures on unchanged", async () => {
+    const ipcMain = new FrameIpcMain();
+    const window = new MemoryShell({ userData: DATA }).createWindow({}) as MemoryWindow;
+    const { records } = recordingHandlers();
+    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }));
+    new IPC({ ipcMain, mainWindow: () => window, logger: () => undefined, dataFolder: () => DATA }, records);
+    await expect(ipcMain.request("version", [], { senderId: window.webContents.id })).rejects.toThrow("EACCES: permission denied, open '/x'");
+  });
+});
