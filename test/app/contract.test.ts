@@ -221,12 +221,15 @@ describe("a full disk in an answer to the page", () => {
     expect(message).not.toMatch(/ENOSPC|EDQUOT/);
   });
 
-  it("passes other failures on unchanged", async () => {
+  it.each([
+    Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }),
+    new Error('An item named "ENOSPC: no space left on device" already exists in this folder.'),
+  ])("passes other failures on unchanged: $message", async (error) => {
     const ipcMain = new FrameIpcMain();
     const window = new MemoryShell({ userData: DATA }).createWindow({}) as MemoryWindow;
     const { records } = recordingHandlers();
-    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }));
+    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(error);
     new IPC({ ipcMain, mainWindow: () => window, logger: () => undefined, dataFolder: () => DATA }, records);
-    await expect(ipcMain.request("version", [], { senderId: window.webContents.id })).rejects.toThrow("EACCES: permission denied, open '/x'");
+    await expect(ipcMain.request("version", [], { senderId: window.webContents.id })).rejects.toThrow(error.message);
   });
 });

@@ -27,7 +27,8 @@ export function isNoSpaceError(err: unknown): boolean {
   const code = errorCode(err);
   if (code === "ENOSPC" || code === "EDQUOT") return true;
   const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  return /^(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded/i.test(message);
+  // Node's text begins with the code ("ENOSPC: no space left on device, write"), also when wrapped after a colon.
+  return /(?:^|: )(?:ENOSPC|EDQUOT)(?::|$)/.test(message);
 }
 
 /** What a full disk is called in answers to the user; `folder` is the data folder on that disk. */
