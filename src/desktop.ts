@@ -18,6 +18,7 @@ import { exportLogs } from "./lib/logExport";
 import type { LogHook } from "./lib/logHook";
 import { korvuLogsPath, Logger } from "./lib/logger";
 import { makeUserFoldersPrivate } from "./lib/privateFiles";
+import { RCLONE_ROLES, rcloneCacheDir } from "./lib/rclone/constants";
 import { Options, type OptionsRecord } from "./lib/options";
 import { createCloudSdk, type CloudSdk } from "./lib/sdk";
 import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
@@ -245,7 +246,9 @@ export class KorvuDesktop {
     await this.settings.beforeStartUp?.();
     const options = await this.options.get();
     await app.whenReady();
-    await makeUserFoldersPrivate({ userData: app.getPath("userData"), crashDumps: app.getPath("crashDumps") }, this.log);
+    const userData = app.getPath("userData");
+    const caches = RCLONE_ROLES.map((role) => rcloneCacheDir(userData, role));
+    await makeUserFoldersPrivate({ userData, crashDumps: app.getPath("crashDumps"), caches }, this.log);
     this.denyPermissions();
     if (this.platform === "darwin" && options.startMinimized === true) app.dock?.hide();
     await this.createLauncherWindow();

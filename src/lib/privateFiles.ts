@@ -2,7 +2,7 @@
 // below it that we create are for their owner alone, whatever the umask. A mode given at
 // creation only narrows through the umask, and folders made by an earlier version keep their
 // mode, so each is set outright.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { chmod, mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -68,15 +68,22 @@ export async function makeTreePrivate(folder: string): Promise<void> {
 
 /**
  * At start: the user-data folder itself (not what lies below it: the drive's mount point and
- * rclone's programs may be there) and the crash reports with their files. A failure is logged.
+ * rclone's programs may be there), the crash reports with their files, and the cache folders
+ * that exist already (their roles make missing ones private when they start). A failure is logged.
  */
-export async function makeUserFoldersPrivate(folders: { userData: string; crashDumps: string }, log: (level: "warn", message: string) => void): Promise<void> {
-  for (const [folder, tree] of [
-    [folders.userData, false],
-    [folders.crashDumps, true],
+export async function makeUserFoldersPrivate(
+  folders: { userData: string; crashDumps: string; caches?: readonly string[] },
+  log: (level: "warn", message: string) => void,
+): Promise<void> {
+  const existing = (folder: string) => existsSync(folder);
+  const caches = (folders.caches ?? []).flatMap((cache) => [path.dirname(cache), cache]).filter(existing);
+  for (const [folder, how] of [
+    [folders.userData, "folder"],
+    [folders.crashDumps, "tree"],
+    ...caches.map((cache) => [cache, "folder"] as const),
   ] as const) {
     try {
-      await (tree ? makeTreePrivate(folder) : ensurePrivateFolder(folder));
+      await (how === "tree" ? makeTreePrivate(folder) : ensurePrivateFolder(folder));
     } catch (error) {
       log("warn", `Could not make ${folder} private to its owner: ${error instanceof Error ? error.message : String(error)}`);
     }
