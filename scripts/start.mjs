@@ -106,7 +106,7 @@ function ensurePackages() {
   if (why === undefined) return;
   const registry = npmRegistry();
   const byHand = `To install them by hand: cd ${ROOT} && npm ci (with npm_config_registry set to a registry or mirror you can reach, if needed), then run npm start again.`;
-  note(`Installing the npm packages that package-lock.json lists, because ${why}: npm ci from ${registry}. The first time this downloads about 300 packages.`);
+  note(`Installing the npm packages that package-lock.json lists, because ${why}: npm ci from ${registry}. The first time this downloads about 300 packages; npm's EBADENGINE warnings about the Electron download helpers are expected.`);
   const problem = registryProblem();
   if (problem) throw new Error(`the npm packages could not be fetched: the registry ${registry} cannot be reached (${problem}). ${byHand}`);
   // Bounded waits: a registry that stops answering midway fails the install instead of hanging it.
