@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -185,6 +185,15 @@ describe("the launcher page of a browser the application opens", () => {
     expect(existsSync(unused)).toBe(true);
     await shell.stop();
     expect(existsSync(unused)).toBe(false);
+  });
+
+  it("removes the launcher pages a killed run left behind when it starts, and nothing else", async () => {
+    const userData = await tempFolder("korvu-stale-launcher-");
+    await writeFile(path.join(userData, "open-korvu-0123456789abcdef.html"), "stale");
+    await writeFile(path.join(userData, "options.v1.json"), "{}");
+    const { shell } = await headlessFixture({ userData });
+    expect(readdirSync(userData).sort()).toEqual(["options.v1.json"]);
+    expect(shell.port).toBeGreaterThan(0);
   });
 });
 

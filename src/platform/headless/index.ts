@@ -38,7 +38,7 @@ import type {
 } from "../shell";
 import { HeadlessApp } from "./app";
 import { isFolder, isSingleName, listFolder, resolvePickerPath } from "./folders";
-import { writeLauncherFile } from "./launcher";
+import { removeStaleLaunchers, writeLauncherFile } from "./launcher";
 import { HeadlessEmitter, HeadlessImage, HeadlessMenu, HeadlessTray } from "./parts";
 import { HeadlessServer, type PageConnection } from "./server";
 import { HeadlessUpdater } from "./updater";
@@ -241,6 +241,7 @@ export class HeadlessShell implements Shell {
 
   /** Starts serving the page; the platform is ready once this completes. Idempotent. */
   async start(): Promise<void> {
+    await removeStaleLaunchers(this.options.userData);
     await this.server.start();
     this.app.becomeReady();
   }

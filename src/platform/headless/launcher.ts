@@ -39,6 +39,18 @@ export async function writeLauncherFile(folder: string, url: string): Promise<st
   return file;
 }
 
+/** Removes launcher pages that a run ended without warning left behind; their tickets died with it. */
+export async function removeStaleLaunchers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  const stale = names.filter((name) => name.startsWith(LAUNCHER_PREFIX) && name.endsWith(".html"));
+  await Promise.all(stale.map((name) => fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined)));
+}
+
 /** Opens a local file in the system's browser, without a shell; `failed` runs when no browser could start. */
 export function openInSystemBrowser(file: string, failed: (message: string) => void = () => undefined): void {
   const [program, args] =
