@@ -62,11 +62,57 @@ function newestSource(folders) {
   return newest;
 }
 
+/** How long the registry may take to answer before the start gives up on it. */
+const REGISTRY_TIMEOUT_MS = 10_000;
+
+function npmRegistry() {
+  const answer = spawnSync("npm", ["config", "get", "registry"], { cwd: ROOT, encoding: "utf8" });
+  return answer.status === 0 && answer.stdout.trim() ? answer.stdout.trim() : "the npm registry";
+}
+
+/**
+ * Whether npm can reach its registry, asked through npm itself so its proxy and certificate
+ * settings hold. A registry that answers with an HTTP error (one without the ping route) is
+ * reachable; no answer, a refused connection or an unknown host is not.
+ */
+function registryProblem() {
+  const ping = spawnSync("npm", ["ping", `--fetch-timeout=${REGISTRY_TIMEOUT_MS}`, "--fetch-retries=0"], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout: REGISTRY_TIMEOUT_MS + 15_000,
+  });
+  if (ping.status === 0) return undefined;
+  const output = `${ping.stderr ?? ""}`;
+  if (/npm error code E\d{3}\b/.test(output)) return undefined;
+  const silent = `no answer within ${Math.round(REGISTRY_TIMEOUT_MS / 1000)} s`;
+  if (ping.error || ping.signal || /network timeout|ETIMEDOUT|ESOCKETTIMEDOUT/i.test(output)) return silent;
+  if (/ECONNREFUSED/.test(output)) return "the connection was refused";
+  if (/ENOTFOUND|EAI_AGAIN/.test(output)) return "its host name cannot be resolved";
+  if (/ECONNRESET|EPIPE/.test(output)) return "the connection was cut";
+  const code = /npm error code (\S+)/.exec(output)?.[1];
+  return code ? `npm ping failed with ${code}` : "npm ping failed";
+}
+
 function ensurePackages() {
   const marker = path.join(ROOT, "node_modules", ".package-lock.json");
-  if (existsSync(marker) && !newer(path.join(ROOT, "package-lock.json"), marker)) return;
-  note("Installing the npm packages (npm ci)...");
-  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) throw new Error("npm ci failed; see its output above.");
+  const lock = path.join(ROOT, "package-lock.json");
+  const why = !existsSync(path.join(ROOT, "node_modules"))
+    ? "there is no node_modules folder yet"
+    : !existsSync(marker)
+      ? "node_modules was not installed from package-lock.json"
+      : newer(lock, marker)
+        ? "package-lock.json is newer than the installed packages"
+        : undefined;
+  if (why === undefined) return;
+  const registry = npmRegistry();
+  const byHand = `To install them by hand: cd ${ROOT} && npm ci (with npm_config_registry set to a registry or mirror you can reach, if needed), then run npm start again.`;
+  note(`Installing the npm packages that package-lock.json lists, because ${why}: npm ci from ${registry}. The first time this downloads about 300 packages; npm's EBADENGINE warnings about the Electron download helpers are expected.`);
+  const problem = registryProblem();
+  if (problem) throw new Error(`the npm packages could not be fetched: the registry ${registry} cannot be reached (${problem}). ${byHand}`);
+  // Bounded waits: a registry that stops answering midway fails the install instead of hanging it.
+  if (!run("npm", ["ci", "--no-audit", "--no-fund", "--fetch-timeout=60000", "--fetch-retries=1"])) {
+    throw new Error(`npm ci failed; see its output above. ${byHand}`);
+  }
 }
 
 function ensureFrontEnd() {

@@ -17,6 +17,8 @@ import { computeDevelopmentMode } from "./lib/developmentMode";
 import { exportLogs } from "./lib/logExport";
 import type { LogHook } from "./lib/logHook";
 import { korvuLogsPath, Logger } from "./lib/logger";
+import { makeUserFoldersPrivate } from "./lib/privateFiles";
+import { RCLONE_ROLES, rcloneCacheDir } from "./lib/rclone/constants";
 import { Options, type OptionsRecord } from "./lib/options";
 import { createCloudSdk, type CloudSdk } from "./lib/sdk";
 import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
@@ -183,7 +185,10 @@ export class KorvuDesktop {
     this.downloadLeftovers = new DownloadLeftovers(() => join(shell.app.getPath("userData"), DOWNLOAD_LEFTOVERS_FILE));
     // 5. Every handler exists before the single-instance test.
     const context = this.handlerContext();
-    this.ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log }, (ipc) => allHandlerRecords(context, ipc));
+    this.ipc = new IPC(
+      { ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: () => shell.app.getPath("userData") },
+      (ipc) => allHandlerRecords(context, ipc),
+    );
     // 7. Its construction installs the quit teardown.
     this.worker = new Worker({
       app: shell.app,
@@ -192,6 +197,7 @@ export class KorvuDesktop {
       rclone: () => this.rclone,
       entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),
       workerData: settings.workerData,
+      logsDir: settings.logsDir,
       development: this.development,
       quitCeilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
     });
@@ -244,6 +250,9 @@ export class KorvuDesktop {
     await this.settings.beforeStartUp?.();
     const options = await this.options.get();
     await app.whenReady();
+    const userData = app.getPath("userData");
+    const caches = RCLONE_ROLES.map((role) => rcloneCacheDir(userData, role));
+    await makeUserFoldersPrivate({ userData, crashDumps: app.getPath("crashDumps"), caches }, this.log);
     this.denyPermissions();
     if (this.platform === "darwin" && options.startMinimized === true) app.dock?.hide();
     await this.createLauncherWindow();

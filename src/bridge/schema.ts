@@ -70,11 +70,13 @@ export const s = {
       check(value, at) {
         if (!isPlainRecord(value)) return `${at} must be a record`;
         for (const [name, schema] of Object.entries(fields)) {
-          const problem = schema.check(value[name], `${at}.${name}`);
+          // Only the value's own fields count: an inherited one (toString, constructor) is absent.
+          const problem = schema.check(Object.hasOwn(value, name) ? value[name] : undefined, `${at}.${name}`);
           if (problem) return problem;
         }
         if (!options.open) {
-          const extra = Object.keys(value).find((name) => !(name in fields));
+          // Own fields of the schema only: `in` would let constructor, __proto__ or toString through.
+          const extra = Object.keys(value).find((name) => !Object.hasOwn(fields, name));
           if (extra !== undefined) return `${at}.${extra} is not expected`;
         }
         return undefined;

@@ -2,9 +2,11 @@
 // SDK, and pause, resume or abort one by its transfer id.
 
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 import type { DownloadEventData, GroupOperations, Handlers } from "../bridge/contract";
 import { Cloud } from "../lib/cloud";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
+import { noSpaceInWords } from "../lib/diskErrors";
 import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
 import type { HandlerContext } from "./context";
 
@@ -49,7 +51,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
   const { pauseSignals, abortControllers } = registries;
   const cloud = downloadsOf(context);
 
-  async function run(id: string, errorEvent: ErrorEventFields, download: (signals: Signals) => Promise<string>): Promise<string> {
+  async function run(id: string, to: string, errorEvent: ErrorEventFields, download: (signals: Signals) => Promise<string>): Promise<string> {
     let pauseSignal = pauseSignals.get(id);
     if (pauseSignal === undefined) {
       pauseSignal = createPauseSignal();
@@ -62,8 +64,10 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
     }
     try {
       return await download({ pauseSignal, abortSignal: abortController.signal });
-    } catch (error) {
-      if (isAbortError(error)) return "";
+    } catch (caught) {
+      if (isAbortError(caught)) return "";
+      // A full disk is the download target's: the page says which one.
+      const error = noSpaceInWords(caught, { target: path.dirname(to) }) ?? caught;
       if (error instanceof Error) {
         context.postMessage({ type: "download", data: { type: "error", uuid: id, ...errorEvent, err: error } });
       }
@@ -79,7 +83,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
     async downloadFile({ item, to, dontEmitEvents, name }) {
       if (item.type === "directory") throw new Error("Invalid file type.");
       await context.waitForConfig();
-      return run(item.uuid, { name, size: item.size, fileType: "file" }, (signals) =>
+      return run(item.uuid, to, { name, size: item.size, fileType: "file" }, (signals) =>
         cloud.downloadFile({
           uuid: item.uuid,
           bucket: item.bucket as string,
@@ -98,7 +102,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
 
     async downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey }) {
       await context.waitForConfig();
-      return run(uuid, { name, size: 0, fileType: "directory" }, (signals) =>
+      return run(uuid, to, { name, size: 0, fileType: "directory" }, (signals) =>
         cloud.downloadDirectory({ uuid, name, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, linkKey, ...signals }),
       );
     },
@@ -106,7 +110,7 @@ export function downloadHandlers(context: DownloadHandlerContext): Handlers<Grou
     async downloadMultipleFilesAndDirectories({ items, to, type, linkUUID, linkHasPassword, linkPassword, linkSalt, name, linkKey }) {
       await context.waitForConfig();
       const directoryId = randomUUID();
-      return run(directoryId, { name, size: 0, fileType: "directory" }, (signals) =>
+      return run(directoryId, to, { name, size: 0, fileType: "directory" }, (signals) =>
         cloud.downloadMultipleFilesAndDirectories({
           items: items.map((item) => ({ ...item, path: item.name })),
           to,

@@ -5,6 +5,7 @@
 import { assertShape, type Schema } from "../bridge/schema";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type Handlers, type OperationName } from "../bridge/contract";
 import { isTrustedPageUrl } from "../bridge/origins";
+import { noSpaceInWords } from "../lib/diskErrors";
 import type { LogHook } from "../lib/logHook";
 import type { CloudSdk } from "../lib/sdk";
 import type { IpcMainInvokeEvent, ShellIpcMain, ShellWindow } from "../platform/shell";
@@ -33,6 +34,8 @@ export interface IpcOptions {
   /** The main window, whose page alone may send requests. */
   mainWindow: () => ShellWindow | undefined;
   logger: LogHook;
+  /** The user-data folder, named when its disk is full. */
+  dataFolder?: () => string | undefined;
 }
 
 export const REFUSED_NOT_MAIN_WINDOW = "Request refused: it did not come from the main window.";
@@ -106,6 +109,10 @@ export class IPC {
     const arg = args[0];
     assertShape(BRIDGE_OPERATIONS[name].arg as Schema<unknown>, arg, name);
     const handler = this.handlers[name] as (arg: unknown) => unknown;
-    return await handler(arg);
+    try {
+      return await handler(arg);
+    } catch (error) {
+      throw noSpaceInWords(error, { dataFolder: this.options.dataFolder?.() }) ?? error;
+    }
   }
 }

@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { Writable } from "node:stream";
@@ -6,6 +5,7 @@ import { pino, type Logger as PinoLogger } from "pino";
 import { createStream } from "rotating-file-stream";
 import { LOGS_DIR_SEGMENTS, MAIN_LOG_FILE_NAME, READY_POLL_INTERVAL_MS, WORKER_LOG_FILE_NAME } from "../constants";
 import { errorMessage, safeJsonStringify } from "../utils";
+import { ensurePrivateFolder, makeTreePrivate, PRIVATE_FILE_MODE } from "./privateFiles";
 
 /** Where the logs directory is looked for; every field defaults to the running system's. */
 export interface LogsPathEnvironment {
@@ -48,7 +48,7 @@ export function korvuLogsDirectory(environment: LogsPathEnvironment = {}): strin
 /** The logs directory, created with its missing parents. */
 export async function korvuLogsPath(environment: LogsPathEnvironment = {}): Promise<string> {
   const directory = korvuLogsDirectory(environment);
-  await mkdir(directory, { recursive: true });
+  await ensurePrivateFolder(directory);
   return directory;
 }
 
@@ -57,7 +57,7 @@ export type LogWriterFactory = (directory: string, fileName: string) => Writable
 
 /** The application's rotation: 10 MiB or 7 days, gzip, three rotated files kept. */
 export const openRotatingLogWriter: LogWriterFactory = (directory, fileName) =>
-  createStream(fileName, { path: directory, size: "10M", interval: "7d", compress: "gzip", maxFiles: 3 });
+  createStream(fileName, { path: directory, size: "10M", interval: "7d", compress: "gzip", maxFiles: 3, mode: PRIVATE_FILE_MODE });
 
 export interface LoggerOptions {
   /** Write into this folder instead of the logs directory. */
@@ -162,7 +162,9 @@ export class Logger {
 
   private async initialize(): Promise<void> {
     const directory = this.options.logsDir ?? (await korvuLogsPath());
-    await mkdir(directory, { recursive: true });
+    // Logs name the user's files and folders: the folder and every file in it, older ones too, are
+    // private. The main process's logger narrows what is there; the worker's shares its folder.
+    await (this.isWorker ? ensurePrivateFolder(directory) : makeTreePrivate(directory));
     const fileName = this.isWorker ? WORKER_LOG_FILE_NAME : MAIN_LOG_FILE_NAME;
     this.filePath = path.join(directory, fileName);
     const stream = (this.options.createWriter ?? openRotatingLogWriter)(directory, fileName);

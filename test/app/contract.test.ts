@@ -113,6 +113,28 @@ describe("argument shapes", () => {
   it.each(bad)("%s refuses %j", (name, arg, message) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).toThrow(message);
   });
+
+  // A closed record takes only its own declared fields: names every object inherits are extra
+  // keys like any other, and a declared field that is only inherited is absent.
+  const inherited = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"];
+  it.each(inherited)("a closed record refuses the inherited name %s as an extra key", (key) => {
+    const parsed = JSON.parse(`{"id": "t", ${JSON.stringify(key)}: {"polluted": true}}`) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toContain(key);
+    expect(() => assertShape(BRIDGE_OPERATIONS.pauseDownload.arg as typeof s.unknown, parsed, "pauseDownload")).toThrow(
+      `Invalid argument for pauseDownload: argument.${key} is not expected.`,
+    );
+    // The same key set on a record literal, nested one level down.
+    const nested = { nameSuggestion: "a" } as Record<string, unknown>;
+    Object.defineProperty(nested, key, { value: 1, enumerable: true });
+    expect(() => assertShape(BRIDGE_OPERATIONS.saveDialog.arg as typeof s.unknown, nested, "saveDialog")).toThrow(`argument.${key} is not expected`);
+  });
+
+  it.each(inherited)("a declared field named %s counts only as the value's own field", (key) => {
+    const schema = s.record({ [key]: s.string });
+    expect(schema.check({}, "argument")).toBe(`argument.${key} must be a text`);
+    expect(schema.check(JSON.parse(`{${JSON.stringify(key)}: "own"}`), "argument")).toBeUndefined();
+    expect(s.record({ [key]: s.optional(s.string) }).check({}, "argument")).toBeUndefined();
+  });
 });
 
 describe("every request passes the sender and shape gates before its handler", () => {
@@ -166,5 +188,48 @@ describe("every request passes the sender and shape gates before its handler", (
     const { request, calls } = setUp();
     await expect(request(name, args)).rejects.toThrow(message);
     expect(calls.size).toBe(0);
+  });
+});
+
+// A full disk reaches the page in words that say which disk, whatever shape the error took on
+// its way (its code, or only its text after crossing the worker thread).
+describe("a full disk in an answer to the page", () => {
+  const DATA = "/home/ann/.config/Korvu";
+  const enospc = (message: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(message), fields);
+  it.each([
+    { what: "a write with its code", error: enospc("ENOSPC: no space left on device, write", { code: "ENOSPC", syscall: "write" }), folder: DATA },
+    { what: "a quota with its code", error: enospc("EDQUOT: disk quota exceeded, write", { code: "EDQUOT" }), folder: DATA },
+    { what: "the text only, from the worker", error: enospc("ENOSPC: no space left on device, write"), folder: DATA },
+    { what: "a file in the data folder", error: enospc(`ENOSPC: no space left on device, open '${DATA}/options.v1.json.tmp'`, { code: "ENOSPC", path: `${DATA}/options.v1.json.tmp` }), folder: DATA },
+    { what: "a file elsewhere, by its text", error: enospc("ENOSPC: no space left on device, mkdir '/media/usb/Korvu'"), folder: "/media/usb/Korvu" },
+  ])("$what is answered as the disk that holds the folder", async ({ error, folder }) => {
+    const ipcMain = new FrameIpcMain();
+    const window = new MemoryShell({ userData: DATA }).createWindow({}) as MemoryWindow;
+    const { records } = recordingHandlers();
+    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(error);
+    new IPC({ ipcMain, mainWindow: () => window, logger: () => undefined, dataFolder: () => DATA }, records);
+    const answer = ipcMain.request("version", [], { senderId: window.webContents.id }).then(
+      () => "resolved",
+      (failure: Error) => failure.message,
+    );
+    const message = await answer;
+    const expected =
+      folder === DATA
+        ? `Not enough free space on the disk that holds the Korvu data folder (${DATA}). Free some space on that disk and try again.`
+        : `Not enough free space on the disk that holds ${folder}. Free some space on that disk and try again.`;
+    expect(message).toContain(expected);
+    expect(message).not.toMatch(/ENOSPC|EDQUOT/);
+  });
+
+  it.each([
+    Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }),
+    new Error('An item named "ENOSPC: no space left on device" already exists in this folder.'),
+  ])("passes other failures on unchanged: $message", async (error) => {
+    const ipcMain = new FrameIpcMain();
+    const window = new MemoryShell({ userData: DATA }).createWindow({}) as MemoryWindow;
+    const { records } = recordingHandlers();
+    (records[0] as Record<string, () => unknown>).version = () => Promise.reject(error);
+    new IPC({ ipcMain, mainWindow: () => window, logger: () => undefined, dataFolder: () => DATA }, records);
+    await expect(ipcMain.request("version", [], { senderId: window.webContents.id })).rejects.toThrow(error.message);
   });
 });

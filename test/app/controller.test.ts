@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -175,6 +175,24 @@ parentPort.on("message", (request) => {
       expect(tagged).toMatchObject({ level: "error", entry: expect.objectContaining({ message }) });
       expect(harness.logs.filter((log) => log.tag === undefined && log.entry === tagged?.entry)).toHaveLength(1);
     }
+  });
+
+  it("hands its logs folder to the worker, so that both logs lie in one folder", async () => {
+    // A worker that writes down the folder it was given, then answers as a started one.
+    const entry = join(configHome, "logsDirWorker.mjs");
+    const seen = join(configHome, `logsDir-${Date.now()}.txt`);
+    await writeFile(
+      entry,
+      `import { writeFileSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+writeFileSync(${JSON.stringify(seen)}, String(workerData.logsDir));
+parentPort.postMessage({ type: ${JSON.stringify(WORKER_MESSAGE.started)} });
+parentPort.on("message", (request) => parentPort.postMessage({ type: ${JSON.stringify(WORKER_MESSAGE.response)}, id: request.id, channel: request.channel, result: undefined }));
+`,
+    );
+    const logsDir = join(configHome, `own-logs-${Date.now()}`);
+    await started({ desktop: { workerEntry: entry, logsDir } });
+    await vi.waitFor(async () => expect(await readFile(seen, "utf8")).toBe(logsDir), PATIENCE);
   });
 
   it("hands the Windows installer path to the manager on Windows and the FUSE-T one on macOS", async () => {

@@ -1,7 +1,8 @@
 // A download requested through the bridge of a running controller, on a real local cloud SDK:
 // the request reaches the download handlers, the file lands, and the events reach the page.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,5 +106,35 @@ describe("a download right after login", () => {
     await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
     expect(await harness.request("downloadFile", { item: file, to, name: "a.txt" })).toBe(to);
     expect(await readFile(to, "utf8")).toBe("right after login");
+  });
+});
+
+describe("a download onto a full disk", () => {
+  const mounts: string[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) {
+      spawnSync("umount", ["-l", mount]);
+      rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  it("fails in words that name the target's disk, in the answer and in the page's event", async () => {
+    const disk = await mkdtemp(join(tmpdir(), "korvu-full-download-"));
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk], { encoding: "utf8" });
+    if (mounted.status !== 0) throw new Error(`This test mounts a 1 MiB tmpfs and needs root: ${mounted.stderr}`);
+    mounts.push(disk);
+    const harness = await started();
+    const account = await createLocalAccount({ root: join(scratch, "cloud-full") });
+    const file = itemRecord(await writeAccountFile(account, "big.bin", Buffer.alloc(3 * 1024 * 1024, 1)));
+    await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
+    const to = join(disk, "big.bin");
+    const words = `Not enough free space on the disk that holds ${disk}. Free some space on that disk and try again.`;
+    await expect(harness.request("downloadFile", { item: file, to, name: "big.bin" })).rejects.toThrow(words);
+    const errors = harness
+      .mainWindow()
+      .webContents.posted.map((posted) => posted.message as { type: string; data?: { type: string; err?: { message?: string } } })
+      .filter((message) => message.type === "download" && message.data?.type === "error");
+    expect(errors.at(-1)?.data?.err?.message).toBe(words);
+    expect((await readdir(disk)).filter((name) => name.includes("big.bin"))).toEqual([]);
   });
 });

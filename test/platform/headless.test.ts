@@ -1,13 +1,15 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PUSH_CHANNEL } from "../../src/bridge/contract";
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SCRIPT_PATH,
   CLOSE_REPLACED,
   HEADLESS_UPDATES_MESSAGE,
+  OPEN_TICKET_LIFETIME_MS,
   TICKET_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../src/platform/headless/index";
@@ -115,6 +117,83 @@ describe("the WebSocket gate", () => {
     expect((await reloaded.call("version")).value).toBe("9.8.7");
     const again = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).catch((error: Error & { status?: number }) => error);
     expect((again as { status?: number }).status).toBe(401);
+  });
+
+  // A ticket belongs to the tab it was handed to: once another tab holds the bridge, the
+  // tickets of every earlier connection are void, whether that tab was replaced or had left.
+  it.each([
+    { what: "a replaced tab", leaveFirst: false },
+    { what: "a tab that left before another came", leaveFirst: true },
+  ])("refuses the ticket of $what, and lets the newest tab reload", async ({ leaveFirst }) => {
+    const { shell } = await headlessFixture();
+    const refusedWith = (ticket: string) =>
+      connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).then(
+        () => "let in",
+        (error: Error & { status?: number }) => error.status,
+      );
+    const first = await connect(shell);
+    const firstTicket = String((await first.next((frame) => frame.t === "ticket", "a ticket")).value);
+    // The first tab reloads once: its new ticket is the one it holds now.
+    first.socket.close();
+    await first.closed;
+    const reloaded = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${firstTicket}`] });
+    const heldTicket = String((await reloaded.next((frame) => frame.t === "ticket", "a ticket")).value);
+    if (leaveFirst) {
+      reloaded.socket.close();
+      await reloaded.closed;
+    }
+    const second = await connect(shell);
+    const secondTicket = String((await second.next((frame) => frame.t === "ticket", "a ticket")).value);
+    if (!leaveFirst) expect((await reloaded.closed).code).toBe(CLOSE_REPLACED);
+    expect(await refusedWith(heldTicket)).toBe(401);
+    expect(second.socket.readyState).toBe(second.socket.OPEN);
+    // The newest tab's own reload still works.
+    second.socket.close();
+    await second.closed;
+    const back = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${secondTicket}`] });
+    expect((await back.call("version")).value).toBe("9.8.7");
+  });
+});
+
+describe("the launcher page of a browser the application opens", () => {
+  it("is private to its owner, lets one tab in once, and is removed when used, when its ticket expires, and at quit", async () => {
+    const { shell, userData } = await headlessFixture();
+    const ticketOf = (file: string) => /#ticket=([0-9a-f]{32})/.exec(readFileSync(file, "utf8"))![1];
+    const used = await shell.writeLauncher();
+    expect(path.dirname(used)).toBe(userData);
+    expect(statSync(used).mode & 0o777).toBe(0o600);
+    expect(readFileSync(used, "utf8")).not.toContain(shell.launchToken);
+    const ticket = ticketOf(used);
+    const page = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] });
+    expect((await page.call("version")).value).toBe("9.8.7");
+    await vi.waitFor(() => expect(existsSync(used)).toBe(false));
+    const again = await connect(shell, { protocols: [BRIDGE_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] }).catch((error: Error & { status?: number }) => error);
+    expect((again as { status?: number }).status).toBe(401);
+
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const expiring = await shell.writeLauncher();
+      vi.advanceTimersByTime(OPEN_TICKET_LIFETIME_MS - 1);
+      expect(existsSync(expiring)).toBe(true);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(existsSync(expiring)).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const unused = await shell.writeLauncher();
+    expect(existsSync(unused)).toBe(true);
+    await shell.stop();
+    expect(existsSync(unused)).toBe(false);
+  });
+
+  it("removes the launcher pages a killed run left behind when it starts, and nothing else", async () => {
+    const userData = await tempFolder("korvu-stale-launcher-");
+    await writeFile(path.join(userData, "open-korvu-0123456789abcdef.html"), "stale");
+    await writeFile(path.join(userData, "options.v1.json"), "{}");
+    const { shell } = await headlessFixture({ userData });
+    expect(readdirSync(userData).sort()).toEqual(["options.v1.json"]);
+    expect(shell.port).toBeGreaterThan(0);
   });
 });
 

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DEV_SERVER_ORIGINS } from "../../src/bridge/origins";
@@ -14,6 +15,7 @@ import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headl
 import { tempFolder } from "../support/headless";
 import { MemoryShell } from "../support/memoryShell";
 import { portOpen } from "../support/ports";
+import { processesMentioning } from "../support/rcloneProcesses";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FIXTURE = path.join(ROOT, "test", "fixtures", "headless-app.ts");
@@ -23,8 +25,12 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
-function launch(userData: string): { child: ChildProcess; output: () => string; errors: () => string; url: Promise<string>; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, "--user-data", userData], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+function launch(userData: string, extra: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): { child: ChildProcess; output: () => string; errors: () => string; url: Promise<string>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, "--user-data", userData, ...(extra.args ?? [])], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: extra.env,
+  });
   children.push(child);
   let out = "";
   let err = "";
@@ -83,6 +89,52 @@ it.each(["SIGTERM", "SIGINT"] as const)("prints the address, serves the bridge a
   expect(await portOpen(Number(address.port))).toBe(false);
   expect(await portOpen(Number(service.port))).toBe(false);
   expect(existsSync(path.join(userData, "headless.lock"))).toBe(false);
+});
+
+// `--open` hands the browser a launcher page in the user-data folder, never the address: a
+// command line is readable by every local user for as long as the program runs. The fake
+// browser below holds still until the test lets it go, so the process list is read while
+// the ticket is still good.
+it("opens the browser on a private launcher page: no credential on any command line, the page gets in, the file goes once used", async () => {
+  const userData = await tempFolder("korvu-open-");
+  const bin = await tempFolder("korvu-open-bin-");
+  await writeFile(
+    path.join(bin, "xdg-open"),
+    `#!/bin/sh\nhere=$(dirname "$0")\nstat -c %a "$1" > "$here/mode"\nprintf '%s\\n' "$@" > "$here/argv.tmp" && mv "$here/argv.tmp" "$here/argv"\nwhile [ ! -e "$here/go" ]; do sleep 0.05; done\n`,
+    { mode: 0o755 },
+  );
+  const run = launch(userData, { args: ["--open"], env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}` } });
+  const token = new URLSearchParams(new URL(await run.url).hash.slice(1)).get("token")!;
+  await expect.poll(() => existsSync(path.join(bin, "argv")), { timeout: 20_000 }).toBe(true);
+  const argv = readFileSync(path.join(bin, "argv"), "utf8").split("\n").filter(Boolean);
+  expect(argv).toHaveLength(1);
+  const launcher = argv[0];
+  expect(path.dirname(launcher)).toBe(userData);
+  expect(path.basename(launcher)).toMatch(/^open-korvu-[0-9a-f]{16}\.html$/);
+  expect(readFileSync(path.join(bin, "mode"), "utf8").trim()).toBe("600");
+  expect(statSync(launcher).mode & 0o777).toBe(0o600);
+  const ticket = /#ticket=([0-9a-f]{32})/.exec(readFileSync(launcher, "utf8"))?.[1];
+  expect(ticket).toMatch(/^[0-9a-f]{32}$/);
+
+  // The fake browser is alive and seen by the scan; nothing on the machine names a credential.
+  expect(processesMentioning(launcher).length).toBeGreaterThan(0);
+  expect(processesMentioning(ticket!)).toEqual([]);
+  expect(processesMentioning(token)).toEqual([]);
+
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox", "--disable-gpu"] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(launcher).href);
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(await page.evaluate(() => (window as unknown as { korvuDesktop: { version(): Promise<string> } }).korvuDesktop.version())).toBe("1.0.0-test");
+    expect(await page.evaluate(() => location.hash)).not.toContain("ticket");
+    await expect.poll(() => existsSync(launcher)).toBe(false);
+  } finally {
+    await browser.close();
+  }
+  await writeFile(path.join(bin, "go"), "");
+  run.child.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
 });
 
 describe("the launch's local cloud service, trusted origins and rclone", () => {

@@ -95,6 +95,23 @@ describe("public key re-encoding", () => {
   it("fails on text that is neither form", () => {
     expect(() => publicKeyToPkcs1("bm90IGEga2V5")).toThrow(/^Cannot encode public key as PKCS1 for rclone: .+/);
   });
+
+  // Base64's decoder skips what it cannot read and a DER parser stops at the key's end, so
+  // text around a valid key must be refused outright, or it reaches rclone's file unchanged.
+  const ecKey = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  it.each([
+    ["trailing text", `${pkcs1Base64} trailing`, /publicKey holds a character that is not base64 \(" "/],
+    ["a NUL after the key", `${pkcs1Base64}\u0000`, /publicKey holds a character that is not base64 \("\\u0000"/],
+    ["a NUL inside the key", `${pkcs1Base64.slice(0, 20)}\u0000${pkcs1Base64.slice(20)}`, /publicKey holds a character that is not base64/],
+    ["base64 text after a PKCS#1 key", `${pkcs1Base64.replace(/=+$/, "")}AAAA`, /publicKey (does not parse|is not base64)/],
+    ["base64 text after an SPKI key", `${spkiBase64.replace(/=+$/, "")}QUJD`, /publicKey (does not parse|is not base64)/],
+    ["DER bytes after the key", Buffer.concat([Buffer.from(pkcs1Base64, "base64"), Buffer.from([0, 0, 0])]).toString("base64"), /publicKey does not parse/],
+    ["padding in the middle", `${pkcs1Base64.slice(0, 8)}==${pkcs1Base64.slice(8)}`, /publicKey is not base64 text/],
+    ["a key that is not RSA", ecKey, /publicKey is a ec key, not an RSA key/],
+  ])("refuses a public key with %s, naming the field", (_case, value, message) => {
+    expect(() => publicKeyToPkcs1(value)).toThrow(message);
+    expect(() => generateRcloneConfig({ ...complete, publicKey: value })).toThrow(/^Cannot encode public key as PKCS1 for rclone: publicKey /);
+  });
 });
 
 describe("generateRcloneConfig", () => {

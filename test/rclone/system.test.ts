@@ -96,6 +96,9 @@ describe("the launcher", () => {
     expect(path.basename(launcher)).toBe(SYSTEM_LAUNCHER_NAME);
     expect(fs.statSync(launcher).mode & 0o777).toBe(0o700);
     expect(lines[0][1]).toContain("it does not know --vfs-cache-min-free-space, which are left out");
+    // Said as information; whether S3 is there is said where S3 is asked for.
+    expect(lines.map(([level]) => level)).toEqual(["info"]);
+    expect(lines[0][1]).not.toMatch(/S3/);
 
     const log = path.join(dir, "drive.log");
     const result = run(

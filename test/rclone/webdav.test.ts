@@ -174,6 +174,9 @@ describe("WebdavServer with the scripted rclone", () => {
     expect(role.isActive()).toBe(true);
     expect(await role.isOnline()).toBe(true);
     expect(fs.statSync(d.cachePath).isDirectory()).toBe(true);
+    // The cache holds the account's files and the log their names: the owner's alone.
+    expect(fs.statSync(d.cachePath).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(d.logFilePath).mode & 0o777).toBe(0o600);
     expect(d.lines.map((l) => l.message)).toContain(
       `WebDAV server started on 127.0.0.1:${options.port} (https=false, config ${options.configPath}).`,
     );

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -48,7 +48,7 @@ interface Harness {
   sdkBuilds: () => number;
 }
 
-async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false, restartDelayMs?: number): Promise<Harness> {
+async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, development = false, extra: { restartDelayMs?: number; logsDir?: string } = {}): Promise<Harness> {
   const logger = new RecordingLogger();
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
@@ -59,7 +59,7 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, dev
     entry: bundle,
     workerData: { ...data, script: { reportCalls: true, ...data.script }, sdkBuilds },
     development,
-    restartDelayMs,
+    ...extra,
   });
   hosts.push(host);
   await host.start();
@@ -246,7 +246,7 @@ describe("a replaced worker thread", () => {
     }],
   ])("serves previews again and runs sync with the held configuration once %s", async (_how, replace) => {
     const port = await freePort();
-    const { host, calls } = await startedHost({ httpPort: port, script: { crashOnResetTaskErrors: true } }, false, 20);
+    const { host, calls } = await startedHost({ httpPort: port, script: { crashOnResetTaskErrors: true } }, false, { restartDelayMs: 20 });
     const config = desktopConfig({ pairs: [syncPair("p1"), syncPair("p2")], dbPath: join(dir, "held") });
     await host.invoke(WORKER_REQUEST.setConfig, config);
     await host.invoke(WORKER_REQUEST.restartSync);
@@ -270,7 +270,7 @@ describe("a replaced worker thread", () => {
 
   it("starts nothing again that was stopped before the restart", async () => {
     const port = await freePort();
-    const { host, calls } = await startedHost({ httpPort: port }, false, 20);
+    const { host, calls } = await startedHost({ httpPort: port }, false, { restartDelayMs: 20 });
     await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
     await host.invoke(WORKER_REQUEST.restartSync);
     await host.invoke(WORKER_REQUEST.restartHttp);
@@ -380,6 +380,24 @@ describe("sync requests while sync runs", () => {
       },
       { timeout: 10000, interval: 100 },
     );
+  });
+});
+
+describe("the worker's log", () => {
+  // With its own logs folder (the headless shell's --user-data), the worker's log lies beside
+  // the main process's: the log export finds it and runs do not share one file.
+  it("is written into the host's logs folder, private to its owner, and nowhere else", async () => {
+    const failure = `Sync database is locked ${process.pid}-${Date.now()}`;
+    const logsDir = join(dir, `user-data-${Date.now()}`, "logs");
+    const { host } = await startedHost({ script: { initializeError: failure } }, false, { logsDir });
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    await expect(host.invoke(WORKER_REQUEST.restartSync)).rejects.toThrow(failure);
+    const logFile = join(logsDir, "desktop-worker.log");
+    await vi.waitFor(async () => expect(await readFile(logFile, "utf8").catch(() => "")).toContain(failure), { timeout: 10000, interval: 100 });
+    expect((await stat(logFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(logsDir)).mode & 0o777).toBe(0o700);
+    const elsewhere = await readFile(join(dir, "config", "@korvu", "logs", "desktop-worker.log"), "utf8").catch(() => "");
+    expect(elsewhere).not.toContain(failure);
   });
 });
 

@@ -21,3 +21,17 @@ export function toError(err: unknown): Error {
 export function errorCode(err: unknown): string | undefined {
   return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
 }
+
+/** Whether the error says that the disk, or the user's quota on it, is full; by its code, or by its text once it crossed a thread. */
+export function isNoSpaceError(err: unknown): boolean {
+  const code = errorCode(err);
+  if (code === "ENOSPC" || code === "EDQUOT") return true;
+  const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  // Node's text begins with the code ("ENOSPC: no space left on device, write"), also when wrapped after a colon.
+  return /(?:^|: )(?:ENOSPC|EDQUOT)(?::|$)/.test(message);
+}
+
+/** What a full disk is called in answers to the user; `folder` is the data folder on that disk. */
+export function noSpaceMessage(folder: string): string {
+  return `Not enough free space on the disk that holds the Korvu data folder (${folder}). Free some space on that disk and try again.`;
+}

@@ -1,7 +1,7 @@
 export { SDK } from "./sdk";
 export { Cloud } from "./cloud";
 export { PauseSignal } from "./pauseSignal";
-export { abortError, isAbortError } from "./errors";
+export { abortError, isAbortError, isNoSpaceError, noSpaceMessage } from "./errors";
 export { createLocalAccount, type CreateLocalAccountOptions, type LocalAccount } from "./account";
 export { writeAccountFile, makeAccountDirectory } from "./helpers";
 export { CHUNK_SIZE, DEFAULT_LOCAL_CLOUD_PATH, META_DIR } from "./layout";

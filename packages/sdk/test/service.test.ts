@@ -1,9 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import http from "node:http";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AccountDirectory, DEFAULT_SCRYPT_COST, SDK, WRONG_CREDENTIALS, type ServiceItem } from "../src/index";
 import { call, FRONT_END_ORIGIN, signedIn, startService } from "./serviceSupport";
 import { tempDir } from "./support";
@@ -354,5 +355,42 @@ describe("uploads", () => {
     const answer = await call(port, "PUT", `/v1/files?parent=${root}&name=big`, { token, raw: Buffer.alloc(2000) });
     expect(answer.status).toBe(413);
     expect((answer.body as { error: string }).error).toMatch(/upload limit of 1000 bytes/);
+  });
+});
+
+// A full disk is the user's to fix, not a fault of the service: it is answered in words with
+// 507, naming the data folder whose disk is full, and leaves no partial file behind.
+describe("on a full disk", () => {
+  const mounts: string[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) spawnSync("umount", ["-l", mount]);
+  });
+
+  async function tinyDisk(): Promise<string> {
+    const folder = await tempDir("korvu-full-disk-");
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", folder], { encoding: "utf8" });
+    if (mounted.status !== 0) throw new Error(`This test mounts a 1 MiB tmpfs and needs root: ${mounted.stderr}`);
+    mounts.push(folder);
+    return folder;
+  }
+
+  it("answers an upload that does not fit with 507 and the folder, and keeps nothing of it", async () => {
+    const dataDir = path.join(await tinyDisk(), "local-cloud");
+    const { service } = await startService({ dataDir });
+    const port = service.port!;
+    const { token, root, sdkConfig } = await signedIn(port);
+    const answer = await call(port, "PUT", `/v1/files?parent=${root}&name=big.bin`, { token, raw: Buffer.alloc(3 * 1024 * 1024, 7) });
+    expect(answer.status).toBe(507);
+    expect(answer.body).toEqual({
+      error: `Not enough free space on the disk that holds the Korvu data folder (${dataDir}). Free some space on that disk and try again.`,
+    });
+    expect(answer.text).not.toMatch(/ENOSPC/);
+    const listed = await call(port, "GET", `/v1/folders/${root}/children`, { token });
+    expect(listed.status).toBe(200);
+    expect(JSON.stringify(listed.body)).not.toContain("big.bin");
+    expect((await readdir(String(sdkConfig.localCloudPath))).filter((name) => !name.startsWith("."))).toEqual([]);
+    // A small file still fits once the big one's pieces are gone.
+    const small = await call(port, "PUT", `/v1/files?parent=${root}&name=small.txt`, { token, raw: Buffer.from("fits") });
+    expect(small.status).toBe(201);
   });
 });

@@ -126,3 +126,11 @@ export function randomText(length: number, alphabet = ALPHANUMERIC): string {
 export function newSessionSecrets(): SessionSecrets {
   return { webdavPassword: randomText(24), s3SecretKey: randomText(40) };
 }
+
+/**
+ * Whether a refused S3 start says that this installation has no S3 server at all (a system
+ * rclone without it), which is information about the set-up rather than a fault to fix.
+ */
+export function isS3Unavailable(error: string): boolean {
+  return /has no "serve s3" command/.test(error);
+}

@@ -42,8 +42,13 @@ export function isDone(t: Transfer): boolean {
   return DONE.includes(t.state);
 }
 
+/** The transfer of that id; ids are the page's data, so inherited names such as "constructor" find nothing. */
+function transferOf(state: TransfersState, id: string): Transfer | undefined {
+  return Object.hasOwn(state.byId, id) ? state.byId[id] : undefined;
+}
+
 function put(state: TransfersState, t: Transfer): TransfersState {
-  const known = t.id in state.byId;
+  const known = Object.hasOwn(state.byId, t.id);
   return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t } };
 }
 
@@ -72,7 +77,7 @@ function fresh(id: string, direction: Transfer["direction"], name: string, fileT
 }
 
 function onDownload(state: TransfersState, e: DownloadEventData, at: number): TransfersState {
-  const existing = state.byId[e.uuid];
+  const existing = transferOf(state, e.uuid);
   // A new download under an id that already ended starts a new row.
   const base = existing && !isDone(existing) ? existing : fresh(e.uuid, "download", e.name, e.fileType, at);
   let t: Transfer = { ...base, name: e.name || base.name, fileType: e.fileType ?? base.fileType, updatedAt: at };
@@ -111,7 +116,7 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       return onDownload(state, action.event, action.at);
     case "paused":
     case "resumed": {
-      const t = state.byId[action.id];
+      const t = transferOf(state, action.id);
       if (!t || isDone(t)) return state;
       const paused = action.type === "paused";
       return put(state, {
@@ -123,12 +128,12 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       });
     }
     case "aborted": {
-      const t = state.byId[action.id];
+      const t = transferOf(state, action.id);
       if (!t || t.state === "finished") return state;
       return put(state, { ...t, state: "aborted", speed: 0, updatedAt: action.at });
     }
     case "failed": {
-      const t = state.byId[action.id];
+      const t = transferOf(state, action.id);
       if (t && (t.state === "error" || t.state === "aborted")) return state;
       // A request whose transfer id the page never learned: its error event, if any, carries the same name.
       if (action.sameNameReported && state.order.some((id) => state.byId[id].name === action.name && state.byId[id].state === "error")) return state;
@@ -138,12 +143,12 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
     case "uploadStarted":
       return put(state, { ...fresh(action.id, "upload", action.name, "file", action.at), size: action.size, state: "running", lastSample: { at: action.at, bytes: 0 } });
     case "uploadProgress": {
-      const t = state.byId[action.id];
+      const t = transferOf(state, action.id);
       if (!t || isDone(t)) return state;
       return put(state, { ...t, bytes: action.bytes, ...sampled(t, action.bytes, action.at), updatedAt: action.at });
     }
     case "uploadFinished": {
-      const t = state.byId[action.id];
+      const t = transferOf(state, action.id);
       if (!t) return state;
       return put(state, { ...t, state: "finished", bytes: t.size, speed: 0, updatedAt: action.at });
     }
@@ -151,8 +156,8 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       return emptyTransfers;
     case "clearFinished": {
       const order = state.order.filter((id) => !isDone(state.byId[id]));
-      const byId: Record<string, Transfer> = {};
-      for (const id of order) byId[id] = state.byId[id];
+      // Built from entries, so an id such as "__proto__" stays an own key.
+      const byId: Record<string, Transfer> = Object.fromEntries(order.map((id) => [id, state.byId[id]]));
       return { order, byId };
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildDesktopConfig } from "../src/desktopConfig";
-import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type KeyValueStore } from "../src/settings";
+import { defaultSettings, isS3Unavailable, loadSettings, newSessionSecrets, randomText, saveSettings, type KeyValueStore } from "../src/settings";
 
 function memoryStore(): KeyValueStore & { all: () => string } {
   const map = new Map<string, string>();
@@ -46,5 +46,16 @@ describe("stored settings", () => {
     const a = randomText(40);
     expect(a).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(randomText(40)).not.toBe(a);
+  });
+});
+
+describe("a refused S3 start", () => {
+  // A system rclone without an S3 server is the set-up, told as information; anything else is a fault.
+  it.each([
+    ['The S3 server cannot start: the system rclone v1.60.1-DEV at /usr/bin/rclone has no "serve s3" command; it needs the packaged rclone v1.73.0.', true],
+    ["Port must be between 1024 and 65535.", false],
+    ["Cannot start S3 server on 127.0.0.1:1700: port in use.", false],
+  ])("%s is an unavailable S3 server: %s", (error, unavailable) => {
+    expect(isS3Unavailable(error)).toBe(unavailable);
   });
 });

@@ -75,6 +75,24 @@ describe("transfers panel state", () => {
     expect(s).toEqual({ order: [], byId: {} });
   });
 
+  // Transfer ids come from the application; names every object inherits are ids like any other.
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"])("keeps a transfer whose id is %s as its own row", (id) => {
+    let s = run([
+      { type: "download", event: ev("started", { size: 10 }, id), at: 0 },
+      { type: "download", event: ev("progress", { bytes: 4 }, id), at: 1 },
+    ]);
+    expect(s.order).toEqual([id]);
+    expect(Object.hasOwn(s.byId, id)).toBe(true);
+    expect(s.byId[id]).toMatchObject({ id, state: "running", bytes: 4 });
+    // Acting on an id that was never seen leaves the state as it is.
+    const untouched = run([{ type: "paused", id: id === "valueOf" ? "toString" : "valueOf", at: 2 }], s);
+    expect(untouched).toBe(s);
+    s = run([{ type: "download", event: ev("finished", { size: 10 }, id), at: 3 }, { type: "download", event: ev("started", { size: 1 }, "other"), at: 4 }, { type: "clearFinished" }], s);
+    expect(s.order).toEqual(["other"]);
+    expect(Object.getPrototypeOf(s.byId)).toBe(Object.prototype);
+    expect(Object.keys(s.byId)).toEqual(["other"]);
+  });
+
   it("tracks uploads with their own progress totals", () => {
     const s = run([
       { type: "uploadStarted", id: "u1", name: "a.txt", size: 100, at: 0 },

@@ -1,8 +1,7 @@
-import { createCipheriv, createDecipheriv, createPublicKey, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createPublicKey, randomBytes, type KeyObject } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME } from "./constants";
-import { errorMessage } from "../../utils";
 
 /**
  * rclone's fixed key of its obscure encoding. It is part of rclone's file format,
@@ -54,22 +53,40 @@ export function reveal(obscured: string): string {
   return Buffer.concat([decipher.update(bytes.subarray(OBSCURE_IV_LENGTH)), decipher.final()]).toString("utf8");
 }
 
-/** Gives the RSA public key as PKCS#1 DER in base64; a key already in that form comes back unchanged. */
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function notAKey(reason: string): Error {
+  return new Error(`Cannot encode public key as PKCS1 for rclone: publicKey ${reason}.`);
+}
+
+/**
+ * Gives the RSA public key as PKCS#1 DER in base64; a key already in that form comes back unchanged.
+ * The text must be the key and nothing else: base64's decoder skips what it cannot read and the
+ * DER parser ignores bytes after the key, so trailing text or a NUL would reach rclone's file.
+ */
 export function publicKeyToPkcs1(publicKey: string): string {
+  if (!BASE64.test(publicKey)) {
+    const bad = /[^A-Za-z0-9+/=]/.exec(publicKey);
+    throw notAKey(bad ? `holds a character that is not base64 (${JSON.stringify(bad[0])} at ${bad.index})` : "is not base64 text");
+  }
   const der = Buffer.from(publicKey, "base64");
-  let spkiError: unknown;
-  try {
-    const key = createPublicKey({ key: der, format: "der", type: "spki" });
-    return key.export({ type: "pkcs1", format: "der" }).toString("base64");
-  } catch (error) {
-    spkiError = error;
+  if (der.toString("base64").replace(/=+$/, "") !== publicKey.replace(/=+$/, "")) throw notAKey("is not base64 text");
+  const parsed = (type: "spki" | "pkcs1"): KeyObject | undefined => {
+    try {
+      const key = createPublicKey({ key: der, format: "der", type });
+      // The key's own encoding must be the whole value: nothing may follow it.
+      return key.export({ type, format: "der" }).equals(der) ? key : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const spki = parsed("spki");
+  if (spki) {
+    if (spki.asymmetricKeyType !== "rsa") throw notAKey(`is a ${String(spki.asymmetricKeyType)} key, not an RSA key`);
+    return spki.export({ type: "pkcs1", format: "der" }).toString("base64");
   }
-  try {
-    createPublicKey({ key: der, format: "der", type: "pkcs1" });
-    return publicKey;
-  } catch {
-    throw new Error(`Cannot encode public key as PKCS1 for rclone: ${errorMessage(spkiError)}`);
-  }
+  if (parsed("pkcs1")) return publicKey;
+  throw notAKey("does not parse as an RSA public key (DER, SubjectPublicKeyInfo or PKCS#1)");
 }
 
 function isEmptyText(value: unknown): boolean {

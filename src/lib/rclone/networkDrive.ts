@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { sleep } from "../../utils";
+import { ensurePrivateFile, ensurePrivateFolder } from "../privateFiles";
 import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
 import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
 import {
@@ -109,7 +110,12 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
       this.fuseHost,
     );
     await this.prepareMountPoint();
-    await fs.mkdir(options.cachePath, { recursive: true });
+    // The cache holds the account's files, the log their names: both are the owner's alone.
+    await ensurePrivateFolder(options.cachePath);
+    if (options.logFilePath) {
+      await ensurePrivateFolder(path.dirname(options.logFilePath));
+      await ensurePrivateFile(options.logFilePath);
+    }
     return {
       binaryPath: options.binaryPath,
       args: await buildMountArgs(options, this.fuseHost),

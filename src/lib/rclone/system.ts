@@ -243,11 +243,12 @@ export async function writeSystemLauncher(options: SystemLauncherOptions): Promi
   await writeFileAtomic(file, systemLauncherScript(options), { mode: 0o700 });
   await fsp.chmod(file, 0o700);
   const lacking = (options.usedFlags ?? []).filter((flag) => !options.rclone.flags.has(flag));
+  // Information, not a fault: a system rclone is the expected set-up without a packaged one. A
+  // missing S3 server is said where S3 is asked for (the S3 server's start), not at every start.
   options.logger?.(
-    "warn",
+    "info",
     `Using the system rclone ${options.rclone.version} at ${options.rclone.path} over the local cloud` +
       (lacking.length > 0 ? `; it does not know ${lacking.join(", ")}, which are left out` : "") +
-      (options.rclone.hasServeS3 ? "" : "; it has no S3 server, so the S3 server cannot start") +
       ".",
     "rclone.system",
   );

@@ -1,7 +1,7 @@
 // The application object of the headless shell: paths under one user-data folder, the quit
 // sequence of a desktop (before-quit, windows close, will-quit, quit), a single-instance lock
 // file, and in-memory login items and badge.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type {
@@ -14,6 +14,7 @@ import type {
   ShellApp,
   ShellCommandLine,
 } from "../shell";
+import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { HeadlessEmitter, HeadlessEvent } from "./parts";
 
 export const LOCK_FILE = "headless.lock";
@@ -128,7 +129,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
     const file = path.join(this.getPath("userData"), LOCK_FILE);
-    mkdirSync(path.dirname(file), { recursive: true });
+    ensurePrivateFolderSync(path.dirname(file));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, "wx", 0o600);

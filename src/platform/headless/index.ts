@@ -3,10 +3,11 @@
 // would draw (dialogs, tray, badge) is drawn by that page.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, promises as fsp } from "node:fs";
+import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
+import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { originOf } from "../../bridge/origins";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
 import type {
@@ -37,6 +38,7 @@ import type {
 } from "../shell";
 import { HeadlessApp } from "./app";
 import { isFolder, isSingleName, listFolder, resolvePickerPath } from "./folders";
+import { removeStaleLaunchers, writeLauncherFile } from "./launcher";
 import { HeadlessEmitter, HeadlessImage, HeadlessMenu, HeadlessTray } from "./parts";
 import { HeadlessServer, type PageConnection } from "./server";
 import { HeadlessUpdater } from "./updater";
@@ -151,7 +153,7 @@ class HeadlessCrashReporter implements ShellCrashReporter {
   /** Node's diagnostic report on a fatal error stands in for a crash dump; nothing is uploaded. */
   start(_options: CrashReporterStartOptions): void {
     const dir = this.dumps();
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateFolderSync(dir);
     process.report.directory = dir;
     process.report.reportOnFatalError = true;
   }
@@ -181,6 +183,7 @@ export class HeadlessShell implements Shell {
   private readonly windows: HeadlessWindow[] = [];
   private readonly trays: HeadlessTray[] = [];
   private readonly questions = new Map<number, Question>();
+  private readonly launchers = new Set<string>();
   private nextQuestion = 1;
   private serviceOrigin: string | undefined;
   private readonly log: LogHook;
@@ -238,6 +241,7 @@ export class HeadlessShell implements Shell {
 
   /** Starts serving the page; the platform is ready once this completes. Idempotent. */
   async start(): Promise<void> {
+    await removeStaleLaunchers(this.options.userData);
     await this.server.start();
     this.app.becomeReady();
   }
@@ -247,6 +251,8 @@ export class HeadlessShell implements Shell {
     for (const question of this.questions.values()) question.reject(new Error("The application has quit."));
     this.questions.clear();
     await this.server.stop();
+    // Tickets die with the server; their launcher pages go with them.
+    await Promise.all([...this.launchers].map((file) => this.removeLauncher(file).catch(() => undefined)));
     this.app.releaseLock();
   }
 
@@ -274,13 +280,31 @@ export class HeadlessShell implements Shell {
   }
 
   /**
-   * An address for a browser started by the application: instead of the token it holds a
-   * ticket that lets one tab in once, within two minutes, so the command line that starts the
-   * browser never carries the launch's key.
+   * A page for a browser started by the application, written into the user-data folder: it
+   * forwards to the address with a ticket in place of the token, good for one tab once within
+   * two minutes. The browser's command line names only the file; the file goes once the ticket
+   * is used, once it expires, or at quit.
    */
-  browserUrl(): string {
+  async writeLauncher(): Promise<string> {
     const service = this.serviceOrigin ? `&service=${this.serviceOrigin}` : "";
-    return `${this.origin}/#ticket=${this.server.issueTicket(OPEN_TICKET_LIFETIME_MS)}${service}`;
+    // The ticket exists only inside the file, so it cannot be used before the file is known.
+    const launcher: { file?: string } = {};
+    const remove = () => {
+      const file = launcher.file;
+      if (file !== undefined && this.launchers.delete(file)) void fsp.rm(file, { force: true }).catch(() => undefined);
+    };
+    const ticket = this.server.issueTicket(OPEN_TICKET_LIFETIME_MS, { onTaken: remove });
+    const file = await writeLauncherFile(this.options.userData, `${this.origin}/#ticket=${ticket}${service}`);
+    launcher.file = file;
+    this.launchers.add(file);
+    const timer = setTimeout(remove, OPEN_TICKET_LIFETIME_MS);
+    timer.unref();
+    return file;
+  }
+
+  /** Removes a launcher page that is no longer wanted (its browser did not start). */
+  async removeLauncher(file: string): Promise<void> {
+    if (this.launchers.delete(file)) await fsp.rm(file, { force: true });
   }
 
   setServiceOrigin(origin: string): void {

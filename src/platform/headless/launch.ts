@@ -9,6 +9,7 @@ import type { LogHook } from "../../lib/logHook";
 import { LocalCloudRuntime } from "../../localCloudRuntime";
 import type { RcloneManagerFactory } from "../../rcloneManagerFactory";
 import { HeadlessShell } from "./index";
+import { openInSystemBrowser } from "./launcher";
 
 /** The user-data folder that the desktop build uses too, so both modes share one state. */
 export function defaultUserData(name = "Korvu"): string {
@@ -59,6 +60,8 @@ export interface HeadlessLaunchOptions {
   handleSignals?: boolean;
   /** Ends the process once the application has quit. */
   exit?: (code: number) => void;
+  /** Opens the page in the system's browser, through a launcher page (the browser's command line names only that file). */
+  open?: boolean;
 }
 
 export interface HeadlessLaunch extends HeadlessLaunchContext {
@@ -157,5 +160,12 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     return { ...context, url, quit, ended };
   }
   print(`Korvu is running. Open this address in a browser on this machine:\n\n  ${url}\n\nThe address holds this launch's key: do not share it. Press Ctrl-C to quit.`);
+  if (options.open) {
+    const launcher = await shell.writeLauncher();
+    openInSystemBrowser(launcher, (message) => {
+      process.stderr.write(`${message}\n`);
+      void shell.removeLauncher(launcher).catch(() => undefined);
+    });
+  }
   return { ...context, url, quit, ended };
 }

@@ -1,5 +1,4 @@
 // The headless entry of the run command: the application controller on the headless shell.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { KorvuDesktop } from "../../desktop";
@@ -35,15 +34,6 @@ export function parseArguments(argv: readonly string[]): HeadlessMainArguments {
     else if (name !== "--headless") parsed.rest.push(arg);
   }
   return parsed;
-}
-
-/** Opens the address in the system's browser, without a shell. */
-export function openBrowser(url: string): void {
-  const [program, args] =
-    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["rundll32", ["url.dll,FileProtocolHandler", url]] : ["xdg-open", [url]];
-  const child = spawn(program, args, { stdio: "ignore", detached: true, windowsHide: true });
-  child.once("error", (error) => process.stderr.write(`Could not start a browser (${program}): ${error.message}. Open the address above yourself.\n`));
-  child.unref();
 }
 
 /** The application on the headless shell: the page through the bundle scheme, the launch's rclone and trusted origins. */
@@ -85,13 +75,13 @@ export async function main(argv: readonly string[], extras: { workerEntry?: stri
     const { buildWorkerBundle } = await import("../../../scripts/build/workerBundle");
     workerEntry = await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") });
   }
-  const launch = await launchHeadless({
+  await launchHeadless({
     userData: args.userData,
     port: args.port,
     servicePort: args.servicePort,
     version: packageVersion(),
     argv: args.rest,
+    open: args.open,
     createApplication: (context: HeadlessLaunchContext) => createApplication(context, { workerEntry, argv: args.rest }),
   });
-  if (args.open && !launch.shell.app.hasEnded()) openBrowser(launch.shell.browserUrl());
 }

@@ -77,6 +77,14 @@ export function injectBridgeScript(html: string): string {
   return tag + html;
 }
 
+interface Ticket {
+  expiry: number;
+  /** The connection it was handed to; none for the address given to a browser at start. */
+  owner?: number;
+  /** Runs once when the ticket lets a tab in. */
+  onTaken?: () => void;
+}
+
 class Page implements PageConnection {
   alive = true;
   constructor(
@@ -93,7 +101,7 @@ class Page implements PageConnection {
 export class HeadlessServer {
   /** The per-launch secret: 128 random bits, in hex. Never logged. */
   readonly token = randomBytes(16).toString("hex");
-  private readonly tickets = new Map<string, number>();
+  private readonly tickets = new Map<string, Ticket>();
   private readonly firstRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
@@ -225,19 +233,29 @@ export class HeadlessServer {
   /** A ticket is good for one reconnection of the tab that holds it (a reload). */
   private takeTicket(value: string): boolean {
     if (!/^[0-9a-f]{32}$/.test(value)) return false;
-    const expiry = this.tickets.get(value);
-    if (expiry === undefined) return false;
+    const ticket = this.tickets.get(value);
+    if (ticket === undefined) return false;
     this.tickets.delete(value);
-    return expiry > Date.now();
+    if (ticket.expiry <= Date.now()) return false;
+    ticket.onTaken?.();
+    return true;
   }
 
-  /** A fresh single-use ticket; the page's reload uses one, and so does the address handed to a browser. */
-  issueTicket(lifetimeMs = TICKET_LIFETIME_MS): string {
+  /**
+   * A fresh single-use ticket. Each connection is handed one for its reload (`owner`); the
+   * address handed to a browser at start holds one of no connection.
+   */
+  issueTicket(lifetimeMs = TICKET_LIFETIME_MS, options: { owner?: number; onTaken?: () => void } = {}): string {
     const now = Date.now();
-    for (const [value, expiry] of this.tickets) if (expiry <= now) this.tickets.delete(value);
+    for (const [value, ticket] of this.tickets) if (ticket.expiry <= now) this.tickets.delete(value);
     const value = randomBytes(16).toString("hex");
-    this.tickets.set(value, now + lifetimeMs);
+    this.tickets.set(value, { expiry: now + lifetimeMs, owner: options.owner, onTaken: options.onTaken });
     return value;
+  }
+
+  /** Revokes the reload tickets of every connection before `page`: only the newest tab may come back. */
+  private revokeEarlierTickets(page: Page): void {
+    for (const [value, ticket] of this.tickets) if (ticket.owner !== undefined && ticket.owner < page.id) this.tickets.delete(value);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -282,7 +300,9 @@ export class HeadlessServer {
       this.events.disconnected(page);
     });
     ws.on("error", () => ws.terminate());
-    page.send({ t: "ticket", value: this.issueTicket() });
+    // A tab that lost its place, or left earlier, must not come back with the ticket it holds.
+    this.revokeEarlierTickets(page);
+    page.send({ t: "ticket", value: this.issueTicket(TICKET_LIFETIME_MS, { owner: page.id }) });
     this.events.connected(page);
   }
 

@@ -177,5 +177,7 @@ export interface WorkerThreadData {
   readonly trustedOrigins?: readonly string[];
   /** Whether the application runs in development mode; the host sets it from its own option. */
   readonly development?: boolean;
+  /** The main process's logs folder, where the runtime's log goes too; the host sets it from its own option. */
+  readonly logsDir?: string;
   readonly [key: string]: unknown;
 }

@@ -42,6 +42,8 @@ export interface WorkerHostOptions {
   quitCeilingMs?: number;
   /** Wait before a thread that ended on its own is replaced; doubled for each further crash in a row. */
   restartDelayMs?: number;
+  /** The main process's logs folder; the runtime writes its log there too (the default logs folder when absent). */
+  logsDir?: string;
 }
 
 /** The failsafe of the quit path: the process ends this long after the final quit notification at the latest. */
@@ -227,9 +229,10 @@ export class Worker {
   }
 
   private spawn(): ThreadRecord {
-    const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false } = this.options;
-    // The runtime learns the mode from the host, so that both sides agree on it.
-    const thread = new ThreadWorker(entry, { workerData: { ...workerData, development }, execArgv, stdout: development, stderr: development });
+    const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false, logsDir } = this.options;
+    // The runtime learns the mode and the logs folder from the host, so that both sides agree on them.
+    const data: WorkerThreadData = { ...workerData, development, ...(logsDir === undefined ? {} : { logsDir }) };
+    const thread = new ThreadWorker(entry, { workerData: data, execArgv, stdout: development, stderr: development });
     const record: ThreadRecord = { thread, exited: false, started: false, ending: false, createdAt: Date.now() };
     thread.on("message", (message: unknown) => this.onMessage(record, message));
     thread.on("error", (err: Error) => {

@@ -70,7 +70,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
     if (isMainThread || parentPort === null) throw new Error("Not running inside a worker thread.");
     this.port = parentPort;
     this.createSdk = options.createSdk ?? ((sdkConfig) => createCloudSdk(sdkConfig) as Sdk | Promise<Sdk>);
-    this.logger = options.logger ?? new Logger(true);
+    this.logger = options.logger ?? new Logger(true, { logsDir: threadLogsDir() });
     this.sync = new Sync<Sdk>(
       {
         waitForConfig: () => this.waitForConfig(),
@@ -125,6 +125,14 @@ export class Worker<Sdk = WorkerCloudSdk> {
     } finally {
       this.sdkMutex.release();
     }
+  }
+
+  private async closeLog(): Promise<void> {
+    const logger = this.logger;
+    if (!(logger instanceof Logger)) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([logger.close(), new Promise<void>((resolve) => (timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS)))]);
+    clearTimeout(timer);
   }
 
   private post(message: WorkerToMainMessage): void {
@@ -187,7 +195,9 @@ export class Worker<Sdk = WorkerCloudSdk> {
         return undefined;
       }
       case WORKER_REQUEST.stopWorker:
-        // Sync and the streaming server end with the thread.
+        // Sync and the streaming server end with the thread. The log is written out and closed
+        // first: what it holds is kept, and the thread is never ended in the middle of its file's opening.
+        await this.closeLog();
         return undefined;
       case WORKER_REQUEST.startSync:
       case WORKER_REQUEST.restartSync:
@@ -309,6 +319,14 @@ async function countLocalDirectoryItems(path: unknown): Promise<number> {
 
 function threadDevelopment(): boolean {
   return (workerData as WorkerThreadData | null | undefined)?.development === true;
+}
+
+/** How long the end of the thread waits for its log to be written out. */
+const LOG_CLOSE_LIMIT_MS = 2000;
+
+function threadLogsDir(): string | undefined {
+  const logsDir = (workerData as WorkerThreadData | null | undefined)?.logsDir;
+  return typeof logsDir === "string" && logsDir.length > 0 ? logsDir : undefined;
 }
 
 function threadTrustedOrigins(): readonly string[] | undefined {

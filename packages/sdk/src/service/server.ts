@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
 import type { SdkConfig, TreeEntry } from "../types";
 import { AccountDirectory, ServiceError, type ScryptCost } from "./accounts";
@@ -50,8 +51,10 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** Status and message for a failure of the local cloud. */
-function statusOf(error: unknown): { status: number; message: string } {
+/** Status and message for a failure of the local cloud; `dataDir` is named when its disk is full. */
+function statusOf(error: unknown, dataDir: string): { status: number; message: string } {
+  // 507 Insufficient Storage: the request was fine, the disk is not.
+  if (isNoSpaceError(error)) return { status: 507, message: noSpaceMessage(dataDir) };
   if (error instanceof ServiceError) return { status: error.status, message: error.message };
   const message = error instanceof Error ? error.message : String(error);
   if (/not found|not in the trash/i.test(message)) return { status: 404, message };
@@ -196,7 +199,7 @@ export class LocalCloudService {
       if (pathMatched) throw new ServiceError(405, `${req.method ?? "This method"} is not allowed on ${url.pathname}.`);
       throw new ServiceError(404, `No such endpoint: ${url.pathname}.`);
     } catch (error) {
-      const { status, message } = statusOf(error);
+      const { status, message } = statusOf(error, this.options.dataDir);
       this.fail(req, res, status, message);
     }
   }

@@ -5,7 +5,7 @@ import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes } from "../format";
 import { startPoll, type Poll } from "../poll";
-import { randomText, type StoredSettings } from "../settings";
+import { isS3Unavailable, randomText, type StoredSettings } from "../settings";
 import { useConfirm } from "./common";
 
 const POLL_MS = 2000;
@@ -239,7 +239,12 @@ function S3Section() {
           <Secret label="Secret key" value={secret} onChange={setSecret} onRegenerate={() => setSecret(randomText(40))} testId="s3-secret" />
         </SimpleGrid>
         <Switch label="HTTPS with a self-signed certificate" checked={https} onChange={(e) => setHttps(e.currentTarget.checked)} />
-        {error && <Alert color="red" title="The S3 server did not start" role="alert" data-testid="s3-error">{error}</Alert>}
+        {error &&
+          (isS3Unavailable(error) ? (
+            <Alert color="blue" title="S3 is not available with this rclone" data-testid="s3-error">{error}</Alert>
+          ) : (
+            <Alert color="red" title="The S3 server did not start" role="alert" data-testid="s3-error">{error}</Alert>
+          ))}
         <Group justify="space-between">
           <RoleButtons running={active} busy={busy} onAction={(a) => void act(a)} />
           {active && <Text size="sm">Endpoint: <b>{`${https ? "https" : "http"}://${hostname.trim() || "127.0.0.1"}:${port}`}</b></Text>}

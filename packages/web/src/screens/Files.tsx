@@ -246,7 +246,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     const mod = e.ctrlKey || e.metaKey;
     const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
-    if (e.key in moves && sorted.length > 0) {
+    if (Object.hasOwn(moves, e.key) && sorted.length > 0) {
       e.preventDefault();
       focusRow(sel.focus < 0 && e.key === "ArrowDown" ? 0 : moves[e.key], { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
     } else if (e.key === " " && sel.focus >= 0) {
