@@ -168,11 +168,15 @@ export type TrayStatus = "idle" | "syncing" | "paused" | "error";
 
 /**
  * Problems of one pair: the failures reported, or, when more is failing than
- * this page saw reported (it opened after the reports), the failing tasks.
+ * this page saw reported (it opened after the reports), the failing tasks and
+ * a side that could not be read.
  */
 export function problemCount(status: PairStatus | undefined): number {
   if (!status) return 0;
-  return Math.max(status.errors.length, status.failingTasks ?? 0);
+  // A cycle that could not read a whole side did nothing: that is a problem too, reported or not.
+  const stoppedBy = status.lastCycle?.stoppedBy;
+  const unread = stoppedBy === "localTreeFailed" || stoppedBy === "cloudTreeFailed" ? 1 : 0;
+  return Math.max(status.errors.length, (status.failingTasks ?? 0) + unread);
 }
 
 /** The one word the header and the tray show for all pairs together. */

@@ -73,6 +73,15 @@ describe("sync status per pair", () => {
     expect(trayStatus(pairs, reset)).toBe("idle");
   });
 
+  it.each(["localTreeFailed", "cloudTreeFailed"] as const)("a pair whose last cycle ended %s is not idle, even without the report", (stoppedBy) => {
+    const pairs = [{ uuid: "p", paused: false }];
+    const s = fold([{ type: "cycleFinished", data: { uuid: "p", summary, stoppedBy, durationMs: 1, failingTasks: 0 } }]);
+    expect(problemCount(s.p)).toBe(1);
+    expect(trayStatus(pairs, s)).toBe("error");
+    const read = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 1, failingTasks: 0 } }], s);
+    expect(problemCount(read.p)).toBe(0);
+  });
+
   it("ignores what is not a sync message, and calls all pairs paused only when every pair is", () => {
     const s = syncStatusReducer({}, { hello: 1 }, 0);
     expect(s).toEqual({});
