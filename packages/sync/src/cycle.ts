@@ -78,15 +78,20 @@ function sideSignature(l: LocalItem | undefined, c: CloudEntry | undefined): str
 
 /**
  * The local item's permissions and change time, which the tree does not keep:
- * a file made readable again changes only these.
+ * a file made readable again changes only these. Of its folder only the
+ * permissions count (a download waits for a writable folder): its change time
+ * moves with every partial file a failed download leaves and removes.
  */
 async function localMetadata(absolute: string): Promise<string> {
-  try {
-    const st = await lstat(absolute, { bigint: true });
-    return `${st.mode}:${st.ctimeNs}:${st.uid}:${st.gid}`;
-  } catch {
-    return "-";
-  }
+  const read = async (p: string, withTime: boolean): Promise<string> => {
+    try {
+      const st = await lstat(p, { bigint: true });
+      return `${st.mode}:${st.uid}:${st.gid}${withTime ? `:${st.ctimeNs}` : ""}`;
+    } catch {
+      return "-";
+    }
+  };
+  return `${await read(absolute, true)}/${await read(path.dirname(absolute), false)}`;
 }
 
 function errorCodeOf(err: unknown): string | undefined {

@@ -108,6 +108,31 @@ describe("a failed file whose metadata changes", () => {
   });
 });
 
+describe("a failed download into a folder that is made writable", () => {
+  it("is tried again at once, and lands", async () => {
+    h = await makeHarness({ mode: "cloudToLocal" });
+    await h.writeLocal("inbox/keep.txt", "kept", T0);
+    await h.writeCloud("inbox/keep.txt", "kept", T0);
+    await h.start();
+    await h.writeCloud("inbox/new.txt", "for the inbox");
+    const folder = h.local("inbox");
+    const c = await startChild(async () => {
+      await chmod(folder, 0o555);
+    });
+    const count = counter(c);
+    expect(count("taskError", "inbox/new.txt")).toBe(1);
+    await step(c, "timedCycle");
+    expect(count("transferError", "inbox/new.txt")).toBe(1);
+    await chmod(folder, 0o755);
+    await step(c, "timedCycle");
+    c.send("exit");
+    const { code } = await c.exited;
+    expect(code).toBe(0);
+    expect(count("taskError", "inbox/new.txt")).toBe(1);
+    expect((await contents(h)).local).toEqual({ "inbox/keep.txt": sha("kept"), "inbox/new.txt": sha("for the inbox") });
+  });
+});
+
 describe("a request to sync now", () => {
   it("tries a failed file again at once, without waiting for its delay, and reports it only once", async () => {
     h = await makeHarness({ mode: "localBackup" });
