@@ -259,7 +259,8 @@ describe("failed tasks", () => {
     expect(h.ofType("taskError")).toHaveLength(1);
     // A change to the file is tried at once, delay or not.
     await h.writeLocal("bad\\name.txt", "edited");
-    await h.cycle();
+    await h.engine.runCycle(PAIR_UUID, { retryFailed: false });
+    await h.engine.waitForIdle();
     expect(attempts() - before).toBe(1);
   });
 });
