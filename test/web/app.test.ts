@@ -414,6 +414,31 @@ describe("the front-end in a real browser against the real application", { timeo
     await until(() => cloudFiles(uuid)).toEqual({ "one.txt": "one, first\n", "one (2).txt": "one, third\n", "two.txt": "two, first\n" });
   });
 
+  it("shows a pair whose item keeps failing as a problem, also once the page is loaded again after the report, until the item is gone", async () => {
+    const local = join(pairScratch!, "pair");
+    await nav(/^Sync/).click();
+    const card = page.getByTestId("sync-pair");
+    // The cloud refuses a backslash in a name.
+    writeFileSync(join(local, "bad\\name.txt"), "refused by the cloud\n");
+    await hasText(card.getByTestId("pair-state"), /^\d+ problems?$/);
+
+    // The page loaded again never saw the report; the engine's next cycle still counts the failing item.
+    await page.reload();
+    await page.getByRole("tab", { name: "Sign in" }).click();
+    await page.locator("input[type=email]").fill(email);
+    await page.locator('input[autocomplete="current-password"]').fill(password);
+    await page.locator("form button[type=submit]").click();
+    await nav(/^Sync/).click();
+    await visible(card);
+    writeFileSync(join(local, "after-the-report.txt"), "synced meanwhile\n");
+    await hasText(card.getByTestId("pair-state"), "1 problem");
+    await containsText(card.getByTestId("pair-errors"), "1 item could not be synced");
+    await shot("sync-failing-after-reload");
+    rmSync(join(local, "bad\\name.txt"));
+    rmSync(join(local, "after-the-report.txt"));
+    await hasText(card.getByTestId("pair-state"), "Up to date");
+  });
+
   it("shows the application's validation messages for a bad port and a bad mount point", async () => {
     await nav(/^Drive/).click();
     const s3 = page.getByTestId("s3-section");

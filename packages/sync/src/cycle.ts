@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
 import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
@@ -57,7 +57,7 @@ export interface TaskErrorRecord {
   /** Failures in a row. */
   attempts: number;
   retryAt: number;
-  /** Both sides of the path as they were at the failure. */
+  /** Both sides of the path as they were at the failure, the local item's permissions and change time included. */
   signature: string;
 }
 
@@ -74,6 +74,24 @@ function sideSignature(l: LocalItem | undefined, c: CloudEntry | undefined): str
   const local = l ? `${l.type}:${l.size}:${l.mtimeMs}:${l.ino}` : "-";
   const cloud = c ? `${c.type}:${c.uuid}:${c.size}:${c.lastModified}:${c.version ?? ""}` : "-";
   return `${local}|${cloud}`;
+}
+
+/**
+ * The local item's permissions and change time, which the tree does not keep:
+ * a file made readable again changes only these. Of its folder only the
+ * permissions count (a download waits for a writable folder): its change time
+ * moves with every partial file a failed download leaves and removes.
+ */
+async function localMetadata(absolute: string): Promise<string> {
+  const read = async (p: string, withTime: boolean): Promise<string> => {
+    try {
+      const st = await lstat(p, { bigint: true });
+      return `${st.mode}:${st.uid}:${st.gid}${withTime ? `:${st.ctimeNs}` : ""}`;
+    } catch {
+      return "-";
+    }
+  };
+  return `${await read(absolute, true)}/${await read(path.dirname(absolute), false)}`;
 }
 
 function errorCodeOf(err: unknown): string | undefined {
@@ -103,6 +121,8 @@ export interface CycleContext {
   state: Map<string, StateEntry>;
   /** Paths whose task failed, waiting for their retry. */
   blocked: Map<string, TaskErrorRecord>;
+  /** Asked for by the user: failed tasks are tried again now, whatever their delay. */
+  retryFailed?: boolean;
   /** Names held locally by a link or special file, already reported. */
   reportedClashes: Set<string>;
   /** Remove the engine's leftovers of killed transfers found by this cycle's walk. */
@@ -251,6 +271,7 @@ export class Cycle {
 
     const sameContent = await this.compareContent();
     if (this.checkStop()) return this.result();
+    this.dropSettledFailures(localUnknown);
 
     const actions = planActions({
       local: this.local,
@@ -258,18 +279,20 @@ export class Cycle {
       state: ctx.state,
       mode: ctx.mode,
       localUnknown,
-      blocked: this.heldBack(),
+      blocked: await this.heldBack(),
       sameContent,
+      hidden: (p, isDirectory) => this.hidden(p, isDirectory),
     });
 
-    const deletions = actions.filter((a) => a.kind === "deleteLocal" || a.kind === "deleteCloud");
+    // A replaced item goes to its trash like a deleted one.
+    const deletions = actions.filter((a) => a.kind === "deleteLocal" || a.kind === "deleteCloud" || a.kind === "replace");
     if (this.isLargeDeletion(deletions.length)) {
       ctx.emit({
         type: "deletionConfirmation",
         data: {
           uuid: ctx.uuid,
-          localDeletions: deletions.filter((a) => a.kind === "deleteLocal").length,
-          cloudDeletions: deletions.filter((a) => a.kind === "deleteCloud").length,
+          localDeletions: deletions.filter((a) => a.kind === "deleteLocal" || (a.kind === "replace" && a.side === "local")).length,
+          cloudDeletions: deletions.filter((a) => a.kind === "deleteCloud" || (a.kind === "replace" && a.side === "cloud")).length,
           total: Math.max(ctx.state.size, this.local.size, this.cloud.size),
           results: ["delete", "restart"],
         },
@@ -308,14 +331,40 @@ export class Cycle {
     return found;
   }
 
-  /** Paths whose failed task waits for its retry; a path whose items changed since the failure is tried at once. */
-  private heldBack(): Set<string> {
-    const now = Date.now();
+  /**
+   * Paths whose failed task waits for its retry. A path whose items changed
+   * since the failure (their permissions and change time too) is tried at
+   * once, and so is every one when the user asked for this cycle.
+   */
+  private async heldBack(): Promise<Set<string>> {
     const held = new Set<string>();
+    if (this.ctx.retryFailed) return held;
+    const now = Date.now();
     for (const [p, record] of this.ctx.blocked) {
-      if (record.retryAt > now && record.signature === sideSignature(this.local.get(p), this.cloud.get(p))) held.add(p);
+      if (record.retryAt > now && record.signature === (await this.failureSignature(p))) held.add(p);
     }
     return held;
+  }
+
+  /** A failed item gone from both sides and from the state has nothing left to fail. */
+  private dropSettledFailures(localUnknown: string[]): void {
+    for (const p of [...this.ctx.blocked.keys()]) {
+      if (this.local.has(p) || this.cloud.has(p) || this.ctx.state.has(p)) continue;
+      if (localUnknown.some((u) => isSameOrBelow(u, p))) continue;
+      this.ctx.blocked.delete(p);
+    }
+  }
+
+  private async failureSignature(p: string): Promise<string> {
+    return `${sideSignature(this.local.get(p), this.cloud.get(p))}|${await localMetadata(localAbsolute(this.ctx.localPath, p))}`;
+  }
+
+  /** Whether the filter keeps the path out, or a folder above it. */
+  private hidden(p: string, isDirectory: boolean): boolean {
+    const filter = this.ctx.filter;
+    if (filter.excludes(p, isDirectory)) return true;
+    for (let parent = parentOf(p); parent !== ""; parent = parentOf(parent)) if (filter.excludes(parent, true)) return true;
+    return false;
   }
 
   /** Reads both versions of every file whose sameness the plan cannot tell otherwise; answers those found identical. */
@@ -540,8 +589,8 @@ export class Cycle {
   // ---- applying a plan
 
   private async apply(actions: Action[]): Promise<void> {
-    // Items below a file-versus-folder clash wait until the clash is set aside.
-    const clashes = actions.filter((a) => a.kind === "typeConflict").map((a) => a.path);
+    // Items below a file-versus-folder clash wait until the clash is set aside, or the replaced item is gone.
+    const clashes = actions.filter((a) => a.kind === "typeConflict" || a.kind === "replace").map((a) => a.path);
     const runnable = actions.filter((a) => !clashes.some((c) => c !== a.path && isSameOrBelow(c, a.path)));
 
     for (const a of runnable) {
@@ -575,9 +624,10 @@ export class Cycle {
     }
 
     for (const a of runnable) {
-      if (a.kind !== "typeConflict") continue;
+      if (a.kind !== "typeConflict" && a.kind !== "replace") continue;
       if (this.checkStop()) return;
-      await this.task("conflict", a.path, () => this.setClashAside(a.path, a.loser));
+      if (a.kind === "typeConflict") await this.task("conflict", a.path, () => this.setClashAside(a.path, a.loser));
+      else await this.task(a.side === "cloud" ? "deleteCloud" : "deleteLocal", a.path, () => this.makeWay(a.path, a.side));
     }
 
     const transfers = runnable.filter((a) => a.kind === "upload" || a.kind === "download" || a.kind === "conflict");
@@ -635,12 +685,13 @@ export class Cycle {
       const error = errorRecord(err);
       const before = this.ctx.blocked.get(relativePath);
       const attempts = (before?.attempts ?? 0) + 1;
+      const signature = await this.failureSignature(relativePath);
       this.ctx.blocked.set(relativePath, {
         task: kind,
         message: error.message,
         attempts,
         retryAt: Date.now() + retryDelay(attempts),
-        signature: sideSignature(this.local.get(relativePath), this.cloud.get(relativePath)),
+        signature,
       });
       // Reported once; the retries that follow stay quiet until one succeeds or the errors are reset.
       if (!before) {
@@ -752,11 +803,15 @@ export class Cycle {
       await this.transfer("download", to, cloud.size, (signals, onProgress) =>
         this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress }),
       );
-      await utimes(partial, cloud.lastModified / 1000, cloud.lastModified / 1000);
+      // A Date, not seconds: a negative number of seconds would be taken as "now", and a file dated before 1970 would lose its time.
+      const when = new Date(cloud.lastModified);
+      await utimes(partial, when, when);
       const expected = this.local.get(to);
       if (expected) {
         const now = await statLocal(target);
         if (!now || !sameLocal(now, expected) || now.ino !== expected.ino) throw new ChangedMeanwhile(to);
+        // The new version keeps the permissions of the one it replaces (an executable stays executable).
+        await chmod(partial, (await lstat(target)).mode & 0o777);
         await rename(partial, target);
       } else {
         await placeNew(partial, target, to);
@@ -822,6 +877,13 @@ export class Cycle {
     this.rerun = true;
     this.summary.conflicts++;
     this.ctx.emit({ type: "conflict", data: { uuid: this.ctx.uuid, relativePath: p, conflictPath: aside, kept: loser } });
+  }
+
+  /** The unchanged item of one side goes to its trash; the next cycle copies the other side's item, of the other type, across. */
+  private async makeWay(p: string, side: "local" | "cloud"): Promise<void> {
+    if (side === "cloud") await this.deleteCloud(p);
+    else await this.deleteLocal(p);
+    this.rerun = true;
   }
 
   /** Whether a stored state says this local item is the synced one, unchanged. */

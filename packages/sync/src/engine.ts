@@ -184,11 +184,16 @@ export class SyncEngine {
     return this.onPair(uuid, (runner) => runner.confirmDeletion(result));
   }
 
-  /** Runs one full cycle of a pair (after the one running, if any) and completes with its outcome. */
-  async runCycle(uuid: string): Promise<CycleOutcome> {
+  /**
+   * Runs one full cycle of a pair (after the one running, if any) and completes
+   * with its outcome. It is the user's request to sync now: failed tasks are
+   * tried again at once, unless `retryFailed` is false (a cycle as the timers
+   * would run it).
+   */
+  async runCycle(uuid: string, options: { retryFailed?: boolean } = {}): Promise<CycleOutcome> {
     const runner = this.runners.get(uuid);
     if (!runner) throw new Error(`Sync pair ${uuid} not found.`);
-    return runner.runCycle();
+    return runner.runCycle(options);
   }
 
   /** Completes when no cycle of the pair (or of any pair) runs or waits. */

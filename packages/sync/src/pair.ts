@@ -288,13 +288,17 @@ export class PairRunner {
     await this.store.remove();
   }
 
-  /** Runs one full cycle after any running one and completes with its outcome. */
-  async runCycle(): Promise<CycleOutcome> {
+  /**
+   * Runs one full cycle after any running one and completes with its outcome.
+   * Asked for by the user, it tries failed tasks again at once unless
+   * `retryFailed` is false.
+   */
+  async runCycle(options: { retryFailed?: boolean } = {}): Promise<CycleOutcome> {
     this.busy++;
     try {
       await this.cycleLock.acquire();
       try {
-        return await this.cycle(true);
+        return await this.cycle(true, options.retryFailed !== false);
       } finally {
         this.cycleLock.release();
       }
@@ -383,7 +387,7 @@ export class PairRunner {
   }
 
   /** One cycle; the caller holds the cycle lock. */
-  private async cycle(full = false): Promise<CycleOutcome> {
+  private async cycle(full = false, retryFailed = false): Promise<CycleOutcome> {
     const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
     if (early) return { summary: emptySummary(), stoppedBy: early };
     const { emit } = this.options;
@@ -409,6 +413,7 @@ export class PairRunner {
         filter: this.filter,
         state: this.state,
         blocked: this.blocked,
+        retryFailed,
         reportedClashes: this.reportedClashes,
         clearLitter: this.clearLitter,
         cloudTree,
@@ -436,7 +441,9 @@ export class PairRunner {
       }
     }
     if (result.localFolders.length > 0 || !result.stoppedBy) this.watcher?.update(result.localFolders);
-    emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started } });
+    // Never "done" while something fails: a path held back for its retry counts although this cycle did not try it.
+    const failingTasks = this.blocked.size + this.reportedClashes.size;
+    emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started, failingTasks } });
     if (result.rerun) this.trigger();
     this.scheduleRetry();
     return { summary: result.summary, stoppedBy: result.stoppedBy };

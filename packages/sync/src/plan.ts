@@ -36,7 +36,13 @@ export type Action =
   /** Both files changed: the loser is kept as a conflict copy on its side (and copied across when `copyBack`). */
   | { kind: "conflict"; path: string; loser: Side; copyBack: boolean }
   /** A file on one side and a folder on the other: the item on `loser` is renamed aside. */
-  | { kind: "typeConflict"; path: string; loser: Side };
+  | { kind: "typeConflict"; path: string; loser: Side }
+  /**
+   * The item on `side`, unchanged since it was last in step, was replaced on
+   * the other side by one of the other type: it goes to its side's trash, and
+   * the next cycle copies the new item across.
+   */
+  | { kind: "replace"; path: string; side: Side };
 
 export interface Rename {
   /** Side on which the user renamed or moved the item. */
@@ -56,6 +62,8 @@ export interface PlanInput {
   blocked: Set<string>;
   /** Files present on both sides whose bytes were compared and found identical. */
   sameContent?: Set<string>;
+  /** Paths the pair's filter keeps out now: what was last in step there is kept for when they come back. */
+  hidden?: (path: string, isDirectory: boolean) => boolean;
 }
 
 export function sameLocal(a: LocalItem, b: LocalItem): boolean {
@@ -114,8 +122,9 @@ function deleteOn(side: Side, path: string): Action {
 function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | undefined, lc: Change, cc: Change, equal: boolean): Action {
   const bothPresent = l !== undefined && c !== undefined;
   if (bothPresent && l.type !== c.type) {
-    if (lc === "same") return { kind: "typeConflict", path, loser: "local" };
-    if (cc === "same") return { kind: "typeConflict", path, loser: "cloud" };
+    // Replaced on one side only: nothing conflicts, the unchanged item makes way.
+    if (lc === "same") return { kind: "replace", path, side: "local" };
+    if (cc === "same") return { kind: "replace", path, side: "cloud" };
     return { kind: "typeConflict", path, loser: l.type === "file" ? "local" : "cloud" };
   }
   if (lc === "same" && cc === "same") return { kind: "inStep", path };
@@ -159,7 +168,7 @@ function decideOneWay(
   // New or changed at the source.
   const sItem = s.item as LocalItem | CloudEntry;
   if (t.item) {
-    if (sItem.type !== t.item.type) return { kind: "typeConflict", path, loser: target };
+    if (sItem.type !== t.item.type) return t.change === "same" ? { kind: "replace", path, side: target } : { kind: "typeConflict", path, loser: target };
     if (equal) return { kind: "inStep", path };
     if (sItem.type === "directory") return { kind: "inStep", path };
     if (t.change === "changed" || t.change === "new") return { kind: "conflict", path, loser: target, copyBack: false };
@@ -183,6 +192,11 @@ export function planActions(input: PlanInput): Action[] {
     const l = local.get(p);
     const c = cloud.get(p);
     const s = state.get(p);
+    // Out of sight on both sides, not gone: a change made meanwhile is judged against this state once the filter lets it through again.
+    if (s && !l && !c && input.hidden?.(p, s.local.type === "directory")) {
+      actions.set(p, { kind: "leave", path: p });
+      continue;
+    }
     const lc = localChange(l, s);
     const cc = cloudChange(c, s);
     let action: Action;
@@ -201,6 +215,7 @@ export function planActions(input: PlanInput): Action[] {
     actions.set(p, action);
   }
   protectFoldersWithSurvivors(actions, input);
+  if (source) recreateTargetFolders(actions, input, other(source));
   return sorted.map((p) => actions.get(p) as Action);
 }
 
@@ -251,6 +266,31 @@ function protectFoldersWithSurvivors(actions: Map<string, Action>, input: PlanIn
       const restore = input.mode === "twoWay" ? copyTo(deletedOn, p, true) : ({ kind: "forget", path: p } as Action);
       actions.set(p, restore);
     }
+  }
+}
+
+/**
+ * In a one-way pair the source is the truth: a folder that went missing in
+ * the target (deleted or renamed there) is made again when something at the
+ * source is to be copied into it.
+ */
+function recreateTargetFolders(actions: Map<string, Action>, input: PlanInput, target: Side): void {
+  const targetTree: Map<string, unknown> = target === "cloud" ? input.cloud : input.local;
+  const sourceTree: Map<string, LocalItem | CloudEntry> = target === "cloud" ? input.local : input.cloud;
+  const copyKinds = target === "cloud" ? ["upload", "createCloudDirectory"] : ["download", "createLocalDirectory"];
+  const needed = new Set<string>();
+  for (const [p, action] of actions) {
+    if (!copyKinds.includes(action.kind)) continue;
+    for (let parent = parentOf(p); parent !== "" && !needed.has(parent); parent = parentOf(parent)) {
+      if (targetTree.has(parent)) break;
+      needed.add(parent);
+    }
+  }
+  for (const p of needed) {
+    const action = actions.get(p);
+    if (sourceTree.get(p)?.type !== "directory" || (action !== undefined && action.kind !== "leave" && action.kind !== "forget")) continue;
+    if (input.blocked.has(p)) continue;
+    actions.set(p, copyTo(target, p, true));
   }
 }
 

@@ -167,7 +167,11 @@ export type CycleStop = "paused" | "awaitingDeletionConfirmation" | "localTreeFa
 /** Every message the engine sends through `onMessage`. */
 export type SyncMessage =
   | { type: "cycleStarted"; data: { uuid: string } }
-  | { type: "cycleFinished"; data: { uuid: string; summary: CycleSummary; stoppedBy?: CycleStop; durationMs: number } }
+  | {
+      type: "cycleFinished";
+      /** `failingTasks`: items whose task fails and waits for its retry (or for a change), this cycle's failures included. */
+      data: { uuid: string; summary: CycleSummary; stoppedBy?: CycleStop; durationMs: number; failingTasks?: number };
+    }
   | { type: "transferStarted"; data: { uuid: string; type: TransferType; relativePath: string; size: number } }
   | { type: "transferProgress"; data: { uuid: string; type: TransferType; relativePath: string; bytes: number; size: number } }
   | { type: "transferPaused"; data: { uuid: string; type: TransferType; relativePath: string } }

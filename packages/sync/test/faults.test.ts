@@ -250,14 +250,17 @@ describe("failed tasks", () => {
     let before = attempts();
     for (const [at, tries] of schedule) {
       vi.setSystemTime(T0 + at + 1);
-      await h.cycle();
+      // A cycle as the timers run it: a request of the user's would try again at once.
+      await h.engine.runCycle(PAIR_UUID, { retryFailed: false });
+      await h.engine.waitForIdle();
       expect([at, attempts() - before]).toEqual([at, tries ? 1 : 0]);
       before = attempts();
     }
     expect(h.ofType("taskError")).toHaveLength(1);
     // A change to the file is tried at once, delay or not.
     await h.writeLocal("bad\\name.txt", "edited");
-    await h.cycle();
+    await h.engine.runCycle(PAIR_UUID, { retryFailed: false });
+    await h.engine.waitForIdle();
     expect(attempts() - before).toBe(1);
   });
 });

@@ -122,7 +122,8 @@ export async function makeHarness(pairFields: Partial<SyncPair> = {}, cloudOptio
       const file = h.local(rel);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, content);
-      if (mtimeMs !== undefined) await utimes(file, mtimeMs / 1000, mtimeMs / 1000);
+      // A Date: negative seconds would mean "now" to utimes.
+      if (mtimeMs !== undefined) await utimes(file, new Date(mtimeMs), new Date(mtimeMs));
     },
     async writeCloud(rel, content, mtimeMs) {
       await writeAccountFile(account, `${REMOTE_NAME}/${rel}`, content, mtimeMs === undefined ? {} : { lastModified: mtimeMs });

@@ -38,6 +38,8 @@ export interface PairStatus {
   transfers: PairTransfer[];
   conflicts: PairConflict[];
   errors: PairError[];
+  /** Items whose task still fails, as the last cycle counted them; their first report may predate this page. */
+  failingTasks?: number;
   deletion?: DeletionQuestion;
 }
 
@@ -88,7 +90,8 @@ export function syncStatusReducer(state: SyncStatusState, raw: unknown, at: numb
       const { summary, stoppedBy, durationMs } = message.data;
       // Transfers still open when their cycle ends did not complete in it.
       const transfers = s.transfers.map((t) => (t.state === "running" || t.state === "paused" ? { ...t, state: "stopped" as const } : t));
-      next = { ...s, transfers, cycleRunning: false, lastCycle: { at, summary, stoppedBy, durationMs } };
+      const failingTasks = typeof message.data.failingTasks === "number" ? message.data.failingTasks : 0;
+      next = { ...s, transfers, cycleRunning: false, lastCycle: { at, summary, stoppedBy, durationMs }, failingTasks };
       // A cycle that read the cloud tree again clears the report that it could not.
       if (stoppedBy !== "cloudTreeFailed") next = { ...next, errors: next.errors.filter((e) => e.kind !== "cloudTree") };
       if (stoppedBy !== "awaitingDeletionConfirmation" && stoppedBy !== "paused" && stoppedBy !== "stopped") next = { ...next, deletion: undefined };
@@ -150,7 +153,7 @@ export function syncStatusReducer(state: SyncStatusState, raw: unknown, at: numb
       break;
     }
     case "taskErrorsReset":
-      next = { ...s, errors: s.errors.filter((e) => e.kind !== "task" && e.kind !== "transfer") };
+      next = { ...s, errors: s.errors.filter((e) => e.kind !== "task" && e.kind !== "transfer"), failingTasks: 0 };
       break;
     case "localTreeErrorsReset":
       next = { ...s, errors: s.errors.filter((e) => e.kind !== "localTree") };
@@ -163,14 +166,27 @@ export function syncStatusReducer(state: SyncStatusState, raw: unknown, at: numb
 
 export type TrayStatus = "idle" | "syncing" | "paused" | "error";
 
+/**
+ * Problems of one pair: the failures reported, or, when more is failing than
+ * this page saw reported (it opened after the reports), the failing tasks and
+ * a side that could not be read.
+ */
+export function problemCount(status: PairStatus | undefined): number {
+  if (!status) return 0;
+  // A cycle that could not read a whole side did nothing: that is a problem too, reported or not.
+  const stoppedBy = status.lastCycle?.stoppedBy;
+  const unread = stoppedBy === "localTreeFailed" || stoppedBy === "cloudTreeFailed" ? 1 : 0;
+  return Math.max(status.errors.length, (status.failingTasks ?? 0) + unread);
+}
+
 /** The one word the header and the tray show for all pairs together. */
 export function trayStatus(pairs: { uuid: string; paused: boolean }[], state: SyncStatusState): TrayStatus {
-  if (pairs.some((p) => (state[p.uuid]?.errors.length ?? 0) > 0)) return "error";
+  if (pairs.some((p) => problemCount(state[p.uuid]) > 0)) return "error";
   if (pairs.some((p) => !p.paused && (state[p.uuid]?.transfers.some((t) => t.state === "running") ?? false))) return "syncing";
   if (pairs.length > 0 && pairs.every((p) => p.paused)) return "paused";
   return "idle";
 }
 
 export function errorCount(pairs: { uuid: string }[], state: SyncStatusState): number {
-  return pairs.reduce((n, p) => n + (state[p.uuid]?.errors.length ?? 0), 0);
+  return pairs.reduce((n, p) => n + problemCount(state[p.uuid]), 0);
 }

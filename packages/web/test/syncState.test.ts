@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SyncMessage } from "../../sync/src/types";
-import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
+import { errorCount, problemCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
 
 const err = (message: string) => ({ name: "Error", message, stringified: message });
 const fold = (messages: SyncMessage[], from: SyncStatusState = {}) => messages.reduce((s, m, i) => syncStatusReducer(s, m, i), from);
@@ -50,6 +50,36 @@ describe("sync status per pair", () => {
     expect(s.p.deletion).toMatchObject({ total: 12, results: ["delete", "restart"] });
     const settled = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 1 } }], s);
     expect(settled.p.deletion).toBeUndefined();
+  });
+
+  it("never calls a pair idle while the engine counts a failing task, even one reported before the page opened", () => {
+    const pairs = [{ uuid: "p", paused: false }];
+    // The page opened after the failure was reported: all it sees is the count in the cycle's end.
+    const failing = fold([
+      { type: "cycleStarted", data: { uuid: "p" } },
+      { type: "cycleFinished", data: { uuid: "p", summary: { ...summary, uploads: 0 }, durationMs: 2, failingTasks: 2 } },
+    ]);
+    expect(failing.p.errors).toEqual([]);
+    expect(problemCount(failing.p)).toBe(2);
+    expect(trayStatus(pairs, failing)).toBe("error");
+    expect(errorCount(pairs, failing)).toBe(2);
+    // Reported ones are not counted twice.
+    const reported = fold([{ type: "taskError", data: { uuid: "p", task: "upload", relativePath: "x", error: err("refused") } }], failing);
+    expect(errorCount(pairs, reported)).toBe(2);
+    // A cycle with nothing failing, or a reset, ends the count.
+    const fixed = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 2, failingTasks: 0 } }], failing);
+    expect(trayStatus(pairs, fixed)).toBe("idle");
+    const reset = fold([{ type: "taskErrorsReset", data: { uuid: "p" } }], reported);
+    expect(trayStatus(pairs, reset)).toBe("idle");
+  });
+
+  it.each(["localTreeFailed", "cloudTreeFailed"] as const)("a pair whose last cycle ended %s is not idle, even without the report", (stoppedBy) => {
+    const pairs = [{ uuid: "p", paused: false }];
+    const s = fold([{ type: "cycleFinished", data: { uuid: "p", summary, stoppedBy, durationMs: 1, failingTasks: 0 } }]);
+    expect(problemCount(s.p)).toBe(1);
+    expect(trayStatus(pairs, s)).toBe("error");
+    const read = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 1, failingTasks: 0 } }], s);
+    expect(problemCount(read.p)).toBe(0);
   });
 
   it("ignores what is not a sync message, and calls all pairs paused only when every pair is", () => {

@@ -6,7 +6,7 @@ import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes, formatDate, plural } from "../format";
 import { randomText, type StoredPair } from "../settings";
-import { emptyPairStatus, type PairStatus } from "../syncState";
+import { emptyPairStatus, problemCount, type PairStatus } from "../syncState";
 import { FolderPicker, useConfirm, type Crumb } from "./common";
 import { Icon } from "../icons";
 
@@ -30,7 +30,8 @@ export const FOLDER_RULE_TITLES: Record<SyncFolderRefusalRecord["rule"], string>
 function pairState(pair: StoredPair, s: PairStatus): { label: string; color: string } {
   if (pair.paused) return { label: "Paused", color: "yellow" };
   if (s.deletion) return { label: "Waiting for your answer", color: "orange" };
-  if (s.errors.length > 0) return { label: plural(s.errors.length, "problem"), color: "red" };
+  const problems = problemCount(s);
+  if (problems > 0) return { label: plural(problems, "problem"), color: "red" };
   if (s.transfers.some((t) => t.state === "running")) return { label: "Syncing", color: "blue" };
   if (s.lastCycle) return { label: "Up to date", color: "teal" };
   return { label: "Waiting for the first cycle", color: "gray" };
@@ -232,9 +233,10 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
         </Alert>
       )}
 
-      {status.errors.length > 0 && (
+      {problemCount(status) > 0 && (
         <Alert color="red" mt="sm" title="Problems" role="alert" data-testid="pair-errors">
           <Stack gap={2}>
+            {status.errors.length === 0 && <Text size="sm">{plural(status.failingTasks ?? 0, "item")} could not be synced and will be tried again.</Text>}
             {status.errors.slice(0, 10).map((e, i) => (
               <Text key={i} size="sm">
                 {e.relativePath ? <b>{e.relativePath}: </b> : null}
