@@ -21,17 +21,19 @@ import {
   RCLONE_DOUBLE,
   readText,
   removeDir,
-  sleep,
   waitFor,
 } from "../support/rcloneProcesses";
 
 const tracker = new ProcessTracker();
 const dirs: string[] = [];
+/** The folders of the running test: its leak check looks for these only. */
+const testDirs: string[] = [];
 const watchdogs: RcloneWatchdog[] = [];
 
 function tempDir(): string {
   const dir = makeTempDir("watchdog");
   dirs.push(dir);
+  testDirs.push(dir);
   return dir;
 }
 
@@ -55,6 +57,19 @@ function guarded(dir: string, env: Record<string, string> = {}) {
   return { child, log };
 }
 
+/** The state letter of a process: R, S, T (stopped) and so on. */
+function procState(pid: number): string {
+  const stat = readText(`/proc/${pid}/stat`);
+  return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+}
+
+/** The signals sent to a process and not yet handled, as one mask of its own and its threads'. */
+function pendingSignals(pid: number): bigint {
+  const status = readText(`/proc/${pid}/status`);
+  const mask = (field: string): bigint => BigInt(`0x${new RegExp(`^${field}:\\s*([0-9a-f]+)$`, "m").exec(status)?.[1] ?? "0"}`);
+  return mask("ShdPnd") | mask("SigPnd");
+}
+
 function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   const child = tracker.spawn("/bin/sh", [script, ...args], { env });
   return exitOf(child);
@@ -63,7 +78,7 @@ function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = proc
 afterEach(async () => {
   for (const dog of watchdogs.splice(0)) await dog.stop();
   // Looked for before the clean-up, which would otherwise end a leak unseen.
-  const leaked = await tracker.leftBehind(dirs);
+  const leaked = await tracker.leftBehind(testDirs.splice(0));
   tracker.killAll();
   killEach(leaked);
   expect(leaked, "monitors left running after their watchdog stopped").toEqual([]);
@@ -161,12 +176,18 @@ describe("the shell monitor itself", () => {
     // A main process that is already gone, so that a guard that let the pid through would act at once.
     const gone = tracker.spawn("/bin/true", []);
     await exitOf(gone);
+    // Held stopped while the script runs: a signal it sent stays pending where it can be read
+    // once the script has ended, with no wait for the guarded process to react.
+    const pid = child.pid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    await waitFor("the guarded process to stop", () => /^T/.test(procState(pid)));
     // In a group of its own: a `kill 0` that slipped through would end only the script's group.
-    const result = await exitOf(tracker.spawn("/bin/sh", [script, ...args(child.pid ?? 0, gone.pid ?? 0)], { detached: true }));
+    const result = await exitOf(tracker.spawn("/bin/sh", [script, ...args(pid, gone.pid ?? 0)], { detached: true }));
     expect(result.code).toBe(1);
-    await sleep(100);
+    expect(pendingSignals(pid)).toBe(0n);
+    process.kill(pid, "SIGCONT");
     expect(readText(log)).not.toContain("SIGTERM");
-    expect(isAlive(child.pid ?? 0)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
   });
 
   it("once the main process is gone it terminates the guarded process and tries the unmount chain in order", async () => {
