@@ -666,10 +666,19 @@ describe("HTTP lifecycle", () => {
   it("waits for the SDK before it listens", async () => {
     let hand: (value: StreamingSDK) => void = () => undefined;
     const waiting = new Promise<StreamingSDK>((resolve) => (hand = resolve));
-    const server = makeServer({ sdk: () => waiting });
+    let asked!: () => void;
+    const askedForSdk = new Promise<void>((resolve) => (asked = resolve));
+    const server = makeServer({
+      sdk: () => {
+        asked();
+        return waiting;
+      },
+    });
     let done = false;
     const starting = server.start().then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 100));
+    // Once it has asked, only the answer can let the start go on.
+    await askedForSdk;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     expect(server.active).toBe(false);
     hand(sdk);
