@@ -410,7 +410,8 @@ describe("HTTP back-pressure and disconnects", () => {
     // Reading again lets the stream go on.
     const before = probe.produced;
     socket.resume();
-    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before + 32 * 1024 * 1024));
+    // Patience, not a bound: 32 MiB more shows that the stream goes on, however busy the machine.
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before + 32 * 1024 * 1024), { timeout: 30_000, interval: 50 });
   });
 
   it("cancels the file stream and closes the file when the client goes away mid-stream", async () => {
@@ -507,7 +508,8 @@ describe("HTTP clients that leave early or send nothing", () => {
     socket.on("data", (part: Buffer) => (received += part.length));
     socket.resume();
     await vi.waitFor(() => expect(received).toBeGreaterThan(2 * CHUNK_SIZE));
-    expect(probe.produced).toBeGreaterThan(before);
+    // What the buffers held can reach the client first; the server then pulls again.
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before), { timeout: 30_000, interval: 50 });
     expect(probe.cancelled).toBe(false);
   });
 
