@@ -500,8 +500,16 @@ describe("HTTP clients that leave early or send nothing", () => {
     socket.pause();
     socket.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
     await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(0));
-    // Several header times and idle times pass while the player is paused.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Several header times pass while the player is paused: three clients in turn that send half a
+    // request, each ended by the server once its header time is up, show them go by.
+    for (let round = 0; round < 3; round++) {
+      const half = net.connect(server.port, "127.0.0.1", () => half.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`));
+      closers.push(() => void half.destroy());
+      half.on("error", () => undefined);
+      // Flowing, so that the server's end is seen.
+      half.resume();
+      await new Promise((resolve) => half.once("close", resolve));
+    }
     expect(socket.destroyed).toBe(false);
     const before = probe.produced;
     let received = 0;
