@@ -309,13 +309,13 @@ describe("after the main process dies", () => {
    * guarded process had already been asked to terminate, and waits only a moment. So the order of
    * the monitor's steps shows without its real 10 s polls.
    */
-  function fakeSleep(dir: string, guardedLog: string): { events: () => string[]; restore: () => void } {
+  function fakeSleep(dir: string, termSeen: string): { events: () => string[]; restore: () => void } {
     const bin = path.join(dir, "bin");
     const events = path.join(dir, "sleeps.txt");
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(
       path.join(bin, "sleep"),
-      `#!/bin/sh\nif grep -q SIGTERM "${guardedLog}" 2>/dev/null; then t=after-term; else t=before-term; fi\necho "sleep $1 $t" >> "${events}"\nexec /bin/sleep 0.02\n`,
+      `#!/bin/sh\nif ${termSeen}; then t=after-term; else t=before-term; fi\necho "sleep $1 $t" >> "${events}"\nexec /bin/sleep 0.02\n`,
       { mode: 0o755 },
     );
     const previous = process.env.PATH;
@@ -332,9 +332,14 @@ describe("after the main process dies", () => {
   it("polls the main process every 10 s, then terminates the guarded process, waits 10 times 1 s and kills it", async () => {
     const dir = tempDir();
     const main = standIn();
-    const { child, log } = guarded(dir, { DOUBLE_IGNORE_TERM: "1" });
+    const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
-    const sleeps = fakeSleep(dir, log);
+    // Held stopped, the guarded process keeps the termination pending where each wait can see it
+    // at once, and outlives it until the kill.
+    const pid = child.pid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    await waitFor("the guarded process to stop", () => /^T/.test(procState(pid)));
+    const sleeps = fakeSleep(dir, `[ $(( 0x$(sed -n 's/^ShdPnd:[[:space:]]*//p' /proc/${pid}/status) & 0x4000 )) -ne 0 ]`);
     const dog = watchdog({ scriptDir: dir, role: "drive", watchPid: main.pid });
     try {
       await dog.start(child.pid ?? 0);
@@ -360,7 +365,7 @@ describe("after the main process dies", () => {
     const main = standIn();
     const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
-    const sleeps = fakeSleep(dir, log);
+    const sleeps = fakeSleep(dir, `grep -q SIGTERM "${log}" 2>/dev/null`);
     const dog = watchdog({ scriptDir: dir, role: "webdav", watchPid: main.pid });
     try {
       await dog.start(child.pid ?? 0);
