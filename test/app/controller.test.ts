@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { READY_POLL_INTERVAL_MS } from "../../src/constants";
 import { APP_ID, STARTUP_FAILURE_TITLE } from "../../src/desktop";
 import { WORKER_MESSAGE, WORKER_REQUEST } from "../../src/worker/common/protocol";
 import { removeTestWorkers } from "../support/workerBuild";
@@ -129,6 +130,8 @@ describe("start-up", () => {
   });
 
   it("initialises the main process's SDK once, when an authenticated configuration is first held", async () => {
+    // On the fake clock the waiting for a configuration is seen to look several times and pass by.
+    fakeTimers();
     const inits: unknown[] = [];
     const harness = await started({
       desktop: {
@@ -141,13 +144,15 @@ describe("start-up", () => {
       },
     });
     await harness.request("setConfig", { sdkConfig: { apiKey: "anonymous" }, syncConfig: { syncPairs: [] } });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS * 5);
     expect(harness.desktop.sdkInitialized).toBe(false);
+    expect(inits).toEqual([]);
     await harness.request("setConfig", { sdkConfig: { apiKey: "k".repeat(40), password: "secret" }, syncConfig: { syncPairs: [] } });
-    await vi.waitFor(() => expect(harness.desktop.sdkInitialized).toBe(true), PATIENCE);
+    await vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS);
+    expect(harness.desktop.sdkInitialized).toBe(true);
     expect(harness.messages()).toContain("SDK initialized");
     await harness.request("setConfig", { sdkConfig: { apiKey: "q".repeat(40) }, syncConfig: { syncPairs: [] } });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS * 5);
     expect(inits).toEqual([expect.objectContaining({ apiKey: "k".repeat(40), password: "redacted" })]);
   });
 

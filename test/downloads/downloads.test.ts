@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAccountFile } from "@korvu/sdk";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, type CloudItemRecord, type DownloadEventData } from "../../src/bridge/contract";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
@@ -207,6 +207,12 @@ describe("replacing what is at the target", () => {
   });
 });
 
+/** Files below the folder that are still being written (the transfers' partial files). */
+async function partialFiles(root: string): Promise<number> {
+  const entries = await readdir(root, { recursive: true }).catch(() => [] as string[]);
+  return entries.filter((entry) => entry.endsWith(".korvu-partial")).length;
+}
+
 describe("pause and resume", () => {
   it.each<Kind>(["file", "folder", "selection"])("a paused %s download writes nothing until it is resumed, then completes byte-identical", async (kind) => {
     const f = await fixture(6 * MIB);
@@ -215,10 +221,24 @@ describe("pause and resume", () => {
     const to = join(out, kind === "file" ? "report.bin" : "target");
     let id: string | undefined;
     let paused = false;
+    // A transfer asks the signal before each piece and, told it is paused, waits for the resume
+    // without asking again: each paused answer is one transfer stopped.
+    let stopped = 0;
+    let restore = (): void => undefined;
     h.listeners.push((event) => {
       if (event.type === "progress" && !paused) {
         paused = true;
         id = event.uuid;
+        const watched = h.registries.pauseSignals.get(id);
+        if (watched) {
+          const isPaused = watched.isPaused.bind(watched);
+          watched.isPaused = () => {
+            const answer = isPaused();
+            if (answer) stopped++;
+            return answer;
+          };
+          restore = () => (watched.isPaused = isPaused);
+        }
         // Inside the notification: the transfer halts before its next piece.
         void h.handlers.pauseDownload({ id });
       }
@@ -226,27 +246,29 @@ describe("pause and resume", () => {
     const download = start(kind, f, to);
     await expect.poll(() => paused, { timeout: 20_000 }).toBe(true);
     const signal = h.registries.pauseSignals.get(id as string);
-    expect(signal?.isPaused()).toBe(true);
+    if (!signal) throw new Error("no pause signal");
+    let settled = false;
+    void download.finally(() => (settled = true)).catch(() => undefined);
 
-    // Let pieces that were already in flight land (the size stops changing), then watch the bytes
-    // on disk stand still. Had the pause not held, the download would run to its end instead.
-    let before = await bytesBelow(out);
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = await bytesBelow(out);
-      if (now === before) break;
-      before = now;
-    }
+    // Once as many transfers have stopped as files are half-written, nothing can write until the resume.
+    await vi.waitFor(async () => {
+      const unfinished = await partialFiles(out);
+      expect(unfinished).toBeGreaterThan(0);
+      expect(stopped).toBe(unfinished);
+    }, { timeout: 20_000, interval: 20 });
+    const before = await bytesBelow(out);
     const eventsBefore = h.events.length;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await bytesBelow(out)).toBe(before);
-    expect(h.events.length).toBe(eventsBefore);
     expect(before).toBeLessThan(totalOf(kind, f));
+    expect(settled).toBe(false);
+    restore();
+    expect(signal.isPaused()).toBe(true);
 
     // A second pause while paused changes nothing.
     await h.handlers.pauseDownload({ id: id as string });
     expect(signal?.isPaused()).toBe(true);
 
+    expect(await bytesBelow(out)).toBe(before);
+    expect(h.events.length).toBe(eventsBefore);
     await h.handlers.resumeDownload({ id: id as string });
     expect(signal?.isPaused()).toBe(false);
     expect(await download).toBe(to);

@@ -15,7 +15,7 @@ import { Worker } from "../../src/worker/main/host";
 import { WORKER_REQUEST } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
-import { desktopConfig, RecordingLogger } from "../support/workerFixtures";
+import { desktopConfig, endWorker, RecordingLogger } from "../support/workerFixtures";
 
 function context(worker: HandlerContext["worker"]): HandlerContext {
   return {
@@ -123,7 +123,7 @@ describe("the sync requests through the real worker and engine", () => {
   });
 
   afterEach(async () => {
-    await host?.dispose();
+    if (host) await endWorker(host);
     host = undefined;
   });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { rcloneCommonFlags, rcloneLogFlags } from "../../src/lib/rclone/constants";
 import {
   isRcServerVariable,
@@ -35,11 +35,14 @@ const SHORT_WAITS = { quitMs: 400, termMs: 400, killMs: 2000 };
 
 const tracker = new ProcessTracker();
 const dirs: string[] = [];
+/** The folders of the running test: its leak check looks for these only. */
+const testDirs: string[] = [];
 const processes: RcloneProcess[] = [];
 
 function tempDir(): string {
   const dir = makeTempDir("process");
   dirs.push(dir);
+  testDirs.push(dir);
   return dir;
 }
 
@@ -52,7 +55,7 @@ async function double(options: Parameters<typeof doubleProcess>[2] = {}): Promis
 afterEach(async () => {
   for (const rclone of processes.splice(0)) await rclone.stop();
   // Looked for before the clean-up, which would otherwise end a leak unseen.
-  const leaked = await tracker.leftBehind(dirs);
+  const leaked = await tracker.leftBehind(testDirs.splice(0));
   tracker.killAll();
   killEach(leaked);
   expect(leaked, "processes the supervisor left running after its stop").toEqual([]);
@@ -559,6 +562,10 @@ describe("with the machine's rclone through the test launcher", () => {
     fs.writeFileSync(path.join(remote, "hello.txt"), "hello");
     config = path.join(dir, "rclone.conf");
     fs.writeFileSync(config, "[Korvu]\ntype = korvu\nemail = ann@example.com\n", { mode: 0o600 });
+  });
+  // The group's folder belongs to each of its tests' leak checks.
+  beforeEach(() => {
+    testDirs.push(dir);
   });
 
   function launched(args: (rcPort: number, logFile: string) => string[], rcPort: number, extra: Partial<RcloneProcessOptions> = {}) {

@@ -21,17 +21,19 @@ import {
   RCLONE_DOUBLE,
   readText,
   removeDir,
-  sleep,
   waitFor,
 } from "../support/rcloneProcesses";
 
 const tracker = new ProcessTracker();
 const dirs: string[] = [];
+/** The folders of the running test: its leak check looks for these only. */
+const testDirs: string[] = [];
 const watchdogs: RcloneWatchdog[] = [];
 
 function tempDir(): string {
   const dir = makeTempDir("watchdog");
   dirs.push(dir);
+  testDirs.push(dir);
   return dir;
 }
 
@@ -55,6 +57,19 @@ function guarded(dir: string, env: Record<string, string> = {}) {
   return { child, log };
 }
 
+/** The state letter of a process: R, S, T (stopped) and so on. */
+function procState(pid: number): string {
+  const stat = readText(`/proc/${pid}/stat`);
+  return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+}
+
+/** The signals sent to a process and not yet handled, as one mask of its own and its threads'. */
+function pendingSignals(pid: number): bigint {
+  const status = readText(`/proc/${pid}/status`);
+  const mask = (field: string): bigint => BigInt(`0x${new RegExp(`^${field}:\\s*([0-9a-f]+)$`, "m").exec(status)?.[1] ?? "0"}`);
+  return mask("ShdPnd") | mask("SigPnd");
+}
+
 function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   const child = tracker.spawn("/bin/sh", [script, ...args], { env });
   return exitOf(child);
@@ -63,7 +78,7 @@ function runScript(script: string, args: string[], env: NodeJS.ProcessEnv = proc
 afterEach(async () => {
   for (const dog of watchdogs.splice(0)) await dog.stop();
   // Looked for before the clean-up, which would otherwise end a leak unseen.
-  const leaked = await tracker.leftBehind(dirs);
+  const leaked = await tracker.leftBehind(testDirs.splice(0));
   tracker.killAll();
   killEach(leaked);
   expect(leaked, "monitors left running after their watchdog stopped").toEqual([]);
@@ -161,12 +176,18 @@ describe("the shell monitor itself", () => {
     // A main process that is already gone, so that a guard that let the pid through would act at once.
     const gone = tracker.spawn("/bin/true", []);
     await exitOf(gone);
+    // Held stopped while the script runs: a signal it sent stays pending where it can be read
+    // once the script has ended, with no wait for the guarded process to react.
+    const pid = child.pid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    await waitFor("the guarded process to stop", () => /^T/.test(procState(pid)));
     // In a group of its own: a `kill 0` that slipped through would end only the script's group.
-    const result = await exitOf(tracker.spawn("/bin/sh", [script, ...args(child.pid ?? 0, gone.pid ?? 0)], { detached: true }));
+    const result = await exitOf(tracker.spawn("/bin/sh", [script, ...args(pid, gone.pid ?? 0)], { detached: true }));
     expect(result.code).toBe(1);
-    await sleep(100);
+    expect(pendingSignals(pid)).toBe(0n);
+    process.kill(pid, "SIGCONT");
     expect(readText(log)).not.toContain("SIGTERM");
-    expect(isAlive(child.pid ?? 0)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
   });
 
   it("once the main process is gone it terminates the guarded process and tries the unmount chain in order", async () => {
@@ -288,13 +309,13 @@ describe("after the main process dies", () => {
    * guarded process had already been asked to terminate, and waits only a moment. So the order of
    * the monitor's steps shows without its real 10 s polls.
    */
-  function fakeSleep(dir: string, guardedLog: string): { events: () => string[]; restore: () => void } {
+  function fakeSleep(dir: string, termSeen: string): { events: () => string[]; restore: () => void } {
     const bin = path.join(dir, "bin");
     const events = path.join(dir, "sleeps.txt");
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(
       path.join(bin, "sleep"),
-      `#!/bin/sh\nif grep -q SIGTERM "${guardedLog}" 2>/dev/null; then t=after-term; else t=before-term; fi\necho "sleep $1 $t" >> "${events}"\nexec /bin/sleep 0.02\n`,
+      `#!/bin/sh\nif ${termSeen}; then t=after-term; else t=before-term; fi\necho "sleep $1 $t" >> "${events}"\nexec /bin/sleep 0.02\n`,
       { mode: 0o755 },
     );
     const previous = process.env.PATH;
@@ -311,9 +332,14 @@ describe("after the main process dies", () => {
   it("polls the main process every 10 s, then terminates the guarded process, waits 10 times 1 s and kills it", async () => {
     const dir = tempDir();
     const main = standIn();
-    const { child, log } = guarded(dir, { DOUBLE_IGNORE_TERM: "1" });
+    const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
-    const sleeps = fakeSleep(dir, log);
+    // Held stopped, the guarded process keeps the termination pending where each wait can see it
+    // at once, and outlives it until the kill.
+    const pid = child.pid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    await waitFor("the guarded process to stop", () => /^T/.test(procState(pid)));
+    const sleeps = fakeSleep(dir, `[ $(( 0x$(sed -n 's/^ShdPnd:[[:space:]]*//p' /proc/${pid}/status) & 0x4000 )) -ne 0 ]`);
     const dog = watchdog({ scriptDir: dir, role: "drive", watchPid: main.pid });
     try {
       await dog.start(child.pid ?? 0);
@@ -339,7 +365,7 @@ describe("after the main process dies", () => {
     const main = standIn();
     const { child, log } = guarded(dir);
     await waitFor("the guarded process to start", () => readText(log).includes("started"));
-    const sleeps = fakeSleep(dir, log);
+    const sleeps = fakeSleep(dir, `grep -q SIGTERM "${log}" 2>/dev/null`);
     const dog = watchdog({ scriptDir: dir, role: "webdav", watchPid: main.pid });
     try {
       await dog.start(child.pid ?? 0);

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -10,7 +10,9 @@ import { cmdlineOf, environOf, processesMentioning, RCLONE_DOUBLE, RCLONE_LAUNCH
 import { freePort } from "../support/ports";
 import { RoleCleanup, roleDir, seams, type RoleDir } from "../support/serverRoles";
 
-const PASSWORD = "pw-Zq7!x needle";
+// Unique to this run: the check that no command line on the machine holds it must not see
+// the same text in another suite's processes.
+const PASSWORD = `pw-Zq7!x needle ${randomBytes(6).toString("hex")}`;
 let cleanup = new RoleCleanup();
 
 afterEach(async () => {

@@ -210,21 +210,29 @@ export class ProcessTracker {
     return child;
   }
 
-  /** The tracked processes still alive, and the members of the groups they led; only subjects or only helpers when asked. */
+  /**
+   * The tracked processes still alive, and the members of the groups they lead; only subjects or
+   * only helpers when asked. A group counts only while its tracked leader is still there (even
+   * as a zombie): the system hands a group's number to no new process before the group is gone,
+   * so a group without its leader may be another suite's, made after the number came round again.
+   * The members left by a leader that has gone are found by the test's folder in their command line.
+   */
   survivors(which?: "subjects" | "helpers"): number[] {
     const found = new Set<number>();
-    const all = fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).map(Number);
+    const stats = new Map<number, ProcStat>();
+    for (const entry of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      const stat = procStat(Number(entry));
+      if (stat) stats.set(Number(entry), stat);
+    }
+    const live = (stat: ProcStat): boolean => stat.state !== "Z" && stat.state !== "X";
     for (const [pid, { startTime, subject }] of this.entries) {
       if (which === "subjects" && !subject) continue;
       if (which === "helpers" && subject) continue;
-      for (const candidate of all) {
-        if (candidate === process.pid) continue;
-        const stat = procStat(candidate);
-        if (!stat || stat.state === "Z" || stat.state === "X") continue;
-        const same = candidate === pid && stat.startTime === startTime;
-        const member = stat.pgid === pid && stat.startTime >= startTime;
-        if (same || member) found.add(candidate);
-      }
+      const leader = stats.get(pid);
+      if (leader === undefined || leader.startTime !== startTime) continue;
+      if (live(leader)) found.add(pid);
+      for (const [candidate, stat] of stats) if (stat.pgid === pid && live(stat)) found.add(candidate);
     }
     return [...found];
   }

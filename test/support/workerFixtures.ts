@@ -37,3 +37,21 @@ export class RecordingLogger {
     return this.records.filter((record) => record.tag === tag);
   }
 }
+
+/**
+ * Ends a host's thread the way the application does, through its stop; only a thread that does
+ * not answer within `limitMs` is terminated from outside. A runtime terminated in the middle of
+ * a file call of its log aborts the whole test process.
+ */
+export async function endWorker(host: { stop(): Promise<void>; worker?: { terminate(): Promise<number> } }, limitMs = 5000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const stopped = await Promise.race([
+    host.stop().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs))),
+  ]);
+  clearTimeout(timer);
+  if (!stopped) await host.worker?.terminate();
+}

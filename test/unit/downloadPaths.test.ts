@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { selectionTarget } from "../../src/lib/cloud";
 import { FS, isPathReadable, isPathWritable, replaceWith, temporarySibling } from "../../src/lib/fs";
+import { jsonAsNobody } from "../support/unprivileged";
 
 let dir: string;
 
@@ -65,9 +66,31 @@ describe("path probes", () => {
     expect(await isPathReadable(join(dir, "missing"))).toBe(false);
     expect(await isPathReadable("bad\0path")).toBe(false);
     expect(await new FS().isPathWritable("bad\0path")).toBe(false);
-    // As root the mode bits do not stop access; a read-only mount does (see the download faults).
-    await chmod(file, 0o000);
-    expect(await new FS().isPathReadable(file)).toBe(process.getuid?.() === 0);
+  });
+
+  // The mode bits stop every user but root, whom only a read-only mount stops (see the download
+  // faults). Each user is named, so that both answers are seen whoever runs the suite.
+  it.each<["root" | "nobody", string, boolean]>([
+    ["root", "644", true],
+    ["root", "000", true],
+    ["nobody", "644", true],
+    ["nobody", "000", false],
+  ])("as %s, a file of mode %s is readable: %s", async (user, mode, readable) => {
+    // A folder every user may enter, so that only the file's own mode decides.
+    await chmod(dir, 0o755);
+    const file = join(dir, "f.txt");
+    await writeFile(file, "x");
+    await chmod(file, parseInt(mode, 8));
+    if (user === "root") {
+      if (process.getuid?.() !== 0) throw new Error("the root rows need the suite to run as root, as npm test does in CI");
+      expect(await new FS().isPathReadable(file)).toBe(readable);
+      return;
+    }
+    const answer = await jsonAsNobody(`
+      import { FS } from "./src/lib/fs.ts";
+      console.log(JSON.stringify(await new FS().isPathReadable(${JSON.stringify(file)})));
+    `);
+    expect(answer).toBe(readable);
   });
 });
 

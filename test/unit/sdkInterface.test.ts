@@ -48,6 +48,15 @@ describe("the desktop app's cloud SDK interface", () => {
     expect(tree["movie.mp4"]).toEqual(file);
 
     const pauseSignal = createPauseSignal();
+    // The transfer asks the signal before each piece; a paused answer is where it stops to wait.
+    let parked!: () => void;
+    const waiting = new Promise<void>((resolve) => (parked = resolve));
+    const isPaused = pauseSignal.isPaused.bind(pauseSignal);
+    pauseSignal.isPaused = () => {
+      const paused = isPaused();
+      if (paused) parked();
+      return paused;
+    };
     const to = path.join(await temp(), "movie.mp4");
     let reports = 0;
     const download = sdk.cloud().downloadFileToLocal({
@@ -58,8 +67,12 @@ describe("the desktop app's cloud SDK interface", () => {
         if (++reports === 1) pauseSignal.pause();
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    let settled = false;
+    void download.finally(() => (settled = true)).catch(() => undefined);
+    await waiting;
+    // Parked after its first piece of three: without the pause it would have gone on.
     expect(reports).toBe(1);
+    expect(settled).toBe(false);
     pauseSignal.resume();
     expect(await download).toBe(to);
     expect((await readFile(to)).length).toBe(60_000);

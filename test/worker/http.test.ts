@@ -410,7 +410,8 @@ describe("HTTP back-pressure and disconnects", () => {
     // Reading again lets the stream go on.
     const before = probe.produced;
     socket.resume();
-    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before + 32 * 1024 * 1024));
+    // Patience, not a bound: 32 MiB more shows that the stream goes on, however busy the machine.
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before + 32 * 1024 * 1024), { timeout: 30_000, interval: 50 });
   });
 
   it("cancels the file stream and closes the file when the client goes away mid-stream", async () => {
@@ -499,15 +500,24 @@ describe("HTTP clients that leave early or send nothing", () => {
     socket.pause();
     socket.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
     await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(0));
-    // Several header times and idle times pass while the player is paused.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Several header times pass while the player is paused: three clients in turn that send half a
+    // request, each ended by the server once its header time is up, show them go by.
+    for (let round = 0; round < 3; round++) {
+      const half = net.connect(server.port, "127.0.0.1", () => half.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`));
+      closers.push(() => void half.destroy());
+      half.on("error", () => undefined);
+      // Flowing, so that the server's end is seen.
+      half.resume();
+      await new Promise((resolve) => half.once("close", resolve));
+    }
     expect(socket.destroyed).toBe(false);
     const before = probe.produced;
     let received = 0;
     socket.on("data", (part: Buffer) => (received += part.length));
     socket.resume();
     await vi.waitFor(() => expect(received).toBeGreaterThan(2 * CHUNK_SIZE));
-    expect(probe.produced).toBeGreaterThan(before);
+    // What the buffers held can reach the client first; the server then pulls again.
+    await vi.waitFor(() => expect(probe.produced).toBeGreaterThan(before), { timeout: 30_000, interval: 50 });
     expect(probe.cancelled).toBe(false);
   });
 
@@ -703,10 +713,19 @@ describe("HTTP lifecycle", () => {
   it("waits for the SDK before it listens", async () => {
     let hand: (value: StreamingSDK) => void = () => undefined;
     const waiting = new Promise<StreamingSDK>((resolve) => (hand = resolve));
-    const server = makeServer({ sdk: () => waiting });
+    let asked!: () => void;
+    const askedForSdk = new Promise<void>((resolve) => (asked = resolve));
+    const server = makeServer({
+      sdk: () => {
+        asked();
+        return waiting;
+      },
+    });
     let done = false;
     const starting = server.start().then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 100));
+    // Once it has asked, only the answer can let the start go on.
+    await askedForSdk;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     expect(server.active).toBe(false);
     hand(sdk);

@@ -13,7 +13,7 @@ import { MemoryShell } from "../support/memoryShell";
 import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
-import { desktopConfig, RecordingLogger, syncPair } from "../support/workerFixtures";
+import { desktopConfig, endWorker, RecordingLogger, syncPair } from "../support/workerFixtures";
 import { freePort } from "../support/ports";
 
 let dir: string;
@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
+  await Promise.all(hosts.splice(0).map((host) => endWorker(host)));
 });
 
 afterAll(async () => {
@@ -105,9 +105,14 @@ describe("worker runtime", () => {
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
   });
 
-  it("answers the stop request with no value", async () => {
+  it("answers the stop request with no value, then ends its thread by itself with code 0", async () => {
     const { host } = await startedHost();
+    const thread = host.worker;
+    if (!thread) throw new Error("no thread");
+    // A terminated thread ends with 1: 0 shows that nothing from outside cut the runtime short.
+    const exited = new Promise<number>((resolve) => thread.once("exit", resolve));
     expect(await host.invoke(WORKER_REQUEST.stopWorker)).toBeUndefined();
+    expect(await exited).toBe(0);
   });
 
   it("keeps name, message and stack of a worker-side failure", async () => {

@@ -289,10 +289,22 @@ describe("the production engine", () => {
       expect(tests.tryingToSyncDesktop(home)).toBe(true);
       expect(tests.tryingToSyncDesktop(elsewhere)).toBe(false);
       await expect(tests.isPathSyncedByICloud(elsewhere)).resolves.toBe(false);
-      // Only macOS has iCloud Drive folders.
-      await expect(tests.isPathSyncedByICloud(join(home, "Library", "Mobile Documents", "com~apple~CloudDocs"))).resolves.toBe(process.platform === "darwin");
     } finally {
       await rm(elsewhere, { recursive: true, force: true });
     }
+  });
+
+  // Only macOS has iCloud Drive folders; the system is named, so that each answer is seen on any machine.
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ["darwin", "Library/Mobile Documents/com~apple~CloudDocs", true],
+    ["darwin", "Library/Mobile Documents/com~apple~CloudDocs/Notes/a.txt", true],
+    ["darwin", "Projects", false],
+    ["linux", "Library/Mobile Documents/com~apple~CloudDocs", false],
+    ["win32", "Library/Mobile Documents/com~apple~CloudDocs", false],
+  ])("on %s the iCloud test answers for %s: %s", async (platform, below, answer) => {
+    const { loadSyncEnginePathTests } = await import("../../src/worker/common/syncEngine");
+    const home = "/Users/ann";
+    const tests = await loadSyncEnginePathTests({ platform, home });
+    await expect(tests.isPathSyncedByICloud(`${home}/${below}`)).resolves.toBe(answer);
   });
 });

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, scryptSync } from "node:crypto";
 import http from "node:http";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
@@ -107,15 +107,17 @@ describe("accounts and sessions", () => {
     const accounts = new AccountDirectory(dir, DEFAULT_SCRYPT_COST);
     await accounts.create("a@example.com", PASSWORD);
     await accounts.create("b@example.com", PASSWORD);
-    const started = process.hrtime.bigint();
     await expect(accounts.verify("a@example.com", "wrong password")).rejects.toThrow(WRONG_CREDENTIALS);
-    const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
-    // A fast hash would answer in microseconds; this bound holds on any machine.
-    expect(elapsedMs).toBeGreaterThan(5);
-    const file = JSON.parse(await readFile(path.join(dir, "accounts.v1.json"), "utf8")) as { accounts: { passwordHash: string; passwordSalt: string; cost: { N: number } }[] };
+    const file = JSON.parse(await readFile(path.join(dir, "accounts.v1.json"), "utf8")) as { accounts: { passwordHash: string; passwordSalt: string; cost: { N: number; r: number; p: number } }[] };
     expect(file.accounts[0].passwordHash).not.toBe(file.accounts[1].passwordHash);
     expect(file.accounts[0].passwordSalt).not.toBe(file.accounts[1].passwordSalt);
-    expect(file.accounts[0].cost.N).toBe(1 << 15);
+    // The work is shown by what is stored, not by a clock: each hash is the memory-hard
+    // derivation at the default cost, recomputed here from the password and its salt.
+    for (const account of file.accounts) {
+      expect(account.cost).toEqual({ N: 1 << 15, r: 8, p: 1 });
+      const expected = scryptSync(PASSWORD.normalize("NFC"), Buffer.from(account.passwordSalt, "hex"), 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      expect(account.passwordHash).toBe(expected.toString("hex"));
+    }
     expect((await accounts.verify("a@example.com", PASSWORD)).email).toBe("a@example.com");
   });
 });

@@ -102,17 +102,19 @@ export async function loadSyncEngineFactory(): Promise<SyncEngineFactory> {
 }
 
 /** Loads the production engine's path tests; a package without both fails with a message that names it. */
-export async function loadSyncEnginePathTests(): Promise<SyncEnginePathTests> {
+export async function loadSyncEnginePathTests(system: { platform?: NodeJS.Platform; home?: string } = {}): Promise<SyncEnginePathTests> {
   const loaded = await loadEnginePackage();
   const desktop = loaded.tryingToSyncDesktop;
   const iCloud = loaded.isPathSyncedByICloud;
   if (typeof desktop !== "function" || typeof iCloud !== "function") {
     throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} lacks its path tests tryingToSyncDesktop and isPathSyncedByICloud.`);
   }
-  // Only the path passes: the engine's own optional arguments stay at their defaults.
+  // Only the path passes: the engine's own optional arguments stay at their defaults, except
+  // for the system the iCloud test judges for, which tests name so that both answers are seen.
+  const iCloudSystem = system.platform === undefined && system.home === undefined ? [] : [system];
   return {
     tryingToSyncDesktop: (path) => (desktop as (path: string) => boolean)(path),
-    isPathSyncedByICloud: async (path) => await (iCloud as (path: string) => Promise<boolean>)(path),
+    isPathSyncedByICloud: async (path) => await (iCloud as (path: string, ...context: unknown[]) => Promise<boolean>)(path, ...iCloudSystem),
   };
 }
 

@@ -144,6 +144,8 @@ export class Worker {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.cancelRestart();
+    // Asked first: a thread ended from outside in the middle of a file call can abort the whole process.
+    await this.stop().catch(() => undefined);
     const record = this.current;
     this.current = undefined;
     this.active = false;
@@ -205,6 +207,8 @@ export class Worker {
         this.active = false;
         return;
       }
+      // Marked first: the runtime ends its own thread once it has answered, and that end is no crash.
+      record.ending = true;
       // Only a runtime that started listens for the request; any other thread is simply ended.
       if (record.started && !record.exited) {
         try {

@@ -150,6 +150,9 @@ export class Worker<Sdk = WorkerCloudSdk> {
     try {
       const result = await this.perform(request);
       this.post({ type: WORKER_MESSAGE.response, id, channel, result });
+      // The thread ends itself once the stop is answered. Terminated from outside while a file
+      // call of the log or of a stream is under way, the runtime aborts the whole process.
+      if (channel === WORKER_REQUEST.stopWorker) process.exit(0);
     } catch (err) {
       this.post({ type: WORKER_MESSAGE.errorResponse, id, channel, error: serializeError(toError(err)) });
     }
