@@ -1,4 +1,4 @@
-import { readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SyncMode } from "../src/types";
@@ -130,6 +130,28 @@ describe("a local rename or move together with a local edit, the cloud unchanged
   });
 });
 
+describe("a freed inode taken by a new file", () => {
+  it("is not taken for a rename: the deleted file goes to the cloud's trash and the new one is uploaded beside it", async () => {
+    h = await makeHarness();
+    await h.writeLocal("old.txt", "old bytes", T0);
+    await h.start();
+    await h.engine.dispose();
+    await rm(h.local("old.txt"));
+    // Same size and time as the deleted file, and (as file systems do with freed inodes) its inode.
+    await h.writeLocal("new.txt", "new bytes", T0);
+    const { dev, ino } = await stat(h.local("new.txt"), { bigint: true });
+    const file = path.join(h.dbPath, PAIR_UUID, "state.v1.json");
+    const stored = JSON.parse(await readFile(file, "utf8")) as { entries: [string, { ino: string }, unknown][] };
+    for (const [p, local] of stored.entries) if (p === "old.txt") local.ino = `${dev}:${ino}`;
+    await writeFile(file, JSON.stringify(stored));
+    await h.start();
+    const c = await contents(h);
+    expect(c.cloud).toEqual({ "new.txt": sha("new bytes") });
+    expect(c.cloudTrash).toEqual({ "old.txt": sha("old bytes") });
+    await expectIdle();
+  });
+});
+
 describe("a rename on one side and an edit on the other", () => {
   it.each<[SyncMode]>([["twoWay"], ["localToCloud"], ["localBackup"]])("in %s mode, a local rename and a cloud edit keep both versions", async (mode) => {
     h = await makeHarness({ mode });
@@ -228,11 +250,19 @@ describe("local files exchanged under names of the same size and time", () => {
 });
 
 describe("a save that keeps the previous version as a backup copy", () => {
-  it.each<[SyncMode]>([["twoWay"], ["localToCloud"], ["localBackup"]])(
-    "in %s mode, renaming f to f.bak and writing a new f while the cloud edits f keeps all three versions",
-    async (mode) => {
+  // A first save makes the backup copy; a later one renames over the backup copy the previous save left.
+  it.each<[SyncMode, "first" | "later"]>([
+    ["twoWay", "first"],
+    ["twoWay", "later"],
+    ["localToCloud", "first"],
+    ["localToCloud", "later"],
+    ["localBackup", "first"],
+  ])(
+    "in %s mode, renaming f to f.bak and writing a new f while the cloud edits f keeps all three versions (%s save)",
+    async (mode, save) => {
       h = await makeHarness({ mode });
       await h.writeLocal("thesis.txt", "version 1", T0);
+      if (save === "later") await h.writeLocal("thesis.txt.bak", "version 0", T0 - 60_000);
       await h.start();
       await h.writeCloud("thesis.txt", "cloud edit", T0 + 30_000);
       await rename(h.local("thesis.txt"), h.local("thesis.txt.bak"));
