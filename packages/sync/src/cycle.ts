@@ -789,7 +789,7 @@ export class Cycle {
       const expected = this.local.get(to);
       if (expected) {
         const now = await statLocal(target);
-        if (!now || !sameLocal(now, expected) || now.ino !== expected.ino) throw new ChangedMeanwhile(to);
+        if (!now || !unchangedLocal(now, expected)) throw new ChangedMeanwhile(to);
         await rename(partial, target);
       } else {
         await placeNew(partial, target, to);

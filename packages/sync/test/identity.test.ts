@@ -1,3 +1,4 @@
+import { statSync, utimesSync, writeFileSync } from "node:fs";
 import { readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -127,6 +128,36 @@ describe("a local rename or move together with a local edit, the cloud unchanged
     expect((await cloudEntry("b.txt"))?.uuid).toBe(before?.uuid);
     expect(await h.cloudFiles()).toEqual({ "b.txt": "same bytes" });
     await expectIdle();
+  });
+});
+
+describe("a local write that keeps the file's times", () => {
+  it("made while a cloud edit of the file downloads is never written over", async () => {
+    h = await makeHarness();
+    const large = (text: string): string => text.padEnd(64 * 1024, ".");
+    await h.writeLocal("big.txt", large("original"), T0);
+    await h.start();
+    await h.writeCloud("big.txt", large("cloud edit"), T0 + 60_000);
+    // The moment the download starts, after both trees were read, the local file is rewritten with its times put back.
+    let done = false;
+    const push = h.messages.push.bind(h.messages);
+    h.messages.push = (...items) => {
+      for (const m of items) {
+        if (done || m.type !== "transferStarted" || m.data.relativePath !== "big.txt") continue;
+        done = true;
+        const before = statSync(h.local("big.txt"));
+        writeFileSync(h.local("big.txt"), large("local edit"));
+        utimesSync(h.local("big.txt"), before.atime, before.mtime);
+      }
+      return push(...items);
+    };
+    await h.engine.runCycle(PAIR_UUID);
+    expect(done).toBe(true);
+    await h.cycle();
+    await h.cycle();
+    const c = await contents(h);
+    expectAllKept(c, [large("local edit"), large("cloud edit")]);
+    expect(c.local).toEqual(c.cloud);
   });
 });
 
