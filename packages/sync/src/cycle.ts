@@ -216,7 +216,12 @@ export class Cycle {
     let localUnknown: string[];
     let occupied: Set<string>;
     try {
-      const tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      let tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      if (ctx.clearLitter && tree.litter.length > 0) {
+        // A killed download's partial can be a second link of the placed file: removing it moves that file's change time.
+        await this.clearLitter(tree.litter);
+        tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      }
       this.local = tree.items;
       occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
