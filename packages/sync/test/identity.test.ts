@@ -201,26 +201,30 @@ describe("a rename on one side and an edit on the other", () => {
     await expectIdle();
   });
 
-  // How the local side edits while the cloud moves the file into another folder.
-  it.each<[SyncMode, string, () => Promise<void>]>([
-    ["twoWay", "in place", () => h.writeLocal("todo.txt", "local edit", T0 + 60_000)],
-    ["twoWay", "by a safe save", () => saveAtomically("todo.txt", "local edit", T0 + 60_000)],
-    ["cloudToLocal", "in place", () => h.writeLocal("todo.txt", "local edit", T0 + 60_000)],
-    ["cloudToLocal", "by a safe save", () => saveAtomically("todo.txt", "local edit", T0 + 60_000)],
-  ])("in %s mode, a cloud move while the local file is edited %s: the edit follows the item, no stale copy stays", async (mode, _name, edit) => {
+  // How the local side edits while the cloud moves the file into another folder, one that was synced or one made for the move.
+  const localEdits: Record<string, () => Promise<void>> = {
+    "in place": () => h.writeLocal("todo.txt", "local edit", T0 + 60_000),
+    "by a safe save": () => saveAtomically("todo.txt", "local edit", T0 + 60_000),
+  };
+  const moveCases: [SyncMode, string, "a synced folder" | "a new folder"][] = [];
+  for (const mode of ["twoWay", "cloudToLocal"] as const) {
+    for (const name of Object.keys(localEdits)) for (const folder of ["a synced folder", "a new folder"] as const) moveCases.push([mode, name, folder]);
+  }
+  it.each(moveCases)("in %s mode, a cloud move while the local file is edited %s, into %s: the edit follows the item, no stale copy stays", async (mode, name, folder) => {
     h = await makeHarness({ mode });
     await h.writeCloud("todo.txt", "original", T0);
-    await h.writeCloud("done/other.txt", "other");
+    const others: Record<string, string> = folder === "a synced folder" ? { "done/other.txt": sha("other") } : {};
+    if (folder === "a synced folder") await h.writeCloud("done/other.txt", "other");
     await h.start();
-    await edit();
+    await localEdits[name]();
     await moveInCloud("todo.txt", "done/todo.txt");
     await h.cycle();
     await h.cycle();
     const c = await contents(h);
-    expect(c.local).toEqual({ "done/todo.txt": sha("local edit"), "done/other.txt": sha("other") });
+    expect(c.local).toEqual({ "done/todo.txt": sha("local edit"), ...others });
     // Two-way: the edit went up over the version it was made from. One-way: the cloud keeps its own.
     if (mode === "twoWay") expect(c.cloud).toEqual(c.local);
-    else expect(c.cloud).toEqual({ "done/todo.txt": sha("original"), "done/other.txt": sha("other") });
+    else expect(c.cloud).toEqual({ "done/todo.txt": sha("original"), ...others });
     expect(h.ofType("taskError")).toEqual([]);
     await expectIdle();
   });
