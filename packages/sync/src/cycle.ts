@@ -13,6 +13,7 @@ import {
   sameCloud,
   sameLocal,
   stateCloudEntry,
+  unchangedLocal,
   type Action,
   type Rename,
   type StateEntry,
@@ -235,7 +236,12 @@ export class Cycle {
     let localUnknown: string[];
     let occupied: Set<string>;
     try {
-      const tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      let tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      if (ctx.clearLitter && tree.litter.length > 0) {
+        // A killed download's partial can be a second link of the placed file: removing it moves that file's change time.
+        await this.clearLitter(tree.litter);
+        tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      }
       this.local = tree.items;
       occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
@@ -385,13 +391,19 @@ export class Cycle {
   private async identical(p: string): Promise<boolean> {
     const l = this.local.get(p);
     const c = this.cloud.get(p);
-    if (l?.type !== "file" || c?.type !== "file" || l.size !== c.size) return false;
+    if (l?.type !== "file" || c?.type !== "file") return false;
+    return this.sameBytes(p, l, c);
+  }
+
+  /** Whether the local file at `p`, as the cycle saw it, holds the bytes of cloud file `c`. */
+  private async sameBytes(p: string, l: LocalItem, c: CloudEntry): Promise<boolean> {
+    if (l.size !== c.size) return false;
     const absolute = localAbsolute(this.ctx.localPath, p);
     if (c.size === 0) return true;
     const [localHash, cloudHash] = await Promise.all([hashLocalFile(absolute), this.hashCloudFile(c)]);
     const after = await statLocal(absolute);
     // Rewritten while read: not known to be the same.
-    if (!after || !sameLocal(after, l) || after.ino !== l.ino) return false;
+    if (!after || !sameLocal(after, l) || after.ino !== l.ino || after.ctime !== l.ctime) return false;
     return localHash === cloudHash;
   }
 
@@ -450,6 +462,7 @@ export class Cycle {
     if (
       before &&
       before.local.ino === local.ino &&
+      before.local.ctime === local.ctime &&
       sameLocal(before.local, local) &&
       before.local.mtimeMs === local.mtimeMs &&
       before.cloud.uuid === kept.uuid &&
@@ -526,6 +539,14 @@ export class Cycle {
     const item = this.cloud.get(from);
     const before = this.ctx.state.get(from);
     if (!item || !before || item.uuid !== before.cloud.uuid || this.cloud.has(to)) return false;
+    const moved = this.local.get(to);
+    // A renamed file's change time moved with the rename, so only its bytes show it is the synced one. While the
+    // cloud still holds that version they are compared now: a new file that took a freed inode is never taken for it.
+    let verified: LocalItem | undefined;
+    if (moved?.type === "file" && item.type === "file" && sameCloud(item, before.cloud) && !unchangedLocal(moved, before.local)) {
+      if (!(await this.sameBytes(to, moved, item).catch(() => false))) return false;
+      verified = moved;
+    }
     const parentUUID = await this.ensureCloudFolder(parentOf(to));
     if (!parentUUID) return false;
     const name = baseName(to);
@@ -540,6 +561,7 @@ export class Cycle {
       await this.changeCloud().renameItem({ uuid: item.uuid, name });
       this.moveEverywhere(from, to, { name });
     }
+    if (verified) this.ctx.state.set(to, { local: verified, cloud: (this.ctx.state.get(to) as StateEntry).cloud });
     return true;
   }
 
@@ -550,22 +572,38 @@ export class Cycle {
     this.dirty = true;
   }
 
+  /**
+   * Carries a cloud rename to the local item at `from`, edited or not: a local
+   * edit follows the item. The stored state goes along with only the new name
+   * and parent, so a cloud edit made with the rename is still seen as one.
+   */
   private async renameLocally(from: string, to: string): Promise<boolean> {
     const item = this.local.get(from);
     const before = this.ctx.state.get(from);
-    if (!item || !before || item.ino !== before.local.ino || this.local.has(to)) return false;
-    if (item.type === "file" && !sameLocal(item, before.local)) return false;
+    if (!item || !before || item.type !== before.local.type || this.local.has(to)) return false;
+    if (item.ino !== before.local.ino && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
     const target = localAbsolute(this.ctx.localPath, to);
     if (!(await this.ensureLocalFolder(parentOf(to)))) return false;
     if (await exists(target)) return false;
     await rename(localAbsolute(this.ctx.localPath, from), target);
     moveKeys(this.local, from, to);
-    moveKeys(this.ctx.state, from, to, (s, isRoot) => {
-      if (!isRoot) return s;
-      const c = this.cloud.get(to);
-      return c ? { local: s.local, cloud: stateCloudEntry(c) } : s;
-    });
+    const c = this.cloud.get(to);
+    moveKeys(this.ctx.state, from, to, (s, isRoot) => (isRoot && c ? { local: s.local, cloud: { ...s.cloud, name: c.name, parent: c.parent } } : s));
+    if (item.type === "file" && unchangedLocal(item, before.local)) {
+      // The rename itself moved the status change time of a file that was in step.
+      const now = await statLocal(target);
+      if (now && sameLocal(now, item) && now.ino === item.ino) {
+        this.local.set(to, now);
+        this.ctx.state.set(to, { local: now, cloud: (this.ctx.state.get(to) as StateEntry).cloud });
+      }
+    }
     return true;
+  }
+
+  /** Whether some stored item has this inode: a file put in another's place is not that item edited. */
+  private isSyncedInode(ino: string): boolean {
+    for (const s of this.ctx.state.values()) if (s.local.ino === ino) return true;
+    return false;
   }
 
   /** Makes the local folders of `folder` exist where they exist in the cloud. */
@@ -809,7 +847,7 @@ export class Cycle {
       const expected = this.local.get(to);
       if (expected) {
         const now = await statLocal(target);
-        if (!now || !sameLocal(now, expected) || now.ino !== expected.ino) throw new ChangedMeanwhile(to);
+        if (!now || !unchangedLocal(now, expected)) throw new ChangedMeanwhile(to);
         // The new version keeps the permissions of the one it replaces (an executable stays executable).
         await chmod(partial, (await lstat(target)).mode & 0o777);
         await rename(partial, target);
@@ -842,6 +880,9 @@ export class Cycle {
     if (!now || !sameLocal(now, item)) throw new ChangedMeanwhile(p);
     await rename(localAbsolute(this.ctx.localPath, p), localAbsolute(this.ctx.localPath, aside));
     moveKeys(this.local, p, aside);
+    // The rename moved the file's change time; what is recorded for the copy is the file as it now is.
+    const moved = await statLocal(localAbsolute(this.ctx.localPath, aside));
+    if (item.type === "file" && moved && sameLocal(moved, item) && moved.ino === item.ino) this.local.set(aside, moved);
   }
 
   private async renameCloudAside(p: string, aside: string): Promise<void> {
@@ -892,7 +933,7 @@ export class Cycle {
     const seen = this.local.get(rel);
     if (!s || !seen || this.ctx.filter.excludes(rel, now.type === "directory")) return false;
     if (s.local.type !== now.type || seen.ino !== now.ino || s.local.ino !== now.ino) return false;
-    return now.type === "directory" || (sameLocal(now, seen) && sameLocal(now, s.local));
+    return now.type === "directory" || (unchangedLocal(now, seen) && unchangedLocal(now, s.local));
   }
 
   private syncedCloud(rel: string, now: CloudEntry): boolean {

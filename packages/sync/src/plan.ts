@@ -83,10 +83,31 @@ function equalContent(p: string, l: LocalItem, c: CloudEntry, sameContent: Set<s
   return l.type === "directory" || (l.size === c.size && sameContent?.has(p) === true);
 }
 
+/**
+ * Whether a local item is still the one stored for its path. A file must also
+ * be the same inode with the same status change time: an exchange of two
+ * files, or a write that puts the times back, leaves size and times alone.
+ */
+export function unchangedLocal(l: LocalItem, stored: LocalItem): boolean {
+  if (!sameLocal(l, stored)) return false;
+  return l.type === "directory" || (l.ino === stored.ino && l.ctime === stored.ctime);
+}
+
+/**
+ * A file whose size, times and inode match the state but whose status change
+ * time moved (a rename, a permission change, or an edit that kept its times),
+ * or whose stored state predates the change time: only its bytes can tell.
+ */
+export function doubtfulLocal(l: LocalItem | undefined, s: StateEntry | undefined): boolean {
+  if (!l || !s || l.type !== "file" || !sameLocal(l, s.local)) return false;
+  if (s.local.ino !== undefined && s.local.ino !== l.ino) return false;
+  return !unchangedLocal(l, s.local);
+}
+
 function localChange(l: LocalItem | undefined, s: StateEntry | undefined): Change {
   if (!s) return l ? "new" : "none";
   if (!l) return "deleted";
-  return sameLocal(l, s.local) ? "same" : "changed";
+  return unchangedLocal(l, s.local) ? "same" : "changed";
 }
 
 function cloudChange(c: CloudEntry | undefined, s: StateEntry | undefined): Change {
@@ -130,7 +151,7 @@ function decideTwoWay(path: string, l: LocalItem | undefined, c: CloudEntry | un
   if (lc === "same" && cc === "same") return { kind: "inStep", path };
   if (lc === "deleted" && cc === "deleted") return { kind: "forget", path };
   if (bothPresent && (lc === "same" || cc === "same")) {
-    if (l.type === "directory") return { kind: "inStep", path };
+    if (l.type === "directory" || equal) return { kind: "inStep", path };
     return lc === "same" ? { kind: "download", path } : { kind: "upload", path };
   }
   if (bothPresent) {
@@ -159,7 +180,7 @@ function decideOneWay(
   equal: boolean,
 ): Action {
   const target = other(source);
-  if (s.change === "same") return t.change === "same" ? { kind: "inStep", path } : { kind: "leave", path };
+  if (s.change === "same") return t.change === "same" || equal ? { kind: "inStep", path } : { kind: "leave", path };
   if (s.change === "deleted") {
     if (mirror && t.change === "same") return deleteOn(target, path);
     return { kind: "forget", path };
@@ -237,7 +258,9 @@ export function contentCandidates(input: Pick<PlanInput, "local" | "cloud" | "st
     const lc = localChange(l, s);
     const cc = cloudChange(c, s);
     const needed = source === undefined ? moved(lc) && moved(cc) : moved(source === "local" ? lc : cc);
-    if (needed) found.push(p);
+    // A doubtful local file is judged against the cloud's bytes; while the cloud is unchanged they are the synced version.
+    const doubtful = doubtfulLocal(l, s);
+    if (needed || doubtful) found.push(p);
   }
   return found;
 }
@@ -304,15 +327,20 @@ export function detectRenames(input: Pick<PlanInput, "local" | "cloud" | "state"
   const found: Rename[] = [];
   if (carriesDeletionsFrom(mode, "local")) {
     const byIno = new Map<string, string>();
-    for (const [p, s] of state) byIno.set(s.local.ino, p);
+    for (const [p, s] of state) if (s.local.ino !== undefined) byIno.set(s.local.ino, p);
     for (const [p, l] of local) {
       if (state.has(p)) continue;
       const q = byIno.get(l.ino);
       if (q === undefined || q === p) continue;
-      const before = (state.get(q) as StateEntry).local;
+      const s = state.get(q) as StateEntry;
+      const before = s.local;
       if (before.type !== l.type) continue;
+      // A freed inode is soon given to a new file: only an unchanged size and time make it the same file.
       if (l.type === "file" && (before.size !== l.size || before.mtimeMs !== l.mtimeMs)) continue;
       if (local.get(q)?.ino === l.ino) continue;
+      // Renamed aside and replaced by a new file while the cloud changed the old one: which one the cloud's edit
+      // belongs to is unknown, so the rename is carried as a copy and the old name settles both versions.
+      if (local.has(q) && cloudChange(cloud.get(q), s) !== "same") continue;
       found.push({ side: "local", from: q, to: p });
     }
   }
@@ -323,8 +351,11 @@ export function detectRenames(input: Pick<PlanInput, "local" | "cloud" | "state"
       if (state.has(p)) continue;
       const q = byUuid.get(c.uuid);
       if (q === undefined || q === p) continue;
-      if ((state.get(q) as StateEntry).cloud.type !== c.type) continue;
+      const s = state.get(q) as StateEntry;
+      if (s.cloud.type !== c.type) continue;
       if (cloud.get(q)?.uuid === c.uuid) continue;
+      // The same for a rename in the cloud that left a new item in its place while the local file changed.
+      if (cloud.has(q) && localChange(local.get(q), s) !== "same") continue;
       found.push({ side: "cloud", from: q, to: p });
     }
   }

@@ -10,6 +10,11 @@ export interface LocalItem {
   mtimeMs: number;
   /** Device and inode, so that a moved item is recognised. */
   ino: string;
+  /**
+   * Status change time in nanoseconds: moves with every write, even one that
+   * puts the modification time back. Absent in states stored before it was kept.
+   */
+  ctime?: string;
 }
 
 export interface LocalTree {
@@ -51,7 +56,7 @@ function errorCode(err: unknown): string | undefined {
 }
 
 function toItem(st: import("node:fs").BigIntStats): LocalItem | undefined {
-  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
+  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ctime: st.ctimeNs.toString() };
   if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
   return undefined;
 }
