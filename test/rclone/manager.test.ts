@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -759,6 +760,47 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
     await h.manager.killAll();
     expect(await h.tracker.settle(5000)).toEqual([]);
     expect(h.leftovers()).toEqual([]);
+    expect(isMounted(mountPoint)).toBe(false);
+  });
+});
+
+describe("RcloneManager when the drive is unmounted from outside", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("leaves a drive the user unmounted stopped, says so to the page, and mounts it again only at the user's next start", async () => {
+    const h = await harness({ binary: RCLONE_LAUNCHER, fakeMount: false, seams: { restartDelaysMs: [50] } });
+    const config = await h.config();
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    await h.manager.setConfig(config);
+    fs.writeFileSync(path.join(h.remote, "note.txt"), "kept in the cloud");
+    await h.manager.startNetworkDrive();
+    h.track();
+    const oldMonitor = h.manager.instanceOf("drive")?.watchdogPid as number;
+    expect(isMounted(mountPoint)).toBe(true);
+
+    // what a user's file manager or shell does: rclone answers by ending with status 0
+    expect(spawnSync("fusermount3", ["-u", mountPoint]).status).toBe(0);
+    await expect.poll(() => h.events.map((event) => event.type), { timeout: 30_000 }).toEqual(["unmounted"]);
+    expect(h.events[0]).toEqual({ type: "unmounted", role: "drive", reason: expect.stringMatching(/^rclone exited with code 0/) });
+    // decided at once: no restart waits, the stale instance and its monitor are gone
+    expect(h.manager.isRestartPending("drive")).toBe(false);
+    expect(h.manager.instanceOf("drive")).toBeUndefined();
+    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(isMounted(mountPoint)).toBe(false);
+    expect(messages(h)).toContain(`Network drive was unmounted outside the application; it is left stopped: ${h.events[0].reason}`);
+    expect(messages(h).some((line) => /ended unexpectedly|Restarting the network drive/.test(line))).toBe(false);
+    await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
+    expect(await h.tracker.settle(5000)).toEqual([]);
+
+    await h.manager.startNetworkDrive();
+    h.track();
+    expect(fs.readFileSync(path.join(mountPoint, "note.txt"), "utf8")).toBe("kept in the cloud");
+    await h.manager.killAll();
+    expect(h.events.map((event) => event.type)).toEqual(["unmounted"]);
+    expect(await h.tracker.settle(5000)).toEqual([]);
     expect(isMounted(mountPoint)).toBe(false);
   });
 });
