@@ -690,6 +690,49 @@ describe("RcloneManager keeps what was written through the drive", () => {
   });
 });
 
+describe("RcloneManager quitting while a stop waits for the drive's uploads", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("cuts the user's long wait down to the quit's own bound, unmounts, and keeps the unsent write in the cache", async () => {
+    // the user's stop would wait far longer than this test may run; the quit allows a moment only
+    const h = await harness({
+      binary: RCLONE_LAUNCHER,
+      fakeMount: false,
+      env: { drive: { KORVU_TEST_VFS_WRITE_BACK: "1h" } },
+      seams: { stopUploadWaitMs: 10 * 60_000, quitUploadWaitMs: 200 },
+    });
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    await h.manager.startNetworkDrive();
+    h.track();
+    fs.writeFileSync(path.join(mountPoint, "late.txt"), "written just before quitting");
+    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
+
+    let stopped = false;
+    const stop = h.manager.stopNetworkDrive().then(() => {
+      stopped = true;
+    });
+    await waitUntil("the stop to wait for the upload", () => messages(h).includes("Network drive: waiting up to 600 s for 1 upload to reach the cloud before stopping."), 10_000);
+    await h.manager.killAll();
+    // the quit returned only once the user's stop was over, bounded by the quit's wait
+    expect(stopped).toBe(true);
+    await stop;
+    // said with the time actually waited: up to the quit plus the quit's bound, far below the user's
+    const gaveUp = messages(h).map((line) => /^Network drive: stopping after ([\d.]+) s with 1 upload not yet in the cloud; they stay in the cache/.exec(line)?.[1]).filter(Boolean);
+    expect(gaveUp).toHaveLength(1);
+    expect(Number(gaveUp[0])).toBeGreaterThanOrEqual(0.2);
+    expect(Number(gaveUp[0])).toBeLessThan(60);
+    expect(isMounted(mountPoint)).toBe(false);
+    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(await countUnsentCacheFiles(path.join(h.userData, "networkDrive", "cache"))).toBe(1);
+    expect(await h.tracker.settle(5000)).toEqual([]);
+  });
+});
+
 const ROLE_LABEL = { drive: "Network drive", webdav: "WebDAV server", s3: "S3 server" } as const;
 
 describe("RcloneManager when a role's rclone ends by itself", () => {

@@ -161,6 +161,8 @@ export class RcloneManager {
   private readonly restartTimers: Partial<Record<RcloneRole, NodeJS.Timeout>> = {};
   /** Counts the user's starts and stops; a restart decided under an older count is dropped. */
   private readonly intents: Record<RcloneRole, number> = { drive: 0, s3: 0, webdav: 0 };
+  /** The drive being stopped, out of its field already, while its stop may still wait for uploads. */
+  private stoppingDrive: { shortenUploadWait?(limitMs: number): void } | undefined;
 
   constructor(options: RcloneManagerOptions) {
     this.options = { ...options };
@@ -321,6 +323,8 @@ export class RcloneManager {
   /** Stops the three roles together; a start in progress finishes (or fails) first. Never fails. */
   async killAll(): Promise<void> {
     const quitWait = this.seams.quitUploadWaitMs ?? QUIT_UPLOAD_WAIT_MS;
+    // A stop already waiting for the drive's uploads holds the lock: it waits no longer than the quit's.
+    this.stoppingDrive?.shortenUploadWait?.(quitWait);
     await Promise.allSettled([this.userStop("drive", quitWait), this.userStop("s3"), this.userStop("webdav")]);
   }
 
@@ -607,10 +611,13 @@ export class RcloneManager {
     this.ports.releaseRcPort(role);
     if (!instance) return;
     instance.onUnexpectedExit = undefined;
+    if (role === "drive") this.stoppingDrive = instance as Partial<NetworkDrive>;
     try {
       await instance.stop(options);
     } catch (error) {
       this.options.logger?.("error", error, `rclone.${role}.stop`);
+    } finally {
+      if (this.stoppingDrive === instance) this.stoppingDrive = undefined;
     }
   }
 
