@@ -80,6 +80,36 @@ describe("a download killed with SIGKILL half-way", () => {
 });
 
 describe("the record of the downloads' temporaries at the next start", () => {
+  it.each([
+    ["cut short", (entry: string) => entry.slice(0, entry.length - 7)],
+    ["not JSON at all", () => "\u0000\u00ff garbage"],
+    ["no list", (entry: string) => entry.slice(1, -1)],
+    ["entries of the wrong shape", () => JSON.stringify([null, 7, "x", { path: 1 }, { path: "/a", target: "/b", kind: "new", pid: 1.5 }])],
+    ["a folder in its place", () => undefined],
+  ])("starts, touches no file and keeps recording when the record is damaged: %s", async (_what, damage) => {
+    const dir = join(h.dir, "Downloads");
+    await mkdir(dir, { recursive: true });
+    const lookalike = join(dir, `${DOWNLOAD_TEMP_MARK}new-${"a".repeat(16)}`);
+    await writeFile(lookalike, "the user's");
+    const record = join(h.dir, "userData", DOWNLOAD_LEFTOVERS_FILE);
+    await mkdir(dirname(record), { recursive: true });
+    const text = damage(JSON.stringify([{ path: lookalike, target: join(dir, "a.txt"), kind: "new", pid: await endedPid() }]));
+    if (text === undefined) await mkdir(record);
+    else await writeFile(record, text);
+
+    const leftovers = new DownloadLeftovers(() => record);
+    const logged: string[] = [];
+    await leftovers.clearLeftovers((line) => logged.push(line)).catch(() => undefined);
+    expect(await readFile(lookalike, "utf8")).toBe("the user's");
+    expect(logged).toEqual([]);
+    if (text !== undefined) {
+      // the next download is recorded afresh over the damaged record
+      const next = join(dir, `${DOWNLOAD_TEMP_MARK}part-${"b".repeat(16)}`);
+      await leftovers.add({ path: next, target: join(dir, "b.txt"), kind: "part" });
+      expect((JSON.parse(await readFile(record, "utf8")) as DownloadLeftover[]).map((e) => e.path)).toEqual([next]);
+    }
+  });
+
   it("never clears what this run is downloading, even with earlier runs of the same process id in the record", async () => {
     const dir = join(h.dir, "Downloads");
     await mkdir(dir, { recursive: true });
