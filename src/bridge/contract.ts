@@ -284,9 +284,10 @@ export interface UpdaterEventData {
  * A drive or server role whose rclone ended without being asked to: "ended" while it is
  * restarted after `delayMs` (try `attempt` of `maxAttempts`; also a try that failed to start),
  * "restarted" once it runs again, "givenUp" when it ended too often within a minute and is left
- * stopped. `reason` says what ended it, from its log where it wrote one.
+ * stopped, "unmounted" when the drive's mount was released outside the application (it is left
+ * stopped, as the user asked). `reason` says what ended it, from its log where it wrote one.
  */
-export type RcloneRoleEventKind = "ended" | "restarted" | "givenUp";
+export type RcloneRoleEventKind = "ended" | "restarted" | "givenUp" | "unmounted";
 
 export interface RcloneRoleEventData {
   type: RcloneRoleEventKind;

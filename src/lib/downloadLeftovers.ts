@@ -4,6 +4,7 @@
 // names, and only names of the download temporaries' own form, are ever touched: a user's file is
 // never removed on a guess.
 
+import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { DOWNLOAD_TEMP_MARK, removeForced } from "./fs";
@@ -20,11 +21,16 @@ export interface DownloadLeftover {
   kind: "new" | "old" | "part";
   /** The process that made it; the temporaries of one still running are left alone. */
   pid: number;
+  /**
+   * The run of the application that made it. A process id alone does not tell runs apart: in a
+   * sandbox with its own process ids the application has the same one at every start.
+   */
+  run?: string;
 }
 
 /** What the downloads tell the record; both complete once the record is on disk. */
 export interface DownloadLeftoverTracker {
-  add(entry: Omit<DownloadLeftover, "pid">): Promise<void>;
+  add(entry: Omit<DownloadLeftover, "pid" | "run">): Promise<void>;
   remove(temporary: string): Promise<void>;
 }
 
@@ -47,7 +53,8 @@ function isLeftover(value: unknown): value is DownloadLeftover {
     typeof entry.target === "string" &&
     (entry.kind === "new" || entry.kind === "old" || entry.kind === "part") &&
     typeof entry.pid === "number" &&
-    Number.isSafeInteger(entry.pid)
+    Number.isSafeInteger(entry.pid) &&
+    (entry.run === undefined || typeof entry.run === "string")
   );
 }
 
@@ -77,15 +84,16 @@ export class DownloadLeftovers implements DownloadLeftoverTracker {
   private readonly entries = new Map<string, DownloadLeftover>();
   private loading: Promise<void> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  private readonly run = randomUUID();
 
   /** `file` is asked at each use: the user-data folder may be known only later. */
   constructor(file: () => string) {
     this.file = file;
   }
 
-  async add(entry: Omit<DownloadLeftover, "pid">): Promise<void> {
+  async add(entry: Omit<DownloadLeftover, "pid" | "run">): Promise<void> {
     await this.load();
-    this.entries.set(entry.path, { ...entry, pid: process.pid });
+    this.entries.set(entry.path, { ...entry, pid: process.pid, run: this.run });
     await this.persist();
   }
 
@@ -98,14 +106,14 @@ export class DownloadLeftovers implements DownloadLeftoverTracker {
   /**
    * Puts right what downloads of ended processes left: a temporary of a download is removed; the
    * earlier content of a target, moved aside, goes back when the target is missing and is removed
-   * when the new content took its place. Entries of running processes stay. Never fails: an entry
+   * when the new content took its place. Entries of this run and of other running processes stay. Never fails: an entry
    * that cannot be handled now stays in the record for the next start.
    */
   async clearLeftovers(log?: (message: string) => void): Promise<void> {
     await this.load();
     // Moved-aside content first, so that a target is restored before its folder is touched again.
     const stale = [...this.entries.values()]
-      .filter((entry) => entry.pid !== process.pid && !isAlive(entry.pid))
+      .filter((entry) => entry.run !== this.run && (entry.pid === process.pid || !isAlive(entry.pid)))
       .sort((a, b) => (a.kind === "old" ? 0 : 1) - (b.kind === "old" ? 0 : 1));
     for (const entry of stale) {
       if (!isOwnTemporary(entry)) {

@@ -80,19 +80,75 @@ describe("a download killed with SIGKILL half-way", () => {
 });
 
 describe("the record of the downloads' temporaries at the next start", () => {
+  it.each([
+    ["cut short", (entry: string) => entry.slice(0, entry.length - 7)],
+    ["not JSON at all", () => "\u0000\u00ff garbage"],
+    ["no list", (entry: string) => entry.slice(1, -1)],
+    ["entries of the wrong shape", () => JSON.stringify([null, 7, "x", { path: 1 }, { path: "/a", target: "/b", kind: "new", pid: 1.5 }])],
+    ["a folder in its place", () => undefined],
+  ])("starts, touches no file and keeps recording when the record is damaged: %s", async (_what, damage) => {
+    const dir = join(h.dir, "Downloads");
+    await mkdir(dir, { recursive: true });
+    const lookalike = join(dir, `${DOWNLOAD_TEMP_MARK}new-${"a".repeat(16)}`);
+    await writeFile(lookalike, "the user's");
+    const record = join(h.dir, "userData", DOWNLOAD_LEFTOVERS_FILE);
+    await mkdir(dirname(record), { recursive: true });
+    const text = damage(JSON.stringify([{ path: lookalike, target: join(dir, "a.txt"), kind: "new", pid: await endedPid() }]));
+    if (text === undefined) await mkdir(record);
+    else await writeFile(record, text);
+
+    const leftovers = new DownloadLeftovers(() => record);
+    const logged: string[] = [];
+    await leftovers.clearLeftovers((line) => logged.push(line)).catch(() => undefined);
+    expect(await readFile(lookalike, "utf8")).toBe("the user's");
+    expect(logged).toEqual([]);
+    if (text !== undefined) {
+      // the next download is recorded afresh over the damaged record
+      const next = join(dir, `${DOWNLOAD_TEMP_MARK}part-${"b".repeat(16)}`);
+      await leftovers.add({ path: next, target: join(dir, "b.txt"), kind: "part" });
+      expect((JSON.parse(await readFile(record, "utf8")) as DownloadLeftover[]).map((e) => e.path)).toEqual([next]);
+    }
+  });
+
+  it("never clears what this run is downloading, even with earlier runs of the same process id in the record", async () => {
+    const dir = join(h.dir, "Downloads");
+    await mkdir(dir, { recursive: true });
+    const record = join(h.dir, "userData", DOWNLOAD_LEFTOVERS_FILE);
+    await mkdir(dirname(record), { recursive: true });
+    const earlier = join(dir, `${DOWNLOAD_TEMP_MARK}new-${"e".repeat(16)}`);
+    await writeFile(earlier, "killed run");
+    await writeFile(record, JSON.stringify([{ path: earlier, target: join(dir, "a.txt"), kind: "new", pid: process.pid, run: "earlier" }]));
+    const leftovers = new DownloadLeftovers(() => record);
+    const current = join(dir, `${DOWNLOAD_TEMP_MARK}new-${"c".repeat(16)}`);
+    await leftovers.add({ path: current, target: join(dir, "b.txt"), kind: "new" });
+    await writeFile(current, "arriving");
+
+    await leftovers.clearLeftovers();
+
+    expect(await temporariesIn(dir)).toEqual([`${DOWNLOAD_TEMP_MARK}new-${"c".repeat(16)}`]);
+    const kept = JSON.parse(await readFile(record, "utf8")) as DownloadLeftover[];
+    expect(kept).toEqual([{ path: current, target: join(dir, "b.txt"), kind: "new", pid: process.pid, run: expect.any(String) }]);
+    expect(kept[0].run).not.toBe("earlier");
+  });
+
   const name = (kind: string, n: number): string => `${DOWNLOAD_TEMP_MARK}${kind}-${String(n).padStart(16, "0")}`;
 
-  it.each<[string, (dir: string, pid: number) => DownloadLeftover, { target?: string; temporary: boolean }]>([
+  it.each<[string, (dir: string, pid: number, live: number) => DownloadLeftover, { target?: string; temporary: boolean }]>([
     ["puts the earlier content back when the target is missing", (dir, pid) => ({ path: join(dir, name("old", 1)), target: join(dir, "t.txt"), kind: "old", pid }), { target: "aside", temporary: false }],
     ["removes the earlier content once the new one is in place", (dir, pid) => ({ path: join(dir, name("old", 2)), target: join(dir, "t.txt"), kind: "old", pid }), { target: "new", temporary: false }],
-    ["keeps what a running process is still downloading", (dir) => ({ path: join(dir, name("new", 3)), target: join(dir, "t.txt"), kind: "new", pid: process.pid }), { temporary: true }],
+    ["keeps what a running process is still downloading", (dir, _pid, live) => ({ path: join(dir, name("new", 3)), target: join(dir, "t.txt"), kind: "new", pid: live, run: "other" }), { temporary: true }],
+    // a sandbox with process ids of its own gives the application the same id at every start
+    ["clears an earlier run that had this very process id", (dir) => ({ path: join(dir, name("new", 6)), target: join(dir, "t.txt"), kind: "new", pid: process.pid, run: "earlier" }), { temporary: false }],
+    ["clears a run of this process id that named no run", (dir) => ({ path: join(dir, name("part", 7)), target: join(dir, "t.txt"), kind: "part", pid: process.pid }), { temporary: false }],
     ["trusts no entry whose name is not a temporary's", (dir, pid) => ({ path: join(dir, "t-copy.txt"), target: join(dir, "t.txt"), kind: "new", pid }), { temporary: true }],
     ["trusts no entry that lies outside its target's folder", (dir, pid) => ({ path: join(dir, "sub", name("new", 4)), target: join(dir, "t.txt"), kind: "new", pid }), { temporary: true }],
     ["trusts no entry whose kind does not match its name", (dir, pid) => ({ path: join(dir, name("new", 5)), target: join(dir, "t.txt"), kind: "old", pid }), { temporary: true }],
   ])("%s", async (_what, entryOf, expected) => {
     const dir = join(h.dir, "Downloads");
     await mkdir(join(dir, "sub"), { recursive: true });
-    const entry = entryOf(dir, await endedPid());
+    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    children.push(running);
+    const entry = entryOf(dir, await endedPid(), running.pid as number);
     await writeFile(entry.path, "aside");
     if (expected.target === "new") await writeFile(entry.target, "new");
     const record = join(h.dir, "userData", DOWNLOAD_LEFTOVERS_FILE);
@@ -106,6 +162,6 @@ describe("the record of the downloads' temporaries at the next start", () => {
     if (expected.target !== undefined) expect(await readFile(entry.target, "utf8")).toBe(expected.target);
     else expect(await readFile(entry.target, "utf8").catch(() => undefined)).toBeUndefined();
     const kept = JSON.parse(await readFile(record, "utf8")) as DownloadLeftover[];
-    expect(kept.map((e) => e.path)).toEqual(entry.pid === process.pid ? [entry.path] : []);
+    expect(kept.map((e) => e.path)).toEqual(entry.pid === running.pid ? [entry.path] : []);
   });
 });

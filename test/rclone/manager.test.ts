@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -689,6 +690,49 @@ describe("RcloneManager keeps what was written through the drive", () => {
   });
 });
 
+describe("RcloneManager quitting while a stop waits for the drive's uploads", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("cuts the user's long wait down to the quit's own bound, unmounts, and keeps the unsent write in the cache", async () => {
+    // the user's stop would wait far longer than this test may run; the quit allows a moment only
+    const h = await harness({
+      binary: RCLONE_LAUNCHER,
+      fakeMount: false,
+      env: { drive: { KORVU_TEST_VFS_WRITE_BACK: "1h" } },
+      seams: { stopUploadWaitMs: 10 * 60_000, quitUploadWaitMs: 200 },
+    });
+    const config = await h.config();
+    await h.manager.setConfig(config);
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    await h.manager.startNetworkDrive();
+    h.track();
+    fs.writeFileSync(path.join(mountPoint, "late.txt"), "written just before quitting");
+    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
+
+    let stopped = false;
+    const stop = h.manager.stopNetworkDrive().then(() => {
+      stopped = true;
+    });
+    await waitUntil("the stop to wait for the upload", () => messages(h).includes("Network drive: waiting up to 600 s for 1 upload to reach the cloud before stopping."), 10_000);
+    await h.manager.killAll();
+    // the quit returned only once the user's stop was over, bounded by the quit's wait
+    expect(stopped).toBe(true);
+    await stop;
+    // said with the time actually waited: up to the quit plus the quit's bound, far below the user's
+    const gaveUp = messages(h).map((line) => /^Network drive: stopping after ([\d.]+) s with 1 upload not yet in the cloud; they stay in the cache/.exec(line)?.[1]).filter(Boolean);
+    expect(gaveUp).toHaveLength(1);
+    expect(Number(gaveUp[0])).toBeGreaterThanOrEqual(0.2);
+    expect(Number(gaveUp[0])).toBeLessThan(60);
+    expect(isMounted(mountPoint)).toBe(false);
+    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(await countUnsentCacheFiles(path.join(h.userData, "networkDrive", "cache"))).toBe(1);
+    expect(await h.tracker.settle(5000)).toEqual([]);
+  });
+});
+
 const ROLE_LABEL = { drive: "Network drive", webdav: "WebDAV server", s3: "S3 server" } as const;
 
 describe("RcloneManager when a role's rclone ends by itself", () => {
@@ -759,6 +803,47 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
     await h.manager.killAll();
     expect(await h.tracker.settle(5000)).toEqual([]);
     expect(h.leftovers()).toEqual([]);
+    expect(isMounted(mountPoint)).toBe(false);
+  });
+});
+
+describe("RcloneManager when the drive is unmounted from outside", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+    requireFuseTools();
+  });
+
+  it("leaves a drive the user unmounted stopped, says so to the page, and mounts it again only at the user's next start", async () => {
+    const h = await harness({ binary: RCLONE_LAUNCHER, fakeMount: false, seams: { restartDelaysMs: [50] } });
+    const config = await h.config();
+    const mountPoint = config.networkDriveConfig.mountPoint;
+    await h.manager.setConfig(config);
+    fs.writeFileSync(path.join(h.remote, "note.txt"), "kept in the cloud");
+    await h.manager.startNetworkDrive();
+    h.track();
+    const oldMonitor = h.manager.instanceOf("drive")?.watchdogPid as number;
+    expect(isMounted(mountPoint)).toBe(true);
+
+    // what a user's file manager or shell does: rclone answers by ending with status 0
+    expect(spawnSync("fusermount3", ["-u", mountPoint]).status).toBe(0);
+    await expect.poll(() => h.events.map((event) => event.type), { timeout: 30_000 }).toEqual(["unmounted"]);
+    expect(h.events[0]).toEqual({ type: "unmounted", role: "drive", reason: expect.stringMatching(/^rclone exited with code 0/) });
+    // decided at once: no restart waits, the stale instance and its monitor are gone
+    expect(h.manager.isRestartPending("drive")).toBe(false);
+    expect(h.manager.instanceOf("drive")).toBeUndefined();
+    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(isMounted(mountPoint)).toBe(false);
+    expect(messages(h)).toContain(`Network drive was unmounted outside the application; it is left stopped: ${h.events[0].reason}`);
+    expect(messages(h).some((line) => /ended unexpectedly|Restarting the network drive/.test(line))).toBe(false);
+    await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
+    expect(await h.tracker.settle(5000)).toEqual([]);
+
+    await h.manager.startNetworkDrive();
+    h.track();
+    expect(fs.readFileSync(path.join(mountPoint, "note.txt"), "utf8")).toBe("kept in the cloud");
+    await h.manager.killAll();
+    expect(h.events.map((event) => event.type)).toEqual(["unmounted"]);
+    expect(await h.tracker.settle(5000)).toEqual([]);
     expect(isMounted(mountPoint)).toBe(false);
   });
 });

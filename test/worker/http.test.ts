@@ -588,6 +588,44 @@ describe("HTTP clients that leave early or send nothing", () => {
     expect(server.connections.size).toBe(limit);
   });
 
+  it.each([
+    ["closes a kept-alive connection that makes room, so its client sends the next request on a new one", true],
+    ["answers 503 on a connection that makes room before its first request", false],
+  ])("%s", async (_what, keptAlive) => {
+    const { sdk: probed } = probedSDK(sdk);
+    const server = await started({ sdk: async () => probed, limits: { maxConnections: 2, keepAliveTimeoutMs: 60_000, headersTimeoutMs: 60_000 } });
+    const idle = net.connect(server.port, "127.0.0.1");
+    closers.push(() => void idle.destroy());
+    idle.on("error", () => undefined);
+    let idleText = "";
+    idle.on("data", (chunk: Buffer) => (idleText += chunk.toString("latin1")));
+    const idleClosed = new Promise<void>((resolve) => idle.once("close", () => resolve()));
+    await new Promise((resolve) => idle.once("connect", resolve));
+    if (keptAlive) {
+      idle.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+      await vi.waitFor(() => expect(idleText).toMatch(/pong$/));
+    }
+    const busy = net.connect(server.port, "127.0.0.1");
+    busy.on("error", () => undefined);
+    busy.pause();
+    busy.write(`GET ${streamPath(describeFile(bigEntry, "big.mp4"))} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    closers.push(() => void busy.destroy());
+    await vi.waitFor(async () => expect(await openHandlesOf(bigPath)).toBe(1));
+
+    // a third connection: the idle one makes room for it
+    const answer = await request(server.port, "/ping");
+    expect(answer.status).toBe(200);
+    if (keptAlive) {
+      await idleClosed;
+      expect(idleText).not.toMatch(/ 503 /);
+    } else {
+      expect(idle.closed).toBe(false);
+      idle.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+      await idleClosed;
+      expect(idleText).toMatch(/^HTTP\/1\.1 503 /);
+    }
+  });
+
   it("refuses a connection beyond the limit with 503 when every open one is busy, and serves again once one ends", async () => {
     const { sdk: probed } = probedSDK(sdk);
     const server = await started({ sdk: async () => probed, limits: { maxConnections: 2 } });

@@ -50,6 +50,11 @@ export async function readAccountRecord(root: string): Promise<AccountRecord> {
   return record;
 }
 
+/** When this process began, a second early to allow for the clock's grain. */
+function processStartMs(): number {
+  return Date.now() - process.uptime() * 1000 - 1000;
+}
+
 /** Uploads named without their writer's pid are taken as leftovers only when untouched this long. */
 const UNNAMED_UPLOAD_STALE_MS = 24 * 60 * 60_000;
 
@@ -70,7 +75,12 @@ export async function clearStaleUploads(root: string): Promise<void> {
     const named = /^(\d+)-[0-9a-f]+\.upload$/.exec(name);
     if (named) {
       const pid = Number(named[1]);
-      if (pid === process.pid || processAlive(pid)) continue;
+      if (pid === process.pid) {
+        // Our own id may be an earlier run's as well (a sandbox gives the same ids at every start):
+        // only a temporary last written before this process began is that run's.
+        const stat = await fsp.stat(file).catch(() => undefined);
+        if (!stat || stat.mtimeMs >= processStartMs()) continue;
+      } else if (processAlive(pid)) continue;
     } else if (/^[0-9a-f]+\.upload$/.test(name)) {
       const stat = await fsp.stat(file).catch(() => undefined);
       if (!stat || Date.now() - stat.mtimeMs < UNNAMED_UPLOAD_STALE_MS) continue;

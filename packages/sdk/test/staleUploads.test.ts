@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -51,6 +51,22 @@ describe("upload leftovers of a writer killed mid-upload", () => {
     expect(await uploadsIn(account.root)).toContain(leftover);
     await new SDK().init(account.sdkConfig);
     expect(await uploadsIn(account.root)).toEqual([]);
+  });
+
+  it("of an earlier run that had this very process id are removed, while this run's own stays", async () => {
+    const { account } = await newAccount();
+    const dir = metaPath(account.root, TMP_DIR);
+    await new SDK().init(account.sdkConfig);
+    const earlier = `${process.pid}-${"e".repeat(16)}.upload`;
+    const current = `${process.pid}-${"c".repeat(16)}.upload`;
+    await writeFile(path.join(dir, earlier), "left by a killed run");
+    await writeFile(path.join(dir, current), "under way");
+    // last written before this process began: a sandbox with process ids of its own gave that run our id
+    const before = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+    await utimes(path.join(dir, earlier), before, before);
+
+    await new SDK().init(account.sdkConfig);
+    expect(await uploadsIn(account.root)).toEqual([current]);
   });
 
   it("are removed when the service signs the user in, while a running upload's temporary stays", async () => {

@@ -24,6 +24,15 @@ export function roleEventNotice(event: RcloneRoleEventData): RoleNotice {
   if (event.type === "restarted") {
     return { id, color: "teal", title: `${name} is running again`, message: `${name} was started again after it stopped unexpectedly.`, autoClose: 6000 };
   }
+  if (event.type === "unmounted") {
+    return {
+      id,
+      color: "yellow",
+      title: `${name} was unmounted`,
+      message: `${name} was unmounted outside the app, so it is not mounted again. Start it from Drive & servers to mount it again.`,
+      autoClose: false,
+    };
+  }
   if (event.type === "givenUp") {
     return {
       id,

@@ -19,6 +19,11 @@ describe("the notice of a drive or server that ended by itself", () => {
       { type: "givenUp", role: "s3", reason: "rclone exited with code 1: ERROR : boom", attempt: 3, maxAttempts: 3 },
       { color: "red", title: /^The S3 server was stopped$/, message: /kept stopping unexpectedly \(rclone exited with code 1: ERROR : boom\), so it is no longer restarted/, stays: true },
     ],
+    [
+      "a drive unmounted outside the app stays on screen and says it is not mounted again",
+      { type: "unmounted", role: "drive", reason: "rclone exited with code 0" },
+      { color: "yellow", title: /^The network drive was unmounted$/, message: /unmounted outside the app, so it is not mounted again\. Start it from Drive & servers/, stays: true },
+    ],
   ])("%s", (_name, event, expected) => {
     const notice = roleEventNotice(event);
     expect(notice.color).toBe(expected.color);

@@ -51,6 +51,13 @@ export const ROLE_RESTART_LIMIT = 3;
 export const ROLE_RESTART_WINDOW_MS = 60_000;
 /** The wait before each try; the last one serves any further try. */
 export const ROLE_RESTART_DELAYS_MS: readonly number[] = Object.freeze([1000, 2000, 4000]);
+/**
+ * A mount's rclone ends with status 0 unasked only when its mount was released from outside (an
+ * unmount by the user or the system); a crash, a kill or a failure ends it otherwise.
+ */
+function releasedFromOutside(end: RoleEnd): boolean {
+  return end.exit.code === 0 && !end.exit.signal;
+}
 const ROLE_LABELS: Record<RcloneRole, string> = { drive: "Network drive", s3: "S3 server", webdav: "WebDAV server" };
 /** What the available cache size falls back to when the file system cannot be asked: 12 GiB. */
 export const CACHE_SIZE_FALLBACK_BYTES = 12_884_901_888;
@@ -154,6 +161,8 @@ export class RcloneManager {
   private readonly restartTimers: Partial<Record<RcloneRole, NodeJS.Timeout>> = {};
   /** Counts the user's starts and stops; a restart decided under an older count is dropped. */
   private readonly intents: Record<RcloneRole, number> = { drive: 0, s3: 0, webdav: 0 };
+  /** The drive being stopped, out of its field already, while its stop may still wait for uploads. */
+  private stoppingDrive: { shortenUploadWait?(limitMs: number): void } | undefined;
 
   constructor(options: RcloneManagerOptions) {
     this.options = { ...options };
@@ -314,6 +323,8 @@ export class RcloneManager {
   /** Stops the three roles together; a start in progress finishes (or fails) first. Never fails. */
   async killAll(): Promise<void> {
     const quitWait = this.seams.quitUploadWaitMs ?? QUIT_UPLOAD_WAIT_MS;
+    // A stop already waiting for the drive's uploads holds the lock: it waits no longer than the quit's.
+    this.stoppingDrive?.shortenUploadWait?.(quitWait);
     await Promise.allSettled([this.userStop("drive", quitWait), this.userStop("s3"), this.userStop("webdav")]);
   }
 
@@ -480,6 +491,16 @@ export class RcloneManager {
     try {
       // A stop or another start got here first: what the user asked for stands.
       if (!this.stillWanted(role, intent) || this.instances[role] !== instance) return;
+      if (role === "drive" && releasedFromOutside(end)) {
+        // The user (or the system) unmounted the drive: mounting it again would undo that.
+        this.wanted[role] = false;
+        this.intents[role]++;
+        this.restartTries[role] = [];
+        this.log("info", `Network drive was unmounted outside the application; it is left stopped: ${end.reason}`);
+        await this.tearDown(role);
+        this.emit({ type: "unmounted", role, reason: end.reason });
+        return;
+      }
       this.log("warn", `${ROLE_LABELS[role]} ended unexpectedly: ${end.reason}`);
       // Disarms its monitor and, for the drive, releases the mount the dead process left.
       await this.tearDown(role);
@@ -590,10 +611,13 @@ export class RcloneManager {
     this.ports.releaseRcPort(role);
     if (!instance) return;
     instance.onUnexpectedExit = undefined;
+    if (role === "drive") this.stoppingDrive = instance as Partial<NetworkDrive>;
     try {
       await instance.stop(options);
     } catch (error) {
       this.options.logger?.("error", error, `rclone.${role}.stop`);
+    } finally {
+      if (this.stoppingDrive === instance) this.stoppingDrive = undefined;
     }
   }
 

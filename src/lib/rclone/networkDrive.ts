@@ -86,6 +86,9 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
   private readonly seams: NetworkDriveSeams;
   private readonly fuseHost: FuseHost;
   private readonly mountPointHost: MountPointHost;
+  /** While a stop waits for uploads: when it gives up, and how to end its current pause early. */
+  private uploadWaitDeadline: number | undefined;
+  private wakeUploadWait: (() => void) | undefined;
 
   constructor(options: NetworkDriveOptions, seams: NetworkDriveSeams = {}) {
     super(options);
@@ -145,9 +148,30 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     // A stop that may not wait (a failed start's own) does not ask a process that may not answer.
     if (limitMs <= 0) return;
     const pollMs = this.seams.uploadWaitPollMs ?? UPLOAD_WAIT_POLL_MS;
-    const deadline = Date.now() + limitMs;
+    const started = Date.now();
+    this.uploadWaitDeadline = started + limitMs;
+    try {
+      await this.waitForUploads(rclone, pollMs, started);
+    } finally {
+      this.uploadWaitDeadline = undefined;
+      this.wakeUploadWait = undefined;
+    }
+  }
+
+  /**
+   * A later stop with a shorter bound (the quit's, under its own ceiling) cuts a wait in progress
+   * short instead of queueing behind it.
+   */
+  shortenUploadWait(limitMs: number): void {
+    if (this.uploadWaitDeadline === undefined) return;
+    this.uploadWaitDeadline = Math.min(this.uploadWaitDeadline, Date.now() + Math.max(0, limitMs));
+    this.wakeUploadWait?.();
+  }
+
+  private async waitForUploads(rclone: RcloneProcess, pollMs: number, started: number): Promise<void> {
     let reported: number | undefined;
     for (;;) {
+      const deadline = this.uploadWaitDeadline ?? 0;
       const pending = await this.pendingUploads(rclone);
       if (pending === undefined) {
         if (reported !== undefined) this.log("warn", "Network drive: its upload queue can no longer be read; stopping now.");
@@ -158,7 +182,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
         return;
       }
       if (Date.now() >= deadline || !rclone.isRunning()) {
-        const waited = reported === undefined ? "" : ` after ${seconds(limitMs)}`;
+        const waited = reported === undefined ? "" : ` after ${seconds(deadline - started)}`;
         this.log(
           "warn",
           `Network drive: stopping${waited} with ${uploads(pending)} not yet in the cloud; they stay in the cache and are uploaded at the next start.`,
@@ -166,12 +190,18 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
         return;
       }
       if (reported === undefined) {
-        this.log("info", `Network drive: waiting up to ${seconds(limitMs)} for ${uploads(pending)} to reach the cloud before stopping.`);
+        this.log("info", `Network drive: waiting up to ${seconds(deadline - started)} for ${uploads(pending)} to reach the cloud before stopping.`);
       } else if (pending !== reported) {
         this.log("info", `Network drive: ${uploads(pending)} still to reach the cloud.`);
       }
       reported = pending;
-      await sleep(Math.min(pollMs, Math.max(0, deadline - Date.now())));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(pollMs, Math.max(0, deadline - Date.now())));
+        this.wakeUploadWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     }
   }
 

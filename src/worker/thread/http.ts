@@ -78,6 +78,8 @@ export class HTTP {
   private readonly busy = new Map<Socket, number>();
   /** Connections past the limit: their first request is answered 503, then they close. */
   private readonly overflow = new Set<Socket>();
+  /** Connections that have had a request answered: kept alive, their client may send the next one at any time. */
+  private readonly served = new WeakSet<Socket>();
 
   constructor(options: HTTPOptions) {
     const host = options.host ?? STREAMING_SERVER_HOST;
@@ -193,8 +195,8 @@ export class HTTP {
   /**
    * Tracks a new connection. At the limit the oldest idle one makes room; when every one is busy
    * the new one waits for its request and is told to come back later. A connection that makes
-   * room is not cut either: its request may be on the way, so it too is answered 503 instead of
-   * a bare hang-up. Those waiting for that answer are bounded as well (as many again as the
+   * room and never sent a request is not cut either: its request may be on the way, so it too is
+   * answered 503 instead of a bare hang-up; a kept-alive one is closed, so that its client moves on. Those waiting for that answer are bounded as well (as many again as the
    * limit, and by the header time); past that, the oldest of them is ended.
    */
   private admit(socket: Socket): void {
@@ -205,7 +207,11 @@ export class HTTP {
         return;
       }
       this.connections.delete(idle[0]);
-      this.turnAway(idle[1]);
+      // A kept-alive connection is closed: its client takes that as leave to send the next request
+      // on a new connection, where a 503 on the old one would fail it. One that never sent a
+      // request may have its first on the way, and is answered 503 instead of a bare hang-up.
+      if (this.served.has(idle[1])) idle[1].destroy();
+      else this.turnAway(idle[1]);
     }
     const id = randomUUID();
     this.connections.set(id, socket);
@@ -228,6 +234,7 @@ export class HTTP {
   }
 
   private markBusy(socket: Socket, res: ServerResponse): void {
+    this.served.add(socket);
     this.busy.set(socket, (this.busy.get(socket) ?? 0) + 1);
     res.once("close", () => {
       const left = (this.busy.get(socket) ?? 1) - 1;
