@@ -470,7 +470,10 @@ describe("the front-end in a real browser against the real application", { timeo
     });
     expect(rclonePid).toBeDefined();
     process.kill(-(rclonePid as number), "SIGKILL");
-    await visible(page.getByText("The network drive stopped unexpectedly", { exact: true }));
+    const ended = page.locator(".mantine-Notification-root", { hasText: "The network drive stopped unexpectedly" });
+    await visible(ended);
+    // Pictured once it has slid in.
+    await until(() => ended.evaluate((el) => getComputedStyle(el.closest(".mantine-Notifications-notification, [style]") ?? el).opacity)).toBe("1");
     await shot("drive-ended");
     await visible(page.getByText("The network drive is running again", { exact: true }));
     await expect.poll(() => processesMentioning(mount).some((pid) => pid !== rclonePid && cmdlineOf(pid)[1] === "mount"), { timeout: LONG }).toBe(true);
