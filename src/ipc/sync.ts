@@ -4,7 +4,7 @@
 // may not be synced are refused here with the rule they break, before the worker sees them.
 
 import { tmpdir as systemTmpdir } from "node:os";
-import type { GroupOperations, Handlers } from "../bridge/contract";
+import type { GroupOperations, Handlers } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "../config";
 import { admitSyncPairs, pairFolder, refusedPairMessage, syncFolderRefusal } from "../lib/syncFolders";
 import { WORKER_REQUEST, type WorkerRequestData } from "../worker/common/protocol";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type OperationName } from "../../src/bridge/contract";
-import { assertShape, s } from "../../src/bridge/schema";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type OperationName } from "@korvu/bridge";
+import { assertShape, s } from "@korvu/bridge";
 import { IPC, mergeHandlers, REFUSED_NOT_MAIN_WINDOW, REFUSED_NOT_TOP_FRAME, REFUSED_UNTRUSTED_ORIGIN, type HandlerRecord } from "../../src/ipc";
 import { FrameIpcMain } from "../support/desktopHarness";
 import { MemoryShell, type MemoryWindow } from "../support/memoryShell";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "../../src/bridge/contract";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "@korvu/bridge";
 import type { HandlerContext } from "../../src/ipc/context";
 import { syncHandlers } from "../../src/ipc/sync";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";

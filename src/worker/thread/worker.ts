@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
+import { applicationPageOrigins } from "@korvu/bridge";
 import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig, type SyncPair } from "../../config";
 import { admitSyncPairs, pairErrorMessage, pairFolder, refusedPairMessage, syncFolderLocationRefusal } from "../../lib/syncFolders";
 import { STREAMING_SERVER_PORT } from "../../constants";
@@ -23,17 +24,6 @@ import type { SyncEngine, SyncEngineFactory } from "../common/syncEngine";
 
 /** The cloud SDK instance the production wiring builds. */
 export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;
-
-/** Pages allowed to read streamed files in production: the bundle scheme only. */
-export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["korvudesktop://bundle"]);
-
-/** The development server's pages, trusted in development mode only. */
-export const DEVELOPMENT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["http://localhost:5173", "http://127.0.0.1:5173"]);
-
-/** The origins the streaming server trusts by default: the development server's only in development mode. */
-export function defaultTrustedOrigins(development: boolean): readonly string[] {
-  return development ? [...DEFAULT_TRUSTED_ORIGINS, ...DEVELOPMENT_TRUSTED_ORIGINS] : DEFAULT_TRUSTED_ORIGINS;
-}
 
 export interface WorkerRuntimeOptions<Sdk> {
   /** Builds the worker's own cloud SDK instance; the desktop's cloud SDK by default. */
@@ -84,7 +74,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
     this.http = new HTTP({
       sdk: () => this.getSDKInstance() as Promise<unknown> as Promise<StreamingSDK>,
       logger: (level, entry, tag) => this.logger.log(level, entry, tag),
-      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? defaultTrustedOrigins(options.development ?? threadDevelopment()),
+      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? applicationPageOrigins(options.development ?? threadDevelopment()),
       port: options.httpPort ?? STREAMING_SERVER_PORT,
     });
   }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { Alert, Badge, Button, Checkbox, Group, Modal, Paper, Select, Stack, Switch, Table, Text, TextInput, Textarea, Title } from "@mantine/core";
 import type { SyncMode } from "../../../sync/src/types";
-import type { SyncFolderRefusalRecord } from "../../../../src/bridge/contract";
+import type { SyncFolderRefusalRecord } from "@korvu/bridge";
 import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes, formatDate, plural } from "../format";

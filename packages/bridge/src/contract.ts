@@ -3,7 +3,7 @@
 // any handler runs) and the type of its answer. The bridge script, the IPC registration, the
 // headless bridge and the front-end all import this module, so it imports nothing but types.
 
-import type { KorvuDesktopConfig } from "../config";
+import type { KorvuDesktopConfig } from "./config";
 import { s, type Infer, type Schema } from "./schema";
 
 export type HandlerGroup = "general" | "window" | "downloads" | "webdav" | "s3" | "networkDrive" | "sync";
@@ -237,10 +237,6 @@ export type BridgeApi = {
   onMessage(listener: (message: PushedMessage) => void): { remove(): void };
 };
 
-/** The name under which the page finds the bridge. */
-export const BRIDGE_GLOBAL = "korvuDesktop";
-/** The channel of pushed messages from the main process to the page. */
-export const PUSH_CHANNEL = "korvu:push";
 
 // --- Pushed messages ---------------------------------------------------------------------------
 
