@@ -186,7 +186,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       await Promise.all([
         track(() => context.worker.invoke("setConfig", forwarded)),
         track(() => context.setRcloneConfig(built)),
-        track(() => context.worker.invoke("updateSyncPairs", { pairs: forwarded.syncConfig.syncPairs })),
+        track(() => context.worker.invoke("syncUpdatePairs", { pairs: forwarded.syncConfig.syncPairs })),
       ]);
       if (firstFailure) throw firstFailure.error;
     },

@@ -5,3 +5,4 @@ export * from "./contract";
 export * from "./names";
 export * from "./origins";
 export * from "./schema";
+export * from "./sync";

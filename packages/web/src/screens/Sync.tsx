@@ -219,7 +219,7 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
           data={MODE_OPTIONS}
           value={pair.mode}
           allowDeselect={false}
-          onChange={(v) => v && v !== pair.mode && void change({ mode: v as SyncMode }, () => bridge.syncUpdateMode({ uuid: pair.uuid, mode: v }), "Could not change the mode")}
+          onChange={(v) => v && v !== pair.mode && void change({ mode: v as SyncMode }, () => bridge.syncUpdateMode({ uuid: pair.uuid, mode: v as SyncMode }), "Could not change the mode")}
         />
         <Switch size="xs" label="Leave out dot files" checked={pair.excludeDotFiles} onChange={(e) => { const v = e.currentTarget.checked; void change({ excludeDotFiles: v }, () => bridge.syncUpdateExcludeDotFiles({ uuid: pair.uuid, excludeDotFiles: v }), "Could not change the option"); }} />
         <Switch size="xs" label="Ask before large deletions" checked={pair.requireConfirmationOnLargeDeletion} onChange={(e) => { const v = e.currentTarget.checked; void change({ requireConfirmationOnLargeDeletion: v }, () => bridge.syncUpdateRequireConfirmationOnLargeDeletion({ uuid: pair.uuid, requireConfirmationOnLargeDeletion: v }), "Could not change the option"); }} />
