@@ -25,10 +25,6 @@ export const DISALLOWED_SYNC_DIRS: readonly string[] = Object.freeze([
 export const STREAMING_SERVER_HOST = "127.0.0.1";
 export const STREAMING_SERVER_PORT = 61034;
 
-/** An API key must be longer than this to count as a logged-in account. */
-export const AUTHED_API_KEY_MIN_LENGTH = 32;
-/** The key a logged-out front-end sends; too short to ever count as authenticated. */
-export const ANONYMOUS_API_KEY = "anonymous";
 /** What the account password is replaced by before the configuration is held or forwarded. */
 export const REDACTED_PASSWORD = "redacted";
 /** Folder of the user-data directory where the sync engine keeps its databases. */

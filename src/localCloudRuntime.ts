@@ -5,20 +5,14 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_SERVICE_PORT, LocalCloudService } from "@korvu/sdk";
-import { DEV_SERVER_ORIGINS } from "./bridge/origins";
+import { applicationPageOrigins } from "@korvu/bridge";
 import type { LogHook } from "./lib/logHook";
 import { bundledRcloneDirs } from "./lib/rclone/binary";
 import { rcloneBundledBinaryName } from "./lib/rclone/constants";
 import { RcloneManager } from "./lib/rclone/manager";
 import { probeSystemRcloneCached, writeSystemLauncher } from "./lib/rclone/system";
-import { BUNDLE_ORIGIN } from "./lib/serve";
 import type { ShellApp } from "./platform/shell";
 import type { RcloneManagerFactory } from "./rcloneManagerFactory";
-
-/** The origins of the application's own pages: the bundle, and the development server's only in development mode. */
-export function applicationPageOrigins(development: boolean): string[] {
-  return development ? [BUNDLE_ORIGIN, ...DEV_SERVER_ORIGINS] : [BUNDLE_ORIGIN];
-}
 
 export interface LocalCloudRuntimeOptions {
   userData: string;

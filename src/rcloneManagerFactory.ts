@@ -1,5 +1,5 @@
 // How the controller creates the rclone manager during start-up.
-import type { RcloneRoleEventData } from "./bridge/contract";
+import type { RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "./config";
 import type { RcloneRoles } from "./ipc/context";
 import { RcloneManager } from "./lib/rclone/manager";

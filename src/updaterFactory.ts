@@ -1,5 +1,5 @@
 // How the controller creates the updater.
-import type { PushedMessage } from "./bridge/contract";
+import type { PushedMessage } from "@korvu/bridge";
 import type { LogHook } from "./lib/logHook";
 import type { Shell, ShellWindow } from "./platform/shell";
 import { Updater } from "./lib/updater";

@@ -1,6 +1,6 @@
 // The two windows' settings and the rules that keep the main window's page on its own origin.
 // Pure builders and small installers, so the controller reads as the start-up sequence.
-import { originOf } from "./bridge/origins";
+import { originOf } from "@korvu/bridge";
 import type { ShellImage, ShellOsShell, ShellWebContents, WebPreferences, WindowOptions } from "./platform/shell";
 
 export const WINDOW_TITLE = "Korvu";

@@ -3,8 +3,7 @@
 // request; the platform and architecture are answered here; pushed messages reach every
 // subscribed listener as the bare record. Runs in a sandboxed page, so it takes the few
 // platform pieces it needs as arguments and imports only the contract.
-import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL, type BridgeApi, type PushedMessage } from "./contract";
-import { isTrustedPageUrl } from "./origins";
+import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL, isTrustedPageUrl, type BridgeApi, type PushedMessage } from "@korvu/bridge";
 
 export interface BridgeRenderer {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

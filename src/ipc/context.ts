@@ -2,7 +2,7 @@
 // tests hand the handler modules a small record of their own.
 
 import type { KorvuDesktopConfig } from "../config";
-import type { NetworkDriveStats, PushedMessage } from "../bridge/contract";
+import type { NetworkDriveStats, PushedMessage } from "@korvu/bridge";
 import type { LogHook } from "../lib/logHook";
 import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/common/protocol";
 

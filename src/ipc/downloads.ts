@@ -3,7 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { DownloadEventData, GroupOperations, Handlers } from "../bridge/contract";
+import type { DownloadEventData, GroupOperations, Handlers } from "@korvu/bridge";
 import { Cloud } from "../lib/cloud";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { noSpaceInWords } from "../lib/diskErrors";

@@ -2,7 +2,7 @@
 // the rclone manager, and the tests a setting passes before the user commits it. The handlers
 // add nothing to what they call but the platform gates of the FUSE and mount-point tests.
 
-import type { GroupOperations, Handlers } from "../bridge/contract";
+import type { GroupOperations, Handlers } from "@korvu/bridge";
 import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/fuse";
 import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";

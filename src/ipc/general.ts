@@ -1,6 +1,6 @@
 // The general group: the application, the configuration hand-over, dialogs and paths.
 import path from "node:path";
-import type { GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "../bridge/contract";
+import type { GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "@korvu/bridge";
 import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
 import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
@@ -186,7 +186,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       await Promise.all([
         track(() => context.worker.invoke("setConfig", forwarded)),
         track(() => context.setRcloneConfig(built)),
-        track(() => context.worker.invoke("updateSyncPairs", { pairs: forwarded.syncConfig.syncPairs })),
+        track(() => context.worker.invoke("syncUpdatePairs", { pairs: forwarded.syncConfig.syncPairs })),
       ]);
       if (firstFailure) throw firstFailure.error;
     },

@@ -2,9 +2,9 @@
 // the contract, and every request passes two gates before its handler runs: it must come from
 // the top frame of the main window's page on a trusted origin, and its argument must fit the
 // operation's declared shape.
-import { assertShape, type Schema } from "../bridge/schema";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type Handlers, type OperationName } from "../bridge/contract";
-import { isTrustedPageUrl } from "../bridge/origins";
+import { assertShape, type Schema } from "@korvu/bridge";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type Handlers, type OperationName } from "@korvu/bridge";
+import { isTrustedPageUrl } from "@korvu/bridge";
 import { noSpaceInWords } from "../lib/diskErrors";
 import type { LogHook } from "../lib/logHook";
 import type { CloudSdk } from "../lib/sdk";

@@ -1,5 +1,5 @@
 // The window group: each request acts on the main window when it exists and does nothing otherwise.
-import type { Handlers } from "../bridge/contract";
+import type { Handlers } from "@korvu/bridge";
 import type { ShellWindow } from "../platform/shell";
 
 export interface WindowContext {

@@ -4,7 +4,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { homedir as currentHomedir } from "node:os";
 import path from "node:path";
-import type { LoginItemRecord } from "../bridge/contract";
+import type { LoginItemRecord } from "@korvu/bridge";
 import type { ShellApp } from "../platform/shell";
 import { forceRemove, writeFileAtomic } from "./fsAtomic";
 

@@ -9,7 +9,7 @@
 import { setMaxListeners } from "node:events";
 import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
-import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../bridge/contract";
+import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { promiseAllChunked } from "../utils";
 import { isPathWritable, removeForced, replaceWith, temporarySibling } from "./fs";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";

@@ -7,11 +7,10 @@ import { createRequire } from "node:module";
 import nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import mime from "mime-types";
+import { BUNDLE_HOST, BUNDLE_ORIGIN, BUNDLE_SCHEME } from "@korvu/bridge";
 import type { CustomScheme, Shell, ShellWindow } from "../platform/shell";
 
-export const SCHEME = "korvudesktop";
-export const BUNDLE_HOST = "bundle";
-export const BUNDLE_ORIGIN = `${SCHEME}://${BUNDLE_HOST}`;
+export { BUNDLE_HOST, BUNDLE_ORIGIN, BUNDLE_SCHEME as SCHEME };
 /** What the main window loads in production. */
 export const BUNDLE_URL = BUNDLE_ORIGIN;
 export const BUNDLE_ENTRY = "index.html";
@@ -19,7 +18,7 @@ const WEB_PACKAGE = "@korvu/web";
 
 /** Declared to the window shell before it is ready; a later declaration has no effect. */
 export const BUNDLE_SCHEME_PRIVILEGES: CustomScheme = {
-  scheme: SCHEME,
+  scheme: BUNDLE_SCHEME,
   privileges: {
     standard: true,
     secure: true,
@@ -185,7 +184,7 @@ export function registerBundleScheme(shell: Shell, bundleDir: string = PROD_DIR)
   shell.protocol.registerSchemesAsPrivileged([BUNDLE_SCHEME_PRIVILEGES]);
   const handler = createBundleHandler(shellFileLoader(shell), bundleDir);
   const installed = shell.app.whenReady().then(() => {
-    if (!shell.protocol.isProtocolHandled(SCHEME)) shell.protocol.handle(SCHEME, handler);
+    if (!shell.protocol.isProtocolHandled(BUNDLE_SCHEME)) shell.protocol.handle(BUNDLE_SCHEME, handler);
   });
   return async (window) => {
     await installed;

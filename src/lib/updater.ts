@@ -6,7 +6,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import type { ProgressInfo, ShellApp, ShellEvent, ShellUpdater, ShellWindow, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../platform/shell";
 import { serializeError, type SerializedError } from "../utils";
-import type { UpdaterEventData } from "../bridge/contract";
+import { BRIDGE_GLOBAL, type UpdaterEventData } from "@korvu/bridge";
 import type { LogHook } from "./logHook";
 
 // ---------------------------------------------------------------------------------------
@@ -321,7 +321,7 @@ export class Updater {
 
   /** Asks every live page to call the bridge's install operation; true once one did. */
   private async invokeThroughBridge(): Promise<boolean> {
-    const script = bridgeInstallScript(this.options.bridgeGlobal ?? "korvuDesktop", this.options.bridgeInstallOperation ?? "installUpdate");
+    const script = bridgeInstallScript(this.options.bridgeGlobal ?? BRIDGE_GLOBAL, this.options.bridgeInstallOperation ?? "installUpdate");
     for (const window of this.options.windows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {

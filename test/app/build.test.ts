@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApplication } from "../../scripts/build";
-import { BRIDGE_GLOBAL, OPERATION_NAMES } from "../../src/bridge/contract";
+import { BRIDGE_GLOBAL, OPERATION_NAMES } from "@korvu/bridge";
 import { Worker } from "../../src/worker/main/host";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type OperationName } from "../../src/bridge/contract";
-import { assertShape, s } from "../../src/bridge/schema";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type OperationName } from "@korvu/bridge";
+import { assertShape, s } from "@korvu/bridge";
+import { CONFIRM_DELETION_RESULTS, SYNC_MODES } from "@korvu/sync";
 import { IPC, mergeHandlers, REFUSED_NOT_MAIN_WINDOW, REFUSED_NOT_TOP_FRAME, REFUSED_UNTRUSTED_ORIGIN, type HandlerRecord } from "../../src/ipc";
 import { FrameIpcMain } from "../support/desktopHarness";
 import { MemoryShell, type MemoryWindow } from "../support/memoryShell";
@@ -86,6 +87,9 @@ describe("argument shapes", () => {
     ["downloadFile", { item: { uuid: "u", type: "file", name: "n", size: 1, bucket: "b" }, to: "/tmp/x", name: "n" }],
     ["syncUpdatePaused", { uuid: "pair", paused: true }],
     ["syncPauseTransfer", { uuid: "pair", relativePath: "a/b", type: "upload" }],
+    ...SYNC_MODES.map((mode): [OperationName, unknown] => ["syncUpdateMode", { uuid: "pair", mode }]),
+    ...CONFIRM_DELETION_RESULTS.map((result): [OperationName, unknown] => ["syncConfirmDeletion", { uuid: "pair", result }]),
+    ["syncStopTransfer", { uuid: "pair", relativePath: "a/b", type: "download" }],
   ];
   it.each(good)("%s accepts %j", (name, arg) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).not.toThrow();
@@ -109,6 +113,12 @@ describe("argument shapes", () => {
     ["setConfig", { sdkConfig: {}, syncConfig: { syncPairs: [{ uuid: 1 }] } }, "argument.syncConfig.syncPairs[0].uuid must be a text"],
     ["downloadFile", { item: { uuid: "u", type: "file", name: "n" }, to: "/x", name: "n" }, "argument.item.size must be a finite number"],
     ["syncUpdatePaused", { uuid: "pair", paused: "true" }, "argument.paused must be a boolean"],
+    // Values the sync engine defines are its own: anything else is refused before any handler.
+    ["syncUpdateMode", { uuid: "pair", mode: "sideways" }, 'Invalid argument for syncUpdateMode: argument.mode must be one of "twoWay", "localToCloud", "cloudToLocal", "localBackup", "cloudBackup".'],
+    ["syncUpdateMode", { uuid: "pair", mode: 1 }, "argument.mode must be one of"],
+    ["syncUpdateMode", { uuid: "pair" }, "argument.mode must be one of"],
+    ["syncPauseTransfer", { uuid: "pair", relativePath: "a/b", type: "sideload" }, 'argument.type must be one of "upload", "download"'],
+    ["syncConfirmDeletion", { uuid: "pair", result: "keep" }, 'argument.result must be one of "delete", "restart"'],
   ];
   it.each(bad)("%s refuses %j", (name, arg, message) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).toThrow(message);
@@ -184,6 +194,7 @@ describe("every request passes the sender and shape gates before its handler", (
     { name: "setMinimizeToTray", args: ["true"], message: "Invalid argument for setMinimizeToTray: argument must be a boolean." },
     { name: "canStartServerOnIPAndPort", args: [{ ip: "0.0.0.0", port: 80, extra: { deep: 1 } }], message: "argument.extra is not expected" },
     { name: "setTrayErrorCount", args: [1, 2], message: "Invalid argument for setTrayErrorCount: it takes at most one argument." },
+    { name: "syncUpdateMode", args: [{ uuid: "pair", mode: "sideways" }], message: "Invalid argument for syncUpdateMode: argument.mode must be one of" },
   ])("a wrong shape for $name fails clearly and reaches no handler", async ({ name, args, message }) => {
     const { request, calls } = setUp();
     await expect(request(name, args)).rejects.toThrow(message);

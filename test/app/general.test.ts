@@ -390,7 +390,7 @@ describe("allowed sync folders", () => {
 
       // The worker holds its own line for requests that did not come through the page's handlers.
       const before = engineCalls(harness, "updateSyncPairs").length;
-      await harness.desktop.worker.invoke("updateSyncPairs", { pairs: [pairOf("good", join(outside, "folder")), pairOf("root", "/")] });
+      await harness.desktop.worker.invoke("syncUpdatePairs", { pairs: [pairOf("good", join(outside, "folder")), pairOf("root", "/")] });
       await until(() => engineCalls(harness, "updateSyncPairs").length).toBe(before + 1);
       expect((engineCalls(harness, "updateSyncPairs")[before] as [{ uuid: string }[]])[0].map((p) => p.uuid)).toEqual(["good"]);
       expect(Object.fromEntries(pairErrors(harness)).root).toContain("/ is the top folder");

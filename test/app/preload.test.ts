@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL, type BridgeApi, type PushedMessage } from "../../src/bridge/contract";
+import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL, type BridgeApi, type PushedMessage } from "@korvu/bridge";
 import { installBridge } from "../../src/bridge/preload";
 
 /** The page side of the platform: records requests and lets a test push messages. */

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAccountFile } from "@korvu/sdk";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES, type CloudItemRecord, type DownloadEventData } from "../../src/bridge/contract";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, type CloudItemRecord, type DownloadEventData } from "@korvu/bridge";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
 import { desktopConfig } from "../support/workerFixtures";
 import {

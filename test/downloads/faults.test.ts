@@ -6,7 +6,7 @@ import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeAccountFile } from "@korvu/sdk";
-import type { CloudItemRecord } from "../../src/bridge/contract";
+import type { CloudItemRecord } from "@korvu/bridge";
 import { accountFile, accountFolder, content, downloadHarness, snapshot, type DownloadHarness } from "../support/downloads";
 import { isMounted } from "../drive/realMount";
 

@@ -6,7 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES, type NetworkDriveStats } from "../../src/bridge/contract";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, type NetworkDriveStats } from "@korvu/bridge";
 import type { HandlerContext, RcloneRoles } from "../../src/ipc/context";
 import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers, type DriveProbes } from "../../src/ipc/drive";
 import { freePort } from "../support/ports";

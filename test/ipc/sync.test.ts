@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
-import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "../../src/bridge/contract";
+import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "@korvu/bridge";
 import type { HandlerContext } from "../../src/ipc/context";
 import { syncHandlers } from "../../src/ipc/sync";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
@@ -32,28 +32,28 @@ const mappedPairFolder = makeAllowedFolder("ipc-sync-map");
 afterAll(() => removeAllowedFolder(mappedPairFolder));
 
 describe("the sync requests", () => {
-  // Each request goes to the worker request of the same meaning with its argument as it came.
+  // Each request goes to the worker under its own name with its argument as it came.
   const mapping: [string, string, unknown][] = [
     ["startSync", WORKER_REQUEST.startSync, undefined],
     ["stopSync", WORKER_REQUEST.stopSync, undefined],
     ["restartSync", WORKER_REQUEST.restartSync, undefined],
     ["isSyncActive", WORKER_REQUEST.isSyncActive, undefined],
-    ["syncResetCache", WORKER_REQUEST.resetSyncCache, { uuid: "p" }],
-    ["syncUpdateExcludeDotFiles", WORKER_REQUEST.updateExcludeDotFiles, { uuid: "p", excludeDotFiles: true }],
-    ["syncUpdateIgnorerContent", WORKER_REQUEST.updateIgnorerContent, { uuid: "p", content: "*.tmp" }],
-    ["syncUpdateRequireConfirmationOnLargeDeletion", WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion, { uuid: "p", requireConfirmationOnLargeDeletion: false }],
-    ["syncFetchIgnorerContent", WORKER_REQUEST.fetchIgnorerContent, { uuid: "p" }],
-    ["syncUpdateMode", WORKER_REQUEST.updateSyncMode, { uuid: "p", mode: "localToCloud" }],
-    ["syncUpdatePaused", WORKER_REQUEST.updatePaused, { uuid: "p", paused: true }],
-    ["syncUpdateRemoved", WORKER_REQUEST.updateRemoved, { uuid: "p", removed: true }],
-    ["syncPauseTransfer", WORKER_REQUEST.pauseTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
-    ["syncResumeTransfer", WORKER_REQUEST.resumeTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
-    ["syncStopTransfer", WORKER_REQUEST.stopTransfer, { uuid: "p", relativePath: "a.txt", type: "download" }],
-    ["syncResetTaskErrors", WORKER_REQUEST.resetTaskErrors, { uuid: "p" }],
-    ["syncToggleLocalTrash", WORKER_REQUEST.toggleLocalTrash, { uuid: "p", enabled: false }],
-    ["syncResetLocalTreeErrors", WORKER_REQUEST.resetLocalTreeErrors, { uuid: "p" }],
-    ["syncUpdatePairs", WORKER_REQUEST.updateSyncPairs, { pairs: [{ uuid: "p", localPath: mappedPairFolder }] }],
-    ["syncConfirmDeletion", WORKER_REQUEST.confirmDeletion, { uuid: "p", result: "delete" }],
+    ["syncResetCache", WORKER_REQUEST.syncResetCache, { uuid: "p" }],
+    ["syncUpdateExcludeDotFiles", WORKER_REQUEST.syncUpdateExcludeDotFiles, { uuid: "p", excludeDotFiles: true }],
+    ["syncUpdateIgnorerContent", WORKER_REQUEST.syncUpdateIgnorerContent, { uuid: "p", content: "*.tmp" }],
+    ["syncUpdateRequireConfirmationOnLargeDeletion", WORKER_REQUEST.syncUpdateRequireConfirmationOnLargeDeletion, { uuid: "p", requireConfirmationOnLargeDeletion: false }],
+    ["syncFetchIgnorerContent", WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p" }],
+    ["syncUpdateMode", WORKER_REQUEST.syncUpdateMode, { uuid: "p", mode: "localToCloud" }],
+    ["syncUpdatePaused", WORKER_REQUEST.syncUpdatePaused, { uuid: "p", paused: true }],
+    ["syncUpdateRemoved", WORKER_REQUEST.syncUpdateRemoved, { uuid: "p", removed: true }],
+    ["syncPauseTransfer", WORKER_REQUEST.syncPauseTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
+    ["syncResumeTransfer", WORKER_REQUEST.syncResumeTransfer, { uuid: "p", relativePath: "a.txt", type: "upload" }],
+    ["syncStopTransfer", WORKER_REQUEST.syncStopTransfer, { uuid: "p", relativePath: "a.txt", type: "download" }],
+    ["syncResetTaskErrors", WORKER_REQUEST.syncResetTaskErrors, { uuid: "p" }],
+    ["syncToggleLocalTrash", WORKER_REQUEST.syncToggleLocalTrash, { uuid: "p", enabled: false }],
+    ["syncResetLocalTreeErrors", WORKER_REQUEST.syncResetLocalTreeErrors, { uuid: "p" }],
+    ["syncUpdatePairs", WORKER_REQUEST.syncUpdatePairs, { pairs: [{ uuid: "p", localPath: mappedPairFolder }] }],
+    ["syncConfirmDeletion", WORKER_REQUEST.syncConfirmDeletion, { uuid: "p", result: "delete" }],
   ];
 
   it("covers every operation of the sync group once", () => {
@@ -101,7 +101,7 @@ describe("the sync requests", () => {
     // A pair whose folder may be synced, and one the page never gave, go on as before.
     await handlers.syncUpdateMode({ uuid: "ok", mode: "cloudToLocal" });
     await handlers.syncUpdateMode({ uuid: "unknown", mode: "cloudToLocal" });
-    expect(asked).toEqual([WORKER_REQUEST.updateSyncMode, WORKER_REQUEST.updateSyncMode]);
+    expect(asked).toEqual([WORKER_REQUEST.syncUpdateMode, WORKER_REQUEST.syncUpdateMode]);
   });
 
   it("fails with the worker's failure", async () => {

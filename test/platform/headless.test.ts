@@ -3,7 +3,7 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { PUSH_CHANNEL } from "../../src/bridge/contract";
+import { PUSH_CHANNEL } from "@korvu/bridge";
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SCRIPT_PATH,

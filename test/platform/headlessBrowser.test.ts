@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUSH_CHANNEL } from "../../src/bridge/contract";
+import { PUSH_CHANNEL } from "@korvu/bridge";
 import { headlessFixture, tempFolder } from "../support/headless";
 
 const CHROMIUM = "/usr/bin/chromium";

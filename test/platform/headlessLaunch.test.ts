@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DEV_SERVER_ORIGINS } from "../../src/bridge/origins";
+import { DEV_SERVER_ORIGINS } from "@korvu/bridge";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
 import { BUNDLE_ORIGIN } from "../../src/lib/serve";
 import { LocalCloudRuntime } from "../../src/localCloudRuntime";

@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
-import type { RcloneRoleEventData } from "../../src/bridge/contract";
+import type { RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
 import {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { ConfigHolder } from "../../src/config";
 import { KorvuDesktop, type KorvuDesktopOptions } from "../../src/desktop";
-import type { NetworkDriveStats } from "../../src/bridge/contract";
+import type { NetworkDriveStats } from "@korvu/bridge";
 import type { IpcMainInvokeEvent, PermissionRequestHandler, ShellSession, ShellWebContents, WindowOptions } from "../../src/platform/shell";
 import type { RcloneManagerDeps, RcloneManagerLike } from "../../src/rcloneManagerFactory";
 import type { AppUpdater, UpdaterDeps } from "../../src/updaterFactory";

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile, type LocalAccount, type TreeEntry } from "@korvu/sdk";
-import type { CloudItemRecord, DownloadEventData, PushedMessage } from "../../src/bridge/contract";
+import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { ConfigHolder } from "../../src/config";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
 import { Cloud } from "../../src/lib/cloud";

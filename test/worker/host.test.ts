@@ -101,7 +101,7 @@ function makeHost(options: { mode?: string; attempts?: SharedArrayBuffer; rclone
 
 // Requests the scripted thread understands; the kinds are real ones, the data steers the script.
 const ask = (host: Worker, data: Record<string, unknown>): Promise<unknown> =>
-  (host.invoke as (channel: WorkerRequestKind, data: unknown) => Promise<unknown>)(WORKER_REQUEST.updatePaused, data);
+  (host.invoke as (channel: WorkerRequestKind, data: unknown) => Promise<unknown>)(WORKER_REQUEST.syncUpdatePaused, data);
 
 const messagesOf = (logger: RecordingLogger): unknown[] => logger.records.map((record) => (record.object instanceof Error ? record.object.message : record.object));
 

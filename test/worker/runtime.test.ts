@@ -7,6 +7,7 @@ import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder
 import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
 import { Worker } from "../../src/worker/main/host";
+import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS } from "@korvu/bridge";
 import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { Worker as WorkerRuntime } from "../../src/worker/thread/worker";
 import { MemoryShell } from "../support/memoryShell";
@@ -117,7 +118,7 @@ describe("worker runtime", () => {
 
   it("keeps name, message and stack of a worker-side failure", async () => {
     const { host } = await runningSync({ operationError: "Ignore list is corrupt", operationErrorName: "IgnoreListError" });
-    const failure = await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" }).then(
+    const failure = await host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" }).then(
       () => undefined,
       (err: unknown) => err as Error,
     );
@@ -130,7 +131,7 @@ describe("worker runtime", () => {
 
   it("turns a thrown value that is not an error into an error whose message is its JSON text", async () => {
     const { host } = await runningSync({ operationThrows: { code: "E_GONE", path: "a/b" } });
-    await expect(host.invoke(WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true })).rejects.toThrow('{"code":"E_GONE","path":"a/b"}');
+    await expect(host.invoke(WORKER_REQUEST.syncUpdateRemoved, { uuid: "p1", removed: true })).rejects.toThrow('{"code":"E_GONE","path":"a/b"}');
   });
 });
 
@@ -138,17 +139,17 @@ describe("sync requests while sync does not run", () => {
   it("answers that sync is not active and refuses to fetch an ignore list", async () => {
     const { host } = await startedHost();
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
-    await expect(host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
+    await expect(host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
   });
 
   it.each<[WorkerRequestKind, unknown]>([
-    [WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true }],
-    [WORKER_REQUEST.resetSyncCache, { uuid: "p1" }],
-    [WORKER_REQUEST.updateIgnorerContent, { uuid: "p1", content: "*.tmp" }],
-    [WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true }],
-    [WORKER_REQUEST.pauseTransfer, { uuid: "p1", relativePath: "a.txt", type: "upload" }],
-    [WORKER_REQUEST.updateSyncPairs, { pairs: [syncPair("p1")] }],
-    [WORKER_REQUEST.confirmDeletion, { uuid: "p1", result: "delete" }],
+    [WORKER_REQUEST.syncUpdatePaused, { uuid: "p1", paused: true }],
+    [WORKER_REQUEST.syncResetCache, { uuid: "p1" }],
+    [WORKER_REQUEST.syncUpdateIgnorerContent, { uuid: "p1", content: "*.tmp" }],
+    [WORKER_REQUEST.syncUpdateRemoved, { uuid: "p1", removed: true }],
+    [WORKER_REQUEST.syncPauseTransfer, { uuid: "p1", relativePath: "a.txt", type: "upload" }],
+    [WORKER_REQUEST.syncUpdatePairs, { pairs: [syncPair("p1")] }],
+    [WORKER_REQUEST.syncConfirmDeletion, { uuid: "p1", result: "delete" }],
     [WORKER_REQUEST.stopSync, undefined],
   ])("answers %s with no value and reaches no engine", async (kind, data) => {
     const { host, calls } = await startedHost();
@@ -243,7 +244,7 @@ describe("a replaced worker thread", () => {
     ["crashed by a fault inside it", async (host: Worker) => {
       const old = host.worker;
       const exited = new Promise((resolve) => old?.once("exit", resolve));
-      await host.invoke(WORKER_REQUEST.resetTaskErrors, { uuid: "p1" });
+      await host.invoke(WORKER_REQUEST.syncResetTaskErrors, { uuid: "p1" });
       expect(await exited).not.toBe(0);
     }],
     ["ended from outside", async (host: Worker) => {
@@ -291,31 +292,58 @@ describe("a replaced worker thread", () => {
 });
 
 describe("sync requests while sync runs", () => {
-  it.each<[WorkerRequestKind, unknown, string, unknown[]]>([
-    [WORKER_REQUEST.resetSyncCache, { uuid: "p1" }, "resetCache", ["p1"]],
-    [WORKER_REQUEST.updateExcludeDotFiles, { uuid: "p1", excludeDotFiles: true }, "updateExcludeDotFiles", ["p1", true]],
-    [WORKER_REQUEST.updateIgnorerContent, { uuid: "p1", content: "node_modules\n*.tmp" }, "updateIgnorerContent", ["p1", "node_modules\n*.tmp"]],
-    [WORKER_REQUEST.updateSyncMode, { uuid: "p1", mode: "localToCloud" }, "updateMode", ["p1", "localToCloud"]],
-    [WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true }, "updatePaused", ["p1", true]],
-    [WORKER_REQUEST.updateRemoved, { uuid: "p1", removed: true }, "updateRemoved", ["p1", true]],
-    [WORKER_REQUEST.pauseTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "upload" }, "pauseTransfer", ["p1", "upload", "a/b.txt"]],
-    [WORKER_REQUEST.resumeTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "download" }, "resumeTransfer", ["p1", "download", "a/b.txt"]],
-    [WORKER_REQUEST.stopTransfer, { uuid: "p1", relativePath: "c.txt", type: "upload" }, "stopTransfer", ["p1", "upload", "c.txt"]],
-    [WORKER_REQUEST.resetTaskErrors, { uuid: "p1" }, "resetTaskErrors", ["p1"]],
-    [WORKER_REQUEST.resetLocalTreeErrors, { uuid: "p1" }, "resetLocalTreeErrors", ["p1"]],
-    [WORKER_REQUEST.updateSyncPairs, { pairs: [syncPair("p9")] }, "updateSyncPairs", [[syncPair("p9")]]],
-    [WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion, { uuid: "p1", requireConfirmationOnLargeDeletion: false }, "updateRequireConfirmationOnLargeDeletion", ["p1", false]],
-    [WORKER_REQUEST.toggleLocalTrash, { uuid: "p1", enabled: false }, "toggleLocalTrash", ["p1", false]],
-    [WORKER_REQUEST.confirmDeletion, { uuid: "p1", result: "keep" }, "confirmDeletion", ["p1", "keep"]],
-  ])("passes %s to the engine with its arguments in the engine's order", async (kind, data, method, args) => {
+  const engineCases: [WorkerRequestKind, unknown, string, unknown[]][] = [
+    [WORKER_REQUEST.syncResetCache, { uuid: "p1" }, "resetCache", ["p1"]],
+    [WORKER_REQUEST.syncUpdateExcludeDotFiles, { uuid: "p1", excludeDotFiles: true }, "updateExcludeDotFiles", ["p1", true]],
+    [WORKER_REQUEST.syncUpdateIgnorerContent, { uuid: "p1", content: "node_modules\n*.tmp" }, "updateIgnorerContent", ["p1", "node_modules\n*.tmp"]],
+    [WORKER_REQUEST.syncUpdateMode, { uuid: "p1", mode: "localToCloud" }, "updateMode", ["p1", "localToCloud"]],
+    [WORKER_REQUEST.syncUpdatePaused, { uuid: "p1", paused: true }, "updatePaused", ["p1", true]],
+    [WORKER_REQUEST.syncUpdateRemoved, { uuid: "p1", removed: true }, "updateRemoved", ["p1", true]],
+    [WORKER_REQUEST.syncPauseTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "upload" }, "pauseTransfer", ["p1", "upload", "a/b.txt"]],
+    [WORKER_REQUEST.syncResumeTransfer, { uuid: "p1", relativePath: "a/b.txt", type: "download" }, "resumeTransfer", ["p1", "download", "a/b.txt"]],
+    [WORKER_REQUEST.syncStopTransfer, { uuid: "p1", relativePath: "c.txt", type: "upload" }, "stopTransfer", ["p1", "upload", "c.txt"]],
+    [WORKER_REQUEST.syncResetTaskErrors, { uuid: "p1" }, "resetTaskErrors", ["p1"]],
+    [WORKER_REQUEST.syncResetLocalTreeErrors, { uuid: "p1" }, "resetLocalTreeErrors", ["p1"]],
+    [WORKER_REQUEST.syncUpdatePairs, { pairs: [syncPair("p9")] }, "updateSyncPairs", [[syncPair("p9")]]],
+    [WORKER_REQUEST.syncUpdateRequireConfirmationOnLargeDeletion, { uuid: "p1", requireConfirmationOnLargeDeletion: false }, "updateRequireConfirmationOnLargeDeletion", ["p1", false]],
+    [WORKER_REQUEST.syncToggleLocalTrash, { uuid: "p1", enabled: false }, "toggleLocalTrash", ["p1", false]],
+    [WORKER_REQUEST.syncConfirmDeletion, { uuid: "p1", result: "restart" }, "confirmDeletion", ["p1", "restart"]],
+  ];
+
+  it("covers every engine operation of the sync table once, under the engine operation it calls", () => {
+    const table = SYNC_OPERATION_NAMES.flatMap((name) => {
+      const spec = SYNC_OPERATIONS[name];
+      return spec.kind === "engine" ? [[name, spec.method]] : [];
+    });
+    // The one that answers a value has its own case below.
+    const answered = [[WORKER_REQUEST.syncFetchIgnorerContent, "fetchIgnorerContent"]];
+    expect([...engineCases.map(([kind, , method]) => [kind, method]), ...answered].sort()).toEqual(table.sort());
+  });
+
+  it.each(engineCases)("passes %s to the engine with its arguments in the engine's order", async (kind, data, method, args) => {
     const { host, calls } = await runningSync();
     expect(await untyped(host)(kind, data)).toBeUndefined();
     await vi.waitFor(() => expect(calls().filter((call) => call.method === method)).toEqual([{ scripted: "call", instance: 1, method, args }]));
   });
 
+  // The thread checks the shape too: a value the engine does not define reaches no engine
+  // operation. The request after it, answered in order, shows that nothing was left pending.
+  it.each<[WorkerRequestKind, unknown, string, string]>([
+    [WORKER_REQUEST.syncUpdateMode, { uuid: "p1", mode: "sideways" }, "updateMode", "argument.mode must be one of"],
+    [WORKER_REQUEST.syncPauseTransfer, { uuid: "p1", relativePath: "a.txt", type: "sideload" }, "pauseTransfer", "argument.type must be one of"],
+    [WORKER_REQUEST.syncConfirmDeletion, { uuid: "p1", result: "keep" }, "confirmDeletion", "argument.result must be one of"],
+    [WORKER_REQUEST.syncUpdatePaused, { uuid: "p1" }, "updatePaused", "argument.paused must be a boolean"],
+  ])("refuses %s with a value the engine does not define, and calls nothing on the engine", async (kind, data, method, message) => {
+    const { host, calls } = await runningSync();
+    await expect(untyped(host)(kind, data)).rejects.toThrow(`Invalid argument for ${kind}: ${message}`);
+    await host.invoke(WORKER_REQUEST.syncResetCache, { uuid: "p1" });
+    await vi.waitFor(() => expect(calls().filter((call) => call.method === "resetCache")).toHaveLength(1));
+    expect(calls().filter((call) => call.method === method)).toEqual([]);
+  });
+
   it("answers the pair's ignore list", async () => {
     const { host } = await runningSync({ ignorerContent: { p1: "*.log\n.cache" } });
-    expect(await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).toBe("*.log\n.cache");
+    expect(await host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" })).toBe("*.log\n.cache");
   });
 
   it("hands the pairs of a new configuration to the running engine before it answers", async () => {
@@ -329,14 +357,14 @@ describe("sync requests while sync runs", () => {
     const failure = `Cache folder vanished ${Date.now()}`;
     const { host, calls } = await runningSync({ startedOperationError: failure });
     // The operation's promise is still pending here; a runtime that waited for it would never answer.
-    expect(await host.invoke(WORKER_REQUEST.resetSyncCache, { uuid: "p1" })).toBeUndefined();
+    expect(await host.invoke(WORKER_REQUEST.syncResetCache, { uuid: "p1" })).toBeUndefined();
     await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("resetCache"));
     const logFile = join(dir, "config", "@korvu", "logs", "desktop-worker.log");
     const logged = async (): Promise<string[]> => (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter((line) => line.includes(failure));
     expect(await logged()).toEqual([]);
 
     // Now the engine lets the operation fail.
-    await host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" });
+    await host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" });
     await vi.waitFor(
       async () => {
         const all = (await readFile(logFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
@@ -354,8 +382,8 @@ describe("sync requests while sync runs", () => {
     const { host, calls } = await runningSync();
     await host.invoke(WORKER_REQUEST.stopSync);
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
-    await host.invoke(WORKER_REQUEST.updatePaused, { uuid: "p1", paused: true });
-    await expect(host.invoke(WORKER_REQUEST.fetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
+    await host.invoke(WORKER_REQUEST.syncUpdatePaused, { uuid: "p1", paused: true });
+    await expect(host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
     expect(calls().map((call) => call.method)).toEqual(["construct", "initialize", "dispose"]);
   });
 

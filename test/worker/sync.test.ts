@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS, type SyncEngineOperations } from "@korvu/bridge";
+import type { SyncEngine as PackageSyncEngine } from "@korvu/sync";
 import { ConfigHolder, type KorvuDesktopConfig } from "../../src/config";
 import { Sync, SYNC_DISPOSE_LIMIT_MS, type SyncRunnerContext } from "../../src/worker/thread/sync";
 import type { SyncEngineFactory } from "../../src/worker/common/syncEngine";
@@ -276,6 +278,20 @@ describe("the production engine", () => {
     expect(typeof engine.initialize).toBe("function");
     expect(typeof engine.dispose).toBe("function");
     await engine.dispose();
+  });
+
+  it("has every engine operation the sync table calls, with the engine's own value types", async () => {
+    // The package's class fits the interface the table's calls are typed against.
+    expectTypeOf<PackageSyncEngine>().toExtend<SyncEngineOperations>();
+    const { loadSyncEngineFactory } = await import("../../src/worker/common/syncEngine");
+    const engine = (await (await loadSyncEngineFactory())({ syncPairs: [], dbPath: "/nonexistent/sync", sdk: { cloud: () => ({}) }, onMessage: () => undefined })) as unknown as Record<string, unknown>;
+    const methods = SYNC_OPERATION_NAMES.flatMap((name) => {
+      const spec = SYNC_OPERATIONS[name];
+      return spec.kind === "engine" ? [spec.method] : [];
+    });
+    expect(methods.length).toBeGreaterThan(10);
+    expect(methods.filter((method) => typeof engine[method] !== "function")).toEqual([]);
+    await (engine.dispose as () => Promise<void>)();
   });
 
   it("offers the engine's two path tests", async () => {

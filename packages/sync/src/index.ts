@@ -4,7 +4,7 @@ export { tryingToSyncDesktop, isPathSyncedByICloud } from "./paths";
 export { serializeError, deserializeError } from "./errors";
 export { LOCAL_TRASH_DIR } from "./filter";
 export { conflictName } from "./conflict";
-export { SYNC_MODES } from "./types";
+export { CONFIRM_DELETION_RESULTS, SYNC_MODES, TRANSFER_TYPES } from "./types";
 export type {
   SyncPair,
   SyncMode,

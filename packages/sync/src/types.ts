@@ -8,8 +8,12 @@ export const SYNC_MODES: readonly SyncMode[] = ["twoWay", "localToCloud", "cloud
 /** Direction of one file transfer. */
 export type TransferType = "upload" | "download";
 
+export const TRANSFER_TYPES: readonly TransferType[] = ["upload", "download"];
+
 /** The user's answer to a large deletion: carry it out, or bring the deleted items back from the other side. */
 export type ConfirmDeletionResult = "delete" | "restart";
+
+export const CONFIRM_DELETION_RESULTS: readonly ConfirmDeletionResult[] = ["delete", "restart"];
 
 export interface SyncPair {
   /** Names the pair in every per-pair operation. */

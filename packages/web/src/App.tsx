@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme } from "@mantine/core";
 import { Notifications, notifications } from "@mantine/notifications";
-import type { UpdaterEventData } from "../../../src/bridge/contract";
+import type { UpdaterEventData } from "@korvu/bridge";
 import { errorText, getBridge } from "./bridge";
 import { AppContext, type AppContextValue, type Session } from "./context";
 import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";

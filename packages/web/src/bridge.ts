@@ -1,11 +1,8 @@
-import type { BridgeApi } from "../../../src/bridge/contract";
-
-// The value of BRIDGE_GLOBAL; the contract module is only imported for its types so the bundle stays free of it.
-const BRIDGE_NAME = "korvuDesktop";
+import { BRIDGE_GLOBAL, type BridgeApi } from "@korvu/bridge";
 
 /** The application's bridge, or undefined when the page runs outside the desktop application. */
 export function getBridge(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): BridgeApi | undefined {
-  const bridge = scope[BRIDGE_NAME];
+  const bridge = scope[BRIDGE_GLOBAL];
   if (typeof bridge !== "object" || bridge === null) return undefined;
   if (typeof (bridge as { onMessage?: unknown }).onMessage !== "function") return undefined;
   return bridge as BridgeApi;

@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { BridgeApi, UpdaterEventData } from "../../../src/bridge/contract";
+import type { BridgeApi, UpdaterEventData } from "@korvu/bridge";
 import type { CloudService } from "./service";
 import type { SessionSecrets, StoredSettings } from "./settings";
 import type { TransferAction, TransfersState } from "./transfers";

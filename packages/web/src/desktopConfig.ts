@@ -1,4 +1,4 @@
-import type { KorvuDesktopConfig } from "../../../src/config";
+import type { KorvuDesktopConfig } from "@korvu/bridge";
 import type { SessionSecrets, StoredSettings } from "./settings";
 
 /** What the logged-out page hands over: too short a key to ever count as signed in. */

@@ -1,4 +1,4 @@
-import type { RcloneRoleEventData } from "../../../src/bridge/contract";
+import type { RcloneRoleEventData } from "@korvu/bridge";
 
 export interface RoleNotice {
   /** One notice per role: a newer event of the role replaces the older one. */

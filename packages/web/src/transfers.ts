@@ -1,4 +1,4 @@
-import type { DownloadEventData } from "../../../src/bridge/contract";
+import type { DownloadEventData } from "@korvu/bridge";
 
 export type TransferState = "queued" | "running" | "paused" | "finished" | "error" | "aborted";
 

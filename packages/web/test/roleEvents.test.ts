@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RcloneRoleEventData } from "../../../src/bridge/contract";
+import type { RcloneRoleEventData } from "@korvu/bridge";
 import { roleEventNotice } from "../src/roleEvents";
 
 describe("the notice of a drive or server that ended by itself", () => {

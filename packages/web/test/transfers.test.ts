@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadEventData } from "../../../src/bridge/contract";
+import type { DownloadEventData } from "@korvu/bridge";
 import { activeCount, emptyTransfers, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
 
 const ev = (type: DownloadEventData["type"], extra: Partial<DownloadEventData> = {}, uuid = "f1"): DownloadEventData => ({ type, uuid, name: "big.bin", fileType: "file", ...extra });

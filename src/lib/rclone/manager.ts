@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { RcloneRoleEventData } from "../../bridge/contract";
+import { isAuthedApiKey, type RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig, SdkConfig } from "../../config";
 import { Semaphore } from "../../semaphore";
 import { getLocalDirectorySize } from "../../utils";
@@ -61,7 +61,6 @@ function releasedFromOutside(end: RoleEnd): boolean {
 const ROLE_LABELS: Record<RcloneRole, string> = { drive: "Network drive", s3: "S3 server", webdav: "WebDAV server" };
 /** What the available cache size falls back to when the file system cannot be asked: 12 GiB. */
 export const CACHE_SIZE_FALLBACK_BYTES = 12_884_901_888;
-const API_KEY_MIN_LENGTH = 32;
 
 export interface FsSpace {
   /** Blocks available to unprivileged users. */
@@ -111,9 +110,7 @@ export function isSdkConfigAuthed(sdkConfig: SdkConfig | undefined | null): bool
   const { apiKey, email, masterKeys, authVersion, baseFolderUUID, privateKey, publicKey } = sdkConfig;
   const text = (value: unknown): boolean => typeof value === "string" && value.length > 0;
   return (
-    typeof apiKey === "string" &&
-    apiKey.length > API_KEY_MIN_LENGTH &&
-    apiKey !== "anonymous" &&
+    isAuthedApiKey(apiKey) &&
     text(email) &&
     Array.isArray(masterKeys) &&
     masterKeys.length > 0 &&

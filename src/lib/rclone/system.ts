@@ -10,6 +10,7 @@
 //     and its monitor are rclone's own.
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { META_DIR } from "@korvu/sdk";
 import { writeFileAtomic } from "../fsAtomic";
 import type { LogHook } from "../logHook";
 import { runProbe, type ProbeResult } from "../probe";
@@ -18,7 +19,7 @@ import { RCLONE_VERSION } from "./constants";
 export const SYSTEM_RCLONE_CANDIDATES: readonly string[] = Object.freeze(["/usr/bin/rclone", "/usr/local/bin/rclone", "/opt/homebrew/bin/rclone"]);
 export const SYSTEM_LAUNCHER_NAME = "rclone-system-launcher.sh";
 /** The local cloud's metadata folder inside an account folder; never shown through rclone. */
-export const ACCOUNT_META_DIR = ".korvu-cloud";
+export const ACCOUNT_META_DIR = META_DIR;
 const PROBE_LIMIT_MS = 15_000;
 
 /**

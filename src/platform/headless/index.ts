@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
 import { ensurePrivateFolderSync } from "../../lib/privateFiles";
-import { originOf } from "../../bridge/origins";
+import { originOf } from "@korvu/bridge";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
 import type {
   CrashReporterStartOptions,

@@ -2,7 +2,7 @@
 // the bridge before the page's own scripts run, carries it over the WebSocket, and draws the
 // widgets that a desktop would draw itself: the folder picker, message boxes, the tray's state
 // and the notices of a lost or taken-over connection. Plain browser JavaScript, no build step.
-import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL } from "../../bridge/contract";
+import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_CHANNEL } from "@korvu/bridge";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, CLOSE_REPLACED, CLOSE_SHUTDOWN, TICKET_PROTOCOL_PREFIX, TOKEN_PROTOCOL_PREFIX } from "./protocol";
 
 export interface PageScriptSettings {

@@ -2,7 +2,8 @@
 // sides import the identifiers from here, so a kind is spelt in one place only.
 // Every payload is plain data: it is copied across the thread boundary.
 
-import type { KorvuDesktopConfig, SyncPair } from "../../config";
+import { SYNC_OPERATION_NAMES, type SyncOperationArg, type SyncOperationName, type SyncOperationResult } from "@korvu/bridge";
+import type { KorvuDesktopConfig } from "../../config";
 import type { SerializedError } from "../../utils";
 
 /** The identifier each message kind travels with, in its `type` field. */
@@ -17,30 +18,10 @@ export const WORKER_MESSAGE = Object.freeze({
 
 export type WorkerMessageKind = (typeof WORKER_MESSAGE)[keyof typeof WORKER_MESSAGE];
 
-/** The identifier each request kind travels with, in a request's `channel` field. */
-export const WORKER_REQUEST = Object.freeze({
+/** The worker's own requests, which the main process makes of it; the page's sync operations come on top. */
+const OWN_REQUESTS = Object.freeze({
   setConfig: "setConfig",
   stopWorker: "stopWorker",
-  startSync: "startSync",
-  restartSync: "restartSync",
-  stopSync: "stopSync",
-  isSyncActive: "isSyncActive",
-  resetSyncCache: "resetSyncCache",
-  updateExcludeDotFiles: "updateExcludeDotFiles",
-  updateIgnorerContent: "updateIgnorerContent",
-  fetchIgnorerContent: "fetchIgnorerContent",
-  updateSyncMode: "updateSyncMode",
-  updatePaused: "updatePaused",
-  updateRemoved: "updateRemoved",
-  pauseTransfer: "pauseTransfer",
-  resumeTransfer: "resumeTransfer",
-  stopTransfer: "stopTransfer",
-  resetTaskErrors: "resetTaskErrors",
-  resetLocalTreeErrors: "resetLocalTreeErrors",
-  updateSyncPairs: "updateSyncPairs",
-  updateRequireConfirmationOnLargeDeletion: "updateRequireConfirmationOnLargeDeletion",
-  toggleLocalTrash: "toggleLocalTrash",
-  confirmDeletion: "confirmDeletion",
   startHttp: "startHttp",
   restartHttp: "restartHttp",
   stopHttp: "stopHttp",
@@ -48,59 +29,31 @@ export const WORKER_REQUEST = Object.freeze({
   getLocalDirectoryItemCount: "getLocalDirectoryItemCount",
 } as const);
 
+/**
+ * The identifier each request kind travels with, in a request's `channel` field. A sync
+ * operation travels under its bridge name, as the sync table declares it.
+ */
+export const WORKER_REQUEST: Readonly<typeof OWN_REQUESTS & { readonly [N in SyncOperationName]: N }> = Object.freeze({
+  ...OWN_REQUESTS,
+  ...(Object.fromEntries(SYNC_OPERATION_NAMES.map((name) => [name, name])) as { [N in SyncOperationName]: N }),
+});
+
 export type WorkerRequestKind = (typeof WORKER_REQUEST)[keyof typeof WORKER_REQUEST];
 
 /** The form in which an error crosses the thread boundary: name, message, stack, extra fields. */
 export type SerializedWorkerError = Readonly<SerializedError>;
 
-/** Values the sync engine defines; they pass through untouched. */
-export type SyncMode = unknown;
-export type SyncTransferType = unknown;
-export type SyncDeletionResult = unknown;
-
-interface PairArgument {
-  readonly uuid: string;
-}
-
-interface TransferArgument extends PairArgument {
-  readonly relativePath: string;
-  readonly type: SyncTransferType;
-}
-
 /** Argument and result of every request kind. */
-export interface WorkerRequests {
+export type WorkerRequests = {
   setConfig: { data: KorvuDesktopConfig; result: void };
   stopWorker: { data: undefined; result: void };
-  startSync: { data: undefined; result: void };
-  restartSync: { data: undefined; result: void };
-  stopSync: { data: undefined; result: void };
-  isSyncActive: { data: undefined; result: boolean };
-  resetSyncCache: { data: PairArgument; result: void };
-  updateExcludeDotFiles: { data: PairArgument & { readonly excludeDotFiles: boolean }; result: void };
-  updateIgnorerContent: { data: PairArgument & { readonly content: string }; result: void };
-  fetchIgnorerContent: { data: PairArgument; result: string };
-  updateSyncMode: { data: PairArgument & { readonly mode: SyncMode }; result: void };
-  updatePaused: { data: PairArgument & { readonly paused: boolean }; result: void };
-  updateRemoved: { data: PairArgument & { readonly removed: boolean }; result: void };
-  pauseTransfer: { data: TransferArgument; result: void };
-  resumeTransfer: { data: TransferArgument; result: void };
-  stopTransfer: { data: TransferArgument; result: void };
-  resetTaskErrors: { data: PairArgument; result: void };
-  resetLocalTreeErrors: { data: PairArgument; result: void };
-  updateSyncPairs: { data: { readonly pairs: readonly SyncPair[] }; result: void };
-  updateRequireConfirmationOnLargeDeletion: {
-    data: PairArgument & { readonly requireConfirmationOnLargeDeletion: boolean };
-    result: void;
-  };
-  toggleLocalTrash: { data: PairArgument & { readonly enabled: boolean }; result: void };
-  confirmDeletion: { data: PairArgument & { readonly result: SyncDeletionResult }; result: void };
   startHttp: { data: undefined; result: void };
   restartHttp: { data: undefined; result: void };
   stopHttp: { data: undefined; result: void };
   isHttpActive: { data: undefined; result: boolean };
   /** The argument is a local folder path; the answer is its number of entries. */
   getLocalDirectoryItemCount: { data: string; result: number };
-}
+} & { [N in SyncOperationName]: { data: [SyncOperationArg<N>] extends [void] ? undefined : SyncOperationArg<N>; result: SyncOperationResult<N> } };
 
 export type WorkerRequestData<K extends WorkerRequestKind> = WorkerRequests[K]["data"];
 export type WorkerRequestResult<K extends WorkerRequestKind> = WorkerRequests[K]["result"];

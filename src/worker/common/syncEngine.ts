@@ -3,6 +3,7 @@
 // tests the main process asks. The engine is a package of its own; only this
 // interface binds it to the desktop.
 
+import type { SyncEngineOperations } from "@korvu/bridge";
 import type { SyncPair } from "../../config";
 import { errorMessage } from "../../utils";
 
@@ -21,11 +22,11 @@ export interface SyncEngineOptions<Sdk = unknown> {
 }
 
 /**
- * A running engine instance. Operations that answer a promise are awaited by
- * the worker; the others are started and not awaited (a returned promise is
- * allowed and its failure is logged, never reported to the requester).
+ * A running engine instance: its per-pair operations are those the sync table calls. Operations
+ * that answer a promise are awaited by the worker; the others are started and not awaited (a
+ * returned promise is allowed and its failure is logged, never reported to the requester).
  */
-export interface SyncEngine {
+export interface SyncEngine extends SyncEngineOperations {
   /** Completes when the pairs run; messages follow in order. Idle until then. */
   initialize(): Promise<void>;
   /**
@@ -37,29 +38,6 @@ export interface SyncEngine {
    * one, so two instances never work on the same pairs.
    */
   dispose(): Promise<void>;
-  /** Completes when the new list of pairs is taken. */
-  updateSyncPairs(pairs: SyncPair[]): Promise<void>;
-  /** Completes when the pair's ignore list is stored. */
-  updateIgnorerContent(uuid: string, content: string): Promise<void>;
-  /** Completes with the pair's ignore list. */
-  fetchIgnorerContent(uuid: string): Promise<string>;
-  /** Completes when the pair's removal flag is applied. */
-  updateRemoved(uuid: string, removed: boolean): Promise<void>;
-  resetCache(uuid: string): unknown;
-  resetTaskErrors(uuid: string): unknown;
-  resetLocalTreeErrors(uuid: string): unknown;
-  updateExcludeDotFiles(uuid: string, excludeDotFiles: boolean): unknown;
-  updatePaused(uuid: string, paused: boolean): unknown;
-  toggleLocalTrash(uuid: string, enabled: boolean): unknown;
-  updateRequireConfirmationOnLargeDeletion(uuid: string, requireConfirmationOnLargeDeletion: boolean): unknown;
-  /** `mode` is the engine's own value. */
-  updateMode(uuid: string, mode: unknown): unknown;
-  /** `type` is the engine's own transfer kind. */
-  pauseTransfer(uuid: string, type: unknown, relativePath: string): unknown;
-  resumeTransfer(uuid: string, type: unknown, relativePath: string): unknown;
-  stopTransfer(uuid: string, type: unknown, relativePath: string): unknown;
-  /** `result` is the engine's own answer value. */
-  confirmDeletion(uuid: string, result: unknown): unknown;
 }
 
 /** Makes one idle instance; the worker then awaits its `initialize`. */

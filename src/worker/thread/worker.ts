@@ -1,5 +1,15 @@
 import { tmpdir } from "node:os";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
+import {
+  applicationPageOrigins,
+  assertShape,
+  isSyncOperationName,
+  SYNC_OPERATIONS,
+  type SyncOperationArg,
+  type SyncOperationName,
+  type SyncOperationSpec,
+  type SyncRunnerOperations,
+} from "@korvu/bridge";
 import { ConfigHolder, type KorvuDesktopConfig, type SdkConfig, type SyncPair } from "../../config";
 import { admitSyncPairs, pairErrorMessage, pairFolder, refusedPairMessage, syncFolderLocationRefusal } from "../../lib/syncFolders";
 import { STREAMING_SERVER_PORT } from "../../constants";
@@ -23,17 +33,6 @@ import type { SyncEngine, SyncEngineFactory } from "../common/syncEngine";
 
 /** The cloud SDK instance the production wiring builds. */
 export type WorkerCloudSdk = Awaited<ReturnType<typeof createCloudSdk>>;
-
-/** Pages allowed to read streamed files in production: the bundle scheme only. */
-export const DEFAULT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["korvudesktop://bundle"]);
-
-/** The development server's pages, trusted in development mode only. */
-export const DEVELOPMENT_TRUSTED_ORIGINS: readonly string[] = Object.freeze(["http://localhost:5173", "http://127.0.0.1:5173"]);
-
-/** The origins the streaming server trusts by default: the development server's only in development mode. */
-export function defaultTrustedOrigins(development: boolean): readonly string[] {
-  return development ? [...DEFAULT_TRUSTED_ORIGINS, ...DEVELOPMENT_TRUSTED_ORIGINS] : DEFAULT_TRUSTED_ORIGINS;
-}
 
 export interface WorkerRuntimeOptions<Sdk> {
   /** Builds the worker's own cloud SDK instance; the desktop's cloud SDK by default. */
@@ -84,7 +83,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
     this.http = new HTTP({
       sdk: () => this.getSDKInstance() as Promise<unknown> as Promise<StreamingSDK>,
       logger: (level, entry, tag) => this.logger.log(level, entry, tag),
-      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? defaultTrustedOrigins(options.development ?? threadDevelopment()),
+      trustedOrigins: options.trustedOrigins ?? threadTrustedOrigins() ?? applicationPageOrigins(options.development ?? threadDevelopment()),
       port: options.httpPort ?? STREAMING_SERVER_PORT,
     });
   }
@@ -176,6 +175,53 @@ export class Worker<Sdk = WorkerCloudSdk> {
     return this.sync.active ? this.sync.sync : undefined;
   }
 
+  /**
+   * The worker's own checks of a sync operation, before the engine is reached: a mode change of
+   * a pair whose folder may never be synced is refused, and a new pair list is cut to the pairs
+   * the engine may be given.
+   */
+  private readonly syncChecks: { readonly [N in SyncOperationName]?: (arg: SyncOperationArg<N>) => SyncOperationArg<N> | Promise<SyncOperationArg<N>> } = {
+    syncUpdateMode: (arg) => {
+      const pair = this.desktopConfig?.syncConfig?.syncPairs?.find((p) => p?.uuid === arg.uuid);
+      const refusal = pair && pair.removed !== true ? syncFolderLocationRefusal(pairFolder(pair), tmpdir()) : undefined;
+      if (pair && refusal) throw new Error(refusedPairMessage(pair, refusal));
+      return arg;
+    },
+    // Only a running engine takes the list; the refused pairs are reported only then.
+    syncUpdatePairs: async (arg) => (this.runningEngine() === undefined ? arg : { pairs: await this.admitPairs(arg.pairs as SyncPair[]) }),
+  };
+
+  /** The sync runner as the sync table's runner operations see it. */
+  private readonly syncRunner: SyncRunnerOperations = ((runtime) => ({
+    restart: async () => {
+      await runtime.sync.stop();
+      await runtime.sync.start();
+    },
+    stop: () => runtime.sync.stop(),
+    get active() {
+      return runtime.sync.active;
+    },
+  }))(this);
+
+  /** One operation of the sync table: its shape is checked, then the runner or the running engine is asked. */
+  private async performSync<N extends SyncOperationName>(name: N, data: unknown): Promise<unknown> {
+    const spec = SYNC_OPERATIONS[name] as SyncOperationSpec<unknown, unknown>;
+    assertShape(spec.arg, data, name);
+    if (spec.kind === "runner") return await spec.run(this.syncRunner, data);
+    const check = this.syncChecks[name] as ((arg: unknown) => unknown) | undefined;
+    const arg = check ? await check(data) : data;
+    if (!spec.waits) {
+      this.startOperation(`sync.${spec.method}`, (engine) => spec.call(engine, arg));
+      return undefined;
+    }
+    const engine = this.runningEngine();
+    if (engine === undefined) {
+      if (spec.whenStopped !== undefined) throw new Error(spec.whenStopped);
+      return undefined;
+    }
+    return await spec.call(engine, arg);
+  }
+
   /** Starts an engine operation that is answered at once; its later failure goes to the log. */
   private startOperation(tag: string, operation: (engine: SyncEngine) => unknown): void {
     const engine = this.runningEngine();
@@ -189,6 +235,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
   }
 
   private async perform(request: WorkerRequestMessage): Promise<unknown> {
+    if (isSyncOperationName(request.channel)) return this.performSync(request.channel, request.data);
     switch (request.channel) {
       case WORKER_REQUEST.setConfig: {
         this.config.set(request.data);
@@ -202,99 +249,6 @@ export class Worker<Sdk = WorkerCloudSdk> {
         // first: what it holds is kept, and the thread is never ended in the middle of its file's opening.
         await this.closeLog();
         return undefined;
-      case WORKER_REQUEST.startSync:
-      case WORKER_REQUEST.restartSync:
-        await this.sync.stop();
-        await this.sync.start();
-        return undefined;
-      case WORKER_REQUEST.stopSync:
-        await this.sync.stop();
-        return undefined;
-      case WORKER_REQUEST.isSyncActive:
-        return this.sync.active;
-      case WORKER_REQUEST.resetSyncCache: {
-        const data = request.data;
-        this.startOperation("sync.resetCache", (engine) => engine.resetCache(data.uuid));
-        return undefined;
-      }
-      case WORKER_REQUEST.updateExcludeDotFiles: {
-        const data = request.data;
-        this.startOperation("sync.updateExcludeDotFiles", (engine) => engine.updateExcludeDotFiles(data.uuid, data.excludeDotFiles));
-        return undefined;
-      }
-      case WORKER_REQUEST.updateIgnorerContent: {
-        const engine = this.runningEngine();
-        if (engine !== undefined) await engine.updateIgnorerContent(request.data.uuid, request.data.content);
-        return undefined;
-      }
-      case WORKER_REQUEST.fetchIgnorerContent: {
-        const engine = this.runningEngine();
-        if (engine === undefined) throw new Error("Sync not active or not found.");
-        return await engine.fetchIgnorerContent(request.data.uuid);
-      }
-      case WORKER_REQUEST.updateSyncMode: {
-        const data = request.data;
-        const pair = this.desktopConfig?.syncConfig?.syncPairs?.find((p) => p?.uuid === data.uuid);
-        const refusal = pair && pair.removed !== true ? syncFolderLocationRefusal(pairFolder(pair), tmpdir()) : undefined;
-        if (pair && refusal) throw new Error(refusedPairMessage(pair, refusal));
-        this.startOperation("sync.updateMode", (engine) => engine.updateMode(data.uuid, data.mode));
-        return undefined;
-      }
-      case WORKER_REQUEST.updatePaused: {
-        const data = request.data;
-        this.startOperation("sync.updatePaused", (engine) => engine.updatePaused(data.uuid, data.paused));
-        return undefined;
-      }
-      case WORKER_REQUEST.updateRemoved: {
-        const engine = this.runningEngine();
-        if (engine !== undefined) await engine.updateRemoved(request.data.uuid, request.data.removed);
-        return undefined;
-      }
-      case WORKER_REQUEST.pauseTransfer: {
-        const data = request.data;
-        this.startOperation("sync.pauseTransfer", (engine) => engine.pauseTransfer(data.uuid, data.type, data.relativePath));
-        return undefined;
-      }
-      case WORKER_REQUEST.resumeTransfer: {
-        const data = request.data;
-        this.startOperation("sync.resumeTransfer", (engine) => engine.resumeTransfer(data.uuid, data.type, data.relativePath));
-        return undefined;
-      }
-      case WORKER_REQUEST.stopTransfer: {
-        const data = request.data;
-        this.startOperation("sync.stopTransfer", (engine) => engine.stopTransfer(data.uuid, data.type, data.relativePath));
-        return undefined;
-      }
-      case WORKER_REQUEST.resetTaskErrors: {
-        const data = request.data;
-        this.startOperation("sync.resetTaskErrors", (engine) => engine.resetTaskErrors(data.uuid));
-        return undefined;
-      }
-      case WORKER_REQUEST.resetLocalTreeErrors: {
-        const data = request.data;
-        this.startOperation("sync.resetLocalTreeErrors", (engine) => engine.resetLocalTreeErrors(data.uuid));
-        return undefined;
-      }
-      case WORKER_REQUEST.updateSyncPairs: {
-        const engine = this.runningEngine();
-        if (engine !== undefined) await engine.updateSyncPairs(await this.admitPairs([...request.data.pairs]));
-        return undefined;
-      }
-      case WORKER_REQUEST.updateRequireConfirmationOnLargeDeletion: {
-        const data = request.data;
-        this.startOperation("sync.updateRequireConfirmationOnLargeDeletion", (engine) => engine.updateRequireConfirmationOnLargeDeletion(data.uuid, data.requireConfirmationOnLargeDeletion));
-        return undefined;
-      }
-      case WORKER_REQUEST.toggleLocalTrash: {
-        const data = request.data;
-        this.startOperation("sync.toggleLocalTrash", (engine) => engine.toggleLocalTrash(data.uuid, data.enabled));
-        return undefined;
-      }
-      case WORKER_REQUEST.confirmDeletion: {
-        const data = request.data;
-        this.startOperation("sync.confirmDeletion", (engine) => engine.confirmDeletion(data.uuid, data.result));
-        return undefined;
-      }
       case WORKER_REQUEST.startHttp:
       case WORKER_REQUEST.restartHttp:
         await this.http.stop(true);

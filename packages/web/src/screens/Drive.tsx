@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Alert, Badge, Button, CopyButton, Group, Paper, PasswordInput, SimpleGrid, Stack, Switch, Text, TextInput, Title } from "@mantine/core";
-import type { NetworkDriveStats } from "../../../../src/bridge/contract";
+import type { NetworkDriveStats } from "@korvu/bridge";
 import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes } from "../format";

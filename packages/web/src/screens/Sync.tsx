@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { Alert, Badge, Button, Checkbox, Group, Modal, Paper, Select, Stack, Switch, Table, Text, TextInput, Textarea, Title } from "@mantine/core";
 import type { SyncMode } from "../../../sync/src/types";
-import type { SyncFolderRefusalRecord } from "../../../../src/bridge/contract";
+import type { SyncFolderRefusalRecord } from "@korvu/bridge";
 import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes, formatDate, plural } from "../format";
@@ -219,7 +219,7 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
           data={MODE_OPTIONS}
           value={pair.mode}
           allowDeselect={false}
-          onChange={(v) => v && v !== pair.mode && void change({ mode: v as SyncMode }, () => bridge.syncUpdateMode({ uuid: pair.uuid, mode: v }), "Could not change the mode")}
+          onChange={(v) => v && v !== pair.mode && void change({ mode: v as SyncMode }, () => bridge.syncUpdateMode({ uuid: pair.uuid, mode: v as SyncMode }), "Could not change the mode")}
         />
         <Switch size="xs" label="Leave out dot files" checked={pair.excludeDotFiles} onChange={(e) => { const v = e.currentTarget.checked; void change({ excludeDotFiles: v }, () => bridge.syncUpdateExcludeDotFiles({ uuid: pair.uuid, excludeDotFiles: v }), "Could not change the option"); }} />
         <Switch size="xs" label="Ask before large deletions" checked={pair.requireConfirmationOnLargeDeletion} onChange={(e) => { const v = e.currentTarget.checked; void change({ requireConfirmationOnLargeDeletion: v }, () => bridge.syncUpdateRequireConfirmationOnLargeDeletion({ uuid: pair.uuid, requireConfirmationOnLargeDeletion: v }), "Could not change the option"); }} />

@@ -39,6 +39,12 @@ export const s = {
   /** Passed through unchanged; its owner (the sync engine, the cloud SDK) checks it. */
   unknown: primitive<unknown>("any value", () => true),
 
+  /** One of the given texts, as their owner (the sync engine) defines them. */
+  oneOf<V extends string>(values: readonly V[]): Schema<V> {
+    const expected = `one of ${values.map((value) => JSON.stringify(value)).join(", ")}`;
+    return primitive<V>(expected, (value) => typeof value === "string" && (values as readonly string[]).includes(value));
+  },
+
   optional<T>(inner: Schema<T>): Schema<T | undefined> {
     return {
       expected: `${inner.expected} or absent`,

@@ -3,8 +3,9 @@
 // any handler runs) and the type of its answer. The bridge script, the IPC registration, the
 // headless bridge and the front-end all import this module, so it imports nothing but types.
 
-import type { KorvuDesktopConfig } from "../config";
+import type { KorvuDesktopConfig } from "./config";
 import { s, type Infer, type Schema } from "./schema";
+import { SYNC_OPERATIONS, type SyncOperationArg, type SyncOperationName, type SyncOperationResult } from "./sync";
 
 export type HandlerGroup = "general" | "window" | "downloads" | "webdav" | "s3" | "networkDrive" | "sync";
 
@@ -65,9 +66,12 @@ const downloadDirectoryArg = s.record({ uuid: s.string, name: s.string, to: s.st
 const downloadMultipleArg = s.record({ items: s.list(cloudItemArg), to: s.string, name: s.string, ...linkFields });
 const transferIdArg = s.record({ id: s.string });
 
-const pairArg = s.record({ uuid: s.string });
-const pairWith = <F extends Record<string, Schema<unknown>>>(fields: F) => s.record({ uuid: s.string, ...fields });
-const syncTransferArg = pairWith({ relativePath: s.string, type: s.unknown });
+/** The sync table's operations as bridge operations of the sync group. */
+function syncGroup(): { readonly [N in SyncOperationName]: OperationSpec<SyncOperationArg<N>, SyncOperationResult<N>> & { readonly group: "sync" } } {
+  const group: Record<string, OperationSpec<unknown, unknown>> = {};
+  for (const [name, spec] of Object.entries(SYNC_OPERATIONS)) group[name] = { group: "sync", arg: spec.arg as Schema<unknown> };
+  return group as ReturnType<typeof syncGroup>;
+}
 
 // --- Results ---------------------------------------------------------------------------------
 
@@ -151,27 +155,8 @@ export const BRIDGE_OPERATIONS = {
   resumeDownload: op()("downloads", transferIdArg),
   abortDownload: op()("downloads", transferIdArg),
 
-  // Sync (forwarded to the worker)
-  startSync: op()("sync", s.none),
-  stopSync: op()("sync", s.none),
-  restartSync: op()("sync", s.none),
-  isSyncActive: op<boolean>()("sync", s.none),
-  syncResetCache: op()("sync", pairArg),
-  syncUpdateExcludeDotFiles: op()("sync", pairWith({ excludeDotFiles: s.boolean })),
-  syncUpdateIgnorerContent: op()("sync", pairWith({ content: s.string })),
-  syncUpdateRequireConfirmationOnLargeDeletion: op()("sync", pairWith({ requireConfirmationOnLargeDeletion: s.boolean })),
-  syncFetchIgnorerContent: op<string>()("sync", pairArg),
-  syncUpdateMode: op()("sync", pairWith({ mode: s.unknown })),
-  syncUpdatePaused: op()("sync", pairWith({ paused: s.boolean })),
-  syncUpdateRemoved: op()("sync", pairWith({ removed: s.boolean })),
-  syncPauseTransfer: op()("sync", syncTransferArg),
-  syncResumeTransfer: op()("sync", syncTransferArg),
-  syncStopTransfer: op()("sync", syncTransferArg),
-  syncResetTaskErrors: op()("sync", pairArg),
-  syncToggleLocalTrash: op()("sync", pairWith({ enabled: s.boolean })),
-  syncResetLocalTreeErrors: op()("sync", pairArg),
-  syncUpdatePairs: op()("sync", s.record({ pairs: s.list(s.record({ uuid: s.string }, { open: true })) })),
-  syncConfirmDeletion: op()("sync", pairWith({ result: s.unknown })),
+  // Sync (forwarded to the worker), as its table declares it
+  ...syncGroup(),
 
   // WebDAV server
   startWebDAVServer: op()("webdav", s.none),
@@ -237,10 +222,6 @@ export type BridgeApi = {
   onMessage(listener: (message: PushedMessage) => void): { remove(): void };
 };
 
-/** The name under which the page finds the bridge. */
-export const BRIDGE_GLOBAL = "korvuDesktop";
-/** The channel of pushed messages from the main process to the page. */
-export const PUSH_CHANNEL = "korvu:push";
 
 // --- Pushed messages ---------------------------------------------------------------------------
 
