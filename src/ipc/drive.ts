@@ -3,8 +3,8 @@
 // add nothing to what they call but the platform gates of the FUSE and mount-point tests.
 
 import type { GroupOperations, Handlers } from "../bridge/contract";
-import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/fuse";
-import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/mountPoint";
+import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/setup/fuse";
+import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/setup/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";
 import type { HandlerContext, RcloneRoles } from "./context";
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FuseHost, ProbeResult } from "../../src/lib/rclone/fuse";
-import type { MountPointHost, MountPointStat } from "../../src/lib/rclone/mountPoint";
+import type { FuseHost, ProbeResult } from "../../src/lib/rclone/setup/fuse";
+import type { MountPointHost, MountPointStat } from "../../src/lib/rclone/setup/mountPoint";
 
 export interface ProbeCall {
   program: string;

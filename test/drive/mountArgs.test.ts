@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildMountArgs, type NetworkDriveOptions } from "../../src/lib/rclone/mountArgs";
+import { buildMountArgs, type NetworkDriveOptions } from "../../src/lib/rclone/setup/mountArgs";
 import { scriptedFuseHost } from "./hosts";
 
 const base: NetworkDriveOptions = {

@@ -10,7 +10,7 @@ import type { KorvuDesktopConfig } from "../../src/config";
 import type { HandlerContext } from "../../src/ipc/context";
 import { networkDriveHandlers, s3Handlers, webdavHandlers } from "../../src/ipc/drive";
 import { NO_CONFIG_MESSAGE, RcloneManager } from "../../src/lib/rclone/manager";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
+import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/setup/mountPoint";
 import { RcPortPool, isPortFree } from "../../src/lib/rclone/ports";
 import { makeHomeTempDir, statLike } from "../drive/hosts";
 import { forceUnmount, isMounted } from "../drive/realMount";

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
 import type { RcloneRoleEventData } from "../../src/bridge/contract";
 import type { KorvuDesktopConfig } from "../../src/config";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
+import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/setup/mountPoint";
 import {
   CACHE_SIZE_FALLBACK_BYTES,
   cleanupPendingMessage,
@@ -18,7 +18,7 @@ import {
 import { RcPortPool } from "../../src/lib/rclone/ports";
 import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
 import { statLike, makeHomeTempDir } from "../drive/hosts";
-import { countUnsentCacheFiles } from "../../src/lib/rclone/vfsCache";
+import { countUnsentCacheFiles } from "../../src/lib/rclone/roles/vfsCache";
 import { forceUnmount, isMounted, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import {

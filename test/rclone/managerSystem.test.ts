@@ -6,7 +6,7 @@ import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { RcloneManager } from "../../src/lib/rclone/manager";
-import { probeSystemRclone, writeSystemLauncher } from "../../src/lib/rclone/system";
+import { probeSystemRclone, writeSystemLauncher } from "../../src/lib/rclone/setup/system";
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, mountedPaths, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";

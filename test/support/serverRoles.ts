@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { ServerSeams } from "../../src/lib/rclone/serverProbe";
+import type { ServerSeams } from "../../src/lib/rclone/roles/serverProbe";
 import { collectingLogger, makeTempDir, processesMentioning, ProcessTracker, removeDir, type LogLine } from "./rcloneProcesses";
 import { freePort } from "./ports";
 

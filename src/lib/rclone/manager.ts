@@ -16,20 +16,20 @@ import {
   rcloneTlsPaths,
   type RcloneRole,
 } from "./constants";
-import { isMountActive, nodeMountPointHost, type MountPointHost } from "./mountPoint";
+import { isMountActive, nodeMountPointHost, type MountPointHost } from "./setup/mountPoint";
 import {
   NetworkDrive,
   zeroNetworkDriveStats,
   type NetworkDriveSeams,
   type NetworkDriveStats,
-} from "./networkDrive";
+} from "./roles/networkDrive";
 import { RcPortPool } from "./ports";
-import { S3Server } from "./s3";
+import { S3Server } from "./roles/s3";
 import { errorMessage } from "../../utils";
-import type { ServerSeams } from "./serverProbe";
-import type { RoleEnd, RoleStopOptions } from "./supervisedRole";
-import { countUnsentCacheFiles } from "./vfsCache";
-import { WebdavServer } from "./webdav";
+import type { ServerSeams } from "./roles/serverProbe";
+import type { RoleEnd, RoleStopOptions } from "./roles/supervisedRole";
+import { countUnsentCacheFiles } from "./roles/vfsCache";
+import { WebdavServer } from "./roles/webdav";
 
 export const NO_CONFIG_MESSAGE = "Cannot start an rclone role: no config has been set. Call setConfig() first.";
 export const NOT_AUTHED_MESSAGE =

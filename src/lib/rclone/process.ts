@@ -2,14 +2,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { Semaphore } from "../../semaphore";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
-import { readRcloneLogTail } from "./logTail";
+import { readRcloneLogTail } from "./running/logTail";
 import { generateRcCredentials, RcClient } from "./rc";
 import { runProbe } from "../probe";
 import type { LogHook, LogLevel } from "../logHook";
 import { RcloneWatchdog } from "./watchdog";
 import { errorMessage } from "../../utils";
 
-export { readRcloneLogTail } from "./logTail";
+export { readRcloneLogTail } from "./running/logTail";
 
 /** Waits of the stop ladder: after `core/quit`, after the termination signal, after the kill. */
 export interface RcloneStopWaits {

@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { sleep } from "../../utils";
-import { ensurePrivateFile, ensurePrivateFolder } from "../privateFiles";
-import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
-import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
+import { sleep } from "../../../utils";
+import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
+import { buildMountArgs, type NetworkDriveOptions } from "../setup/mountArgs";
+import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "../setup/fuse";
 import {
   getAvailableDriveLetters,
   isDeadMount,
@@ -13,13 +13,13 @@ import {
   mountPointState,
   nodeMountPointHost,
   type MountPointHost,
-} from "./mountPoint";
-import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "./process";
+} from "../setup/mountPoint";
+import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "../process";
 import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
-import type { RcTransfer } from "./rc";
-import { validateMountPointFormat } from "./validation";
+import type { RcTransfer } from "../rc";
+import { validateMountPointFormat } from "../validation";
 
-export type { NetworkDriveOptions } from "./mountArgs";
+export type { NetworkDriveOptions } from "../setup/mountArgs";
 
 export const MOUNT_READY_TIMEOUT_MS = 30_000;
 export const MOUNT_READY_POLL_MS = 500;

@@ -1,9 +1,9 @@
 // What every rclone role shares: one supervised rclone at a time, started under a lock once the
 // role has prepared its command line, counted as active only once the role's readiness test
 // passes, and stopped under a second lock. A start that fails leaves nothing running.
-import { Semaphore } from "../../semaphore";
-import type { LogHook, LogLevel } from "../logHook";
-import { RcloneProcess, type RcloneExit, type RcloneProcessOptions } from "./process";
+import { Semaphore } from "../../../semaphore";
+import type { LogHook, LogLevel } from "../../logHook";
+import { RcloneProcess, type RcloneExit, type RcloneProcessOptions } from "../process";
 
 /** How a running role's rclone ended without being asked to. */
 export interface RoleEnd {

@@ -1,11 +1,11 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { errorMessage } from "../../utils";
-import { runProbe, type ProbeResult } from "../probe";
-import type { LogHook } from "../logHook";
+import { errorMessage } from "../../../utils";
+import { runProbe, type ProbeResult } from "../../probe";
+import type { LogHook } from "../../logHook";
 
-export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../probe";
+export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../../probe";
 
 export const FUSE_INSTALL_LIMIT_MS = 600_000;
 export const WINFSP_INSTALL_ATTEMPTS = 3;

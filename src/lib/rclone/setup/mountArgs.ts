@@ -7,9 +7,9 @@ import {
   VFS_CACHE_MAX_SIZE,
   VFS_CACHE_MIN_FREE_SPACE,
   VFS_DIR_CACHE_TIME,
-} from "./constants";
+} from "../constants";
 import { ensureHostsKorvuEntry, isMacFUSEInstalled, nodeFuseHost, type FuseHost } from "./fuse";
-import type { LogHook } from "../logHook";
+import type { LogHook } from "../../logHook";
 
 /** Options of the network drive, filled in by the manager before each start. */
 export interface NetworkDriveOptions {

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import path from "node:path";
-import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../pathProbe";
+import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../../pathProbe";
 
 /** The part of a file status these checks read. */
 export interface MountPointStat {
