@@ -105,7 +105,7 @@ async function harness(binary: string, options: { fakeMount?: boolean } = {}): P
     tracker,
     track: () => {
       for (const role of ["drive", "s3", "webdav"] as const) {
-        const instance = manager.instanceOf(role);
+        const instance = manager.role(role).instance();
         tracker.track(instance?.pid);
         tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
       }
@@ -150,12 +150,12 @@ describe("the drive and server requests with the scripted rclone", () => {
       h.track();
       expect(await active()).toBe(true);
       expect(await online()).toBe(true);
-      const pid = h.manager.instanceOf(role)?.pid;
+      const pid = h.manager.role(role).instance()?.pid;
       await start();
-      expect(h.manager.instanceOf(role)?.pid).toBe(pid);
+      expect(h.manager.role(role).instance()?.pid).toBe(pid);
       await restart();
       h.track();
-      expect(h.manager.instanceOf(role)?.pid).not.toBe(pid);
+      expect(h.manager.role(role).instance()?.pid).not.toBe(pid);
       expect(await active()).toBe(true);
       await stop();
       expect(await active()).toBe(false);

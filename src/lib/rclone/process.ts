@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { Semaphore } from "../../semaphore";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./running/logTail";
 import { generateRcCredentials, RcClient } from "./rc";
@@ -131,8 +130,9 @@ export class RcloneProcess {
   private readonly credentials: { user: string; pass: string };
   private readonly watchdog: RcloneWatchdog;
   private readonly waits: RcloneStopWaits;
-  private readonly startLock = new Semaphore(1);
-  private readonly stopLock = new Semaphore(1);
+  // The role's lock orders starts and stops; a repeated call here joins the one in progress.
+  private startRun: Promise<void> | undefined;
+  private stopRun: Promise<void> | undefined;
   private child: ChildProcess | undefined;
   private exitOfChild: Promise<void> | undefined;
   private running = false;
@@ -193,40 +193,48 @@ export class RcloneProcess {
     return this.options.logFilePath ? readRcloneLogTail(this.options.logFilePath, this.logStartByte) : "";
   }
 
-  async start(): Promise<void> {
-    await this.startLock.acquire();
-    try {
-      if (this.isRunning()) return;
-      this.stopping = false;
-      const child = await this.spawnChild();
-      const role = this.options.role;
-      this.log("info", `rclone (${role}) spawned with pid ${child.pid}.`);
-
-      if (child.pid === undefined) {
-        await this.stop();
-        throw new Error(`rclone (${role}) spawned without a PID; cannot arm its crash-safety watchdog.`);
-      }
-      try {
-        await this.watchdog.start(child.pid, this.options.mountPoint);
-      } catch (error) {
-        const message = errorMessage(error);
-        this.log(
-          "error",
-          `Failed to arm rclone watchdog (${role}); aborting start to avoid an unguarded process: ${message}`,
-        );
-        await this.stop();
-        throw new Error(`Could not arm the rclone crash-safety watchdog for the ${role} role: ${message}`, {
-          cause: error,
-        });
-      }
-    } finally {
-      this.startLock.release();
-    }
+  start(): Promise<void> {
+    this.startRun ??= this.startOnce().finally(() => {
+      this.startRun = undefined;
+    });
+    return this.startRun;
   }
 
   /** The stop ladder; completes when the process has ended or every step was tried. Never fails. */
-  async stop(): Promise<void> {
-    await this.stopLock.acquire();
+  stop(): Promise<void> {
+    this.stopRun ??= this.stopOnce().finally(() => {
+      this.stopRun = undefined;
+    });
+    return this.stopRun;
+  }
+
+  private async startOnce(): Promise<void> {
+    if (this.isRunning()) return;
+    this.stopping = false;
+    const child = await this.spawnChild();
+    const role = this.options.role;
+    this.log("info", `rclone (${role}) spawned with pid ${child.pid}.`);
+
+    if (child.pid === undefined) {
+      await this.stop();
+      throw new Error(`rclone (${role}) spawned without a PID; cannot arm its crash-safety watchdog.`);
+    }
+    try {
+      await this.watchdog.start(child.pid, this.options.mountPoint);
+    } catch (error) {
+      const message = errorMessage(error);
+      this.log(
+        "error",
+        `Failed to arm rclone watchdog (${role}); aborting start to avoid an unguarded process: ${message}`,
+      );
+      await this.stop();
+      throw new Error(`Could not arm the rclone crash-safety watchdog for the ${role} role: ${message}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private async stopOnce(): Promise<void> {
     try {
       const child = this.child;
       if (!child || !this.running) {
@@ -268,7 +276,6 @@ export class RcloneProcess {
       this.running = false;
     } finally {
       this.stopping = false;
-      this.stopLock.release();
     }
   }
 

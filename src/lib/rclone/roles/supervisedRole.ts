@@ -1,6 +1,7 @@
-// What every rclone role shares: one supervised rclone at a time, started under a lock once the
-// role has prepared its command line, counted as active only once the role's readiness test
-// passes, and stopped under a second lock. A start that fails leaves nothing running.
+// What every rclone role shares: one supervised rclone at a time, started once the role has
+// prepared its command line, counted as active only once the role's readiness test passes.
+// A start that fails leaves nothing running. The role's one lock is its slot's (below): the
+// manager builds a role anew for each start, so the lock lives with the slot, not the instance.
 import { Semaphore } from "../../../semaphore";
 import type { LogHook, LogLevel } from "../../logHook";
 import { RcloneProcess, type RcloneExit, type RcloneProcessOptions } from "../process";
@@ -25,8 +26,6 @@ export function describeExit(exit: RcloneExit): string {
 
 export abstract class SupervisedRcloneRole<O extends { logger?: LogHook }> {
   readonly options: O;
-  private readonly startMutex = new Semaphore(1);
-  private readonly stopMutex = new Semaphore(1);
   protected process: RcloneProcess | undefined;
   protected active = false;
   /** The owner's listener for an rclone that ends while the role is up; never called for a stop. */
@@ -64,53 +63,45 @@ export abstract class SupervisedRcloneRole<O extends { logger?: LogHook }> {
     return this.process?.watchdogPid;
   }
 
+  /** Run by its slot under the role's lock; a direct stop may still end a start that waits. */
   async start(): Promise<void> {
-    await this.startMutex.acquire();
+    if (this.isActive()) return;
+    // A process that ended on its own still has its monitor; clear it before building anew.
+    if (this.process) await this.stop();
+    const rclone: RcloneProcess = new RcloneProcess({
+      ...(await this.prepare()),
+      onUnexpectedExit: (exit) => this.ended(rclone, exit),
+    });
+    this.process = rclone;
     try {
-      if (this.isActive()) return;
-      // A process that ended on its own still has its monitor; clear it before building anew.
-      if (this.process) await this.stop();
-      const rclone: RcloneProcess = new RcloneProcess({
-        ...(await this.prepare()),
-        onUnexpectedExit: (exit) => this.ended(rclone, exit),
-      });
-      this.process = rclone;
-      try {
-        await rclone.start();
-        await this.ready(rclone);
-      } catch (error) {
-        await this.stop();
-        throw error;
-      }
-      this.active = true;
-      this.log("info", this.startedMessage());
-      // It may have ended between its last readiness answer and here, unseen by the listener.
-      if (!rclone.isRunning() && rclone.lastExit) this.ended(rclone, rclone.lastExit);
-    } finally {
-      this.startMutex.release();
+      await rclone.start();
+      await this.ready(rclone);
+    } catch (error) {
+      await this.stop();
+      throw error;
     }
+    this.active = true;
+    this.log("info", this.startedMessage());
+    // It may have ended between its last readiness answer and here, unseen by the listener.
+    if (!rclone.isRunning() && rclone.lastExit) this.ended(rclone, rclone.lastExit);
   }
 
   async stop(options: RoleStopOptions = {}): Promise<void> {
-    await this.stopMutex.acquire();
-    try {
-      this.active = false;
-      const rclone = this.process;
-      if (!rclone) return;
-      if (rclone.isRunning()) {
-        try {
-          await this.beforeStop(rclone, options);
-        } catch (error) {
-          this.log("warn", `${this.label}: ${error instanceof Error ? error.message : String(error)}`);
-        }
+    this.active = false;
+    const rclone = this.process;
+    if (!rclone) return;
+    if (rclone.isRunning()) {
+      try {
+        await this.beforeStop(rclone, options);
+      } catch (error) {
+        this.log("warn", `${this.label}: ${error instanceof Error ? error.message : String(error)}`);
       }
-      this.process = undefined;
-      await rclone.stop();
-      await this.afterStop();
-      this.log("info", `${this.label} stopped.`);
-    } finally {
-      this.stopMutex.release();
     }
+    // Cleared first, so that a second stop meanwhile finds nothing to stop.
+    this.process = undefined;
+    await rclone.stop();
+    await this.afterStop();
+    this.log("info", `${this.label} stopped.`);
   }
 
   /** Only an rclone of a role that was up counts; a start that sees its rclone end fails by itself. */
@@ -124,5 +115,104 @@ export abstract class SupervisedRcloneRole<O extends { logger?: LogHook }> {
 
   protected log(level: LogLevel, entry: unknown): void {
     this.options.logger?.(level, entry);
+  }
+}
+
+/** What a slot holds: a role built for one start and stopped once. */
+export interface SlotRole {
+  start(): Promise<void>;
+  stop(options?: RoleStopOptions): Promise<void>;
+  isActive(): boolean;
+  onUnexpectedExit: ((end: RoleEnd) => void) | undefined;
+}
+
+export interface RoleSlotHooks<I extends SlotRole> {
+  /** Builds the role for a start, with what it takes from the owner (its rc port). */
+  build(): Promise<I>;
+  /** Gives back what a build took; called whenever the slot is emptied. */
+  release(): void;
+  /** An instance of the slot ended by itself while it was up. */
+  ended(instance: I, end: RoleEnd): void;
+  logger?: LogHook;
+  /** Where a failed stop is logged ("rclone.drive.stop"). */
+  stopScope: string;
+}
+
+/**
+ * The one lock of a role. A start (the build included), a stop and the clean-up after an
+ * unexpected end run one at a time, so the role never has two rclones and a stop waits for a
+ * start in progress instead of racing it.
+ */
+export class RoleSlot<I extends SlotRole> {
+  private readonly lock = new Semaphore(1);
+  private current: I | undefined;
+
+  constructor(private readonly hooks: RoleSlotHooks<I>) {}
+
+  /** The instance of the last start, if the slot holds one. */
+  get instance(): I | undefined {
+    return this.current;
+  }
+
+  isActive(): boolean {
+    return this.current?.isActive() === true;
+  }
+
+  /** Does nothing while the role is active. */
+  start(): Promise<void> {
+    return this.locked(async () => {
+      if (this.current?.isActive()) return;
+      // Also stops a stale instance whose process has ended, disarming its monitor.
+      await this.empty();
+      const instance = await this.hooks.build();
+      instance.onUnexpectedExit = (end) => this.hooks.ended(instance, end);
+      this.current = instance;
+      try {
+        await instance.start();
+      } catch (error) {
+        await this.empty();
+        throw error;
+      }
+    });
+  }
+
+  /** Never fails; a failed stop is logged. */
+  stop(options: RoleStopOptions = {}): Promise<void> {
+    return this.locked(() => this.empty(options));
+  }
+
+  /**
+   * Empties the slot after `instance` ended by itself, unless a start or stop got the lock first
+   * or `proceed` (asked under the lock) says no. Answers whether it did.
+   */
+  clearEnded(instance: I, proceed: () => boolean): Promise<boolean> {
+    return this.locked(async () => {
+      if (this.current !== instance || !proceed()) return false;
+      await this.empty();
+      return true;
+    });
+  }
+
+  /** The slot is cleared and what the build took given back before the stop. */
+  private async empty(options: RoleStopOptions = {}): Promise<void> {
+    const instance = this.current;
+    this.current = undefined;
+    this.hooks.release();
+    if (!instance) return;
+    instance.onUnexpectedExit = undefined;
+    try {
+      await instance.stop(options);
+    } catch (error) {
+      this.hooks.logger?.("error", error, this.hooks.stopScope);
+    }
+  }
+
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    await this.lock.acquire();
+    try {
+      return await work();
+    } finally {
+      this.lock.release();
+    }
   }
 }
