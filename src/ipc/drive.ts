@@ -10,6 +10,7 @@ import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, no
 import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/setup/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";
 import type { HandlerContext, RcloneRoles } from "./context";
+import { platformRules } from "../lib/platform";
 
 /** The tests behind the setting requests; the running system's unless a test hands its own. */
 export interface DriveProbes {
@@ -102,7 +103,7 @@ export function s3Handlers(context: HandlerContext & { readonly rclone: RcloneRo
 }
 
 export function networkDriveHandlers(context: DriveHandlerContext): Handlers<GroupOperations<"networkDrive">> {
-  const { platform } = context;
+  const rules = platformRules(context.platform);
   const cache = (): RcloneRoles["driveCache"] => context.rclone.driveCache;
   const probes = probesOf(context);
   return {
@@ -112,11 +113,11 @@ export function networkDriveHandlers(context: DriveHandlerContext): Handlers<Gro
     networkDriveCleanupCache: async () => cache().cleanUp(),
     // The local folder of the drive is its cache: one clean-up serves both requests.
     networkDriveCleanupLocalDir: async () => cache().cleanUp(),
-    isWinFSPInstalled: async () => (platform === "win32" ? probes.isWinFSPInstalled() : false),
-    isFUSE3InstalledOnLinux: async () => (platform === "linux" ? probes.isFUSE3InstalledOnLinux() : false),
-    isFUSETInstalledOnMacOS: async () => (platform === "darwin" ? probes.isFUSETInstalledOnMacOS() : false),
-    isUnixMountPointValid: async (path) => (platform === "win32" ? false : probes.isUnixMountPointValid(path)),
-    isUnixMountPointEmpty: async (path) => (platform === "win32" ? false : probes.isUnixMountPointEmpty(path)),
+    isWinFSPInstalled: async () => (rules.fuseLayer === "winfsp" ? probes.isWinFSPInstalled() : false),
+    isFUSE3InstalledOnLinux: async () => (rules.fuseLayer === "fuse3" ? probes.isFUSE3InstalledOnLinux() : false),
+    isFUSETInstalledOnMacOS: async () => (rules.fuseLayer === "macos" ? probes.isFUSETInstalledOnMacOS() : false),
+    isUnixMountPointValid: async (path) => (rules.driveLetters ? false : probes.isUnixMountPointValid(path)),
+    isUnixMountPointEmpty: async (path) => (rules.driveLetters ? false : probes.isUnixMountPointEmpty(path)),
   };
 }
 

@@ -7,6 +7,7 @@ import { runProbe } from "../probe";
 import type { LogHook, LogLevel } from "../logHook";
 import { RcloneWatchdog } from "./watchdog";
 import { errorMessage } from "../../utils";
+import { RUNNING_PLATFORM } from "../platform";
 
 export { readRcloneLogTail } from "./running/logTail";
 
@@ -280,7 +281,7 @@ export class RcloneProcess {
   }
 
   private spawnChild(): Promise<ChildProcess> {
-    const windows = process.platform === "win32";
+    const groups = RUNNING_PLATFORM.posix;
     const env = rcloneChildEnv(process.env, this.options.env, this.credentials);
     this.logStartByte = logSize(this.options.logFilePath);
     return new Promise<ChildProcess>((resolve, reject) => {
@@ -291,7 +292,7 @@ export class RcloneProcess {
           env,
           windowsHide: true,
           // Its own process group, so that the whole group can be signalled.
-          detached: !windows,
+          detached: groups,
           shell: false,
         });
       } catch (error) {
@@ -362,7 +363,7 @@ export class RcloneProcess {
   }
 
   private terminate(child: ChildProcess, pid: number | undefined): void {
-    if (process.platform === "win32") {
+    if (!RUNNING_PLATFORM.posix) {
       // No termination signal there; this ends the process at once.
       safeKill(child);
       return;
@@ -371,7 +372,7 @@ export class RcloneProcess {
   }
 
   private async kill(child: ChildProcess, pid: number | undefined): Promise<void> {
-    if (process.platform === "win32") {
+    if (!RUNNING_PLATFORM.posix) {
       if (pid === undefined) safeKill(child);
       else await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       return;
