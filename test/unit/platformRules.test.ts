@@ -1,6 +1,8 @@
 // The choice of a system's rules: the running one is chosen once, the three known systems have
 // their own, and any other Unix gets the generic ones, which the drive code then follows.
 import { describe, expect, it } from "vitest";
+import { appIconFile } from "../../src/assets";
+import { isPathInsideHomeDirectory } from "../../src/ipc/general";
 import { platformRules, RUNNING_PLATFORM } from "../../src/lib/platform";
 import { unmountCommands } from "../../src/lib/rclone/roles/networkDrive";
 import { validateMountPointFormat } from "../../src/lib/rclone/validation";
@@ -42,5 +44,16 @@ describe("platformRules", () => {
     expect(posixMonitorScript("drive", "darwin")).toContain(
       'umount -f "$MOUNT_POINT" 2>/dev/null || diskutil unmount force "$MOUNT_POINT" 2>/dev/null || true',
     );
+  });
+
+  it.each([
+    ["linux", "/home/ann/Korvu", true, "app/linux.png"],
+    ["darwin", "/home/ann/Korvu", true, "app/darwin.icns"],
+    ["win32", "/home/ann\\Korvu", true, "app/win32.ico"],
+    // No rule says another Unix's home is a plain prefix, so nothing counts as inside it there.
+    ["freebsd", "/home/ann/Korvu", false, "app/linux.png"],
+  ] as const)("on %s: home folder rule and application icon", (name, target, inside, icon) => {
+    expect(isPathInsideHomeDirectory(target, "/home/ann", name)).toBe(inside);
+    expect(appIconFile(name, "/icons")).toBe(`/icons/${icon}`);
   });
 });

@@ -1,4 +1,5 @@
-// Linux: the drive mounts through FUSE 3; a FUSE root has no inode or birth time of its own.
+// Linux: the drive mounts through FUSE 3, where a FUSE root has no inode or birth time of its
+// own; the window reports only its moves; a desktop entry starts the application at login.
 import type { PlatformRules } from "./rules";
 import { unixRules } from "./unix";
 
@@ -7,4 +8,8 @@ export const linux: PlatformRules = Object.freeze({
   fuseLayer: "fuse3",
   mountRoot: "fuseRootOwnDevice",
   releaseOs: "linux",
+  homeSeparator: "/",
+  windowSettledEvents: ["move", "resize"] as const,
+  badgeCount: "unity",
+  autostart: "desktopEntry",
 });
