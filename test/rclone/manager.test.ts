@@ -301,6 +301,7 @@ describe("RcloneManager with the scripted rclone", () => {
     expect(await h.manager.role("webdav").online()).toBe(true);
     expect(await h.manager.role("s3").online()).toBe(true);
     expect(await h.manager.role("drive").online()).toBe(true);
+    expect(await h.manager.role("webdav").stats()).toEqual({ active: true, online: true });
     expect(h.leftovers().length).toBeGreaterThanOrEqual(6);
 
     await h.manager.killAll();
@@ -354,6 +355,7 @@ describe("RcloneManager with the scripted rclone", () => {
     process.kill(oldPid, "SIGKILL");
     await expect.poll(() => h.manager.role("webdav").active(), { timeout: 10_000 }).toBe(false);
     expect(await h.manager.role("webdav").online()).toBe(false);
+    expect(await h.manager.role("webdav").stats()).toEqual({ active: false, online: false });
 
     await h.manager.role("webdav").start();
     h.track();
