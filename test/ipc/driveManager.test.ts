@@ -10,9 +10,8 @@ import type { KorvuDesktopConfig } from "../../src/config";
 import type { HandlerContext } from "../../src/ipc/context";
 import { networkDriveHandlers, s3Handlers, webdavHandlers } from "../../src/ipc/drive";
 import { NO_CONFIG_MESSAGE, RcloneManager } from "../../src/lib/rclone/manager";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/setup/mountPoint";
 import { RcPortPool, isPortFree } from "../../src/lib/rclone/ports";
-import { makeHomeTempDir, statLike } from "../drive/hosts";
+import { attachedHost, makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import { processesMentioning, ProcessTracker, RCLONE_DOUBLE, RCLONE_LAUNCHER, requireSystemRclone } from "../support/rcloneProcesses";
@@ -42,21 +41,6 @@ afterEach(async () => {
     if (!isMounted(h.mountPoint)) fs.rmSync(h.dir, { recursive: true, force: true });
   }
 });
-
-/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
-function attachedHost(mountPoint: string): MountPointHost {
-  const real = nodeMountPointHost.fs;
-  return {
-    platform: "linux",
-    fs: {
-      ...real,
-      stat: async (target: string) => {
-        const s = await real.stat(target);
-        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
-      },
-    },
-  };
-}
 
 async function harness(binary: string, options: { fakeMount?: boolean } = {}): Promise<Harness> {
   const dir = makeHomeTempDir("ipc-drive");

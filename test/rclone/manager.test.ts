@@ -5,7 +5,6 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
 import type { RcloneRoleEventData } from "../../src/bridge/contract";
 import type { KorvuDesktopConfig } from "../../src/config";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/setup/mountPoint";
 import {
   CACHE_SIZE_FALLBACK_BYTES,
   cleanupPendingMessage,
@@ -17,7 +16,7 @@ import {
 } from "../../src/lib/rclone/manager";
 import { RcPortPool } from "../../src/lib/rclone/ports";
 import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
-import { statLike, makeHomeTempDir } from "../drive/hosts";
+import { attachedHost, makeHomeTempDir } from "../drive/hosts";
 import { countUnsentCacheFiles } from "../../src/lib/rclone/roles/vfsCache";
 import { forceUnmount, isMounted, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
@@ -75,21 +74,6 @@ afterEach(async () => {
     if (!isMounted(mountPoint)) fs.rmSync(h.dir, { recursive: true, force: true });
   }
 });
-
-/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
-function attachedHost(mountPoint: string): MountPointHost {
-  const real = nodeMountPointHost.fs;
-  return {
-    platform: "linux",
-    fs: {
-      ...real,
-      stat: async (target: string) => {
-        const s = await real.stat(target);
-        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
-      },
-    },
-  };
-}
 
 async function harness(
   options: {

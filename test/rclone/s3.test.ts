@@ -46,13 +46,8 @@ async function s3(
   return { server: role, d, options };
 }
 
-async function started(role: S3Server): Promise<void> {
-  try {
-    await role.start();
-  } finally {
-    cleanup.track(role.pid);
-    cleanup.track(role.watchdogPid);
-  }
+function started(role: S3Server): Promise<void> {
+  return cleanup.started(role);
 }
 
 async function listen(server: net.Server, host: string): Promise<number> {

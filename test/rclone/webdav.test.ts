@@ -58,13 +58,8 @@ async function server(
   return { server: role, d, options };
 }
 
-async function started(role: WebdavServer): Promise<void> {
-  try {
-    await role.start();
-  } finally {
-    cleanup.track(role.pid);
-    cleanup.track(role.watchdogPid);
-  }
+function started(role: WebdavServer): Promise<void> {
+  return cleanup.started(role);
 }
 
 describe("buildWebdavArgs", () => {

@@ -82,6 +82,16 @@ export class RoleCleanup {
     this.tracker.track(pid);
   }
 
+  /** Starts a role and tracks its processes, whether the start succeeds or not. */
+  async started(role: { start(): Promise<void>; readonly pid: number | undefined; readonly watchdogPid: number | undefined }): Promise<void> {
+    try {
+      await role.start();
+    } finally {
+      this.track(role.pid);
+      this.track(role.watchdogPid);
+    }
+  }
+
   /** Holds a port on every interface, as another program would. */
   async occupy(port?: number): Promise<number> {
     const chosen = port ?? (await freePort());
