@@ -15,9 +15,8 @@ import { attachedHost, makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import { processesMentioning, ProcessTracker, RCLONE_DOUBLE, RCLONE_LAUNCHER, requireSystemRclone } from "../support/rcloneProcesses";
-import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
+import { SHORT_WAITS, threeRolesConfig, trackManagerProcesses } from "../support/serverRoles";
 
-const SDK_CONFIG = SIGNED_IN_SDK_CONFIG;
 
 interface Harness {
   manager: RcloneManager;
@@ -78,23 +77,10 @@ async function harness(binary: string, options: { fakeMount?: boolean } = {}): P
     dir,
     remote,
     mountPoint,
-    config: async () => ({
-      sdkConfig: { ...SDK_CONFIG },
-      networkDriveConfig: { mountPoint, readOnly: false },
-      webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
-      s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
-      syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
-    }),
+    config: () => threeRolesConfig(mountPoint, userData),
     handlers: { ...webdavHandlers(context), ...s3Handlers(context), ...networkDriveHandlers(context) },
     tracker,
-    track: () => {
-      for (const role of ["drive", "s3", "webdav"] as const) {
-        const instance = manager.role(role).instance();
-        tracker.track(instance?.pid);
-        tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
-      }
-      for (const pid of processesMentioning(dir)) tracker.track(pid);
-    },
+    track: () => trackManagerProcesses(manager, tracker, dir),
   };
   harnesses.push(h);
   return h;

@@ -34,7 +34,7 @@ import {
   requireSystemRclone,
   type LogLine,
 } from "../support/rcloneProcesses";
-import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
+import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG, threeRolesConfig, trackManagerProcesses } from "../support/serverRoles";
 
 const SDK = SIGNED_IN_SDK_CONFIG;
 
@@ -147,22 +147,8 @@ async function harness(
     portProbes: () => portProbes,
     configPath: path.join(userData, "rclone", "rclone.conf"),
     tracker,
-    config: async (overrides = {}) => ({
-      sdkConfig: { ...SDK },
-      networkDriveConfig: { mountPoint, readOnly: false },
-      webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
-      s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
-      syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
-      ...overrides,
-    }),
-    track: () => {
-      for (const role of ["drive", "s3", "webdav"] as const) {
-        const instance = manager.role(role).instance();
-        tracker.track(instance?.pid);
-        tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
-      }
-      for (const pid of processesMentioning(dir)) tracker.track(pid);
-    },
+    config: async (overrides = {}) => ({ ...(await threeRolesConfig(mountPoint, userData)), ...overrides }),
+    track: () => trackManagerProcesses(manager, tracker, dir),
     leftovers: () => processesMentioning(dir),
   };
   harnesses.push(h);
