@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { generateServerCert } from "../src/lib/rclone/tls";
+import { generateServerCert } from "../src/lib/rclone/setup/tls";
 import { row, type BenchRow } from "./types";
 
 const ROUNDS = 15;

@@ -10,7 +10,7 @@ import type { LogHook } from "./lib/logHook";
 import { bundledRcloneDirs } from "./lib/rclone/binary";
 import { rcloneBundledBinaryName } from "./lib/rclone/constants";
 import { RcloneManager } from "./lib/rclone/manager";
-import { probeSystemRcloneCached, writeSystemLauncher } from "./lib/rclone/system";
+import { probeSystemRcloneCached, writeSystemLauncher } from "./lib/rclone/setup/system";
 import type { ShellApp } from "./platform/shell";
 import type { RcloneManagerFactory } from "./rcloneManagerFactory";
 

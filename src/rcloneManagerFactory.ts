@@ -1,8 +1,7 @@
 // How the controller creates the rclone manager during start-up.
 import type { RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "./config";
-import type { RcloneRoles } from "./ipc/context";
-import { RcloneManager } from "./lib/rclone/manager";
+import { RcloneManager, type RcloneRoles } from "./lib/rclone/manager";
 
 /** What the controller hands the rclone manager when it creates it during start-up. */
 export interface RcloneManagerDeps {

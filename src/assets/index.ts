@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { ICONS_DIR } from "../lib/appPaths";
 import type { Shell, ShellImage } from "../platform/shell";
+import { platformRules } from "../lib/platform";
 
 /** What the web front-end reports, and what the tray shows at a glance. */
 export interface TrayState {
@@ -25,9 +26,7 @@ export function trayIconKind(state: TrayState): TrayIconKind {
 
 /** The application icon's file for a platform: "app/<platform>.<ext>". */
 export function appIconFile(platform: NodeJS.Platform, iconsDir: string = ICONS_DIR): string {
-  const extension = platform === "win32" ? "ico" : platform === "darwin" ? "icns" : "png";
-  const name = platform === "win32" || platform === "darwin" ? platform : "linux";
-  return join(iconsDir, "app", `${name}.${extension}`);
+  return join(iconsDir, platformRules(platform).appIconFile);
 }
 
 export function trayIconFile(kind: TrayIconKind, iconsDir: string = ICONS_DIR): string {

@@ -2,7 +2,7 @@
 // tests hand the handler modules a small record of their own.
 
 import type { KorvuDesktopConfig } from "../config";
-import type { NetworkDriveStats, PushedMessage } from "@korvu/bridge";
+import type { PushedMessage } from "@korvu/bridge";
 import type { LogHook } from "../lib/logHook";
 import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/common/protocol";
 
@@ -24,25 +24,5 @@ export interface HandlerContext {
   readonly worker: WorkerRequester;
 }
 
-/** The rclone manager's operations that the drive and server handlers call. */
-export interface RcloneRoles {
-  startWebDAV(): Promise<void>;
-  stopWebDAV(): Promise<void>;
-  restartWebDAV(): Promise<void>;
-  isWebDAVOnline(): Promise<boolean>;
-  isWebDAVActive(): boolean | Promise<boolean>;
-  startS3(): Promise<void>;
-  stopS3(): Promise<void>;
-  restartS3(): Promise<void>;
-  isS3Online(): Promise<boolean>;
-  isS3Active(): boolean | Promise<boolean>;
-  startNetworkDrive(): Promise<void>;
-  stopNetworkDrive(): Promise<void>;
-  restartNetworkDrive(): Promise<void>;
-  isNetworkDriveMounted(): Promise<boolean>;
-  isNetworkDriveActive(): boolean | Promise<boolean>;
-  networkDriveAvailableCacheSize(): Promise<number>;
-  networkDriveCacheSize(): Promise<number>;
-  networkDriveCleanupCache(): Promise<void>;
-  networkDriveStats(): Promise<NetworkDriveStats>;
-}
+/** The rclone manager as the drive and server handlers call it: one handle per role. */
+export type { RcloneRoles } from "../lib/rclone/manager";

@@ -1,12 +1,16 @@
 // The drive and server requests: the WebDAV server, the S3 server and the network drive run by
-// the rclone manager, and the tests a setting passes before the user commits it. The handlers
-// add nothing to what they call but the platform gates of the FUSE and mount-point tests.
+// the rclone manager, and the tests a setting passes before the user commits it. A role request
+// is a row of the table below, one member of one role's handle; the handlers add nothing to what
+// they call but the platform gates of the FUSE and mount-point tests.
 
-import type { GroupOperations, Handlers } from "@korvu/bridge";
-import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/fuse";
-import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/mountPoint";
+import type { GroupOperations, HandlerGroup, Handlers, OperationName } from "@korvu/bridge";
+import type { RcloneRole } from "../lib/rclone/constants";
+import type { RoleHandle } from "../lib/rclone/manager";
+import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/setup/fuse";
+import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/setup/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";
 import type { HandlerContext, RcloneRoles } from "./context";
+import { platformRules } from "../lib/platform";
 
 /** The tests behind the setting requests; the running system's unless a test hands its own. */
 export interface DriveProbes {
@@ -50,52 +54,70 @@ function probesOf(context: ProbeContext): DriveProbes {
   return { ...systemDriveProbes(context.platform), ...context.probes };
 }
 
+type RoleMember = keyof RoleHandle;
+
+/** Each role request: the bridge's group, the role and the member of its handle it calls. */
+export const ROLE_OPERATIONS = {
+  startWebDAVServer: ["webdav", "webdav", "start"],
+  stopWebDAVServer: ["webdav", "webdav", "stop"],
+  restartWebDAVServer: ["webdav", "webdav", "restart"],
+  isWebDAVOnline: ["webdav", "webdav", "online"],
+  isWebDAVActive: ["webdav", "webdav", "active"],
+  startS3Server: ["s3", "s3", "start"],
+  stopS3Server: ["s3", "s3", "stop"],
+  restartS3Server: ["s3", "s3", "restart"],
+  isS3Online: ["s3", "s3", "online"],
+  isS3Active: ["s3", "s3", "active"],
+  startNetworkDrive: ["networkDrive", "drive", "start"],
+  stopNetworkDrive: ["networkDrive", "drive", "stop"],
+  restartNetworkDrive: ["networkDrive", "drive", "restart"],
+  isNetworkDriveMounted: ["networkDrive", "drive", "online"],
+  isNetworkDriveActive: ["networkDrive", "drive", "active"],
+  networkDriveStats: ["networkDrive", "drive", "stats"],
+} as const satisfies Partial<Record<OperationName, readonly [HandlerGroup, RcloneRole, RoleMember]>>;
+
+type RoleOperation = keyof typeof ROLE_OPERATIONS;
+type RoleOperationsOf<G extends HandlerGroup> = {
+  [N in RoleOperation]: (typeof ROLE_OPERATIONS)[N][0] extends G ? N : never;
+}[RoleOperation];
+
 // The manager is read at each request: it may not exist yet when the handlers are built, and a
 // request made before it does fails with the controller's message instead of throwing.
+function roleHandlers<G extends HandlerGroup>(
+  context: { readonly rclone: RcloneRoles },
+  group: G,
+): Handlers<RoleOperationsOf<G>> {
+  const handlers: Record<string, () => Promise<unknown>> = {};
+  for (const [name, [rowGroup, role, member]] of Object.entries(ROLE_OPERATIONS)) {
+    if (rowGroup === group) handlers[name] = async () => context.rclone.role(role)[member]();
+  }
+  return handlers as unknown as Handlers<RoleOperationsOf<G>>;
+}
 
 export function webdavHandlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"webdav">> {
-  const rclone = (): RcloneRoles => context.rclone;
-  return {
-    startWebDAVServer: async () => rclone().startWebDAV(),
-    stopWebDAVServer: async () => rclone().stopWebDAV(),
-    restartWebDAVServer: async () => rclone().restartWebDAV(),
-    isWebDAVOnline: async () => rclone().isWebDAVOnline(),
-    isWebDAVActive: async () => rclone().isWebDAVActive(),
-  };
+  return roleHandlers(context, "webdav");
 }
 
 export function s3Handlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"s3">> {
-  const rclone = (): RcloneRoles => context.rclone;
-  return {
-    startS3Server: async () => rclone().startS3(),
-    stopS3Server: async () => rclone().stopS3(),
-    restartS3Server: async () => rclone().restartS3(),
-    isS3Online: async () => rclone().isS3Online(),
-    isS3Active: async () => rclone().isS3Active(),
-  };
+  return roleHandlers(context, "s3");
 }
 
 export function networkDriveHandlers(context: DriveHandlerContext): Handlers<GroupOperations<"networkDrive">> {
-  const { platform } = context;
-  const rclone = (): RcloneRoles => context.rclone;
+  const rules = platformRules(context.platform);
+  const cache = (): RcloneRoles["driveCache"] => context.rclone.driveCache;
   const probes = probesOf(context);
   return {
-    startNetworkDrive: async () => rclone().startNetworkDrive(),
-    stopNetworkDrive: async () => rclone().stopNetworkDrive(),
-    restartNetworkDrive: async () => rclone().restartNetworkDrive(),
-    isNetworkDriveMounted: async () => rclone().isNetworkDriveMounted(),
-    isNetworkDriveActive: async () => rclone().isNetworkDriveActive(),
-    networkDriveAvailableCacheSize: async () => rclone().networkDriveAvailableCacheSize(),
-    networkDriveCacheSize: async () => rclone().networkDriveCacheSize(),
-    networkDriveCleanupCache: async () => rclone().networkDriveCleanupCache(),
+    ...roleHandlers(context, "networkDrive"),
+    networkDriveAvailableCacheSize: async () => cache().available(),
+    networkDriveCacheSize: async () => cache().size(),
+    networkDriveCleanupCache: async () => cache().cleanUp(),
     // The local folder of the drive is its cache: one clean-up serves both requests.
-    networkDriveCleanupLocalDir: async () => rclone().networkDriveCleanupCache(),
-    networkDriveStats: async () => rclone().networkDriveStats(),
-    isWinFSPInstalled: async () => (platform === "win32" ? probes.isWinFSPInstalled() : false),
-    isFUSE3InstalledOnLinux: async () => (platform === "linux" ? probes.isFUSE3InstalledOnLinux() : false),
-    isFUSETInstalledOnMacOS: async () => (platform === "darwin" ? probes.isFUSETInstalledOnMacOS() : false),
-    isUnixMountPointValid: async (path) => (platform === "win32" ? false : probes.isUnixMountPointValid(path)),
-    isUnixMountPointEmpty: async (path) => (platform === "win32" ? false : probes.isUnixMountPointEmpty(path)),
+    networkDriveCleanupLocalDir: async () => cache().cleanUp(),
+    isWinFSPInstalled: async () => (rules.fuseLayer === "winfsp" ? probes.isWinFSPInstalled() : false),
+    isFUSE3InstalledOnLinux: async () => (rules.fuseLayer === "fuse3" ? probes.isFUSE3InstalledOnLinux() : false),
+    isFUSETInstalledOnMacOS: async () => (rules.fuseLayer === "macos" ? probes.isFUSETInstalledOnMacOS() : false),
+    isUnixMountPointValid: async (path) => (rules.driveLetters ? false : probes.isUnixMountPointValid(path)),
+    isUnixMountPointEmpty: async (path) => (rules.driveLetters ? false : probes.isUnixMountPointEmpty(path)),
   };
 }
 

@@ -10,6 +10,7 @@ import { getDiskType } from "../utils";
 import { isPathReadable, isPathWritable } from "../lib/fs";
 import { probePath } from "../lib/pathProbe";
 import type { WorkerRequester } from "./context";
+import { platformRules } from "../lib/platform";
 
 /** Answered by the sync engine's own rules. */
 export interface SyncPathTests {
@@ -124,9 +125,8 @@ export async function isAllowedToSyncDirectory(given: string, tmpdir: string, pa
 
 /** Strictly below the home directory; the home directory itself does not count. */
 export function isPathInsideHomeDirectory(target: string, home: string, platform: NodeJS.Platform): boolean {
-  if (platform === "win32") return target.startsWith(`${home}\\`);
-  if (platform === "darwin" || platform === "linux") return target.startsWith(`${home}/`);
-  return false;
+  const separator = platformRules(platform).homeSeparator;
+  return separator !== undefined && target.startsWith(`${home}${separator}`);
 }
 
 function liveWindow(context: GeneralContext): ShellWindow | undefined {

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { LoginItemRecord } from "@korvu/bridge";
 import type { ShellApp } from "../platform/shell";
 import { forceRemove, writeFileAtomic } from "./fsAtomic";
+import { platformRules } from "./platform";
 
 /** The argument that the hidden start honours. */
 export const HIDDEN_ARGUMENT = "--hidden";
@@ -64,7 +65,7 @@ export class AutoLaunch {
 
   async set(enabled: boolean): Promise<void> {
     const { app, platform } = this.options;
-    if (platform === "linux") {
+    if (platformRules(platform).autostart === "desktopEntry") {
       if (enabled) {
         const file = this.entryPath();
         await mkdir(path.dirname(file), { recursive: true });
@@ -81,7 +82,7 @@ export class AutoLaunch {
 
   async get(): Promise<LoginItemRecord> {
     const { app, platform } = this.options;
-    if (platform !== "linux") return { ...app.getLoginItemSettings({ args: [HIDDEN_ARGUMENT] }) };
+    if (platformRules(platform).autostart !== "desktopEntry") return { ...app.getLoginItemSettings({ args: [HIDDEN_ARGUMENT] }) };
     let text: string;
     try {
       text = await readFile(this.entryPath(), "utf8");

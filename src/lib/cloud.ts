@@ -22,6 +22,7 @@ import {
   type LinkFields,
   type PauseSignal,
 } from "./sdk";
+import { platformRules } from "./platform";
 
 export interface CloudOptions {
   /** The main process's cloud SDK instance; its `cloud()` accessor is asked at every call. */
@@ -104,7 +105,7 @@ function treeTotal(tree: DirectoryTree): number {
 
 /** The characters that separate path segments on a platform. */
 function separatorsOf(platform: NodeJS.Platform): readonly string[] {
-  return platform === "win32" ? ["/", "\\"] : ["/"];
+  return platformRules(platform).pathSeparators;
 }
 
 /** Why one name cannot be a single path segment below the destination, or nothing when it can. */
@@ -128,7 +129,7 @@ function refusal(what: string, reason: string): Error {
 export function selectionTarget(destination: string, relativePath: string, platform: NodeJS.Platform = process.platform): string {
   const separators = separatorsOf(platform);
   const what = JSON.stringify(relativePath);
-  const pathApi = platform === "win32" ? path.win32 : path.posix;
+  const pathApi = platformRules(platform).paths;
   if (relativePath.includes("\0")) throw refusal(what, "its path holds a NUL character");
   if (pathApi.isAbsolute(relativePath) || /^[A-Za-z]:/.test(relativePath)) throw refusal(what, "its path is absolute");
   const segments = relativePath.split("/");

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS, forceRemove } from "./fsAtomic";
 import { probePath } from "./pathProbe";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";
+import { RUNNING_PLATFORM } from "./platform";
 
 export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 
@@ -40,7 +41,7 @@ export function removeForced(path: string): Promise<void> {
  * the item open. Elsewhere a failed rename stays failed (a busy item there is a mount point), so
  * it fails at once instead of waiting through the retries.
  */
-const TRANSIENT_RENAME_CODES: ReadonlySet<string> = process.platform === "win32" ? new Set(["EBUSY", "EPERM", "EACCES"]) : new Set();
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> = RUNNING_PLATFORM.transientRenameCodes;
 
 interface RenameRetryOptions {
   maxRetries?: number;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { RUNNING_PLATFORM } from "./platform";
 
 /** Retries of a forced deletion that meets a busy, locked, not-empty, EMFILE or not-permitted failure. */
 export const FORCE_REMOVE_MAX_RETRIES = 600;
@@ -52,7 +53,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
 
 /** Makes the rename itself durable where the system allows opening a folder. */
 async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
+  if (!RUNNING_PLATFORM.posix) return;
   try {
     const handle = await open(folder, "r");
     try {

@@ -6,6 +6,7 @@ import { createStream } from "rotating-file-stream";
 import { LOGS_DIR_SEGMENTS, MAIN_LOG_FILE_NAME, READY_POLL_INTERVAL_MS, WORKER_LOG_FILE_NAME } from "../constants";
 import { errorMessage, safeJsonStringify } from "../utils";
 import { ensurePrivateFolder, makeTreePrivate, PRIVATE_FILE_MODE } from "./privateFiles";
+import { platformRules, RUNNING_PLATFORM } from "./platform";
 
 /** Where the logs directory is looked for; every field defaults to the running system's. */
 export interface LogsPathEnvironment {
@@ -27,20 +28,11 @@ function currentHome(): string {
  * the window shell's user-data directory, so it stays put when that moves.
  */
 export function korvuLogsDirectory(environment: LogsPathEnvironment = {}): string {
-  const platform = environment.platform ?? process.platform;
+  const rules = platformRules(environment.platform ?? RUNNING_PLATFORM.name);
   const env = environment.env ?? process.env;
   const home = environment.homedir ?? currentHome();
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  let base: string;
-  if (platform === "win32") {
-    const appData = env.APPDATA ?? "";
-    base = appData.length > 0 ? paths.resolve(appData) : "";
-  } else if (platform === "darwin") {
-    base = home.length > 0 ? paths.join(home, "Library/Application Support/") : "";
-  } else {
-    const xdg = env.XDG_CONFIG_HOME ?? "";
-    base = xdg.length > 0 ? paths.resolve(xdg) : home.length > 0 ? paths.join(home, ".config/") : "";
-  }
+  const paths = rules.paths;
+  const base = rules.userDataBase(env, home);
   if (base.length === 0) throw new Error("Could not find homedir path.");
   return paths.join(base, ...LOGS_DIR_SEGMENTS);
 }

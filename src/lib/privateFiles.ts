@@ -5,12 +5,13 @@
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { chmod, mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
+import { RUNNING_PLATFORM } from "./platform";
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** POSIX modes mean nothing to Windows' access lists; there the folders keep theirs. */
-const posix = process.platform !== "win32";
+const posix = RUNNING_PLATFORM.posix;
 
 /** Creates the folder (and missing parents) and makes it its owner's alone. */
 export async function ensurePrivateFolder(folder: string): Promise<void> {

@@ -2,6 +2,7 @@
 // application stays reachable and shows whether something needs the user.
 import type { Assets, TrayState } from "../assets";
 import type { Shell, ShellTray, ShellWindow } from "../platform/shell";
+import { platformRules } from "./platform";
 
 export const TRAY_TOOLTIP = "Korvu";
 
@@ -36,7 +37,7 @@ export class Status {
     this.tray = tray;
     tray.setContextMenu(null);
     tray.setToolTip(TRAY_TOOLTIP);
-    if (platform === "win32") tray.on("click", () => host.showOrOpenDriveWindow());
+    if (platformRules(platform).trayClickOpens) tray.on("click", () => host.showOrOpenDriveWindow());
     tray.setContextMenu(
       shell.buildMenuFromTemplate([
         { label: "Korvu", type: "normal", enabled: false, icon: assets.getTrayIconOf("normal") },
@@ -55,12 +56,13 @@ export class Status {
     const window = usable(host.driveWindow);
     window?.setIcon(assets.getAppIcon());
     if (this.tray && !this.tray.isDestroyed()) this.tray.setImage(assets.getTrayIcon(this.trayState));
-    if (platform === "win32" && window) {
+    const rules = platformRules(platform);
+    if (rules.taskbarOverlay && window) {
       const count = this.trayState.notificationCount;
       if (count > 0) window.setOverlayIcon(assets.getOverlayIcon(count), String(count));
       else window.setOverlayIcon(null, "");
     }
-    if (platform === "darwin" || (platform === "linux" && host.isUnityRunning)) {
+    if (rules.badgeCount === "always" || (rules.badgeCount === "unity" && host.isUnityRunning)) {
       shell.app.setBadgeCount(this.trayState.notificationCount);
     }
   }

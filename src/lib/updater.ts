@@ -8,6 +8,7 @@ import type { ProgressInfo, ShellApp, ShellEvent, ShellUpdater, ShellWindow, Upd
 import { serializeError, type SerializedError } from "../utils";
 import { BRIDGE_GLOBAL, type UpdaterEventData } from "@korvu/bridge";
 import type { LogHook } from "./logHook";
+import { platformRules } from "./platform";
 
 // ---------------------------------------------------------------------------------------
 // Pushed messages
@@ -357,8 +358,9 @@ export class Updater {
 
   private handOver(): void {
     const { app, platform, updateClient } = this.options;
-    const silent = platform === "darwin" || platform === "win32";
-    if (platform === "darwin") {
+    const handOver = platformRules(platform).updateHandOver;
+    const silent = handOver !== "package";
+    if (handOver === "staged") {
       this.failsafe = setTimeout(() => this.recover("staging did not complete within 30 minutes"), MACOS_STAGING_FAILSAFE_MS);
     }
     try {
@@ -369,8 +371,8 @@ export class Updater {
       this.recover(`quit-and-install failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (platform === "darwin" || this.recovered) return;
-    this.exitTimer = setTimeout(() => app.exit(0), platform === "win32" ? WINDOWS_EXIT_DELAY_MS : OTHER_EXIT_DELAY_MS);
+    if (handOver === "staged" || this.recovered) return;
+    this.exitTimer = setTimeout(() => app.exit(0), handOver === "installer" ? WINDOWS_EXIT_DELAY_MS : OTHER_EXIT_DELAY_MS);
   }
 
   private recover(reason: string): void {

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import type { Display, ShellScreen, ShellWindow, WindowEvents } from "../platform/shell";
 import { forceRemove, writeFileAtomic } from "./fsAtomic";
 import { reportToStderr } from "./options";
+import { platformRules } from "./platform";
 
 export const WINDOW_STATE_VERSION = 1;
 export const WINDOW_STATE_FILE_NAME = `windowState.v${WINDOW_STATE_VERSION}.json`;
@@ -49,7 +50,7 @@ export function isUsableWindowState(value: unknown, displays: readonly Display[]
 // The notifications after which the bounds are recorded. "moved" and "resized" mark the end
 // of a move or resize on Windows and macOS; Linux only reports the moves themselves.
 function trackedEvents(platform: NodeJS.Platform): (keyof WindowEvents & string)[] {
-  const settled = platform === "linux" ? (["move", "resize"] as const) : (["moved", "resized"] as const);
+  const settled = platformRules(platform).windowSettledEvents;
   return [
     ...settled,
     "maximize",

@@ -435,9 +435,9 @@ describe("quit", () => {
   it("the tray's Exit closes the windows, stops every rclone role through the manager, then exits with 0", async () => {
     const harness = await started();
     const manager = harness.manager();
-    await manager.startNetworkDrive();
-    await manager.startWebDAV();
-    await manager.startS3();
+    await manager.role("drive").start();
+    await manager.role("webdav").start();
+    await manager.role("s3").start();
     trayMenu(harness).item("Exit").click();
     expect(harness.desktop.shouldExitOnQuit).toBe(true);
     const ending = await harness.shell.app.whenEnded();

@@ -28,7 +28,7 @@ import {
   shellSingleQuote,
   winfspDllName,
   winfspInstallScript,
-} from "../../src/lib/rclone/fuse";
+} from "../../src/lib/rclone/setup/fuse";
 import { exitWith, scriptedFuseHost, type ScriptedFuseHost, type ScriptedRun } from "./hosts";
 
 const tempDirs: string[] = [];

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FuseHost, ProbeResult } from "../../src/lib/rclone/fuse";
-import type { MountPointHost, MountPointStat } from "../../src/lib/rclone/mountPoint";
+import type { FuseHost, ProbeResult } from "../../src/lib/rclone/setup/fuse";
+import { nodeMountPointHost, type MountPointHost, type MountPointStat } from "../../src/lib/rclone/setup/mountPoint";
 
 export interface ProbeCall {
   program: string;
@@ -100,4 +100,19 @@ export function windowsMountPointHost(drives: string[]): MountPointHost {
 /** The machine's own directory for test mounts: inside the home directory, as a mount point must be. */
 export function makeHomeTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.homedir(), `.korvu-${prefix}-`));
+}
+
+/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
+export function attachedHost(mountPoint: string): MountPointHost {
+  const real = nodeMountPointHost.fs;
+  return {
+    platform: "linux",
+    fs: {
+      ...real,
+      stat: async (target: string) => {
+        const s = await real.stat(target);
+        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
+      },
+    },
+  };
 }

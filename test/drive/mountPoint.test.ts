@@ -12,7 +12,7 @@ import {
   isUnixMountPointEmpty,
   isUnixMountPointValid,
   type MountPointHost,
-} from "../../src/lib/rclone/mountPoint";
+} from "../../src/lib/rclone/setup/mountPoint";
 import { statLike, windowsMountPointHost } from "./hosts";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FuseHost } from "../../src/lib/rclone/fuse";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
+import type { FuseHost } from "../../src/lib/rclone/setup/fuse";
+import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/setup/mountPoint";
 import {
   MOUNT_READY_POLL_MS,
   MOUNT_READY_TIMEOUT_MS,
@@ -12,7 +12,7 @@ import {
   osUnmount,
   type NetworkDriveOptions,
   type NetworkDriveSeams,
-} from "../../src/lib/rclone/networkDrive";
+} from "../../src/lib/rclone/roles/networkDrive";
 import type { RcloneProcess } from "../../src/lib/rclone/process";
 import { exitWith, makeHomeTempDir, scriptedFuseHost, statLike, windowsMountPointHost } from "./hosts";
 import { killGroup } from "./realMount";

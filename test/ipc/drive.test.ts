@@ -1,5 +1,5 @@
 // The drive and server requests against a hand-written stand-in of the rclone manager's
-// operations (pass-through and failures), and the setting tests with their platform gates.
+// role handles (pass-through and failures), and the setting tests with their platform gates.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
@@ -24,25 +24,25 @@ class FakeRoles implements RcloneRoles {
     return (this.answers.has(name) ? this.answers.get(name) : fallback) as T;
   }
 
-  startWebDAV = () => this.call("startWebDAV", undefined);
-  stopWebDAV = () => this.call("stopWebDAV", undefined);
-  restartWebDAV = () => this.call("restartWebDAV", undefined);
-  isWebDAVOnline = () => this.call("isWebDAVOnline", false);
-  isWebDAVActive = () => this.call("isWebDAVActive", false);
-  startS3 = () => this.call("startS3", undefined);
-  stopS3 = () => this.call("stopS3", undefined);
-  restartS3 = () => this.call("restartS3", undefined);
-  isS3Online = () => this.call("isS3Online", false);
-  isS3Active = () => this.call("isS3Active", false);
-  startNetworkDrive = () => this.call("startNetworkDrive", undefined);
-  stopNetworkDrive = () => this.call("stopNetworkDrive", undefined);
-  restartNetworkDrive = () => this.call("restartNetworkDrive", undefined);
-  isNetworkDriveMounted = () => this.call("isNetworkDriveMounted", false);
-  isNetworkDriveActive = () => this.call("isNetworkDriveActive", false);
-  networkDriveAvailableCacheSize = () => this.call("networkDriveAvailableCacheSize", 0);
-  networkDriveCacheSize = () => this.call("networkDriveCacheSize", 0);
-  networkDriveCleanupCache = () => this.call("networkDriveCleanupCache", undefined);
-  networkDriveStats = () => this.call<NetworkDriveStats>("networkDriveStats", { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] });
+  private handle(role: "drive" | "webdav" | "s3") {
+    const stats: NetworkDriveStats = { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] };
+    return {
+      start: () => this.call(`${role}.start`, undefined),
+      stop: () => this.call(`${role}.stop`, undefined),
+      restart: () => this.call(`${role}.restart`, undefined),
+      online: () => this.call(`${role}.online`, false),
+      active: () => this.call(`${role}.active`, false),
+      stats: () => this.call(`${role}.stats`, role === "drive" ? stats : { active: false, online: false }),
+    };
+  }
+
+  private readonly handles = { drive: this.handle("drive"), webdav: this.handle("webdav"), s3: this.handle("s3") };
+  role = ((name: "drive" | "webdav" | "s3") => this.handles[name]) as RcloneRoles["role"];
+  readonly driveCache = {
+    available: () => this.call("driveCache.available", 0),
+    size: () => this.call("driveCache.size", 0),
+    cleanUp: () => this.call("driveCache.cleanUp", undefined),
+  };
 }
 
 /** Probes that say which of them ran. */
@@ -101,27 +101,27 @@ describe("the handler records", () => {
 describe("requests of the three roles", () => {
   const stats: NetworkDriveStats = { uploadsInProgress: 2, uploadsQueued: 1, erroredFiles: 3, transfers: [{ name: "a.bin", size: 7, speed: 1024 }] };
   const passThrough: [string, string, unknown][] = [
-    ["startWebDAVServer", "startWebDAV", undefined],
-    ["stopWebDAVServer", "stopWebDAV", undefined],
-    ["restartWebDAVServer", "restartWebDAV", undefined],
-    ["isWebDAVOnline", "isWebDAVOnline", true],
-    ["isWebDAVActive", "isWebDAVActive", true],
-    ["startS3Server", "startS3", undefined],
-    ["stopS3Server", "stopS3", undefined],
-    ["restartS3Server", "restartS3", undefined],
-    ["isS3Online", "isS3Online", true],
-    ["isS3Active", "isS3Active", true],
-    ["startNetworkDrive", "startNetworkDrive", undefined],
-    ["stopNetworkDrive", "stopNetworkDrive", undefined],
-    ["restartNetworkDrive", "restartNetworkDrive", undefined],
-    ["isNetworkDriveMounted", "isNetworkDriveMounted", true],
-    ["isNetworkDriveActive", "isNetworkDriveActive", true],
-    ["networkDriveAvailableCacheSize", "networkDriveAvailableCacheSize", 123_456_789],
-    ["networkDriveCacheSize", "networkDriveCacheSize", 4096],
-    ["networkDriveCleanupCache", "networkDriveCleanupCache", undefined],
+    ["startWebDAVServer", "webdav.start", undefined],
+    ["stopWebDAVServer", "webdav.stop", undefined],
+    ["restartWebDAVServer", "webdav.restart", undefined],
+    ["isWebDAVOnline", "webdav.online", true],
+    ["isWebDAVActive", "webdav.active", true],
+    ["startS3Server", "s3.start", undefined],
+    ["stopS3Server", "s3.stop", undefined],
+    ["restartS3Server", "s3.restart", undefined],
+    ["isS3Online", "s3.online", true],
+    ["isS3Active", "s3.active", true],
+    ["startNetworkDrive", "drive.start", undefined],
+    ["stopNetworkDrive", "drive.stop", undefined],
+    ["restartNetworkDrive", "drive.restart", undefined],
+    ["isNetworkDriveMounted", "drive.online", true],
+    ["isNetworkDriveActive", "drive.active", true],
+    ["networkDriveAvailableCacheSize", "driveCache.available", 123_456_789],
+    ["networkDriveCacheSize", "driveCache.size", 4096],
+    ["networkDriveCleanupCache", "driveCache.cleanUp", undefined],
     // Cleaning the local folder is the cache clean-up.
-    ["networkDriveCleanupLocalDir", "networkDriveCleanupCache", undefined],
-    ["networkDriveStats", "networkDriveStats", stats],
+    ["networkDriveCleanupLocalDir", "driveCache.cleanUp", undefined],
+    ["networkDriveStats", "drive.stats", stats],
   ];
 
   it.each(passThrough)("%s calls %s once and answers its result unchanged", async (request, operation, answer) => {
@@ -246,8 +246,8 @@ describe("a manager that does not exist yet", () => {
     await expect(Promise.resolve(handlers.isNetworkDriveMounted?.())).rejects.toThrow("The rclone manager is not ready.");
     const manager = new FakeRoles();
     made.manager = manager;
-    manager.answers.set("isS3Online", true);
+    manager.answers.set("s3.online", true);
     expect(await handlers.isS3Online?.()).toBe(true);
-    expect(manager.calls).toEqual(["isS3Online"]);
+    expect(manager.calls).toEqual(["s3.online"]);
   });
 });

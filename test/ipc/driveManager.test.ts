@@ -10,15 +10,13 @@ import type { KorvuDesktopConfig } from "../../src/config";
 import type { HandlerContext } from "../../src/ipc/context";
 import { networkDriveHandlers, s3Handlers, webdavHandlers } from "../../src/ipc/drive";
 import { NO_CONFIG_MESSAGE, RcloneManager } from "../../src/lib/rclone/manager";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
 import { RcPortPool, isPortFree } from "../../src/lib/rclone/ports";
-import { makeHomeTempDir, statLike } from "../drive/hosts";
+import { attachedHost, makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import { processesMentioning, ProcessTracker, RCLONE_DOUBLE, RCLONE_LAUNCHER, requireSystemRclone } from "../support/rcloneProcesses";
-import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
+import { SHORT_WAITS, threeRolesConfig, trackManagerProcesses } from "../support/serverRoles";
 
-const SDK_CONFIG = SIGNED_IN_SDK_CONFIG;
 
 interface Harness {
   manager: RcloneManager;
@@ -42,21 +40,6 @@ afterEach(async () => {
     if (!isMounted(h.mountPoint)) fs.rmSync(h.dir, { recursive: true, force: true });
   }
 });
-
-/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
-function attachedHost(mountPoint: string): MountPointHost {
-  const real = nodeMountPointHost.fs;
-  return {
-    platform: "linux",
-    fs: {
-      ...real,
-      stat: async (target: string) => {
-        const s = await real.stat(target);
-        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
-      },
-    },
-  };
-}
 
 async function harness(binary: string, options: { fakeMount?: boolean } = {}): Promise<Harness> {
   const dir = makeHomeTempDir("ipc-drive");
@@ -94,23 +77,10 @@ async function harness(binary: string, options: { fakeMount?: boolean } = {}): P
     dir,
     remote,
     mountPoint,
-    config: async () => ({
-      sdkConfig: { ...SDK_CONFIG },
-      networkDriveConfig: { mountPoint, readOnly: false },
-      webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
-      s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
-      syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
-    }),
+    config: () => threeRolesConfig(mountPoint, userData),
     handlers: { ...webdavHandlers(context), ...s3Handlers(context), ...networkDriveHandlers(context) },
     tracker,
-    track: () => {
-      for (const role of ["drive", "s3", "webdav"] as const) {
-        const instance = manager.instanceOf(role);
-        tracker.track(instance?.pid);
-        tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
-      }
-      for (const pid of processesMentioning(dir)) tracker.track(pid);
-    },
+    track: () => trackManagerProcesses(manager, tracker, dir),
   };
   harnesses.push(h);
   return h;
@@ -150,12 +120,12 @@ describe("the drive and server requests with the scripted rclone", () => {
       h.track();
       expect(await active()).toBe(true);
       expect(await online()).toBe(true);
-      const pid = h.manager.instanceOf(role)?.pid;
+      const pid = h.manager.role(role).instance()?.pid;
       await start();
-      expect(h.manager.instanceOf(role)?.pid).toBe(pid);
+      expect(h.manager.role(role).instance()?.pid).toBe(pid);
       await restart();
       h.track();
-      expect(h.manager.instanceOf(role)?.pid).not.toBe(pid);
+      expect(h.manager.role(role).instance()?.pid).not.toBe(pid);
       expect(await active()).toBe(true);
       await stop();
       expect(await active()).toBe(false);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isFailureLine, LOG_TAIL_BYTES, logTailReason, readRcloneLogTail } from "../../src/lib/rclone/logTail";
+import { isFailureLine, LOG_TAIL_BYTES, logTailReason, readRcloneLogTail } from "../../src/lib/rclone/running/logTail";
 import { readRcloneLogTail as fromProcessModule } from "../../src/lib/rclone/process";
 import { makeTempDir, removeDir } from "../support/rcloneProcesses";
 

@@ -6,7 +6,6 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
 import type { RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "../../src/config";
-import { nodeMountPointHost, type MountPointHost } from "../../src/lib/rclone/mountPoint";
 import {
   CACHE_SIZE_FALLBACK_BYTES,
   cleanupPendingMessage,
@@ -18,8 +17,8 @@ import {
 } from "../../src/lib/rclone/manager";
 import { RcPortPool } from "../../src/lib/rclone/ports";
 import { rcloneBinaryPath, rcloneBundledBinaryName, rcloneTlsPaths } from "../../src/lib/rclone/constants";
-import { statLike, makeHomeTempDir } from "../drive/hosts";
-import { countUnsentCacheFiles } from "../../src/lib/rclone/vfsCache";
+import { attachedHost, makeHomeTempDir } from "../drive/hosts";
+import { countUnsentCacheFiles } from "../../src/lib/rclone/roles/vfsCache";
 import { forceUnmount, isMounted, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
 import {
@@ -36,7 +35,7 @@ import {
   requireSystemRclone,
   type LogLine,
 } from "../support/rcloneProcesses";
-import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG } from "../support/serverRoles";
+import { SHORT_WAITS, SIGNED_IN_SDK_CONFIG, threeRolesConfig, trackManagerProcesses } from "../support/serverRoles";
 
 const SDK = SIGNED_IN_SDK_CONFIG;
 
@@ -76,21 +75,6 @@ afterEach(async () => {
     if (!isMounted(mountPoint)) fs.rmSync(h.dir, { recursive: true, force: true });
   }
 });
-
-/** The real file system, except that the mount point seems to be a FUSE root on a device of its own. */
-function attachedHost(mountPoint: string): MountPointHost {
-  const real = nodeMountPointHost.fs;
-  return {
-    platform: "linux",
-    fs: {
-      ...real,
-      stat: async (target: string) => {
-        const s = await real.stat(target);
-        return target === mountPoint ? statLike({ ino: s.ino, dev: s.dev + 1, birthtimeMs: 0 }) : s;
-      },
-    },
-  };
-}
 
 async function harness(
   options: {
@@ -164,22 +148,8 @@ async function harness(
     portProbes: () => portProbes,
     configPath: path.join(userData, "rclone", "rclone.conf"),
     tracker,
-    config: async (overrides = {}) => ({
-      sdkConfig: { ...SDK },
-      networkDriveConfig: { mountPoint, readOnly: false },
-      webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
-      s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
-      syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
-      ...overrides,
-    }),
-    track: () => {
-      for (const role of ["drive", "s3", "webdav"] as const) {
-        const instance = manager.instanceOf(role);
-        tracker.track(instance?.pid);
-        tracker.track((instance as { watchdogPid?: number } | undefined)?.watchdogPid);
-      }
-      for (const pid of processesMentioning(dir)) tracker.track(pid);
-    },
+    config: async (overrides = {}) => ({ ...(await threeRolesConfig(mountPoint, userData)), ...overrides }),
+    track: () => trackManagerProcesses(manager, tracker, dir),
     leftovers: () => processesMentioning(dir),
   };
   harnesses.push(h);
@@ -213,11 +183,11 @@ describe("RcloneManager with the scripted rclone", () => {
   it("creates nothing on construction and refuses a start before any configuration", async () => {
     const h = await harness();
     expect(fs.existsSync(h.userData)).toBe(false);
-    for (const start of [() => h.manager.startWebDAV(), () => h.manager.startS3(), () => h.manager.startNetworkDrive()]) {
+    for (const start of [() => h.manager.role("webdav").start(), () => h.manager.role("s3").start(), () => h.manager.role("drive").start()]) {
       await expect(start()).rejects.toThrow(NO_CONFIG_MESSAGE);
     }
     expect(h.binaryCalls()).toBe(0);
-    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
+    expect(h.manager.role("webdav").rcPort()).toBeUndefined();
     expect(fs.existsSync(h.userData)).toBe(false);
     expect(h.leftovers()).toEqual([]);
   });
@@ -229,7 +199,7 @@ describe("RcloneManager with the scripted rclone", () => {
     await h.manager.setConfig(await h.config({ sdkConfig: { ...SDK, masterKeys: [] } }));
     expect(messages(h)).toContain("SDK config is not authenticated; skipping rclone config write.");
     expect(fs.readFileSync(h.configPath, "utf8")).toBe("[Korvu]\nprevious = 1\n");
-    await expect(h.manager.startWebDAV()).rejects.toThrow(NOT_AUTHED_MESSAGE);
+    await expect(h.manager.role("webdav").start()).rejects.toThrow(NOT_AUTHED_MESSAGE);
     expect(fs.readFileSync(h.configPath, "utf8")).toBe("[Korvu]\nprevious = 1\n");
     expect(h.binaryCalls()).toBe(0);
     expect(h.leftovers()).toEqual([]);
@@ -254,21 +224,21 @@ describe("RcloneManager with the scripted rclone", () => {
     fs.writeFileSync(path.join(h.userData, "rclone"), "a file where the folder should be");
     await expect(h.manager.setConfig(await h.config())).rejects.toThrow(/EEXIST|ENOTDIR/);
     // stored: the start gets past the configuration checks and fails at the same write
-    await expect(h.manager.startWebDAV()).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await expect(h.manager.role("webdav").start()).rejects.toThrow(/EEXIST|ENOTDIR/);
   });
 
   it("starts the three roles at once on three rc ports with one executable lookup, and killAll leaves nothing", async () => {
     const h = await harness();
     const stored = await h.config();
     await h.manager.setConfig(stored);
-    await Promise.all([h.manager.startNetworkDrive(), h.manager.startS3(), h.manager.startWebDAV()]);
+    await Promise.all([h.manager.role("drive").start(), h.manager.role("s3").start(), h.manager.role("webdav").start()]);
     h.track();
-    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([true, true, true]);
-    const ports = (["drive", "s3", "webdav"] as const).map((role) => h.manager.rcPortOf(role));
+    expect([h.manager.role("drive").active(), h.manager.role("s3").active(), h.manager.role("webdav").active()]).toEqual([true, true, true]);
+    const ports = (["drive", "s3", "webdav"] as const).map((role) => h.manager.role(role).rcPort());
     expect(new Set(ports).size).toBe(3);
     expect(ports.every((port) => typeof port === "number")).toBe(true);
     expect(h.binaryCalls()).toBe(1);
-    const webdavOptions = h.manager.instanceOf("webdav")?.options;
+    const webdavOptions = h.manager.role("webdav").instance()?.options;
     expect(webdavOptions).toEqual({
       binaryPath: RCLONE_DOUBLE,
       configPath: h.configPath,
@@ -284,7 +254,7 @@ describe("RcloneManager with the scripted rclone", () => {
       https: false,
       ...rcloneTlsPaths(h.userData, "webdav"),
     });
-    expect(h.manager.instanceOf("drive")?.options).toEqual({
+    expect(h.manager.role("drive").instance()?.options).toEqual({
       binaryPath: RCLONE_DOUBLE,
       configPath: h.configPath,
       rcPort: ports[0],
@@ -298,17 +268,18 @@ describe("RcloneManager with the scripted rclone", () => {
       winfspMsiPath: undefined,
       fuseTPkgPath: undefined,
     });
-    expect(h.manager.instanceOf("s3")?.options).toMatchObject({ rcPort: ports[1], accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", ...rcloneTlsPaths(h.userData, "s3") });
-    expect(await h.manager.isWebDAVOnline()).toBe(true);
-    expect(await h.manager.isS3Online()).toBe(true);
-    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    expect(h.manager.role("s3").instance()?.options).toMatchObject({ rcPort: ports[1], accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", ...rcloneTlsPaths(h.userData, "s3") });
+    expect(await h.manager.role("webdav").online()).toBe(true);
+    expect(await h.manager.role("s3").online()).toBe(true);
+    expect(await h.manager.role("drive").online()).toBe(true);
+    expect(await h.manager.role("webdav").stats()).toEqual({ active: true, online: true });
     expect(h.leftovers().length).toBeGreaterThanOrEqual(6);
 
     await h.manager.killAll();
     expect(await h.tracker.settle()).toEqual([]);
     expect(h.leftovers()).toEqual([]);
-    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([false, false, false]);
-    expect(ports.map((_, i) => h.manager.rcPortOf((["drive", "s3", "webdav"] as const)[i]))).toEqual([undefined, undefined, undefined]);
+    expect([h.manager.role("drive").active(), h.manager.role("s3").active(), h.manager.role("webdav").active()]).toEqual([false, false, false]);
+    expect(ports.map((_, i) => h.manager.role((["drive", "s3", "webdav"] as const)[i]).rcPort())).toEqual([undefined, undefined, undefined]);
     await h.manager.killAll();
   });
 
@@ -320,48 +291,49 @@ describe("RcloneManager with the scripted rclone", () => {
       webdavConfig: { ...config.webdavConfig, https: true, hostname: "localhost" },
       s3Config: { ...config.s3Config, https: true, hostname: "127.0.0.1" },
     });
-    await Promise.all([h.manager.startWebDAV(), h.manager.startS3()]);
+    await Promise.all([h.manager.role("webdav").start(), h.manager.role("s3").start()]);
     h.track();
     const webdav = rcloneTlsPaths(h.userData, "webdav");
     const s3 = rcloneTlsPaths(h.userData, "s3");
     for (const pair of [webdav, s3]) expect(fs.statSync(pair.keyPath).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(webdav.certPath, "utf8")).not.toBe(fs.readFileSync(s3.certPath, "utf8"));
-    expect(await h.manager.isWebDAVOnline()).toBe(true);
-    expect(await h.manager.isS3Online()).toBe(true);
-    expect(h.manager.instanceOf("s3")?.options.certPath).toBe(s3.certPath);
-    expect(h.manager.instanceOf("webdav")?.options.keyPath).toBe(webdav.keyPath);
+    expect(await h.manager.role("webdav").online()).toBe(true);
+    expect(await h.manager.role("s3").online()).toBe(true);
+    expect(h.manager.role("s3").instance()?.options.certPath).toBe(s3.certPath);
+    expect(h.manager.role("webdav").instance()?.options.keyPath).toBe(webdav.keyPath);
   });
 
   it("does nothing for a start while the role is active: no spawn, no port pick", async () => {
     const h = await harness();
     await h.manager.setConfig(await h.config());
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    const pid = h.manager.instanceOf("webdav")?.pid;
+    const pid = h.manager.role("webdav").instance()?.pid;
     const probes = h.portProbes();
-    await h.manager.startWebDAV();
-    expect(h.manager.instanceOf("webdav")?.pid).toBe(pid);
+    await h.manager.role("webdav").start();
+    expect(h.manager.role("webdav").instance()?.pid).toBe(pid);
     expect(h.portProbes()).toBe(probes);
   });
 
   it("reports a crashed role as stopped and rebuilds it at the next start, disarming the old monitor", async () => {
     const h = await harness();
     await h.manager.setConfig(await h.config());
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    const old = h.manager.instanceOf("webdav");
+    const old = h.manager.role("webdav").instance();
     const oldPid = old?.pid as number;
     const oldMonitor = old?.watchdogPid as number;
     process.kill(oldPid, "SIGKILL");
-    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
-    expect(await h.manager.isWebDAVOnline()).toBe(false);
+    await expect.poll(() => h.manager.role("webdav").active(), { timeout: 10_000 }).toBe(false);
+    expect(await h.manager.role("webdav").online()).toBe(false);
+    expect(await h.manager.role("webdav").stats()).toEqual({ active: false, online: false });
 
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    const fresh = h.manager.instanceOf("webdav");
+    const fresh = h.manager.role("webdav").instance();
     expect(fresh).not.toBe(old);
     expect(fresh?.pid).not.toBe(oldPid);
-    expect(h.manager.isWebDAVActive()).toBe(true);
+    expect(h.manager.role("webdav").active()).toBe(true);
     await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
   });
 
@@ -372,7 +344,7 @@ describe("RcloneManager with the scripted rclone", () => {
     const h = await harness();
     await h.manager.setConfig(await h.config());
     spoil(h.configPath);
-    await h.manager.startS3();
+    await h.manager.role("s3").start();
     h.track();
     expect(fs.readFileSync(h.configPath, "utf8")).toContain("[Korvu]");
     expect(fs.statSync(h.configPath).mode & 0o777).toBe(0o600);
@@ -382,23 +354,23 @@ describe("RcloneManager with the scripted rclone", () => {
     const h = await harness();
     const config = await h.config();
     await h.manager.setConfig({ ...config, webdavConfig: { ...config.webdavConfig, username: "ann:admin" } });
-    await expect(h.manager.startWebDAV()).rejects.toThrow("WebDAV username must not contain a colon (':').");
+    await expect(h.manager.role("webdav").start()).rejects.toThrow("WebDAV username must not contain a colon (':').");
     await h.manager.setConfig({ ...config, s3Config: { ...config.s3Config, hostname: "::1%lo" } });
-    await expect(h.manager.startS3()).rejects.toThrow(/^Hostname must be a valid IP address/);
-    expect(h.manager.instanceOf("webdav")).toBeUndefined();
-    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
-    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    await expect(h.manager.role("s3").start()).rejects.toThrow(/^Hostname must be a valid IP address/);
+    expect(h.manager.role("webdav").instance()).toBeUndefined();
+    expect(h.manager.role("webdav").rcPort()).toBeUndefined();
+    expect(h.manager.role("s3").rcPort()).toBeUndefined();
     expect(h.leftovers()).toEqual([]);
   });
 
   it("tears a role down when its rclone dies during the start, with rclone's reason", async () => {
     const h = await harness({ env: { s3: { DOUBLE_EXIT_EARLY: "1|2026/01/01 00:00:00 CRITICAL: backend is gone" } } });
     await h.manager.setConfig(await h.config());
-    await expect(h.manager.startS3()).rejects.toThrow(
+    await expect(h.manager.role("s3").start()).rejects.toThrow(
       /^could not start S3 server \(rclone exited before the server became ready\): .*backend is gone/,
     );
-    expect(h.manager.instanceOf("s3")).toBeUndefined();
-    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    expect(h.manager.role("s3").instance()).toBeUndefined();
+    expect(h.manager.role("s3").rcPort()).toBeUndefined();
     expect(h.leftovers()).toEqual([]);
   });
 
@@ -415,14 +387,14 @@ describe("RcloneManager with the scripted rclone", () => {
       'rclone binary warm-up failed (will retry on first use): The rclone executable "rclone-linux-amd64" was not found in the application package.',
     );
     await h.manager.setConfig(await h.config());
-    await expect(h.manager.startWebDAV()).rejects.toThrow(/was not found in the application package/);
-    expect(h.manager.rcPortOf("webdav")).toBeUndefined();
+    await expect(h.manager.role("webdav").start()).rejects.toThrow(/was not found in the application package/);
+    expect(h.manager.role("webdav").rcPort()).toBeUndefined();
     fail = false;
     expect(await h.manager.warmUpBinary()).toBe(true);
     expect(messages(h)).toContain(`rclone binary ready at ${RCLONE_DOUBLE}.`);
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    expect(h.manager.isWebDAVActive()).toBe(true);
+    expect(h.manager.role("webdav").active()).toBe(true);
     expect(h.binaryCalls()).toBe(3);
   });
 
@@ -463,40 +435,40 @@ describe("RcloneManager with the scripted rclone", () => {
     const port = await new Promise<number>((resolve) => listener.listen(0, "127.0.0.1", () => resolve((listener.address() as net.AddressInfo).port)));
     const config = await h.config();
     await h.manager.setConfig({ ...config, s3Config: { ...config.s3Config, port }, webdavConfig: { ...config.webdavConfig, port } });
-    expect(await h.manager.isS3Online()).toBe(false);
-    expect(await h.manager.isWebDAVOnline()).toBe(false);
-    expect(await h.manager.isNetworkDriveMounted()).toBe(false);
-    expect([h.manager.isNetworkDriveActive(), h.manager.isS3Active(), h.manager.isWebDAVActive()]).toEqual([false, false, false]);
-    expect(await h.manager.networkDriveStats()).toEqual({ uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] });
+    expect(await h.manager.role("s3").online()).toBe(false);
+    expect(await h.manager.role("webdav").online()).toBe(false);
+    expect(await h.manager.role("drive").online()).toBe(false);
+    expect([h.manager.role("drive").active(), h.manager.role("s3").active(), h.manager.role("webdav").active()]).toEqual([false, false, false]);
+    expect(await h.manager.role("drive").stats()).toEqual({ uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] });
     expect(connections).toBe(0);
-    await h.manager.stopS3();
-    await h.manager.stopWebDAV();
+    await h.manager.role("s3").stop();
+    await h.manager.role("webdav").stop();
   });
 
   it("answers about the stored mount point, not the running one", async () => {
     const h = await harness();
     const config = await h.config();
     await h.manager.setConfig(config);
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
-    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    expect(await h.manager.role("drive").online()).toBe(true);
     await h.manager.setConfig({ ...config, networkDriveConfig: { mountPoint: path.join(h.dir, "Elsewhere"), readOnly: false } });
-    expect(h.manager.isNetworkDriveActive()).toBe(true);
-    expect(await h.manager.isNetworkDriveMounted()).toBe(false);
+    expect(h.manager.role("drive").active()).toBe(true);
+    expect(await h.manager.role("drive").online()).toBe(false);
   });
 
   it("lets killAll wait for a start in progress and then stop that role", async () => {
     const h = await harness({ env: { webdav: { DOUBLE_READY_DELAY_MS: "800" } } });
     await h.manager.setConfig(await h.config());
     const events: string[] = [];
-    const start = h.manager.startWebDAV().then(
+    const start = h.manager.role("webdav").start().then(
       () => events.push("start done"),
       (error: Error) => events.push(`start failed: ${error.message}`),
     );
     // the start holds the role's lock from its first step on
-    await expect.poll(() => h.manager.instanceOf("webdav")?.pid, { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => h.manager.role("webdav").instance()?.pid, { timeout: 10_000 }).toBeDefined();
     h.track();
-    const kill = h.manager.killAll().then(() => events.push(`killAll done, active=${h.manager.isWebDAVActive()}`));
+    const kill = h.manager.killAll().then(() => events.push(`killAll done, active=${h.manager.role("webdav").active()}`));
     await Promise.all([start, kill]);
     expect(events).toEqual(["start done", "killAll done, active=false"]);
     // the start really completed before the stop began
@@ -511,13 +483,13 @@ describe("RcloneManager with the scripted rclone", () => {
   it("leaves no rclone and no monitor behind with the roles in mixed states: active, crashed, starting", async () => {
     const h = await harness({ env: { s3: { DOUBLE_READY_DELAY_MS: "800" } } });
     await h.manager.setConfig(await h.config());
-    await h.manager.startNetworkDrive();
-    await h.manager.startWebDAV();
+    await h.manager.role("drive").start();
+    await h.manager.role("webdav").start();
     h.track();
-    process.kill(h.manager.instanceOf("webdav")?.pid as number, "SIGKILL");
-    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
-    const s3 = h.manager.startS3();
-    await expect.poll(() => h.manager.instanceOf("s3")?.pid, { timeout: 10_000 }).toBeDefined();
+    process.kill(h.manager.role("webdav").instance()?.pid as number, "SIGKILL");
+    await expect.poll(() => h.manager.role("webdav").active(), { timeout: 10_000 }).toBe(false);
+    const s3 = h.manager.role("s3").start();
+    await expect.poll(() => h.manager.role("s3").instance()?.pid, { timeout: 10_000 }).toBeDefined();
     h.track();
     await h.manager.killAll();
     await s3;
@@ -530,16 +502,16 @@ describe("RcloneManager with the scripted rclone", () => {
       env: { drive: { DOUBLE_VFS_STATS_JSON: JSON.stringify({ diskCache: { uploadsInProgress: 0, uploadsQueued: 1, erroredFiles: 0 } }) } },
     });
     await h.manager.setConfig(await h.config());
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     // the stand-in mount counts as attached at once; the double's rc comes up a moment later
-    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await h.manager.role("drive").stats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
     const pending = path.join(h.userData, "networkDrive", "cache", "vfs", "Korvu", "unsent.txt");
     fs.mkdirSync(path.dirname(pending), { recursive: true });
     fs.writeFileSync(pending, "not uploaded yet");
-    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(1, true));
+    await expect(h.manager.driveCache.cleanUp()).rejects.toThrow(cleanupPendingMessage(1, true));
     expect(fs.readFileSync(pending, "utf8")).toBe("not uploaded yet");
-    expect(await h.manager.networkDriveCacheSize()).toBe("not uploaded yet".length);
+    expect(await h.manager.driveCache.size()).toBe("not uploaded yet".length);
   });
 
   it("empties the drive's cache when nothing is pending (errored files do not hold it back)", async () => {
@@ -551,25 +523,25 @@ describe("RcloneManager with the scripted rclone", () => {
     fs.mkdirSync(path.join(cache, "vfs", "a"), { recursive: true });
     fs.writeFileSync(path.join(cache, "vfs", "a", "x.bin"), Buffer.alloc(1000));
     fs.writeFileSync(path.join(cache, "vfs", "y.bin"), Buffer.alloc(24));
-    expect(await h.manager.networkDriveCacheSize()).toBe(1024);
-    await h.manager.networkDriveCleanupCache();
+    expect(await h.manager.driveCache.size()).toBe(1024);
+    await h.manager.driveCache.cleanUp();
     expect(fs.readdirSync(cache)).toEqual([]);
-    expect(await h.manager.networkDriveCacheSize()).toBe(0);
+    expect(await h.manager.driveCache.size()).toBe(0);
 
     await h.manager.setConfig(await h.config());
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     fs.mkdirSync(path.join(cache, "vfs"), { recursive: true });
     fs.writeFileSync(path.join(cache, "vfs", "z.bin"), "z");
-    await h.manager.networkDriveCleanupCache();
+    await h.manager.driveCache.cleanUp();
     expect(fs.readdirSync(cache)).toEqual([]);
-    expect(h.manager.isNetworkDriveActive()).toBe(true);
+    expect(h.manager.role("drive").active()).toBe(true);
   });
 
   it("measures the cache: zero before anything was cached, the file system's free space, 12 GiB when that cannot be asked", async () => {
     const h = await harness();
-    expect(await h.manager.networkDriveCacheSize()).toBe(0);
-    const free = await h.manager.networkDriveAvailableCacheSize();
+    expect(await h.manager.driveCache.size()).toBe(0);
+    const free = await h.manager.driveCache.available();
     const cache = path.join(h.userData, "networkDrive", "cache");
     expect(fs.statSync(cache).isDirectory()).toBe(true);
     // other processes write to this disk meanwhile: the real answer is only bounded here
@@ -579,11 +551,11 @@ describe("RcloneManager with the scripted rclone", () => {
 
     let asked = "";
     const counted = await harness({ statfs: async (dir) => { asked = dir; return { bavail: 3n, bsize: 4096n }; } });
-    expect(await counted.manager.networkDriveAvailableCacheSize()).toBe(3 * 4096);
+    expect(await counted.manager.driveCache.available()).toBe(3 * 4096);
     expect(asked).toBe(path.join(counted.userData, "networkDrive", "cache"));
 
     const broken = await harness({ statfs: async () => { throw new Error("ENOSYS: statfs not supported"); } });
-    expect(await broken.manager.networkDriveAvailableCacheSize()).toBe(CACHE_SIZE_FALLBACK_BYTES);
+    expect(await broken.manager.driveCache.available()).toBe(CACHE_SIZE_FALLBACK_BYTES);
     expect(messages(broken)).toContain("networkDriveAvailableCacheSize: statfs failed: ENOSYS: statfs not supported");
   });
 });
@@ -600,33 +572,33 @@ describe("RcloneManager with Debian's rclone", () => {
     await h.manager.setConfig(config);
     fs.writeFileSync(path.join(h.remote, "note.txt"), "real rclone");
 
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
     const url = `http://127.0.0.1:${config.webdavConfig.port}`;
     const account = createClient(url, { username: "ann", password: "webdav-pw-1" });
     expect(await account.getFileContents("/note.txt", { format: "text" })).toBe("real rclone");
-    expect(await h.manager.isWebDAVOnline()).toBe(true);
+    expect(await h.manager.role("webdav").online()).toBe(true);
     expect(readText(path.join(h.logs, "rclone-webdav.log"))).not.toContain("webdav-pw-1");
 
     // the launcher leads the group that rclone runs in: end both, as a crash would
-    const pid = h.manager.instanceOf("webdav")?.pid as number;
+    const pid = h.manager.role("webdav").instance()?.pid as number;
     process.kill(-pid, "SIGKILL");
-    await expect.poll(() => h.manager.isWebDAVActive(), { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => h.manager.isWebDAVOnline(), { timeout: 10_000 }).toBe(false);
-    await h.manager.restartWebDAV();
+    await expect.poll(() => h.manager.role("webdav").active(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => h.manager.role("webdav").online(), { timeout: 10_000 }).toBe(false);
+    await h.manager.role("webdav").restart();
     h.track();
     expect(await account.getFileContents("/note.txt", { format: "text" })).toBe("real rclone");
 
     // this rclone has no S3 server: the start fails with its own words and leaves nothing
-    await expect(h.manager.startS3()).rejects.toThrow(/^could not start S3 server \(rclone exited before the server became ready\)/);
-    expect(h.manager.isS3Active()).toBe(false);
+    await expect(h.manager.role("s3").start()).rejects.toThrow(/^could not start S3 server \(rclone exited before the server became ready\)/);
+    expect(h.manager.role("s3").active()).toBe(false);
 
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     const mountPoint = config.networkDriveConfig.mountPoint;
-    expect(await h.manager.isNetworkDriveMounted()).toBe(true);
+    expect(await h.manager.role("drive").online()).toBe(true);
     expect(fs.readFileSync(path.join(mountPoint, "note.txt"), "utf8")).toBe("real rclone");
-    expect((await h.manager.networkDriveStats()).uploadsQueued).toBe(0);
+    expect((await h.manager.role("drive").stats()).uploadsQueued).toBe(0);
 
     await h.manager.killAll();
     expect(await h.tracker.settle(5000)).toEqual([]);
@@ -653,38 +625,38 @@ describe("RcloneManager keeps what was written through the drive", () => {
     await h.manager.setConfig(config);
     const mountPoint = config.networkDriveConfig.mountPoint;
     const cache = path.join(h.userData, "networkDrive", "cache");
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     fs.mkdirSync(path.join(mountPoint, "docs"));
     fs.writeFileSync(path.join(mountPoint, "docs", "unsent.txt"), "written, not yet uploaded");
     fs.writeFileSync(path.join(mountPoint, "second.txt"), "also waiting");
-    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(2);
-    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(2, true));
+    await expect.poll(async () => (await h.manager.role("drive").stats()).uploadsQueued, { timeout: 10_000 }).toBe(2);
+    await expect(h.manager.driveCache.cleanUp()).rejects.toThrow(cleanupPendingMessage(2, true));
 
-    await h.manager.stopNetworkDrive();
+    await h.manager.role("drive").stop();
     expect(messages(h)).toContain("Network drive: waiting up to 1.5 s for 2 uploads to reach the cloud before stopping.");
     expect(messages(h)).toContain(
       "Network drive: stopping after 1.5 s with 2 uploads not yet in the cloud; they stay in the cache and are uploaded at the next start.",
     );
     expect(isMounted(mountPoint)).toBe(false);
-    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(h.manager.role("drive").active()).toBe(false);
     expect(fs.existsSync(path.join(h.remote, "docs", "unsent.txt"))).toBe(false);
     expect(fs.existsSync(path.join(h.remote, "second.txt"))).toBe(false);
     // nothing runs now: only the cache's own records know of the two files
-    expect((await h.manager.networkDriveStats()).uploadsQueued).toBe(0);
+    expect((await h.manager.role("drive").stats()).uploadsQueued).toBe(0);
     expect(await countUnsentCacheFiles(cache)).toBe(2);
-    await expect(h.manager.networkDriveCleanupCache()).rejects.toThrow(cleanupPendingMessage(2, false));
+    await expect(h.manager.driveCache.cleanUp()).rejects.toThrow(cleanupPendingMessage(2, false));
     expect(cleanupPendingMessage(2, false)).toMatch(/: 2 files written through the drive have not reached the cloud yet\. Start the network drive/);
-    expect(await h.manager.networkDriveCacheSize()).toBe("written, not yet uploaded".length + "also waiting".length);
+    expect(await h.manager.driveCache.size()).toBe("written, not yet uploaded".length + "also waiting".length);
 
     h.driveEnv.KORVU_TEST_VFS_WRITE_BACK = "1s";
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     await waitUntil("the held writes to reach the cloud", () => readText(path.join(h.remote, "docs", "unsent.txt")) === "written, not yet uploaded", 20_000);
     await waitUntil("the second one", () => readText(path.join(h.remote, "second.txt")) === "also waiting", 20_000);
     await waitUntil("the cache's records to show them sent", async () => (await countUnsentCacheFiles(cache)) === 0, 10_000);
-    await h.manager.stopNetworkDrive();
-    await h.manager.networkDriveCleanupCache();
+    await h.manager.role("drive").stop();
+    await h.manager.driveCache.cleanUp();
     expect(fs.readdirSync(cache)).toEqual([]);
     expect(readText(path.join(h.remote, "docs", "unsent.txt"))).toBe("written, not yet uploaded");
   });
@@ -707,13 +679,13 @@ describe("RcloneManager quitting while a stop waits for the drive's uploads", ()
     const config = await h.config();
     await h.manager.setConfig(config);
     const mountPoint = config.networkDriveConfig.mountPoint;
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     fs.writeFileSync(path.join(mountPoint, "late.txt"), "written just before quitting");
-    await expect.poll(async () => (await h.manager.networkDriveStats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await h.manager.role("drive").stats()).uploadsQueued, { timeout: 10_000 }).toBe(1);
 
     let stopped = false;
-    const stop = h.manager.stopNetworkDrive().then(() => {
+    const stop = h.manager.role("drive").stop().then(() => {
       stopped = true;
     });
     await waitUntil("the stop to wait for the upload", () => messages(h).includes("Network drive: waiting up to 600 s for 1 upload to reach the cloud before stopping."), 10_000);
@@ -727,7 +699,7 @@ describe("RcloneManager quitting while a stop waits for the drive's uploads", ()
     expect(Number(gaveUp[0])).toBeGreaterThanOrEqual(0.2);
     expect(Number(gaveUp[0])).toBeLessThan(60);
     expect(isMounted(mountPoint)).toBe(false);
-    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(h.manager.role("drive").active()).toBe(false);
     expect(await countUnsentCacheFiles(path.join(h.userData, "networkDrive", "cache"))).toBe(1);
     expect(await h.tracker.settle(5000)).toEqual([]);
   });
@@ -744,11 +716,11 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
   /** What each role serves, asked after it came back. */
   const serves = {
     drive: async (h: Harness, config: KorvuDesktopConfig) =>
-      fs.readFileSync(path.join(config.networkDriveConfig.mountPoint, "note.txt"), "utf8") === "kept in the cloud" && (await h.manager.isNetworkDriveMounted()),
+      fs.readFileSync(path.join(config.networkDriveConfig.mountPoint, "note.txt"), "utf8") === "kept in the cloud" && (await h.manager.role("drive").online()),
     webdav: async (_h: Harness, config: KorvuDesktopConfig) =>
       (await createClient(`http://127.0.0.1:${config.webdavConfig.port}`, { username: "ann", password: "webdav-pw-1" }).getFileContents("/note.txt", { format: "text" })) ===
       "kept in the cloud",
-    s3: async (h: Harness) => h.manager.isS3Online(),
+    s3: async (h: Harness) => h.manager.role("s3").online(),
   };
 
   // The drive and WebDAV run Debian's rclone; that one has no S3 server, so S3 runs the double.
@@ -771,10 +743,10 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
     mountPoint = config.networkDriveConfig.mountPoint;
     await h.manager.setConfig(config);
     fs.writeFileSync(path.join(h.remote, "note.txt"), "kept in the cloud");
-    const start = { drive: () => h.manager.startNetworkDrive(), webdav: () => h.manager.startWebDAV(), s3: () => h.manager.startS3() }[role];
+    const start = { drive: () => h.manager.role("drive").start(), webdav: () => h.manager.role("webdav").start(), s3: () => h.manager.role("s3").start() }[role];
     await start();
     h.track();
-    const old = h.manager.instanceOf(role);
+    const old = h.manager.role(role).instance();
     const oldPid = old?.pid as number;
     const oldMonitor = old?.watchdogPid as number;
 
@@ -793,7 +765,7 @@ describe("RcloneManager when a role's rclone ends by itself", () => {
     if (role === "drive") expect(messages(h)).toContain(`Released the dead mount at ${mountPoint}.`);
     else expect(isMounted(mountPoint)).toBe(false);
 
-    const fresh = h.manager.instanceOf(role);
+    const fresh = h.manager.role(role).instance();
     expect(fresh).not.toBe(old);
     expect(fresh?.pid).not.toBe(oldPid);
     expect(fresh?.isActive()).toBe(true);
@@ -819,9 +791,9 @@ describe("RcloneManager when the drive is unmounted from outside", () => {
     const mountPoint = config.networkDriveConfig.mountPoint;
     await h.manager.setConfig(config);
     fs.writeFileSync(path.join(h.remote, "note.txt"), "kept in the cloud");
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
-    const oldMonitor = h.manager.instanceOf("drive")?.watchdogPid as number;
+    const oldMonitor = h.manager.role("drive").instance()?.watchdogPid as number;
     expect(isMounted(mountPoint)).toBe(true);
 
     // what a user's file manager or shell does: rclone answers by ending with status 0
@@ -829,16 +801,16 @@ describe("RcloneManager when the drive is unmounted from outside", () => {
     await expect.poll(() => h.events.map((event) => event.type), { timeout: 30_000 }).toEqual(["unmounted"]);
     expect(h.events[0]).toEqual({ type: "unmounted", role: "drive", reason: expect.stringMatching(/^rclone exited with code 0/) });
     // decided at once: no restart waits, the stale instance and its monitor are gone
-    expect(h.manager.isRestartPending("drive")).toBe(false);
-    expect(h.manager.instanceOf("drive")).toBeUndefined();
-    expect(h.manager.isNetworkDriveActive()).toBe(false);
+    expect(h.manager.role("drive").restartPending()).toBe(false);
+    expect(h.manager.role("drive").instance()).toBeUndefined();
+    expect(h.manager.role("drive").active()).toBe(false);
     expect(isMounted(mountPoint)).toBe(false);
     expect(messages(h)).toContain(`Network drive was unmounted outside the application; it is left stopped: ${h.events[0].reason}`);
     expect(messages(h).some((line) => /ended unexpectedly|Restarting the network drive/.test(line))).toBe(false);
     await expect.poll(() => isAlive(oldMonitor), { timeout: 10_000 }).toBe(false);
     expect(await h.tracker.settle(5000)).toEqual([]);
 
-    await h.manager.startNetworkDrive();
+    await h.manager.role("drive").start();
     h.track();
     expect(fs.readFileSync(path.join(mountPoint, "note.txt"), "utf8")).toBe("kept in the cloud");
     await h.manager.killAll();
@@ -855,7 +827,7 @@ describe("RcloneManager restarts with the scripted rclone", () => {
   it("gives a role up after three restarts within a minute, says so, and leaves nothing running", async () => {
     const h = await harness({ env: dying, seams: { restartDelaysMs: [50, 100, 150] } });
     await h.manager.setConfig(await h.config());
-    await h.manager.startS3();
+    await h.manager.role("s3").start();
     h.track();
     await expect.poll(() => h.events.at(-1)?.type, { timeout: 30_000 }).toBe("givenUp");
     h.track();
@@ -871,16 +843,16 @@ describe("RcloneManager restarts with the scripted rclone", () => {
     expect(given).toMatchObject({ type: "givenUp", role: "s3", attempt: 3, maxAttempts: 3 });
     expect(given.reason).toMatch(/ERROR : the store went away/);
     expect(messages(h)).toContain(`S3 server keeps ending unexpectedly (3 restarts within 60 s); it is left stopped: ${given.reason}`);
-    expect(h.manager.isS3Active()).toBe(false);
-    expect(h.manager.isRestartPending("s3")).toBe(false);
-    expect(h.manager.instanceOf("s3")).toBeUndefined();
-    expect(h.manager.rcPortOf("s3")).toBeUndefined();
+    expect(h.manager.role("s3").active()).toBe(false);
+    expect(h.manager.role("s3").restartPending()).toBe(false);
+    expect(h.manager.role("s3").instance()).toBeUndefined();
+    expect(h.manager.role("s3").rcPort()).toBeUndefined();
     expect(await h.tracker.settle(5000)).toEqual([]);
     expect(h.leftovers()).toEqual([]);
 
     // the user's next start is a fresh one with three tries of its own
     const before = h.events.length;
-    await h.manager.startS3();
+    await h.manager.role("s3").start();
     h.track();
     await expect.poll(() => h.events.slice(before).at(-1)?.type, { timeout: 30_000 }).toBe("givenUp");
     expect(h.events.slice(before).filter((event) => event.type === "ended")).toHaveLength(3);
@@ -889,48 +861,48 @@ describe("RcloneManager restarts with the scripted rclone", () => {
   it("counts only the restarts of the last window: ends spread wider never give the role up", async () => {
     const h = await harness({ env: dying, seams: { restartDelaysMs: [50], restartWindowMs: 1 } });
     await h.manager.setConfig(await h.config());
-    await h.manager.startS3();
+    await h.manager.role("s3").start();
     h.track();
     await expect.poll(() => h.events.filter((event) => event.type === "ended").length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
-    await h.manager.stopS3();
+    await h.manager.role("s3").stop();
     h.track();
     expect(h.events.some((event) => event.type === "givenUp")).toBe(false);
     expect(h.events.filter((event) => event.type === "ended").every((event) => event.attempt === 1)).toBe(true);
-    expect(h.manager.isRestartPending("s3")).toBe(false);
+    expect(h.manager.role("s3").restartPending()).toBe(false);
     expect(await h.tracker.settle(5000)).toEqual([]);
   });
 
   it("never restarts after a stop the user asked for, even when the process was killed at that moment", async () => {
     const h = await harness();
     await h.manager.setConfig(await h.config());
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    const pid = h.manager.instanceOf("webdav")?.pid as number;
+    const pid = h.manager.role("webdav").instance()?.pid as number;
     process.kill(-pid, "SIGKILL");
-    await h.manager.stopWebDAV();
+    await h.manager.role("webdav").stop();
     // the ladder waited for the exit, so the end has been seen by now
     expect(isAlive(pid)).toBe(false);
     expect(h.events).toEqual([]);
-    expect(h.manager.isRestartPending("webdav")).toBe(false);
-    expect(h.manager.instanceOf("webdav")).toBeUndefined();
+    expect(h.manager.role("webdav").restartPending()).toBe(false);
+    expect(h.manager.role("webdav").instance()).toBeUndefined();
     expect(await h.tracker.settle(5000)).toEqual([]);
   });
 
   it.each([
-    ["a stop", (h: Harness) => h.manager.stopWebDAV(), false],
-    ["a start", (h: Harness) => h.manager.startWebDAV(), true],
+    ["a stop", (h: Harness) => h.manager.role("webdav").stop(), false],
+    ["a start", (h: Harness) => h.manager.role("webdav").start(), true],
   ] as const)("drops a restart waiting for its turn when the user asks for %s meanwhile", async (_name, act, runs) => {
     const h = await harness({ seams: { restartDelaysMs: [60_000] } });
     await h.manager.setConfig(await h.config());
-    await h.manager.startWebDAV();
+    await h.manager.role("webdav").start();
     h.track();
-    process.kill(-(h.manager.instanceOf("webdav")?.pid as number), "SIGKILL");
-    await expect.poll(() => h.manager.isRestartPending("webdav"), { timeout: 10_000 }).toBe(true);
+    process.kill(-(h.manager.role("webdav").instance()?.pid as number), "SIGKILL");
+    await expect.poll(() => h.manager.role("webdav").restartPending(), { timeout: 10_000 }).toBe(true);
     expect(h.events.map((event) => event.type)).toEqual(["ended"]);
     await act(h);
     h.track();
-    expect(h.manager.isRestartPending("webdav")).toBe(false);
-    expect(h.manager.isWebDAVActive()).toBe(runs);
+    expect(h.manager.role("webdav").restartPending()).toBe(false);
+    expect(h.manager.role("webdav").active()).toBe(runs);
     expect(h.events.map((event) => event.type)).toEqual(["ended"]);
     await h.manager.killAll();
     expect(await h.tracker.settle(5000)).toEqual([]);

@@ -6,7 +6,7 @@ import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { RcloneManager } from "../../src/lib/rclone/manager";
-import { probeSystemRclone, writeSystemLauncher } from "../../src/lib/rclone/system";
+import { probeSystemRclone, writeSystemLauncher } from "../../src/lib/rclone/setup/system";
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, mountedPaths, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
@@ -45,18 +45,18 @@ it("starts a real drive and WebDAV server over the signed-in account, refuses S3
   };
   await manager.setConfig(config);
 
-  await manager.startNetworkDrive();
+  await manager.role("drive").start();
   expect(isMounted(mountPoint)).toBe(true);
   expect(fs.readFileSync(path.join(mountPoint, "notes", "today.txt"), "utf8")).toBe("written in the local cloud");
   expect(fs.readdirSync(mountPoint)).toEqual(["notes"]);
 
-  await manager.startWebDAV();
+  await manager.role("webdav").start();
   const auth = `Basic ${Buffer.from("korvu:a-webdav-password").toString("base64")}`;
   expect(await (await fetch(`http://127.0.0.1:${webdavPort}/notes/today.txt`, { headers: { authorization: auth } })).text()).toBe("written in the local cloud");
   expect((await fetch(`http://127.0.0.1:${webdavPort}/notes/today.txt`)).status).toBe(401);
 
-  await expect(manager.startS3()).rejects.toThrow(/has no "serve s3" command/);
-  expect(manager.isS3Active()).toBe(false);
+  await expect(manager.role("s3").start()).rejects.toThrow(/has no "serve s3" command/);
+  expect(manager.role("s3").active()).toBe(false);
 
   await manager.killAll();
   expect(isMounted(mountPoint)).toBe(false);

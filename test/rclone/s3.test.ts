@@ -3,9 +3,9 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildS3Args, connectHost, S3Server, tcpConnect, type S3Options } from "../../src/lib/rclone/s3";
-import { probeHttp } from "../../src/lib/rclone/serverProbe";
-import { generateServerCert } from "../../src/lib/rclone/tls";
+import { buildS3Args, connectHost, S3Server, tcpConnect, type S3Options } from "../../src/lib/rclone/roles/s3";
+import { probeHttp } from "../../src/lib/rclone/roles/serverProbe";
+import { generateServerCert } from "../../src/lib/rclone/setup/tls";
 import { cmdlineOf, RCLONE_DOUBLE, readText } from "../support/rcloneProcesses";
 import { freePort } from "../support/ports";
 import { RoleCleanup, roleDir, seams, type RoleDir } from "../support/serverRoles";
@@ -46,13 +46,8 @@ async function s3(
   return { server: role, d, options };
 }
 
-async function started(role: S3Server): Promise<void> {
-  try {
-    await role.start();
-  } finally {
-    cleanup.track(role.pid);
-    cleanup.track(role.watchdogPid);
-  }
+function started(role: S3Server): Promise<void> {
+  return cleanup.started(role);
 }
 
 async function listen(server: net.Server, host: string): Promise<number> {

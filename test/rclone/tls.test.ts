@@ -14,7 +14,7 @@ import {
   generateServerCert,
   normalizeIpForCompare,
   type ServerCertPair,
-} from "../../src/lib/rclone/tls";
+} from "../../src/lib/rclone/setup/tls";
 
 const DAY = 86_400_000;
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { countUnsentCacheFiles } from "../../src/lib/rclone/vfsCache";
+import { countUnsentCacheFiles } from "../../src/lib/rclone/roles/vfsCache";
 import { makeTempDir, removeDir } from "../support/rcloneProcesses";
 
 const dirs: string[] = [];

@@ -4,8 +4,8 @@ import https from "node:https";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient, type FileStat } from "webdav";
-import { generateServerCert } from "../../src/lib/rclone/tls";
-import { buildWebdavArgs, WebdavServer, type WebdavOptions } from "../../src/lib/rclone/webdav";
+import { generateServerCert } from "../../src/lib/rclone/setup/tls";
+import { buildWebdavArgs, WebdavServer, type WebdavOptions } from "../../src/lib/rclone/roles/webdav";
 import { cmdlineOf, environOf, processesMentioning, RCLONE_DOUBLE, RCLONE_LAUNCHER, readText, requireSystemRclone } from "../support/rcloneProcesses";
 import { freePort } from "../support/ports";
 import { RoleCleanup, roleDir, seams, type RoleDir } from "../support/serverRoles";
@@ -58,13 +58,8 @@ async function server(
   return { server: role, d, options };
 }
 
-async function started(role: WebdavServer): Promise<void> {
-  try {
-    await role.start();
-  } finally {
-    cleanup.track(role.pid);
-    cleanup.track(role.watchdogPid);
-  }
+function started(role: WebdavServer): Promise<void> {
+  return cleanup.started(role);
 }
 
 describe("buildWebdavArgs", () => {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { ConfigHolder } from "../../src/config";
 import { KorvuDesktop, type KorvuDesktopOptions } from "../../src/desktop";
-import type { NetworkDriveStats } from "@korvu/bridge";
+import type { RoleHandle, RoleStats } from "../../src/lib/rclone/manager";
 import type { IpcMainInvokeEvent, PermissionRequestHandler, ShellSession, ShellWebContents, WindowOptions } from "../../src/platform/shell";
 import type { RcloneManagerDeps, RcloneManagerLike } from "../../src/rcloneManagerFactory";
 import type { AppUpdater, UpdaterDeps } from "../../src/updaterFactory";
@@ -151,61 +151,19 @@ export class FakeRcloneManager implements RcloneManagerLike {
     this.running.drive = this.running.webdav = this.running.s3 = false;
     this.record("killAll:done");
   }
-  async startWebDAV(): Promise<void> {
-    this.running.webdav = true;
+  role<R extends keyof FakeRcloneManager["running"]>(name: R): RoleHandle<RoleStats[R]> {
+    const running = this.running;
+    const stats = name === "drive" ? { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] } : undefined;
+    return {
+      start: async () => void (running[name] = true),
+      stop: async () => void (running[name] = false),
+      restart: async () => void (running[name] = true),
+      online: async () => running[name],
+      active: () => running[name],
+      stats: async () => (stats ?? { active: running[name], online: running[name] }) as RoleStats[R],
+    };
   }
-  async stopWebDAV(): Promise<void> {
-    this.running.webdav = false;
-  }
-  async restartWebDAV(): Promise<void> {
-    this.running.webdav = true;
-  }
-  async isWebDAVOnline(): Promise<boolean> {
-    return this.running.webdav;
-  }
-  isWebDAVActive(): boolean {
-    return this.running.webdav;
-  }
-  async startS3(): Promise<void> {
-    this.running.s3 = true;
-  }
-  async stopS3(): Promise<void> {
-    this.running.s3 = false;
-  }
-  async restartS3(): Promise<void> {
-    this.running.s3 = true;
-  }
-  async isS3Online(): Promise<boolean> {
-    return this.running.s3;
-  }
-  isS3Active(): boolean {
-    return this.running.s3;
-  }
-  async startNetworkDrive(): Promise<void> {
-    this.running.drive = true;
-  }
-  async stopNetworkDrive(): Promise<void> {
-    this.running.drive = false;
-  }
-  async restartNetworkDrive(): Promise<void> {
-    this.running.drive = true;
-  }
-  async isNetworkDriveMounted(): Promise<boolean> {
-    return this.running.drive;
-  }
-  isNetworkDriveActive(): boolean {
-    return this.running.drive;
-  }
-  async networkDriveAvailableCacheSize(): Promise<number> {
-    return 0;
-  }
-  async networkDriveCacheSize(): Promise<number> {
-    return 0;
-  }
-  async networkDriveCleanupCache(): Promise<void> {}
-  async networkDriveStats(): Promise<NetworkDriveStats> {
-    return { uploadsInProgress: 0, uploadsQueued: 0, erroredFiles: 0, transfers: [] };
-  }
+  readonly driveCache = { available: async () => 0, size: async () => 0, cleanUp: async () => {} };
 }
 
 export class FakeUpdater implements AppUpdater {

@@ -2,7 +2,9 @@ import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { ServerSeams } from "../../src/lib/rclone/serverProbe";
+import type { KorvuDesktopConfig } from "../../src/config";
+import type { RcloneManager } from "../../src/lib/rclone/manager";
+import type { ServerSeams } from "../../src/lib/rclone/roles/serverProbe";
 import { collectingLogger, makeTempDir, processesMentioning, ProcessTracker, removeDir, type LogLine } from "./rcloneProcesses";
 import { freePort } from "./ports";
 
@@ -82,6 +84,16 @@ export class RoleCleanup {
     this.tracker.track(pid);
   }
 
+  /** Starts a role and tracks its processes, whether the start succeeds or not. */
+  async started(role: { start(): Promise<void>; readonly pid: number | undefined; readonly watchdogPid: number | undefined }): Promise<void> {
+    try {
+      await role.start();
+    } finally {
+      this.track(role.pid);
+      this.track(role.watchdogPid);
+    }
+  }
+
   /** Holds a port on every interface, as another program would. */
   async occupy(port?: number): Promise<number> {
     const chosen = port ?? (await freePort());
@@ -106,4 +118,25 @@ export class RoleCleanup {
     for (const server of this.servers.splice(0)) server.close();
     for (const dir of this.dirs.splice(0)) removeDir(dir);
   }
+}
+
+/** A signed-in configuration for the three roles, each server on a free loopback port of its own. */
+export async function threeRolesConfig(mountPoint: string, userData: string): Promise<KorvuDesktopConfig> {
+  return {
+    sdkConfig: { ...SIGNED_IN_SDK_CONFIG },
+    networkDriveConfig: { mountPoint, readOnly: false },
+    webdavConfig: { hostname: "127.0.0.1", port: await freePort(), username: "ann", password: "webdav-pw-1", https: false },
+    s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIDkorvu", secretKeyId: "se/cret+=", https: false },
+    syncConfig: { syncPairs: [], dbPath: path.join(userData, "sync") },
+  } as KorvuDesktopConfig;
+}
+
+/** Tracks the processes of a manager's roles and any other process that names the test's folder. */
+export function trackManagerProcesses(manager: RcloneManager, tracker: ProcessTracker, dir: string): void {
+  for (const role of ["drive", "s3", "webdav"] as const) {
+    const instance = manager.role(role).instance();
+    tracker.track(instance?.pid);
+    tracker.track(instance?.watchdogPid);
+  }
+  for (const pid of processesMentioning(dir)) tracker.track(pid);
 }

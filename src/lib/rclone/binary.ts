@@ -8,6 +8,7 @@ import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "./con
 import { errorMessage } from "../../utils";
 
 import type { LogHook } from "../logHook";
+import { RUNNING_PLATFORM } from "../platform";
 
 export interface EnsureRcloneBinaryOptions {
   /** Folder of the packaged raw executables; searched alone when given. */
@@ -83,7 +84,7 @@ async function sameContent(a: string, aHash: string, b: string): Promise<boolean
  * keeps its old file and a reader never sees a half-written one.
  */
 export async function ensureRcloneBinary(userDataDir: string, options: EnsureRcloneBinaryOptions = {}): Promise<string> {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform ?? RUNNING_PLATFORM.name;
   const arch = options.arch ?? process.arch;
   const name = rcloneBundledBinaryName(platform, arch);
   const target = path.resolve(rcloneBinaryPath(userDataDir, platform, RCLONE_VERSION));

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createPublicKey, randomBytes, type Ke
 import fs from "node:fs/promises";
 import path from "node:path";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME } from "./constants";
+import { RUNNING_PLATFORM } from "../platform";
 
 /**
  * rclone's fixed key of its obscure encoding. It is part of rclone's file format,
@@ -191,7 +192,7 @@ export async function deleteRcloneConfig(configPath: string): Promise<void> {
 
 /** Makes the rename itself durable where the platform allows opening a directory. */
 async function syncDirectory(dir: string): Promise<void> {
-  if (process.platform === "win32") return;
+  if (!RUNNING_PLATFORM.posix) return;
   try {
     const handle = await fs.open(dir, "r");
     try {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { platformRules, RUNNING_PLATFORM } from "../platform";
 
 /** The three jobs an rclone child process can have; each runs its own process. */
 export type RcloneRole = "drive" | "s3" | "webdav";
@@ -81,16 +82,16 @@ export function rcloneScriptDir(userDataDir: string): string {
 /** "monitor.v4.drive.sh", or ".bat" on Windows. */
 export function rcloneMonitorScriptName(
   role: RcloneRole,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   version: number = MONITOR_VERSION,
 ): string {
-  return `monitor.v${version}.${role}.${platform === "win32" ? "bat" : "sh"}`;
+  return `monitor.v${version}.${role}.${platformRules(platform).monitorScript}`;
 }
 
 export function rcloneMonitorScriptPath(
   scriptDir: string,
   role: RcloneRole,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   version: number = MONITOR_VERSION,
 ): string {
   return path.join(scriptDir, rcloneMonitorScriptName(role, platform, version));
@@ -121,13 +122,13 @@ export function rcloneBinDir(userDataDir: string, version: string = RCLONE_VERSI
 }
 
 /** The executable's own name in the user-data directory. */
-export function rcloneExecutableName(platform: NodeJS.Platform = process.platform): string {
-  return platform === "win32" ? "rclone.exe" : "rclone";
+export function rcloneExecutableName(platform: NodeJS.Platform | string = RUNNING_PLATFORM.name): string {
+  return `rclone${platformRules(platform).executableSuffix}`;
 }
 
 export function rcloneBinaryPath(
   userDataDir: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   version: string = RCLONE_VERSION,
 ): string {
   return path.join(rcloneBinDir(userDataDir, version), rcloneExecutableName(platform));
@@ -156,14 +157,11 @@ export interface RcloneOsArch {
 
 /** Tokens of rclone's release names for an operating system and processor. */
 export function rcloneOsArch(
-  platform: NodeJS.Platform | string = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   arch: string = process.arch,
 ): RcloneOsArch {
-  let os: RcloneOsArch["os"];
-  if (platform === "win32") os = "windows";
-  else if (platform === "darwin") os = "osx";
-  else if (platform === "linux") os = "linux";
-  else throw new Error(`Unsupported platform for rclone: ${platform}`);
+  const os = platformRules(platform).releaseOs;
+  if (os === undefined) throw new Error(`Unsupported platform for rclone: ${platform}`);
 
   let archToken: RcloneOsArch["arch"];
   if (arch === "x64") archToken = "amd64";
@@ -175,9 +173,9 @@ export function rcloneOsArch(
 
 /** Name of the packaged raw executable, e.g. "rclone-osx-arm64" or "rclone-windows-amd64.exe". */
 export function rcloneBundledBinaryName(
-  platform: NodeJS.Platform | string = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   arch: string = process.arch,
 ): string {
   const tokens = rcloneOsArch(platform, arch);
-  return `rclone-${tokens.os}-${tokens.arch}${platform === "win32" ? ".exe" : ""}`;
+  return `rclone-${tokens.os}-${tokens.arch}${platformRules(platform).executableSuffix}`;
 }

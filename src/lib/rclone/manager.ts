@@ -2,7 +2,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isAuthedApiKey, type RcloneRoleEventData } from "@korvu/bridge";
 import type { KorvuDesktopConfig, SdkConfig } from "../../config";
-import { Semaphore } from "../../semaphore";
 import { getLocalDirectorySize } from "../../utils";
 import { forceRemove } from "../fsAtomic";
 import type { LogHook, LogLevel } from "../logHook";
@@ -16,20 +15,20 @@ import {
   rcloneTlsPaths,
   type RcloneRole,
 } from "./constants";
-import { isMountActive, nodeMountPointHost, type MountPointHost } from "./mountPoint";
+import { isMountActive, nodeMountPointHost, type MountPointHost } from "./setup/mountPoint";
 import {
   NetworkDrive,
   zeroNetworkDriveStats,
   type NetworkDriveSeams,
   type NetworkDriveStats,
-} from "./networkDrive";
+} from "./roles/networkDrive";
 import { RcPortPool } from "./ports";
-import { S3Server } from "./s3";
+import { S3Server } from "./roles/s3";
 import { errorMessage } from "../../utils";
-import type { ServerSeams } from "./serverProbe";
-import type { RoleEnd, RoleStopOptions } from "./supervisedRole";
-import { countUnsentCacheFiles } from "./vfsCache";
-import { WebdavServer } from "./webdav";
+import type { ServerSeams } from "./roles/serverProbe";
+import { RoleSlot, type RoleEnd } from "./roles/supervisedRole";
+import { countUnsentCacheFiles } from "./roles/vfsCache";
+import { WebdavServer } from "./roles/webdav";
 
 export const NO_CONFIG_MESSAGE = "Cannot start an rclone role: no config has been set. Call setConfig() first.";
 export const NOT_AUTHED_MESSAGE =
@@ -123,32 +122,73 @@ export function isSdkConfigAuthed(sdkConfig: SdkConfig | undefined | null): bool
   );
 }
 
-interface RoleInstance {
-  start(): Promise<void>;
-  stop(options?: RoleStopOptions): Promise<void>;
-  isActive(): boolean;
-  onUnexpectedExit: ((end: RoleEnd) => void) | undefined;
-}
-
 interface Roles {
   drive: NetworkDrive;
   s3: S3Server;
   webdav: WebdavServer;
 }
 
+/** What a server role reports; the drive reports its uploads. */
+export interface ServerRoleStats {
+  active: boolean;
+  online: boolean;
+}
+
+export interface RoleStats {
+  drive: NetworkDriveStats;
+  webdav: ServerRoleStats;
+  s3: ServerRoleStats;
+}
+
+/** One role as the bridge drives it. */
+export interface RoleHandle<S = unknown> {
+  start(): Promise<void>;
+  /** The drive's stop waits for its queued uploads, up to a bound. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  active(): boolean | Promise<boolean>;
+  /** The drive: a live mount at the configured mount point. A server: it answers on its address. */
+  online(): Promise<boolean>;
+  stats(): Promise<S>;
+}
+
+/** The drive's cache, which outlives the drive's processes. */
+export interface DriveCache {
+  /** Bytes free for unprivileged users on the file system of the cache. */
+  available(): Promise<number>;
+  /** Bytes of cached file data. */
+  size(): Promise<number>;
+  /** Refused while the cache holds writes that have not reached the cloud. */
+  cleanUp(): Promise<void>;
+}
+
+/** The manager as the request handlers use it. */
+export interface RcloneRoles {
+  role<R extends RcloneRole>(name: R): RoleHandle<RoleStats[R]>;
+  readonly driveCache: DriveCache;
+}
+
+/** A role's handle as the manager and its tests see it. */
+export interface ManagedRole<R extends RcloneRole> extends RoleHandle<RoleStats[R]> {
+  active(): boolean;
+  /** Whether a restart of a role that ended by itself is waiting for its turn. */
+  restartPending(): boolean;
+  /** The rc port recorded for the role, if any. */
+  rcPort(): number | undefined;
+  /** The current instance, if one is built. */
+  instance(): Roles[R] | undefined;
+}
+
 /** Owns the rclone executable, the configuration file and the three roles of the application. */
-export class RcloneManager {
+export class RcloneManager implements RcloneRoles {
   readonly configPath: string;
+  readonly driveCache: DriveCache;
   readonly scriptDir: string;
   private readonly options: RcloneManagerOptions;
   private readonly seams: RcloneManagerSeams;
   private readonly ports: RcPortPool;
-  private readonly locks: Record<RcloneRole, Semaphore> = {
-    drive: new Semaphore(1),
-    s3: new Semaphore(1),
-    webdav: new Semaphore(1),
-  };
-  private readonly instances: { drive?: NetworkDrive; s3?: S3Server; webdav?: WebdavServer } = {};
+  private readonly slots: { [R in RcloneRole]: RoleSlot<Roles[R]> };
+  private readonly handles: { [R in RcloneRole]: ManagedRole<R> };
   private config: KorvuDesktopConfig | undefined;
   private binaryMemo: Promise<string> | undefined;
   /** Whether the user wants the role running: set by a start, cleared by a stop or a give-up. */
@@ -158,8 +198,6 @@ export class RcloneManager {
   private readonly restartTimers: Partial<Record<RcloneRole, NodeJS.Timeout>> = {};
   /** Counts the user's starts and stops; a restart decided under an older count is dropped. */
   private readonly intents: Record<RcloneRole, number> = { drive: 0, s3: 0, webdav: 0 };
-  /** The drive being stopped, out of its field already, while its stop may still wait for uploads. */
-  private stoppingDrive: { shortenUploadWait?(limitMs: number): void } | undefined;
 
   constructor(options: RcloneManagerOptions) {
     this.options = { ...options };
@@ -167,6 +205,25 @@ export class RcloneManager {
     this.ports = this.seams.portPool ?? new RcPortPool();
     this.configPath = rcloneConfigPath(options.userDataPath);
     this.scriptDir = rcloneScriptDir(options.userDataPath);
+    this.slots = { drive: this.slot("drive"), s3: this.slot("s3"), webdav: this.slot("webdav") };
+    this.handles = {
+      drive: this.handle("drive", {
+        online: () => this.isDriveMounted(),
+        stats: async () => this.slots.drive.instance?.getStats() ?? zeroNetworkDriveStats(),
+      }),
+      s3: this.serverHandle("s3"),
+      webdav: this.serverHandle("webdav"),
+    };
+    this.driveCache = {
+      available: () => this.driveAvailableCacheSize(),
+      size: () => this.driveCacheSize(),
+      cleanUp: () => this.driveCleanupCache(),
+    };
+  }
+
+  /** The handle of one role: start, stop, restart and what it reports. */
+  role<R extends RcloneRole>(name: R): ManagedRole<R> {
+    return this.handles[name];
   }
 
   /** Stores the configuration and, when it is authenticated, rewrites rclone's configuration file. */
@@ -193,82 +250,16 @@ export class RcloneManager {
     }
   }
 
-  startNetworkDrive(): Promise<void> {
-    return this.userStart("drive");
-  }
-
-  stopNetworkDrive(): Promise<void> {
-    return this.userStop("drive", this.seams.stopUploadWaitMs ?? STOP_UPLOAD_WAIT_MS);
-  }
-
-  async restartNetworkDrive(): Promise<void> {
-    await this.stopNetworkDrive();
-    await this.startNetworkDrive();
-  }
-
-  startS3(): Promise<void> {
-    return this.userStart("s3");
-  }
-
-  stopS3(): Promise<void> {
-    return this.userStop("s3");
-  }
-
-  async restartS3(): Promise<void> {
-    await this.stopS3();
-    await this.startS3();
-  }
-
-  startWebDAV(): Promise<void> {
-    return this.userStart("webdav");
-  }
-
-  stopWebDAV(): Promise<void> {
-    return this.userStop("webdav");
-  }
-
-  async restartWebDAV(): Promise<void> {
-    await this.stopWebDAV();
-    await this.startWebDAV();
-  }
-
-  isNetworkDriveActive(): boolean {
-    return this.instances.drive?.isActive() === true;
-  }
-
-  isS3Active(): boolean {
-    return this.instances.s3?.isActive() === true;
-  }
-
-  isWebDAVActive(): boolean {
-    return this.instances.webdav?.isActive() === true;
-  }
-
-  async isS3Online(): Promise<boolean> {
-    const server = this.instances.s3;
-    return server ? server.isOnline() : false;
-  }
-
-  async isWebDAVOnline(): Promise<boolean> {
-    const server = this.instances.webdav;
-    return server ? server.isOnline() : false;
-  }
-
   /** Whether a live mount is at the configured mount point (the stored setting, not the running one). */
-  async isNetworkDriveMounted(): Promise<boolean> {
-    if (!this.isNetworkDriveActive()) return false;
+  private async isDriveMounted(): Promise<boolean> {
+    if (!this.slots.drive.isActive()) return false;
     const mountPoint = this.config?.networkDriveConfig?.mountPoint;
     if (typeof mountPoint !== "string" || mountPoint.length === 0) return false;
     return isMountActive(mountPoint, this.mountPointHost);
   }
 
-  async networkDriveStats(): Promise<NetworkDriveStats> {
-    const drive = this.instances.drive;
-    return drive ? drive.getStats() : zeroNetworkDriveStats();
-  }
-
   /** Bytes free for unprivileged users on the file system of the drive's cache. */
-  async networkDriveAvailableCacheSize(): Promise<number> {
+  private async driveAvailableCacheSize(): Promise<number> {
     const dir = this.driveCacheDir;
     await fs.mkdir(dir, { recursive: true });
     try {
@@ -281,7 +272,7 @@ export class RcloneManager {
   }
 
   /** Bytes of cached file data (rclone's full-mode store lies in "vfs"). */
-  async networkDriveCacheSize(): Promise<number> {
+  private async driveCacheSize(): Promise<number> {
     const vfs = path.join(this.driveCacheDir, "vfs");
     try {
       await fs.stat(vfs);
@@ -295,9 +286,9 @@ export class RcloneManager {
    * Empties the drive's cache; refused while it holds any write that has not reached the cloud,
    * whether the drive runs (its queue) or not (the cache's own records of unsent files).
    */
-  async networkDriveCleanupCache(): Promise<void> {
+  private async driveCleanupCache(): Promise<void> {
     const dir = this.driveCacheDir;
-    const stats = await this.networkDriveStats();
+    const stats = await this.handles.drive.stats();
     let recorded: number;
     try {
       recorded = await countUnsentCacheFiles(dir);
@@ -309,7 +300,7 @@ export class RcloneManager {
     }
     const unsent = Math.max(stats.uploadsInProgress + stats.uploadsQueued, recorded);
     if (unsent > 0) {
-      const message = cleanupPendingMessage(unsent, this.isNetworkDriveActive());
+      const message = cleanupPendingMessage(unsent, this.slots.drive.isActive());
       this.log("warn", message);
       throw new Error(message);
     }
@@ -321,23 +312,47 @@ export class RcloneManager {
   async killAll(): Promise<void> {
     const quitWait = this.seams.quitUploadWaitMs ?? QUIT_UPLOAD_WAIT_MS;
     // A stop already waiting for the drive's uploads holds the lock: it waits no longer than the quit's.
-    this.stoppingDrive?.shortenUploadWait?.(quitWait);
+    (this.slots.drive.stopping as { shortenUploadWait?(limitMs: number): void } | undefined)?.shortenUploadWait?.(quitWait);
     await Promise.allSettled([this.userStop("drive", quitWait), this.userStop("s3"), this.userStop("webdav")]);
   }
 
-  /** Whether a restart of a role that ended by itself is waiting for its turn. */
-  isRestartPending(role: RcloneRole): boolean {
-    return this.restartTimers[role] !== undefined;
+  private handle<R extends RcloneRole>(
+    role: R,
+    reports: Pick<ManagedRole<R>, "online" | "stats">,
+  ): ManagedRole<R> {
+    const stopWaitMs = (): number => (role === "drive" ? (this.seams.stopUploadWaitMs ?? STOP_UPLOAD_WAIT_MS) : 0);
+    const handle: ManagedRole<R> = {
+      start: () => this.userStart(role),
+      stop: () => this.userStop(role, stopWaitMs()),
+      restart: async () => {
+        await handle.stop();
+        await handle.start();
+      },
+      active: () => this.slots[role].isActive(),
+      ...reports,
+      restartPending: () => this.restartTimers[role] !== undefined,
+      rcPort: () => this.ports.portOf(role),
+      instance: () => this.slots[role].instance,
+    };
+    return handle;
   }
 
-  /** The rc port recorded for a role, if any. */
-  rcPortOf(role: RcloneRole): number | undefined {
-    return this.ports.portOf(role);
+  private serverHandle<R extends "s3" | "webdav">(role: R): ManagedRole<R> {
+    const online = async (): Promise<boolean> => (await this.slots[role].instance?.isOnline()) ?? false;
+    return this.handle(role, {
+      online,
+      stats: async () => ({ active: this.slots[role].isActive(), online: await online() }),
+    } as Pick<ManagedRole<R>, "online" | "stats">);
   }
 
-  /** The current instance of a role, if one is built. */
-  instanceOf<R extends RcloneRole>(role: R): Roles[R] | undefined {
-    return this.instances[role] as Roles[R] | undefined;
+  private slot<R extends RcloneRole>(role: R): RoleSlot<Roles[R]> {
+    return new RoleSlot<Roles[R]>({
+      build: () => this.build(role),
+      release: () => this.ports.releaseRcPort(role),
+      ended: (instance, end) => void this.roleEnded(role, instance, end),
+      logger: this.options.logger,
+      stopScope: `rclone.${role}.stop`,
+    });
   }
 
   private get driveCacheDir(): string {
@@ -459,9 +474,9 @@ export class RcloneManager {
     this.restartTries[role] = [];
     this.wanted[role] = true;
     try {
-      await this.startRole(role);
+      await this.slots[role].start();
     } catch (error) {
-      if (this.instances[role]?.isActive() !== true) this.wanted[role] = false;
+      if (!this.slots[role].isActive()) this.wanted[role] = false;
       throw error;
     }
   }
@@ -471,7 +486,7 @@ export class RcloneManager {
     this.wanted[role] = false;
     this.intents[role]++;
     this.cancelRestart(role);
-    return this.stopRole(role, { uploadWaitMs });
+    return this.slots[role].stop({ uploadWaitMs });
   }
 
   private cancelRestart(role: RcloneRole): void {
@@ -480,31 +495,30 @@ export class RcloneManager {
   }
 
   /** A role that was up and wanted ended by itself: release what it left, then maybe restart it. */
-  private async roleEnded(role: RcloneRole, instance: RoleInstance, end: RoleEnd): Promise<void> {
+  private async roleEnded<R extends RcloneRole>(role: R, instance: Roles[R], end: RoleEnd): Promise<void> {
     const intent = this.intents[role];
-    if (!this.wanted[role] || this.instances[role] !== instance) return;
-    const lock = this.locks[role];
-    await lock.acquire();
-    try {
+    const slot = this.slots[role];
+    if (!this.wanted[role] || slot.instance !== instance) return;
+    // Emptying the slot disarms the monitor and, for the drive, releases the mount the dead process left.
+    let unmounted = false;
+    const cleared = await slot.clearEnded(instance, () => {
       // A stop or another start got here first: what the user asked for stands.
-      if (!this.stillWanted(role, intent) || this.instances[role] !== instance) return;
+      if (!this.stillWanted(role, intent)) return false;
       if (role === "drive" && releasedFromOutside(end)) {
         // The user (or the system) unmounted the drive: mounting it again would undo that.
         this.wanted[role] = false;
         this.intents[role]++;
         this.restartTries[role] = [];
         this.log("info", `Network drive was unmounted outside the application; it is left stopped: ${end.reason}`);
-        await this.tearDown(role);
-        this.emit({ type: "unmounted", role, reason: end.reason });
-        return;
+        unmounted = true;
+        return true;
       }
       this.log("warn", `${ROLE_LABELS[role]} ended unexpectedly: ${end.reason}`);
-      // Disarms its monitor and, for the drive, releases the mount the dead process left.
-      await this.tearDown(role);
-    } finally {
-      lock.release();
-    }
-    this.scheduleRestart(role, end.reason, intent);
+      return true;
+    });
+    if (!cleared) return;
+    if (unmounted) this.emit({ type: "unmounted", role, reason: end.reason });
+    else this.scheduleRestart(role, end.reason, intent);
   }
 
   private stillWanted(role: RcloneRole, intent: number): boolean {
@@ -547,7 +561,7 @@ export class RcloneManager {
     if (!this.stillWanted(role, intent)) return;
     const label = ROLE_LABELS[role];
     try {
-      await this.startRole(role);
+      await this.slots[role].start();
     } catch (error) {
       if (!this.stillWanted(role, intent)) return;
       const reason = errorMessage(error);
@@ -567,59 +581,6 @@ export class RcloneManager {
     } catch (error) {
       this.options.logger?.("warn", error, "rclone.roleEvent");
     }
-  }
-
-  private async startRole(role: RcloneRole): Promise<void> {
-    const lock = this.locks[role];
-    await lock.acquire();
-    try {
-      const current: RoleInstance | undefined = this.instances[role];
-      if (current?.isActive()) return;
-      // Also stops a stale instance whose process has ended, disarming its monitor.
-      await this.tearDown(role);
-      const instance: RoleInstance = await this.build(role);
-      instance.onUnexpectedExit = (end) => void this.roleEnded(role, instance, end);
-      this.setInstance(role, instance);
-      try {
-        await instance.start();
-      } catch (error) {
-        await this.tearDown(role);
-        throw error;
-      }
-    } finally {
-      lock.release();
-    }
-  }
-
-  private async stopRole(role: RcloneRole, options: RoleStopOptions = {}): Promise<void> {
-    const lock = this.locks[role];
-    await lock.acquire();
-    try {
-      await this.tearDown(role, options);
-    } finally {
-      lock.release();
-    }
-  }
-
-  /** Runs under the role's lock: the field is cleared and the port released before the stop. */
-  private async tearDown(role: RcloneRole, options: RoleStopOptions = {}): Promise<void> {
-    const instance: RoleInstance | undefined = this.instances[role];
-    this.setInstance(role, undefined);
-    this.ports.releaseRcPort(role);
-    if (!instance) return;
-    instance.onUnexpectedExit = undefined;
-    if (role === "drive") this.stoppingDrive = instance as Partial<NetworkDrive>;
-    try {
-      await instance.stop(options);
-    } catch (error) {
-      this.options.logger?.("error", error, `rclone.${role}.stop`);
-    } finally {
-      if (this.stoppingDrive === instance) this.stoppingDrive = undefined;
-    }
-  }
-
-  private setInstance(role: RcloneRole, instance: RoleInstance | undefined): void {
-    (this.instances as Record<RcloneRole, RoleInstance | undefined>)[role] = instance;
   }
 
   private log(level: LogLevel, entry: unknown): void {

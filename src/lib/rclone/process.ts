@@ -1,15 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { Semaphore } from "../../semaphore";
 import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
-import { readRcloneLogTail } from "./logTail";
+import { readRcloneLogTail } from "./running/logTail";
 import { generateRcCredentials, RcClient } from "./rc";
 import { runProbe } from "../probe";
 import type { LogHook, LogLevel } from "../logHook";
 import { RcloneWatchdog } from "./watchdog";
 import { errorMessage } from "../../utils";
+import { RUNNING_PLATFORM } from "../platform";
 
-export { readRcloneLogTail } from "./logTail";
+export { readRcloneLogTail } from "./running/logTail";
 
 /** Waits of the stop ladder: after `core/quit`, after the termination signal, after the kill. */
 export interface RcloneStopWaits {
@@ -131,8 +131,9 @@ export class RcloneProcess {
   private readonly credentials: { user: string; pass: string };
   private readonly watchdog: RcloneWatchdog;
   private readonly waits: RcloneStopWaits;
-  private readonly startLock = new Semaphore(1);
-  private readonly stopLock = new Semaphore(1);
+  // The role's lock orders starts and stops; a repeated call here joins the one in progress.
+  private startRun: Promise<void> | undefined;
+  private stopRun: Promise<void> | undefined;
   private child: ChildProcess | undefined;
   private exitOfChild: Promise<void> | undefined;
   private running = false;
@@ -193,40 +194,48 @@ export class RcloneProcess {
     return this.options.logFilePath ? readRcloneLogTail(this.options.logFilePath, this.logStartByte) : "";
   }
 
-  async start(): Promise<void> {
-    await this.startLock.acquire();
-    try {
-      if (this.isRunning()) return;
-      this.stopping = false;
-      const child = await this.spawnChild();
-      const role = this.options.role;
-      this.log("info", `rclone (${role}) spawned with pid ${child.pid}.`);
-
-      if (child.pid === undefined) {
-        await this.stop();
-        throw new Error(`rclone (${role}) spawned without a PID; cannot arm its crash-safety watchdog.`);
-      }
-      try {
-        await this.watchdog.start(child.pid, this.options.mountPoint);
-      } catch (error) {
-        const message = errorMessage(error);
-        this.log(
-          "error",
-          `Failed to arm rclone watchdog (${role}); aborting start to avoid an unguarded process: ${message}`,
-        );
-        await this.stop();
-        throw new Error(`Could not arm the rclone crash-safety watchdog for the ${role} role: ${message}`, {
-          cause: error,
-        });
-      }
-    } finally {
-      this.startLock.release();
-    }
+  start(): Promise<void> {
+    this.startRun ??= this.startOnce().finally(() => {
+      this.startRun = undefined;
+    });
+    return this.startRun;
   }
 
   /** The stop ladder; completes when the process has ended or every step was tried. Never fails. */
-  async stop(): Promise<void> {
-    await this.stopLock.acquire();
+  stop(): Promise<void> {
+    this.stopRun ??= this.stopOnce().finally(() => {
+      this.stopRun = undefined;
+    });
+    return this.stopRun;
+  }
+
+  private async startOnce(): Promise<void> {
+    if (this.isRunning()) return;
+    this.stopping = false;
+    const child = await this.spawnChild();
+    const role = this.options.role;
+    this.log("info", `rclone (${role}) spawned with pid ${child.pid}.`);
+
+    if (child.pid === undefined) {
+      await this.stop();
+      throw new Error(`rclone (${role}) spawned without a PID; cannot arm its crash-safety watchdog.`);
+    }
+    try {
+      await this.watchdog.start(child.pid, this.options.mountPoint);
+    } catch (error) {
+      const message = errorMessage(error);
+      this.log(
+        "error",
+        `Failed to arm rclone watchdog (${role}); aborting start to avoid an unguarded process: ${message}`,
+      );
+      await this.stop();
+      throw new Error(`Could not arm the rclone crash-safety watchdog for the ${role} role: ${message}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private async stopOnce(): Promise<void> {
     try {
       const child = this.child;
       if (!child || !this.running) {
@@ -268,12 +277,11 @@ export class RcloneProcess {
       this.running = false;
     } finally {
       this.stopping = false;
-      this.stopLock.release();
     }
   }
 
   private spawnChild(): Promise<ChildProcess> {
-    const windows = process.platform === "win32";
+    const groups = RUNNING_PLATFORM.posix;
     const env = rcloneChildEnv(process.env, this.options.env, this.credentials);
     this.logStartByte = logSize(this.options.logFilePath);
     return new Promise<ChildProcess>((resolve, reject) => {
@@ -284,7 +292,7 @@ export class RcloneProcess {
           env,
           windowsHide: true,
           // Its own process group, so that the whole group can be signalled.
-          detached: !windows,
+          detached: groups,
           shell: false,
         });
       } catch (error) {
@@ -355,7 +363,7 @@ export class RcloneProcess {
   }
 
   private terminate(child: ChildProcess, pid: number | undefined): void {
-    if (process.platform === "win32") {
+    if (!RUNNING_PLATFORM.posix) {
       // No termination signal there; this ends the process at once.
       safeKill(child);
       return;
@@ -364,7 +372,7 @@ export class RcloneProcess {
   }
 
   private async kill(child: ChildProcess, pid: number | undefined): Promise<void> {
-    if (process.platform === "win32") {
+    if (!RUNNING_PLATFORM.posix) {
       if (pid === undefined) safeKill(child);
       else await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       return;

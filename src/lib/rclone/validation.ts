@@ -1,6 +1,7 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { platformRules, RUNNING_PLATFORM } from "../platform";
 
 /** The verdict of a validator; `error` is present only when the value is not valid. */
 export interface ValidationResult {
@@ -85,11 +86,11 @@ export function validateWebdavPassword(password: unknown): ValidationResult {
  */
 export function validateMountPointFormat(
   mountPoint: unknown,
-  platform: NodeJS.Platform | string = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
   homeDir: string = os.homedir(),
 ): ValidationResult {
   const value = typeof mountPoint === "string" ? mountPoint : "";
-  if (platform === "win32") {
+  if (platformRules(platform).driveLetters) {
     if (/^[D-Z]:\\?$/.test(value)) return { valid: true };
     return invalid(
       "Mount point must be a free drive letter from D: to Z: (for example 'D:' or 'Z:'). The letters A, B and C are reserved.",

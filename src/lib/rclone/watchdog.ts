@@ -4,6 +4,7 @@ import { MONITOR_VERSION, rcloneMonitorScriptPath, type RcloneRole } from "./con
 import { errorMessage, sleep } from "../../utils";
 import type { LogHook, LogLevel } from "../logHook";
 import { runProbe } from "../probe";
+import { platformRules, RUNNING_PLATFORM } from "../platform";
 
 export { MONITOR_VERSION };
 
@@ -23,11 +24,14 @@ export interface RcloneWatchdogOptions {
 }
 
 /** The monitor for macOS and Linux. The unmount chain is fixed for the system the text is built for. */
-export function posixMonitorScript(role: RcloneRole, platform: NodeJS.Platform = process.platform): string {
-  const unmount =
-    platform === "darwin"
-      ? 'umount -f "$MOUNT_POINT" 2>/dev/null || diskutil unmount force "$MOUNT_POINT" 2>/dev/null || true'
-      : 'fusermount3 -uz "$MOUNT_POINT" 2>/dev/null || fusermount -uz "$MOUNT_POINT" 2>/dev/null || umount -l "$MOUNT_POINT" 2>/dev/null || true';
+export function posixMonitorScript(role: RcloneRole, platform: NodeJS.Platform | string = RUNNING_PLATFORM.name): string {
+  // The system's own unmount chain, each step quiet and allowed to fail.
+  const unmount = [
+    ...platformRules(platform)
+      .unmountCommands("$MOUNT_POINT")
+      .map(([program, args]) => [program, ...args.map((arg) => (arg === "$MOUNT_POINT" ? '"$MOUNT_POINT"' : arg))].join(" ") + " 2>/dev/null"),
+    "true",
+  ].join(" || ");
   return [
     "#!/bin/sh",
     `# Korvu Desktop crash-safety monitor for the rclone ${role} process (monitor version ${MONITOR_VERSION}).`,
@@ -91,8 +95,8 @@ export function windowsMonitorScript(role: RcloneRole): string {
   ].join("\r\n");
 }
 
-export function monitorScriptText(role: RcloneRole, platform: NodeJS.Platform = process.platform): string {
-  return platform === "win32" ? windowsMonitorScript(role) : posixMonitorScript(role, platform);
+export function monitorScriptText(role: RcloneRole, platform: NodeJS.Platform | string = RUNNING_PLATFORM.name): string {
+  return platformRules(platform).monitorScript === "bat" ? windowsMonitorScript(role) : posixMonitorScript(role, platform);
 }
 
 /** The arguments of one monitor run; the mount point only outside Windows and only when non-empty. */
@@ -100,10 +104,10 @@ export function monitorArgs(
   mainPid: number,
   rclonePid: number,
   mountPoint: string | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform | string = RUNNING_PLATFORM.name,
 ): string[] {
   const args = [String(mainPid), String(rclonePid)];
-  if (platform !== "win32" && typeof mountPoint === "string" && mountPoint.length > 0) args.push(mountPoint);
+  if (!platformRules(platform).driveLetters && typeof mountPoint === "string" && mountPoint.length > 0) args.push(mountPoint);
   return args;
 }
 
@@ -177,7 +181,7 @@ export class RcloneWatchdog {
         ? Promise.resolve()
         : new Promise<void>((resolve) => monitor.once("exit", () => resolve()));
     if (pid !== undefined) {
-      if (process.platform === "win32") {
+      if (!RUNNING_PLATFORM.posix) {
         await runProbe("taskkill", ["/pid", String(pid), "/T", "/F"], TASKKILL_LIMIT_MS);
       } else {
         try {
@@ -201,8 +205,7 @@ export class RcloneWatchdog {
     if (!Number.isSafeInteger(rclonePid) || rclonePid <= 0) throw new Error(`invalid rclone pid ${rclonePid}`);
     await this.writeScript();
     const args = monitorArgs(this.watchPid, rclonePid, mountPoint);
-    const windows = process.platform === "win32";
-    const child = windows
+    const child = !RUNNING_PLATFORM.posix
       ? spawn("cmd.exe", ["/c", this.scriptPath, ...args], { stdio: "ignore", windowsHide: true })
       : spawn(this.scriptPath, args, { stdio: "ignore", detached: true });
     // Held before the outcome is known, so that a failed attempt can still be ended.
@@ -236,7 +239,7 @@ export class RcloneWatchdog {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    if (process.platform !== "win32") await fs.chmod(this.scriptPath, 0o755);
+    if (RUNNING_PLATFORM.posix) await fs.chmod(this.scriptPath, 0o755);
   }
 
   private log(level: LogLevel, message: string): void {

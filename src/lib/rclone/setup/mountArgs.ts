@@ -7,9 +7,10 @@ import {
   VFS_CACHE_MAX_SIZE,
   VFS_CACHE_MIN_FREE_SPACE,
   VFS_DIR_CACHE_TIME,
-} from "./constants";
+} from "../constants";
 import { ensureHostsKorvuEntry, isMacFUSEInstalled, nodeFuseHost, type FuseHost } from "./fuse";
-import type { LogHook } from "../logHook";
+import type { LogHook } from "../../logHook";
+import { platformRules } from "../../platform";
 
 /** Options of the network drive, filled in by the manager before each start. */
 export interface NetworkDriveOptions {
@@ -105,7 +106,8 @@ export async function buildMountArgs(options: NetworkDriveOptions, host: FuseHos
 }
 
 async function platformTail(host: FuseHost): Promise<string[]> {
-  if (host.platform === "win32") {
+  const layer = platformRules(host.platform).fuseLayer;
+  if (layer === "winfsp") {
     return [
       "--network-mode",
       "--volname",
@@ -119,7 +121,7 @@ async function platformTail(host: FuseHost): Promise<string[]> {
       "--no-console",
     ];
   }
-  if (host.platform === "darwin") {
+  if (layer === "macos") {
     if (await isMacFUSEInstalled(host)) return ["-o", "jail_symlinks", "-o", "noapplexattr"];
     const tail = ["-o", "nomtime", "-o", "nonamedattr", "-o", "rwsize=1048576"];
     // The volume's host name resolves only through the hosts entry.

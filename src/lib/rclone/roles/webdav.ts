@@ -7,14 +7,14 @@ import {
   rcloneCommonFlags,
   rcloneLogFlags,
   rcloneRcAddr,
-} from "./constants";
+} from "../constants";
 import { RcloneServerRole, type ServerRoleOptions } from "./serverRole";
 import {
   connectHost,
   listenAddr,
   probeHttp,
 } from "./serverProbe";
-import { validateWebdavPassword, validateWebdavUsername } from "./validation";
+import { validateWebdavPassword, validateWebdavUsername } from "../validation";
 
 /** The status an unauthenticated request to the running server gets, and the only one that counts as online. */
 export const WEBDAV_ONLINE_STATUS = 401;

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import path from "node:path";
-import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../pathProbe";
+import { NOT_ANSWERING_CODE, probeError, probePath, probedCall, type ProbedStat } from "../../pathProbe";
+import { platformRules, RUNNING_PLATFORM } from "../../platform";
 
 /** The part of a file status these checks read. */
 export interface MountPointStat {
@@ -44,7 +45,7 @@ async function probedAccess(target: string, mode: number = constants.F_OK): Prom
  * not answer in time fails with the not-answering code.
  */
 export const nodeMountPointHost: MountPointHost = {
-  platform: process.platform,
+  platform: RUNNING_PLATFORM.name,
   fs: {
     access: (target, mode) => probedAccess(target, mode),
     stat: async (target) => asMountPointStat(await probedCall<ProbedStat>(target, "stat")),
@@ -65,7 +66,7 @@ function driveRoot(letter: string): string {
 
 /** Drive letters ("C:") whose root can be reached now, in alphabetical order. */
 export async function getExistingDrives(host: MountPointHost = nodeMountPointHost): Promise<string[]> {
-  if (host.platform !== "win32") return [];
+  if (!platformRules(host.platform).driveLetters) return [];
   const found = await Promise.all(
     ALL_LETTERS.map(async (letter) => {
       try {
@@ -81,13 +82,13 @@ export async function getExistingDrives(host: MountPointHost = nodeMountPointHos
 
 /** "D:" to "Z:" less the letters in use; A, B and C are never offered. */
 export async function getAvailableDriveLetters(host: MountPointHost = nodeMountPointHost): Promise<string[]> {
-  if (host.platform !== "win32") return [];
+  if (!platformRules(host.platform).driveLetters) return [];
   const existing = new Set(await getExistingDrives(host));
   return FREE_CANDIDATES.map((letter) => `${letter}:`).filter((drive) => !existing.has(drive));
 }
 
 export async function checkIfMountExists(mountPoint: string, host: MountPointHost = nodeMountPointHost): Promise<boolean> {
-  const target = host.platform === "win32" ? `${mountPoint}\\` : mountPoint;
+  const target = platformRules(host.platform).driveLetters ? `${mountPoint}\\` : mountPoint;
   try {
     await host.fs.access(target, constants.F_OK);
     return true;
@@ -101,7 +102,7 @@ export async function isUnixMountPointValid(
   mountPoint: string,
   host: MountPointHost = nodeMountPointHost,
 ): Promise<boolean> {
-  if (host.platform === "win32") return false;
+  if (platformRules(host.platform).driveLetters) return false;
   try {
     await host.fs.access(mountPoint, constants.R_OK | constants.W_OK);
     return (await host.fs.lstat(mountPoint)).isDirectory();
@@ -115,7 +116,7 @@ export async function isUnixMountPointEmpty(
   mountPoint: string,
   host: MountPointHost = nodeMountPointHost,
 ): Promise<boolean> {
-  if (host.platform === "win32") return false;
+  if (platformRules(host.platform).driveLetters) return false;
   try {
     return (await host.fs.readdir(mountPoint)).length === 0;
   } catch {
@@ -147,25 +148,28 @@ export async function isMountActive(mountPoint: string, host: MountPointHost = n
 
 /** The checks of isMountActive; a failed call other than a missing mount point passes on. */
 async function mountActiveOrFail(mountPoint: string, host: MountPointHost): Promise<boolean> {
-  const target = host.platform === "win32" ? `${mountPoint}\\` : mountPoint;
+  const target = platformRules(host.platform).driveLetters ? `${mountPoint}\\` : mountPoint;
   try {
     await host.fs.access(target, constants.F_OK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | undefined)?.code === NOT_ANSWERING_CODE) throw error;
     return false;
   }
-  if (host.platform === "win32") {
-    await host.fs.stat(driveRoot(mountPoint.slice(0, 1)));
-    return true;
+  switch (platformRules(host.platform).mountRoot) {
+    case "driveRoot":
+      await host.fs.stat(driveRoot(mountPoint.slice(0, 1)));
+      return true;
+    case "inodeOne":
+      return (await host.fs.stat(mountPoint)).ino === 1;
+    case "fuseRootOwnDevice": {
+      const [root, parent] = await Promise.all([host.fs.stat(mountPoint), host.fs.stat(path.posix.dirname(mountPoint))]);
+      const fuseRoot = root.ino === 0 || root.birthtimeMs === 0;
+      return fuseRoot && root.dev !== parent.dev;
+    }
+    case "answers":
+      await host.fs.stat(mountPoint);
+      return true;
   }
-  if (host.platform === "darwin") return (await host.fs.stat(mountPoint)).ino === 1;
-  if (host.platform === "linux") {
-    const [root, parent] = await Promise.all([host.fs.stat(mountPoint), host.fs.stat(path.posix.dirname(mountPoint))]);
-    const fuseRoot = root.ino === 0 || root.birthtimeMs === 0;
-    return fuseRoot && root.dev !== parent.dev;
-  }
-  await host.fs.stat(mountPoint);
-  return true;
 }
 
 /**
@@ -174,7 +178,7 @@ async function mountActiveOrFail(mountPoint: string, host: MountPointHost): Prom
  * moment, so an access check is asked as well.
  */
 export async function isDeadMount(mountPoint: string, host: MountPointHost = nodeMountPointHost): Promise<boolean> {
-  if (host.platform === "win32") return false;
+  if (platformRules(host.platform).driveLetters) return false;
   const checks = [() => host.fs.access(mountPoint, constants.F_OK), () => host.fs.lstat(mountPoint)];
   for (const check of checks) {
     try {

@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { sleep } from "../../utils";
-import { ensurePrivateFile, ensurePrivateFolder } from "../privateFiles";
-import { buildMountArgs, type NetworkDriveOptions } from "./mountArgs";
-import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "./fuse";
+import { sleep } from "../../../utils";
+import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
+import { buildMountArgs, type NetworkDriveOptions } from "../setup/mountArgs";
+import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "../setup/fuse";
 import {
   getAvailableDriveLetters,
   isDeadMount,
@@ -13,13 +13,14 @@ import {
   mountPointState,
   nodeMountPointHost,
   type MountPointHost,
-} from "./mountPoint";
-import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "./process";
+} from "../setup/mountPoint";
+import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "../process";
 import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
-import type { RcTransfer } from "./rc";
-import { validateMountPointFormat } from "./validation";
+import type { RcTransfer } from "../rc";
+import { validateMountPointFormat } from "../validation";
+import { platformRules, type PlatformRules } from "../../platform";
 
-export type { NetworkDriveOptions } from "./mountArgs";
+export type { NetworkDriveOptions } from "../setup/mountArgs";
 
 export const MOUNT_READY_TIMEOUT_MS = 30_000;
 export const MOUNT_READY_POLL_MS = 500;
@@ -54,18 +55,7 @@ export interface NetworkDriveSeams {
 
 /** The commands that release a mount, in the order they are tried. */
 export function unmountCommands(platform: NodeJS.Platform | string, mountPoint: string): [string, string[]][] {
-  if (platform === "win32") return [];
-  if (platform === "darwin") {
-    return [
-      ["umount", ["-f", mountPoint]],
-      ["diskutil", ["unmount", "force", mountPoint]],
-    ];
-  }
-  return [
-    ["fusermount3", ["-uz", mountPoint]],
-    ["fusermount", ["-uz", mountPoint]],
-    ["umount", ["-l", mountPoint]],
-  ];
+  return platformRules(platform).unmountCommands(mountPoint);
 }
 
 /** Best effort: stops at the first command that succeeds and never fails. */
@@ -99,6 +89,10 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
 
   private get platform(): string {
     return this.fuseHost.platform;
+  }
+
+  private get rules(): PlatformRules {
+    return platformRules(this.platform);
   }
 
   protected async prepare(): Promise<RcloneProcessOptions> {
@@ -211,7 +205,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
    * drive stays mounted after a stop.
    */
   protected override async afterStop(): Promise<void> {
-    if (this.platform === "win32") return;
+    if (this.rules.driveLetters) return;
     const mountPoint = this.options.mountPoint;
     if (await isDeadMount(mountPoint, this.mountPointHost)) {
       await this.osUnmount();
@@ -244,7 +238,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     const format = validateMountPointFormat(mountPoint, this.platform, this.seams.homeDir ?? os.homedir());
     if (!format.valid) throw new Error(format.error);
 
-    if (this.platform === "win32") {
+    if (this.rules.driveLetters) {
       // A WinFSP drive vanishes with its process, so a taken letter is never a stale mount of ours.
       const letter = `${mountPoint.slice(0, 1).toUpperCase()}:`;
       if (!(await getAvailableDriveLetters(this.mountPointHost)).includes(letter)) {
@@ -303,7 +297,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
   /** A listed VFS alone is not enough: the mount point must have left its parent's device. */
   private async isMountAttached(): Promise<boolean> {
     const mountPoint = this.options.mountPoint;
-    if (this.platform === "win32") return isMountActive(mountPoint, this.mountPointHost);
+    if (this.rules.driveLetters) return isMountActive(mountPoint, this.mountPointHost);
     try {
       const [root, parent] = await Promise.all([
         this.mountPointHost.fs.stat(mountPoint),

@@ -11,10 +11,10 @@
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { META_DIR } from "@korvu/sdk";
-import { writeFileAtomic } from "../fsAtomic";
-import type { LogHook } from "../logHook";
-import { runProbe, type ProbeResult } from "../probe";
-import { RCLONE_VERSION } from "./constants";
+import { writeFileAtomic } from "../../fsAtomic";
+import type { LogHook } from "../../logHook";
+import { runProbe, type ProbeResult } from "../../probe";
+import { RCLONE_VERSION } from "../constants";
 
 export const SYSTEM_RCLONE_CANDIDATES: readonly string[] = Object.freeze(["/usr/bin/rclone", "/usr/local/bin/rclone", "/opt/homebrew/bin/rclone"]);
 export const SYSTEM_LAUNCHER_NAME = "rclone-system-launcher.sh";

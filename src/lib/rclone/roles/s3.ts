@@ -7,10 +7,10 @@ import {
   rcloneCommonFlags,
   rcloneLogFlags,
   rcloneRcAddr,
-} from "./constants";
+} from "../constants";
 import { RcloneServerRole, type ServerRoleOptions } from "./serverRole";
-import type { RcloneProcess } from "./process";
-import type { RcTransfer } from "./rc";
+import type { RcloneProcess } from "../process";
+import type { RcTransfer } from "../rc";
 import {
   SERVER_PROBE_TIMEOUT_MS,
   connectHost,
@@ -19,7 +19,7 @@ import {
   serverUrl,
   tcpConnect,
 } from "./serverProbe";
-import { validateHostname, validatePort, validateS3AccessKeyId, validateS3SecretKey } from "./validation";
+import { validateHostname, validatePort, validateS3AccessKeyId, validateS3SecretKey } from "../validation";
 
 export { connectHost, tcpConnect } from "./serverProbe";
 

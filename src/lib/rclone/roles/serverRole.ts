@@ -1,14 +1,14 @@
 // The local servers' part of a role: the settings checked, the HTTPS pair made, the port found
 // free before rclone starts, and readiness judged by the role's own online test.
 import path from "node:path";
-import { isPortInUse, sleep } from "../../utils";
-import { ensurePrivateFile, ensurePrivateFolder } from "../privateFiles";
-import type { LogHook } from "../logHook";
-import type { RcloneRole } from "./constants";
-import type { RcloneProcess, RcloneProcessOptions } from "./process";
+import { isPortInUse, sleep } from "../../../utils";
+import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
+import type { LogHook } from "../../logHook";
+import type { RcloneRole } from "../constants";
+import type { RcloneProcess, RcloneProcessOptions } from "../process";
 import { SERVER_READY_POLL_MS, SERVER_READY_TIMEOUT_MS, type ServerSeams } from "./serverProbe";
 import { SupervisedRcloneRole } from "./supervisedRole";
-import { ensureServerCert } from "./tls";
+import { ensureServerCert } from "../setup/tls";
 
 /** What every server role is configured with. */
 export interface ServerRoleOptions {

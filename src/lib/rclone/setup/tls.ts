@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import * as x509 from "@peculiar/x509";
-import { writeFileAtomic } from "../fsAtomic";
+import { writeFileAtomic } from "../../fsAtomic";
 
 // Key generation and signing run on the platform's WebCrypto (native RSA), never in JavaScript.
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);

@@ -1,7 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import type { RcloneStopWaits } from "./process";
+import type { RcloneStopWaits } from "../process";
 
 export const SERVER_PROBE_TIMEOUT_MS = 5000;
 export const SERVER_READY_TIMEOUT_MS = 30_000;

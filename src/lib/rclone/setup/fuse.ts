@@ -1,11 +1,17 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { errorMessage } from "../../utils";
-import { runProbe, type ProbeResult } from "../probe";
-import type { LogHook } from "../logHook";
+import { errorMessage } from "../../../utils";
+import { runProbe, type ProbeResult } from "../../probe";
+import type { LogHook } from "../../logHook";
+import { platformRules, RUNNING_PLATFORM, type PlatformRules } from "../../platform";
 
-export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../probe";
+/** The drive layer of the host's system. */
+function layerOf(host: FuseHost): PlatformRules["fuseLayer"] {
+  return platformRules(host.platform).fuseLayer;
+}
+
+export { PROBE_DEFAULT_LIMIT_MS, PROBE_MAX_OUTPUT_BYTES, runProbe, type ProbeResult } from "../../probe";
 
 export const FUSE_INSTALL_LIMIT_MS = 600_000;
 export const WINFSP_INSTALL_ATTEMPTS = 3;
@@ -80,7 +86,7 @@ const nodeFuseFs: FuseFs = {
 
 /** The machine this process runs on. */
 export const nodeFuseHost: FuseHost = {
-  platform: process.platform,
+  platform: RUNNING_PLATFORM.name,
   arch: process.arch,
   env: process.env,
   run: runProbe,
@@ -122,7 +128,7 @@ export function winfspFallbackDirs(env: NodeJS.ProcessEnv): string[] {
 }
 
 export async function isWinFSPInstalled(host: FuseHost = nodeFuseHost): Promise<boolean> {
-  if (host.platform !== "win32") return false;
+  if (layerOf(host) !== "winfsp") return false;
   try {
     const dll = winfspDllName(host.arch);
     for (const view of ["/reg:64", "/reg:32"]) {
@@ -141,7 +147,7 @@ export async function isWinFSPInstalled(host: FuseHost = nodeFuseHost): Promise<
 }
 
 export async function isMacFUSEInstalled(host: FuseHost = nodeFuseHost): Promise<boolean> {
-  if (host.platform !== "darwin") return false;
+  if (layerOf(host) !== "macos") return false;
   for (const library of MACFUSE_LIBRARIES) {
     if (await host.fs.exists(library)) return true;
   }
@@ -149,13 +155,13 @@ export async function isMacFUSEInstalled(host: FuseHost = nodeFuseHost): Promise
 }
 
 export async function isFUSETInstalledOnMacOS(host: FuseHost = nodeFuseHost): Promise<boolean> {
-  if (host.platform !== "darwin") return false;
+  if (layerOf(host) !== "macos") return false;
   return host.fs.exists(FUSE_T_LIBRARY_LINK);
 }
 
 /** "1.2.7" for a link to libfuse-t-1.2.7.dylib; nothing otherwise. */
 export async function installedFuseTVersion(host: FuseHost = nodeFuseHost): Promise<string | undefined> {
-  if (host.platform !== "darwin") return undefined;
+  if (layerOf(host) !== "macos") return undefined;
   const target = await host.fs.readLink(FUSE_T_LIBRARY_LINK);
   if (!target) return undefined;
   const match = /^libfuse-t-([\d.]+)\.dylib$/.exec(lastComponent(target));
@@ -192,7 +198,7 @@ function leadingNumber(component: string): number {
 }
 
 export async function isFUSE3InstalledOnLinux(host: FuseHost = nodeFuseHost): Promise<boolean> {
-  if (host.platform !== "linux") return false;
+  if (layerOf(host) !== "fuse3") return false;
   try {
     const which = await host.run("which", ["fusermount3"]);
     if (which.code === 0 && which.stdout.trim() !== "") return true;
@@ -215,7 +221,7 @@ export function hostsHasKorvuEntry(contents: string): boolean {
 
 /** Only reads /etc/hosts; never writes it. */
 export async function ensureHostsKorvuEntry(host: FuseHost = nodeFuseHost): Promise<boolean> {
-  if (host.platform !== "darwin") return false;
+  if (layerOf(host) !== "macos") return false;
   const contents = await host.fs.readText(HOSTS_FILE);
   return contents !== undefined && hostsHasKorvuEntry(contents);
 }
@@ -274,7 +280,7 @@ export function winfspInstallScript(msiPath: string, logPath: string): string {
 const WINFSP_SUCCESS_CODES = new Set([0, 3010, 1641, 1638]);
 
 export async function installWinFSP(msiPath: string, host: FuseHost = nodeFuseHost): Promise<void> {
-  if (host.platform !== "win32") throw new Error("WinFSP can only be installed on Windows.");
+  if (layerOf(host) !== "winfsp") throw new Error("WinFSP can only be installed on Windows.");
   if (!(await host.fs.exists(msiPath))) throw new Error(`WinFSP installer not found: ${msiPath}`);
 
   const logPath = path.win32.join(host.tmpdir(), `winfsp-install-${host.now()}.log`);
@@ -311,7 +317,7 @@ export async function installWinFSP(msiPath: string, host: FuseHost = nodeFuseHo
 }
 
 export async function installFuseT(pkgPath: string, host: FuseHost = nodeFuseHost): Promise<void> {
-  if (host.platform !== "darwin") throw new Error("FUSE-T can only be installed on macOS.");
+  if (layerOf(host) !== "macos") throw new Error("FUSE-T can only be installed on macOS.");
   if (!(await host.fs.exists(pkgPath))) throw new Error(`FUSE-T installer not found: ${pkgPath}`);
 
   const result = await host.run("osascript", ["-e", fuseTInstallAppleScript(pkgPath)], FUSE_INSTALL_LIMIT_MS);
@@ -351,12 +357,12 @@ export async function ensureDriveDependencies(
   options: DriveDependencyOptions,
   host: FuseHost = nodeFuseHost,
 ): Promise<void> {
-  switch (host.platform) {
-    case "win32":
+  switch (layerOf(host)) {
+    case "winfsp":
       return ensureWindows(options, host);
-    case "darwin":
+    case "macos":
       return ensureMacOS(options, host);
-    case "linux":
+    case "fuse3":
       if (!(await isFUSE3InstalledOnLinux(host))) throw new Error(linuxFuse3InstallInstructions());
       return;
     default:

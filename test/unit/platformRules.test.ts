@@ -1,0 +1,59 @@
+// The choice of a system's rules: the running one is chosen once, the three known systems have
+// their own, and any other Unix gets the generic ones, which the drive code then follows.
+import { describe, expect, it } from "vitest";
+import { appIconFile } from "../../src/assets";
+import { isPathInsideHomeDirectory } from "../../src/ipc/general";
+import { platformRules, RUNNING_PLATFORM } from "../../src/lib/platform";
+import { unmountCommands } from "../../src/lib/rclone/roles/networkDrive";
+import { validateMountPointFormat } from "../../src/lib/rclone/validation";
+import { monitorArgs, posixMonitorScript } from "../../src/lib/rclone/watchdog";
+
+describe("platformRules", () => {
+  it("chooses the running system's rules once, as the same record every time", () => {
+    expect(RUNNING_PLATFORM.name).toBe(process.platform);
+    expect(platformRules(process.platform)).toBe(RUNNING_PLATFORM);
+    expect(Object.isFrozen(RUNNING_PLATFORM)).toBe(true);
+  });
+
+  it.each(["freebsd", "openbsd", "sunos"])("gives %s the generic Unix rules, one record per name", (name) => {
+    const rules = platformRules(name);
+    expect(platformRules(name)).toBe(rules);
+    expect(rules).toMatchObject({ name, driveLetters: false, fuseLayer: undefined, posix: true, releaseOs: undefined });
+    expect(rules.unmountCommands("/m")).toEqual(platformRules("linux").unmountCommands("/m"));
+  });
+
+  // [system, drive letters, drive layer, process groups and modes, release token]
+  it.each([
+    ["linux", false, "fuse3", true, "linux"],
+    ["darwin", false, "macos", true, "osx"],
+    ["win32", true, "winfsp", false, "windows"],
+  ] as const)("gives %s its own choices", (name, driveLetters, fuseLayer, posix, releaseOs) => {
+    expect(platformRules(name)).toMatchObject({ name, driveLetters, fuseLayer, posix, releaseOs });
+  });
+
+  it("drives the mount-point rules, the unmount chain and the monitor from the injected system", () => {
+    const home = "/home/ann";
+    expect(validateMountPointFormat("/home/ann/Korvu", "freebsd", home).valid).toBe(true);
+    expect(validateMountPointFormat("Z:", "freebsd", home).valid).toBe(false);
+    expect(validateMountPointFormat("Z:", "win32", home).valid).toBe(true);
+    expect(unmountCommands("win32", "Z:")).toEqual([]);
+    expect(unmountCommands("darwin", "/Users/ann/Korvu").map(([program]) => program)).toEqual(["umount", "diskutil"]);
+    expect(monitorArgs(1, 2, "/m", "win32")).toEqual(["1", "2"]);
+    expect(monitorArgs(1, 2, "/m", "freebsd")).toEqual(["1", "2", "/m"]);
+    // The monitor runs the same chain as the drive's own release, each step allowed to fail.
+    expect(posixMonitorScript("drive", "darwin")).toContain(
+      'umount -f "$MOUNT_POINT" 2>/dev/null || diskutil unmount force "$MOUNT_POINT" 2>/dev/null || true',
+    );
+  });
+
+  it.each([
+    ["linux", "/home/ann/Korvu", true, "app/linux.png"],
+    ["darwin", "/home/ann/Korvu", true, "app/darwin.icns"],
+    ["win32", "/home/ann\\Korvu", true, "app/win32.ico"],
+    // No rule says another Unix's home is a plain prefix, so nothing counts as inside it there.
+    ["freebsd", "/home/ann/Korvu", false, "app/linux.png"],
+  ] as const)("on %s: home folder rule and application icon", (name, target, inside, icon) => {
+    expect(isPathInsideHomeDirectory(target, "/home/ann", name)).toBe(inside);
+    expect(appIconFile(name, "/icons")).toBe(`/icons/${icon}`);
+  });
+});
