@@ -47,6 +47,7 @@ describe("shell adapters", () => {
     ["src/platform/probe.ts", uses('import "..";', "1")],
     ["src/platform/headless/probe.ts", uses('import { x } from "../../entry/headless";')],
     ["src/platform/probe.ts", uses('import { x } from "../entry/electron";')],
+    ["src/platform/probe.ts", uses('import { x } from "../compose";')],
     ["src/platform/electron.ts", uses('import type { KorvuDesktop as x } from "../desktop";', "0 as unknown as x")],
   ])("refuse the controller and the entries in %s: %s", async (file, source) => {
     expect(await crossings(file, source)).toEqual([expect.stringMatching(/shell adapters/)]);
