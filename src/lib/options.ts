@@ -105,8 +105,3 @@ export class Options {
     }
   }
 }
-
-/** Both options with their value when absent (false). */
-export function effectiveOptions(record: OptionsRecord): { minimizeToTray: boolean; startMinimized: boolean } {
-  return { minimizeToTray: record.minimizeToTray === true, startMinimized: record.startMinimized === true };
-}

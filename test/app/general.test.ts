@@ -3,7 +3,8 @@ import { homedir, tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_SWITCH_MESSAGE, buildHeldConfig, configAccount, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
-import { syncFolderLocationRefusal, syncFolderRefusal } from "../../src/lib/syncFolders";
+import { DISALLOWED_SYNC_DIRS } from "../../src/constants";
+import { EXTRA_SYSTEM_SYNC_DIRS, SYNC_REFUSED_PARENT_DIRS, syncFolderLocationRefusal, syncFolderRefusal } from "../../src/lib/syncFolders";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
@@ -296,6 +297,43 @@ describe("allowed sync folders", () => {
     const refusal = syncFolderLocationRefusal(path, tmp, posix);
     expect(refusal?.rule).toBe(rule);
     expect(refusal?.message).toContain(says);
+  });
+
+  // Why each refused folder is refused. A folder is refused with what lies below it, except the
+  // parent of the users' homes: its folders are the users' own.
+  const SYSTEM = "the system's own files live there";
+  const TEMPORARY = "the system deletes what lies there";
+  const HOMES = "holds the users' home folders";
+  const reasons = [
+    { folder: "C:\\Windows", paths: win32, rule: "system", why: SYSTEM },
+    { folder: "C:\\Temp", paths: win32, rule: "temporary", why: TEMPORARY },
+    // Temporary too, but it lies in C:\Windows, which is checked first.
+    { folder: "C:\\Windows\\Temp", paths: win32, rule: "system", why: SYSTEM },
+    { folder: "/System", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/Library", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/Applications", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/usr", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/bin", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/sbin", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/etc", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/tmp", paths: posix, rule: "temporary", why: TEMPORARY },
+    { folder: "/private", paths: posix, rule: "system", why: SYSTEM },
+    { folder: "/home", paths: posix, rule: "system", why: HOMES, below: "allowed" },
+  ] as const;
+
+  it.each(reasons)("refuses $folder because $why", ({ folder, paths, rule, why, ...row }) => {
+    // No temporary folder of the system's own: the lists alone decide.
+    const itself = syncFolderLocationRefusal(folder, "", paths);
+    expect(itself?.rule).toBe(rule);
+    expect(itself?.message).toContain(why);
+    const inner = syncFolderLocationRefusal(paths.join(folder, "Sync"), "", paths);
+    if ("below" in row) expect(inner).toBeUndefined();
+    else expect([inner?.rule, inner?.message]).toEqual([rule, expect.stringContaining(why)]);
+  });
+
+  it("gives every folder it refuses by name a reason above", () => {
+    const named = [...DISALLOWED_SYNC_DIRS, ...EXTRA_SYSTEM_SYNC_DIRS, ...SYNC_REFUSED_PARENT_DIRS];
+    expect([...named].sort()).toEqual(reasons.map((r) => r.folder).sort());
   });
 
   it.each([

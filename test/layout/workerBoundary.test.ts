@@ -29,6 +29,7 @@ describe("worker layout", () => {
   });
 
   it("still keeps electron out of the worker", async () => {
-    expect(await restricted("src/worker/thread/probe.ts", 'import { app } from "electron";\nexport const x = app;\n')).toHaveLength(1);
+    const [result] = await eslint.lintText('import { app } from "electron";\nexport const x = app;\n', { filePath: "src/worker/thread/probe.ts" });
+    expect(result.messages.filter((m) => m.ruleId === "korvu/layers")).toHaveLength(1);
   });
 });

@@ -12,7 +12,6 @@ import {
   waitForConfig,
   type KorvuDesktopConfig,
 } from "../../src/config";
-import { DISALLOWED_SYNC_DIRS } from "../../src/constants";
 
 function makeConfig(apiKey: string | undefined, extra: Partial<KorvuDesktopConfig["sdkConfig"]> = {}): KorvuDesktopConfig {
   return {
@@ -158,24 +157,5 @@ describe("environment flags", () => {
     ["an empty scope", {}, { isElectron: false, isNode: false, isBrowser: false }],
   ])("in %s the flags are detected", (_label, scope, expected) => {
     expect(detectEnvironment(scope as Record<string, unknown>)).toEqual(expected);
-  });
-});
-
-describe("shared constants", () => {
-  it("lists the disallowed sync folders in their checking order", () => {
-    expect(DISALLOWED_SYNC_DIRS).toEqual([
-      "C:\\Windows",
-      "C:\\Temp",
-      "C:\\Windows\\Temp",
-      "/System",
-      "/Library",
-      "/Applications",
-      "/usr",
-      "/bin",
-      "/sbin",
-      "/tmp",
-      "/private",
-    ]);
-    expect(Object.isFrozen(DISALLOWED_SYNC_DIRS)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { effectiveOptions, Options, OPTIONS_FILE_NAME } from "../../src/lib/options";
+import { Options, OPTIONS_FILE_NAME } from "../../src/lib/options";
 
 let dir: string;
 let errors: string[];
@@ -28,7 +28,6 @@ describe("Options", () => {
   it("reads an empty record without a file, and looks at the disk again next time", async () => {
     const options = store();
     expect(await options.get()).toEqual({});
-    expect(effectiveOptions(await options.get())).toEqual({ minimizeToTray: false, startMinimized: false });
     await writeFile(join(dir, OPTIONS_FILE_NAME), '{"startMinimized":true}');
     expect(await options.get()).toEqual({ startMinimized: true });
     expect(errors).toEqual([]);

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS, type SyncEngineOperations } from "@korvu/bridge";
 import type { SyncEngine as PackageSyncEngine } from "@korvu/sync";
@@ -292,35 +289,5 @@ describe("the production engine", () => {
     expect(methods.length).toBeGreaterThan(10);
     expect(methods.filter((method) => typeof engine[method] !== "function")).toEqual([]);
     await (engine.dispose as () => Promise<void>)();
-  });
-
-  it("offers the engine's two path tests", async () => {
-    const { loadSyncEnginePathTests } = await import("../../src/worker/common/syncEngine");
-    const tests = await loadSyncEnginePathTests();
-    const home = homedir();
-    const elsewhere = await mkdtemp(join(tmpdir(), "korvu-pathtests-"));
-    try {
-      expect(tests.tryingToSyncDesktop(join(home, "Desktop"))).toBe(true);
-      // Above the desktop folder counts too: syncing the home folder syncs the desktop.
-      expect(tests.tryingToSyncDesktop(home)).toBe(true);
-      expect(tests.tryingToSyncDesktop(elsewhere)).toBe(false);
-      await expect(tests.isPathSyncedByICloud(elsewhere)).resolves.toBe(false);
-    } finally {
-      await rm(elsewhere, { recursive: true, force: true });
-    }
-  });
-
-  // Only macOS has iCloud Drive folders; the system is named, so that each answer is seen on any machine.
-  it.each<[NodeJS.Platform, string, boolean]>([
-    ["darwin", "Library/Mobile Documents/com~apple~CloudDocs", true],
-    ["darwin", "Library/Mobile Documents/com~apple~CloudDocs/Notes/a.txt", true],
-    ["darwin", "Projects", false],
-    ["linux", "Library/Mobile Documents/com~apple~CloudDocs", false],
-    ["win32", "Library/Mobile Documents/com~apple~CloudDocs", false],
-  ])("on %s the iCloud test answers for %s: %s", async (platform, below, answer) => {
-    const { loadSyncEnginePathTests } = await import("../../src/worker/common/syncEngine");
-    const home = "/Users/ann";
-    const tests = await loadSyncEnginePathTests({ platform, home });
-    await expect(tests.isPathSyncedByICloud(`${home}/${below}`)).resolves.toBe(answer);
   });
 });

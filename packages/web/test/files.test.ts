@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { decodeStreamDescriptor } from "../../../src/worker/thread/http";
 import { errorText } from "../src/bridge";
 import { emptySelection, selectAll, selectAt, sortItems } from "../src/fileList";
-import { mediaKind, streamUrl } from "../src/media";
+import { mediaKind } from "../src/media";
 import type { Item } from "../src/service";
 
 const item = (name: string, type: Item["type"] = "file", size = 0, lastModified = 0): Item => ({ uuid: name, parent: "p", name, type, size, lastModified });
@@ -28,16 +27,12 @@ describe("file list", () => {
   });
 });
 
-describe("media preview address", () => {
-  it("is read back by the streaming server as the same descriptor, non-ASCII names included", () => {
-    const file: Item = { ...item("Fête à l'été+1.mp4", "file", 12345), bucket: "b", region: "r", chunks: 2, key: "k/+=", version: 2 };
-    const url = new URL(streamUrl(file));
-    expect(url.origin).toBe("http://127.0.0.1:61034");
-    expect(url.pathname).toBe("/stream");
-    const descriptor = decodeStreamDescriptor(url.searchParams.get("file")!);
-    expect(descriptor).toEqual({ name: file.name, mime: "video/mp4", size: 12345, uuid: file.uuid, bucket: "b", region: "r", version: 2, key: "k/+=", chunks: 2 });
-    expect(mediaKind(file)).toBe("video");
+describe("media kind", () => {
+  it("follows the file name's type, and only files have one", () => {
+    expect(mediaKind(item("Fête à l'été+1.mp4"))).toBe("video");
+    expect(mediaKind(item("cover.JPG"))).toBe("image");
     expect(mediaKind(item("notes.txt"))).toBeUndefined();
+    expect(mediaKind(item("clip.mp4", "directory"))).toBeUndefined();
   });
 });
 

@@ -1,7 +1,6 @@
-// What the desktop needs of the sync engine: how an instance is made, the
-// operations the runtime calls on it, how an instance is ended, and the two path
-// tests the main process asks. The engine is a package of its own; only this
-// interface binds it to the desktop.
+// What the worker needs of the sync engine: how an instance is made, the
+// operations the runtime calls on it, and how an instance is ended. The engine is a
+// package of its own; only this interface binds it to the worker.
 
 import type { SyncEngineOperations } from "@korvu/bridge";
 import type { SyncPair } from "../../config";
@@ -46,14 +45,6 @@ export type SyncEngineFactory<Sdk = unknown> = (options: SyncEngineOptions<Sdk>)
 /** The package that holds the engine used in production. */
 export const SYNC_ENGINE_PACKAGE = "@korvu/sync";
 
-/** The engine's path tests, asked before a folder becomes a sync pair. */
-export interface SyncEnginePathTests {
-  /** Answers at once whether syncing the path would sync the user's desktop folder. */
-  tryingToSyncDesktop(path: string): boolean;
-  /** Answers whether iCloud Drive synchronises the path. */
-  isPathSyncedByICloud(path: string): Promise<boolean>;
-}
-
 type EngineConstructor = new (options: SyncEngineOptions) => SyncEngine;
 
 async function loadEnginePackage(): Promise<Record<string, unknown>> {
@@ -77,23 +68,6 @@ export async function loadSyncEngineFactory(): Promise<SyncEngineFactory> {
   const Engine = loaded.SyncEngine ?? loaded.default;
   if (typeof Engine === "function") return (options) => new (Engine as EngineConstructor)(options);
   throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} exports neither createSyncEngine nor SyncEngine.`);
-}
-
-/** Loads the production engine's path tests; a package without both fails with a message that names it. */
-export async function loadSyncEnginePathTests(system: { platform?: NodeJS.Platform; home?: string } = {}): Promise<SyncEnginePathTests> {
-  const loaded = await loadEnginePackage();
-  const desktop = loaded.tryingToSyncDesktop;
-  const iCloud = loaded.isPathSyncedByICloud;
-  if (typeof desktop !== "function" || typeof iCloud !== "function") {
-    throw new Error(`The sync engine package ${SYNC_ENGINE_PACKAGE} lacks its path tests tryingToSyncDesktop and isPathSyncedByICloud.`);
-  }
-  // Only the path passes: the engine's own optional arguments stay at their defaults, except
-  // for the system the iCloud test judges for, which tests name so that both answers are seen.
-  const iCloudSystem = system.platform === undefined && system.home === undefined ? [] : [system];
-  return {
-    tryingToSyncDesktop: (path) => (desktop as (path: string) => boolean)(path),
-    isPathSyncedByICloud: async (path) => await (iCloud as (path: string, ...context: unknown[]) => Promise<boolean>)(path, ...iCloudSystem),
-  };
 }
 
 /** The production factory: the engine package, loaded on first use. */

@@ -500,11 +500,6 @@ export function decodeStreamDescriptor(param: string): StreamDescriptor {
   return record as unknown as StreamDescriptor;
 }
 
-/** Builds the `file` query parameter's value for a descriptor. */
-export function encodeStreamDescriptor(descriptor: StreamDescriptor): string {
-  return encodeURIComponent(Buffer.from(JSON.stringify(descriptor), "utf8").toString("base64"));
-}
-
 const DISPOSITION_SAFE = /[A-Za-z0-9\-_.!~*'()]/;
 
 /** Percent-encodes every UTF-8 byte of a name except letters, digits and - _ . ! ~ * ' ( ). */
