@@ -28,7 +28,8 @@ import type { Shell, ShellWindow } from "./platform/shell";
 import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike } from "./rcloneManagerFactory";
 import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
-import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { Worker, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { QUIT_CEILING_MS, QuitPath } from "./lifecycle";
 import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
 import { logFailure, type LogSink } from "./worker/common/logSink";
 import type { WorkerThreadData } from "./worker/common/protocol";
@@ -92,6 +93,8 @@ export interface KorvuDesktopOptions {
   createRcloneManager?: RcloneManagerFactory;
   /** Runs once this process holds the single-instance lock, before the rest of the start-up; its failure fails the start. */
   beforeStartUp?: () => Promise<void>;
+  /** Runs on the quit path once the rclone roles are down, before the exit. */
+  afterQuit?: () => Promise<void>;
   createUpdater?: UpdaterFactory;
   syncPathTests?: SyncPathTests;
   homedir?: string;
@@ -118,6 +121,8 @@ export class KorvuDesktop {
   readonly sdk: MainCloudSdk;
   readonly ipc: IPC;
   readonly worker: Worker;
+  /** Holds the final quit notification back until the roles are down. */
+  readonly quitPath: QuitPath;
   readonly updater: AppUpdater;
   readonly logger: LogSink;
   readonly status: Status;
@@ -189,17 +194,24 @@ export class KorvuDesktop {
       { ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: () => shell.app.getPath("userData") },
       (ipc) => allHandlerRecords(context, ipc),
     );
-    // 7. Its construction installs the quit teardown.
+    // 7.
     this.worker = new Worker({
-      app: shell.app,
       logger: sink,
       onSyncMessage: (message) => this.postMessage({ type: "sync", message }),
-      rclone: () => this.rclone,
       entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),
       workerData: settings.workerData,
       logsDir: settings.logsDir,
       development: this.development,
-      quitCeilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
+    });
+    this.quitPath = new QuitPath({
+      app: shell.app,
+      logger: sink,
+      stopRoles: () => this.rclone?.killAll(),
+      afterTeardown: settings.afterQuit,
+      onQuitting: () => {
+        this.worker.isQuittingApp = true;
+      },
+      ceilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
     });
     // 8.
     this.updater = (settings.createUpdater ?? createUpdater)({
@@ -502,7 +514,7 @@ export class KorvuDesktop {
       },
       postMessage: (message: PushedMessage) => desktop.postMessage(message),
       stopWorker: () => desktop.worker.stop(),
-      removeQuitInterception: () => desktop.worker.removeQuitInterception(),
+      removeQuitInterception: () => desktop.quitPath.removeInterception(),
       mainWindow: () => desktop.driveWindow,
       platform: desktop.platform,
     };

@@ -13,7 +13,6 @@ import { syncHandlers } from "../../src/ipc/sync";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
 import { Worker } from "../../src/worker/main/host";
 import { WORKER_REQUEST } from "../../src/worker/common/protocol";
-import { MemoryShell } from "../support/memoryShell";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, endWorker, RecordingLogger } from "../support/workerFixtures";
 
@@ -145,7 +144,6 @@ describe("the sync requests through the real worker and engine", () => {
 
     const syncMessages: unknown[] = [];
     host = new Worker({
-      app: new MemoryShell({ userData: dir }).app,
       logger: new RecordingLogger(),
       onSyncMessage: (message) => syncMessages.push(message),
       entry: bundle,
