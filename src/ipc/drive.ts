@@ -6,7 +6,7 @@ import type { GroupOperations, Handlers } from "../bridge/contract";
 import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/fuse";
 import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";
-import type { HandlerContext, RcloneRoles } from "./context";
+import type { RcloneRoles } from "./context";
 
 /** The tests behind the setting requests; the running system's unless a test hands its own. */
 export interface DriveProbes {
@@ -38,13 +38,19 @@ export function systemDriveProbes(platform: NodeJS.Platform): DriveProbes {
   };
 }
 
-export interface DriveHandlerContext extends HandlerContext {
+/** The WebDAV and S3 groups: the manager alone. */
+export interface ServerHandlerContext {
   readonly rclone: RcloneRoles;
+}
+
+/** The drive-letter, port, FUSE and mount-point tests: the platform's gates and the probes. */
+export interface ProbeContext {
+  readonly platform: NodeJS.Platform;
   /** Replaces some of the system's probes; for tests. */
   readonly probes?: Partial<DriveProbes>;
 }
 
-type ProbeContext = HandlerContext & { readonly probes?: Partial<DriveProbes> };
+export interface DriveHandlerContext extends ServerHandlerContext, ProbeContext {}
 
 function probesOf(context: ProbeContext): DriveProbes {
   return { ...systemDriveProbes(context.platform), ...context.probes };
@@ -53,7 +59,7 @@ function probesOf(context: ProbeContext): DriveProbes {
 // The manager is read at each request: it may not exist yet when the handlers are built, and a
 // request made before it does fails with the controller's message instead of throwing.
 
-export function webdavHandlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"webdav">> {
+export function webdavHandlers(context: ServerHandlerContext): Handlers<GroupOperations<"webdav">> {
   const rclone = (): RcloneRoles => context.rclone;
   return {
     startWebDAVServer: async () => rclone().startWebDAV(),
@@ -64,7 +70,7 @@ export function webdavHandlers(context: HandlerContext & { readonly rclone: Rclo
   };
 }
 
-export function s3Handlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"s3">> {
+export function s3Handlers(context: ServerHandlerContext): Handlers<GroupOperations<"s3">> {
   const rclone = (): RcloneRoles => context.rclone;
   return {
     startS3Server: async () => rclone().startS3(),

@@ -8,9 +8,10 @@ import type { GroupOperations, Handlers } from "../bridge/contract";
 import type { KorvuDesktopConfig } from "../config";
 import { admitSyncPairs, pairFolder, refusedPairMessage, syncFolderRefusal } from "../lib/syncFolders";
 import { WORKER_REQUEST, type WorkerRequestData } from "../worker/common/protocol";
-import type { HandlerContext } from "./context";
+import type { WorkerRequester } from "./context";
 
-export interface SyncHandlerContext extends HandlerContext {
+export interface SyncHandlerContext {
+  readonly worker: WorkerRequester;
   /** The system's temporary folder; the operating system's by default. */
   readonly tmpdir?: string;
   /** The configuration held now, if any: the pairs that per-pair requests name. */
@@ -19,7 +20,7 @@ export interface SyncHandlerContext extends HandlerContext {
 
 export function syncHandlers(context: SyncHandlerContext): Handlers<GroupOperations<"sync">> {
   // The worker host is read at each request: a restart of the worker may replace it.
-  const worker: HandlerContext["worker"] = {
+  const worker: WorkerRequester = {
     invoke: async (...args) => context.worker.invoke(...args),
   };
   const tmpdir = () => context.tmpdir ?? systemTmpdir();

@@ -156,6 +156,28 @@ describe("start-up", () => {
     expect(inits).toEqual([expect.objectContaining({ apiKey: "k".repeat(40), password: "redacted" })]);
   });
 
+  it("each controller holds its own configuration: one signed in leaves another waiting", async () => {
+    fakeTimers();
+    const inits: string[] = [];
+    const sdk = (name: string) => ({
+      createSdk: () => ({
+        init: async () => void inits.push(name),
+        cloud: () => {
+          throw new Error("no cloud");
+        },
+      }),
+      // The controller's own holder, not one handed in.
+      config: undefined,
+    });
+    const first = await started({ desktop: sdk("first") });
+    const second = await started({ desktop: sdk("second") });
+    await first.request("setConfig", { sdkConfig: { apiKey: "k".repeat(40) }, syncConfig: { syncPairs: [] } });
+    await vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS * 5);
+    expect(inits).toEqual(["first"]);
+    expect(first.desktop.sdkInitialized).toBe(true);
+    expect(second.desktop.sdkInitialized).toBe(false);
+  });
+
   it("a failing start of sync or of the streaming server is logged twice, with and without its tag, and start-up goes on", async () => {
     // A worker that starts and then refuses both requests.
     const entry = join(configHome, "refusingWorker.mjs");
