@@ -33,9 +33,6 @@ class HeadlessCommandLine implements ShellCommandLine {
   hasSwitch(name: string): boolean {
     return this.switches.has(name);
   }
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? "";
-  }
 }
 
 function processAlive(pid: number): boolean {
@@ -107,9 +104,6 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
     }
   }
 
-  isReady(): boolean {
-    return this.ready;
-  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -192,17 +186,11 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
   }
-  setPath(name: PathName, value: string): void {
-    this.paths.set(name, value);
-  }
   getAppPath(): string {
     return this.options.appPath;
   }
   getVersion(): string {
     return this.options.version;
-  }
-  getName(): string {
-    return this.name;
   }
   setName(name: string): void {
     this.name = name;

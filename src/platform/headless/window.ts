@@ -71,9 +71,6 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   async setVisualZoomLevelLimits(): Promise<void> {
     // As above.
   }
-  openDevTools(): void {
-    // The browser's own developer tools serve.
-  }
 
   /** Marks the contents loaded at `url`; `pageUrl` is where a browser finds that page. */
   loaded(url: string): void {
@@ -159,10 +156,6 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
       this.fire("moved");
     }
   }
-  center(): void {
-    const centred = this.host.defaultBounds(this.bounds.width, this.bounds.height);
-    this.setBounds({ x: centred.x, y: centred.y });
-  }
   isMaximized(): boolean {
     return this.maximized;
   }
@@ -174,9 +167,6 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused;
   }
   isDestroyed(): boolean {
     return this.destroyed;
