@@ -315,7 +315,7 @@ describe("single instance", () => {
     window.minimize();
     harness.shell.app.launchSecondInstance(["korvu"]);
     expect(window.isMinimized()).toBe(false);
-    expect(window.isFocused()).toBe(true);
+    expect(window.focused).toBe(true);
     harness.desktop.shouldExitOnQuit = true;
     window.minimize();
     harness.shell.app.launchSecondInstance(["korvu"]);
@@ -328,7 +328,7 @@ describe("single instance", () => {
     expect(window.isVisible()).toBe(false);
     harness.shell.app.launchSecondInstance(["korvu"]);
     expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(true);
+    expect(window.focused).toBe(true);
     expect(harness.shell.createdWindows).toHaveLength(2);
   });
 });

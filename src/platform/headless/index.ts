@@ -478,7 +478,7 @@ export class HeadlessShell implements Shell {
     }
     // The page is the one the window loaded, served here at the shell's origin; the WebSocket
     // gate has checked that origin, so the frame is reported as the loaded page's top frame.
-    const url = window.webContents.getURL();
+    const url = window.webContents.address();
     const event: IpcMainInvokeEvent = { senderFrame: { url, origin: originOf(url) ?? this.origin, parent: null }, sender: { id: window.webContents.id } };
     try {
       const value = await handler(event, ...args);
