@@ -6,15 +6,17 @@ import korvu from "./eslint/layers.js";
 const ELECTRON = { packages: ["electron"], message: "only the Electron adapter (src/platform/electron.ts, src/platform/electronPreload.ts) loads electron." };
 const PACKAGES = { sources: ["src/"], aliases: true, message: "the workspace packages sit below the application and must not import its sources." };
 const PLATFORM = {
-  sources: ["src/desktop", "src/index", "src/entry/", "src/compose"],
-  message: "the shell adapters sit below the controller and the entries; hand them what they need instead.",
+  sources: ["src/desktop", "src/index", "src/entry/", "src/compose", "src/lifecycle", "src/localCloudRuntime", "src/rcloneManagerFactory", "src/updaterFactory", "src/windows", "src/ipc/", "src/worker/"],
+  message: "the shell adapters sit below the application and its entries; the entries hand them what they need.",
 };
 const LIB = { sources: ["src/ipc/"], message: "the library sits below the request handlers; move what both need into src/lib." };
-// The headless entry still lives under src/platform/headless until it joins the other entry in src/entry.
-const HEADLESS_ENTRY = ["src/platform/headless/main.ts", "src/platform/headless/launch.ts"];
 const ADAPTERS = ["src/platform/electron.ts", "src/platform/electronPreload.ts"];
 const MAIN_IMPORT = "(^|/)worker/main(/|$)|^\\.\\./main(/|$)";
 const THREAD_IMPORT = "(^|/)worker/thread(/|$)|^\\.\\./thread(/|$)";
+// The entries stand above everything and only they compose the application.
+const ENTRY = { regex: "^(\\.\\.?/)+(entry(/|$)|compose$)", message: "Only the entries in src/entry import an entry or the composition." };
+/** The import rule of a folder: the entries' rule and the folder's own patterns. */
+const imports = (...patterns) => ["error", { patterns: [ENTRY, ...patterns] }];
 
 export default tseslint.config(
   { ignores: ["out/**", "node_modules/**", "packages/*/dist/**", "packages/*/node_modules/**", "coverage/**"] },
@@ -28,29 +30,29 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "korvu/layers": ["error", ELECTRON],
+      "no-restricted-imports": imports(),
     },
   },
+  // The entries compose the application: they alone may import each other and the composition.
+  { files: ["src/entry/**"], rules: { "no-restricted-imports": "off" } },
   { files: ["packages/**"], rules: { "korvu/layers": ["error", ELECTRON, PACKAGES] } },
   { files: ["src/lib/**"], rules: { "korvu/layers": ["error", ELECTRON, LIB] } },
-  { files: ["src/platform/**"], ignores: HEADLESS_ENTRY, rules: { "korvu/layers": ["error", ELECTRON, PLATFORM] } },
+  { files: ["src/platform/**"], rules: { "korvu/layers": ["error", ELECTRON, PLATFORM] } },
   { files: ADAPTERS, rules: { "korvu/layers": ["error", PLATFORM] } },
   // Where worker code runs is its folder: the host on the main thread, the runtime in the
   // worker thread, and what both share. Neither side may reach into the other.
   {
     files: ["src/worker/main/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: THREAD_IMPORT, message: "The main-thread host must not import worker-thread code." }] }] },
+    rules: { "no-restricted-imports": imports({ regex: THREAD_IMPORT, message: "The main-thread host must not import worker-thread code." }) },
   },
   {
     files: ["src/worker/thread/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: MAIN_IMPORT, message: "Worker-thread code must not import the main-thread host." }] }] },
+    rules: { "no-restricted-imports": imports({ regex: MAIN_IMPORT, message: "Worker-thread code must not import the main-thread host." }) },
   },
   {
     files: ["src/worker/common/**"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ regex: `${MAIN_IMPORT}|${THREAD_IMPORT}`, message: "Code shared by both threads must import neither side." }] },
-      ],
+      "no-restricted-imports": imports({ regex: `${MAIN_IMPORT}|${THREAD_IMPORT}`, message: "Code shared by both threads must import neither side." }),
     },
   },
 );

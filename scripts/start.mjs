@@ -211,7 +211,7 @@ async function main() {
     const { buildWorkerBundle } = await loadBuildScript(path.join("build", "workerBundle.ts"));
     await Promise.all([
       buildWorkerBundle({ outfile: workerEntry }),
-      buildWorkerBundle({ entry: path.join(ROOT, "src", "platform", "headless", "main.ts"), outfile: headlessEntry }),
+      buildWorkerBundle({ entry: path.join(ROOT, "src", "entry", "headless.ts"), outfile: headlessEntry }),
     ]);
   }
   const headless = await import(pathToFileURL(headlessEntry).href);

@@ -5,8 +5,8 @@ export { isAuthedConfig };
 export type { KorvuDesktopConfig, NetworkDriveConfig, S3Config, SdkConfig, SyncConfig, SyncPair, WebdavConfig } from "@korvu/bridge";
 
 /**
- * Holds at most one configuration record. The main process uses the module's
- * holder below; the worker keeps its own instance for its own copy.
+ * Holds at most one configuration record. The controller owns one and hands it to
+ * whatever waits for the configuration; the worker keeps its own for its own copy.
  */
 export class ConfigHolder {
   private record: KorvuDesktopConfig | undefined;
@@ -41,24 +41,6 @@ export class ConfigHolder {
       test();
     });
   }
-}
-
-const holder = new ConfigHolder();
-
-export function setConfig(record: KorvuDesktopConfig): void {
-  holder.set(record);
-}
-
-export function getConfig(): KorvuDesktopConfig | undefined {
-  return holder.get();
-}
-
-export function waitForConfig(): Promise<KorvuDesktopConfig> {
-  return holder.waitForConfig();
-}
-
-export function isAuthed(): boolean {
-  return holder.isAuthed();
 }
 
 /** Where the code runs. */

@@ -6,10 +6,9 @@ import os from "node:os";
 import { join } from "node:path";
 import { isPathSyncedByICloud, tryingToSyncDesktop } from "@korvu/sync";
 import { Assets } from "./assets";
-import { PUSH_CHANNEL, type PushedMessage } from "@korvu/bridge";
-import { DEV_SERVER_URL, originOf } from "@korvu/bridge";
-import { getConfig, setConfig, waitForConfig, type KorvuDesktopConfig } from "./config";
-import { allHandlerRecords, IPC, type IpcContext } from "./ipc";
+import { DEV_SERVER_URL, originOf, PUSH_CHANNEL, type PushedMessage } from "@korvu/bridge";
+import { ConfigHolder, type KorvuDesktopConfig } from "./config";
+import { allHandlerRecords, IPC, type GroupContexts } from "./ipc";
 import type { RcloneRoles } from "./ipc/context";
 import { APP_ROOT, LAUNCHER_PAGE, OUT_DIR, PRELOAD_PATH } from "./lib/appPaths";
 import { AutoLaunch, HIDDEN_ARGUMENT } from "./lib/autoLaunch";
@@ -28,11 +27,12 @@ import type { Shell, ShellWindow } from "./platform/shell";
 import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike } from "./rcloneManagerFactory";
 import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
-import { Worker, QUIT_CEILING_MS, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { Worker, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { QUIT_CEILING_MS, QuitPath } from "./lifecycle";
 import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
 import { logFailure, type LogSink } from "./worker/common/logSink";
 import type { WorkerThreadData } from "./worker/common/protocol";
-import { configAccount, type SyncPathTests } from "./ipc/general";
+import { configAccount, type GeneralContext, type SyncPathTests } from "./ipc/general";
 
 /** The reverse-domain id: the crash reporter's product name and the application user-model id. */
 export const APP_ID = "io.korvu.desktop";
@@ -92,6 +92,8 @@ export interface KorvuDesktopOptions {
   createRcloneManager?: RcloneManagerFactory;
   /** Runs once this process holds the single-instance lock, before the rest of the start-up; its failure fails the start. */
   beforeStartUp?: () => Promise<void>;
+  /** Runs on the quit path once the rclone roles are down, before the exit. */
+  afterQuit?: () => Promise<void>;
   createUpdater?: UpdaterFactory;
   syncPathTests?: SyncPathTests;
   homedir?: string;
@@ -101,8 +103,6 @@ export interface KorvuDesktopOptions {
 function live(window: ShellWindow | undefined): ShellWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
-
-const moduleConfig: ConfigStore = { set: setConfig, get: getConfig, waitForConfig };
 
 export class KorvuDesktop {
   driveWindow: ShellWindow | undefined = undefined;
@@ -118,6 +118,8 @@ export class KorvuDesktop {
   readonly sdk: MainCloudSdk;
   readonly ipc: IPC;
   readonly worker: Worker;
+  /** Holds the final quit notification back until the roles are down. */
+  readonly quitPath: QuitPath;
   readonly updater: AppUpdater;
   readonly logger: LogSink;
   readonly status: Status;
@@ -151,22 +153,14 @@ export class KorvuDesktop {
     this.platform = settings.platform ?? process.platform;
     this.env = settings.env ?? process.env;
     this.development = settings.development ?? IS_DEV;
-    this.config = settings.config ?? moduleConfig;
+    this.config = settings.config ?? new ConfigHolder();
     this.isUnityRunning = this.platform === "linux" ? shell.app.isUnityRunning() : false;
-    // Every service below logs through the logger, which is made ninth: look it up late.
-    this.log = (level, entry, tag) => this.logger.log(level, entry, tag);
-    const sink: LogSink = { log: (level, entry, tag) => this.log(level, entry, tag) };
-    this.assets = new Assets({ shell, platform: this.platform });
-    this.autoLaunch = new AutoLaunch({
-      app: shell.app,
-      platform: this.platform,
-      env: this.env,
-      homedir: settings.homedir,
-      // Unpackaged, the runtime needs the application's folder to know what to start.
-      args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
-    });
-
-    // 1. Dumps stay on the local disk.
+    const userData = () => shell.app.getPath("userData");
+    // Each service is built after the ones it uses, the logger first.
+    this.logger = settings.logger ?? new Logger(false, { logsDir: settings.logsDir });
+    const logger = this.logger;
+    this.log = (level, entry, tag) => logger.log(level, entry, tag);
+    // Dumps stay on the local disk.
     shell.crashReporter.start({
       productName: APP_ID,
       submitURL: "",
@@ -176,32 +170,39 @@ export class KorvuDesktop {
       compress: false,
       globalExtra: { cpus: String(os.cpus().length), ram: String(os.totalmem()), platform: os.platform(), release: os.release() },
     });
-    // 2. The privileged scheme must be declared before the platform reports ready.
+    // The privileged scheme must be declared before the platform reports ready.
     this.loadBundle = registerBundleScheme(shell, settings.bundleDir ?? PROD_DIR);
-    // 3.
-    this.windowState = new WindowState({ userData: () => shell.app.getPath("userData"), screen: shell.screen, platform: this.platform });
-    // 4.
-    this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
-    this.downloadLeftovers = new DownloadLeftovers(() => join(shell.app.getPath("userData"), DOWNLOAD_LEFTOVERS_FILE));
-    // 5. Every handler exists before the single-instance test.
-    const context = this.handlerContext();
-    this.ipc = new IPC(
-      { ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: () => shell.app.getPath("userData") },
-      (ipc) => allHandlerRecords(context, ipc),
-    );
-    // 7. Its construction installs the quit teardown.
-    this.worker = new Worker({
+    this.options = new Options({ userData });
+    this.windowState = new WindowState({ userData, screen: shell.screen, platform: this.platform });
+    this.assets = new Assets({ shell, platform: this.platform });
+    this.autoLaunch = new AutoLaunch({
       app: shell.app,
-      logger: sink,
+      platform: this.platform,
+      env: this.env,
+      homedir: settings.homedir,
+      // Unpackaged, the runtime needs the application's folder to know what to start.
+      args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
+    });
+    this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
+    this.downloadLeftovers = new DownloadLeftovers(() => join(userData(), DOWNLOAD_LEFTOVERS_FILE));
+    this.worker = new Worker({
+      logger,
       onSyncMessage: (message) => this.postMessage({ type: "sync", message }),
-      rclone: () => this.rclone,
       entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),
       workerData: settings.workerData,
       logsDir: settings.logsDir,
       development: this.development,
-      quitCeilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
     });
-    // 8.
+    this.quitPath = new QuitPath({
+      app: shell.app,
+      logger,
+      stopRoles: () => this.rclone?.killAll(),
+      afterTeardown: settings.afterQuit,
+      onQuitting: () => {
+        this.worker.isQuittingApp = true;
+      },
+      ceilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
+    });
     this.updater = (settings.createUpdater ?? createUpdater)({
       shell,
       host: this.updaterHost(),
@@ -209,12 +210,12 @@ export class KorvuDesktop {
       development: this.development,
       env: this.env,
     });
-    // 9.
-    this.logger = settings.logger ?? new Logger(false, { logsDir: settings.logsDir });
-    // 10.
     this.status = new Status({ shell, platform: this.platform, assets: this.assets, host: this });
-    // 11.
-    this.options = new Options({ userData: () => shell.app.getPath("userData") });
+    // Last, on all of the above; every handler exists before the single-instance test.
+    const contexts = this.groupContexts();
+    this.ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: userData }, (ipc) =>
+      allHandlerRecords(contexts, ipc),
+    );
   }
 
   /** The entry's whole job: start, and on failure show the box and leave. */
@@ -502,72 +503,60 @@ export class KorvuDesktop {
       },
       postMessage: (message: PushedMessage) => desktop.postMessage(message),
       stopWorker: () => desktop.worker.stop(),
-      removeQuitInterception: () => desktop.worker.removeQuitInterception(),
+      removeQuitInterception: () => desktop.quitPath.removeInterception(),
       mainWindow: () => desktop.driveWindow,
       platform: desktop.platform,
     };
   }
 
-  private handlerContext(): IpcContext {
+  /** Each handler group gets the services it uses and nothing else. */
+  private groupContexts(): GroupContexts {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const desktop = this;
-    const shell = this.shell;
-    const rcloneManager = (): RcloneManagerLike => {
+    const { app, dialog, shell: osShell } = this.shell;
+    const { platform, worker } = this;
+    // The manager exists once the start-up has made it; a request before that fails with this.
+    const rclone = (): RcloneManagerLike => {
       if (!desktop.rclone) throw new Error("The rclone manager is not ready.");
       return desktop.rclone;
     };
-    const syncPathTests = this.settings.syncPathTests ?? {
-      tryingToSyncDesktop: (path: string) => tryingToSyncDesktop(path),
-      isPathSyncedByICloud: (path: string) => isPathSyncedByICloud(path),
-    };
-    return {
-      platform: this.platform,
-      logger: this.log,
-      postMessage: (message) => desktop.postMessage(message),
-      // The downloads wait for this and then run on the main SDK instance, so it must be initialised too.
-      waitForConfig: async () => {
-        const config = await desktop.config.waitForConfig();
-        await desktop.initializeSDK();
-        return config;
-      },
-      get sdk() {
-        return desktop.sdk;
-      },
-      get downloadLeftovers() {
-        return desktop.downloadLeftovers;
-      },
-      get worker() {
-        return desktop.worker;
-      },
-      get workerHost() {
-        return desktop.worker;
-      },
-      get rclone(): RcloneRoles {
-        return rcloneManager();
-      },
+    const postMessage = (message: PushedMessage) => desktop.postMessage(message);
+    const windowContext = {
       get driveWindow() {
         return desktop.driveWindow;
       },
-      app: shell.app,
-      dialog: shell.dialog,
-      osShell: shell.shell,
+    };
+    const servers = {
+      get rclone(): RcloneRoles {
+        return rclone();
+      },
+    };
+    const tmpdir = this.settings.tmpdir ?? os.tmpdir();
+    const general: GeneralContext = {
+      platform,
+      get driveWindow() {
+        return desktop.driveWindow;
+      },
+      app,
+      dialog,
+      osShell,
+      worker,
       get userDataPath() {
-        return shell.app.getPath("userData");
+        return app.getPath("userData");
       },
       homedir: this.settings.homedir ?? os.homedir(),
-      tmpdir: this.settings.tmpdir ?? os.tmpdir(),
+      tmpdir,
       holdConfig: (config) => desktop.config.set(config),
-      heldConfig: () => desktop.config.get(),
       sdkAccount: () => desktop.sdkAccountInUse,
       setRcloneConfig: async (config) => {
-        await rcloneManager().setConfig(config);
+        await rclone().setConfig(config);
       },
       installUpdate: () => desktop.updater.installUpdate(),
       exportLogs: () =>
         exportLogs({
           mainWindow: live(desktop.driveWindow),
-          dialog: shell.dialog,
-          crashDumpsPath: shell.app.getPath("crashDumps"),
+          dialog,
+          crashDumpsPath: app.getPath("crashDumps"),
           logsPath: desktop.settings.logsDir === undefined ? undefined : async () => desktop.settings.logsDir as string,
         }),
       setAutoLaunch: (enabled) => desktop.autoLaunch.set(enabled),
@@ -580,7 +569,35 @@ export class KorvuDesktop {
         return desktop.status.trayState;
       },
       updateStatus: () => desktop.status.update(),
-      syncPathTests,
+      syncPathTests: this.settings.syncPathTests ?? {
+        tryingToSyncDesktop: (path: string) => tryingToSyncDesktop(path),
+        isPathSyncedByICloud: (path: string) => isPathSyncedByICloud(path),
+      },
+      postMessage,
+    };
+    return {
+      general,
+      window: windowContext,
+      downloads: {
+        postMessage,
+        // The downloads run on the main SDK instance once the configuration is there, so it is initialised too.
+        waitForConfig: async () => {
+          const config = await desktop.config.waitForConfig();
+          await desktop.initializeSDK();
+          return config;
+        },
+        sdk: this.sdk,
+        downloadLeftovers: this.downloadLeftovers,
+      },
+      servers,
+      networkDrive: {
+        platform,
+        get rclone(): RcloneRoles {
+          return rclone();
+        },
+      },
+      driveTests: { platform },
+      sync: { worker, tmpdir, heldConfig: () => desktop.config.get() },
     };
   }
 }

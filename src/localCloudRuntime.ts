@@ -1,7 +1,7 @@
 // What the application needs beside it while the local cloud is its service: the local cloud
 // service the page signs in with, and, where no packaged rclone exists, the system rclone's
-// launcher as the rclone manager's executable. The headless launch and the desktop entry both
-// start it, so a development run of the window works as a headless run does.
+// launcher as the rclone manager's executable. Both entries compose the application with it,
+// so a development run of the window works as a headless run does.
 import { statSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_SERVICE_PORT, LocalCloudService } from "@korvu/sdk";
@@ -11,7 +11,6 @@ import { bundledRcloneDirs } from "./lib/rclone/binary";
 import { rcloneBundledBinaryName } from "./lib/rclone/constants";
 import { RcloneManager } from "./lib/rclone/manager";
 import { probeSystemRcloneCached, writeSystemLauncher } from "./lib/rclone/setup/system";
-import type { ShellApp } from "./platform/shell";
 import type { RcloneManagerFactory } from "./rcloneManagerFactory";
 
 export interface LocalCloudRuntimeOptions {
@@ -74,11 +73,6 @@ export class LocalCloudRuntime {
   stop(): Promise<void> {
     this.stopped ??= this.service.stop();
     return this.stopped;
-  }
-
-  /** Stops the service when the application quits; the page is gone by then. */
-  stopOnQuit(app: Pick<ShellApp, "on">): void {
-    app.on("will-quit", () => void this.stop().catch((error: unknown) => this.options.logger("warn", error, "service.stop")));
   }
 
   /** The rclone manager on the system rclone's launcher when there is one, else on the packaged rclone. */

@@ -1,12 +1,12 @@
-// What the request handlers reach the rest of the system through. The controller implements it;
-// tests hand the handler modules a small record of their own.
+// What the request handlers reach the rest of the system through. Each group names only the
+// services it uses (its context type stands beside it); these are the pieces they share. The
+// controller builds one context per group; tests hand a group a small record of their own.
 
 import type { KorvuDesktopConfig } from "../config";
 import type { PushedMessage } from "@korvu/bridge";
-import type { LogHook } from "../lib/logHook";
 import type { WorkerRequestData, WorkerRequestKind, WorkerRequestResult } from "../worker/common/protocol";
 
-/** The worker host as the handlers use it. */
+/** The worker host as the handlers send it requests. */
 export interface WorkerRequester {
   invoke<K extends WorkerRequestKind>(
     channel: K,
@@ -14,15 +14,18 @@ export interface WorkerRequester {
   ): Promise<WorkerRequestResult<K>>;
 }
 
-export interface HandlerContext {
-  readonly platform: NodeJS.Platform;
-  readonly logger: LogHook;
-  /** Posts to the main window's page; dropped without error when there is none. */
-  postMessage(message: PushedMessage): void;
-  /** Resolves once an authenticated configuration is held. */
-  waitForConfig(): Promise<KorvuDesktopConfig>;
-  readonly worker: WorkerRequester;
+/** The worker host with its lifecycle, for the restart request. */
+export interface WorkerControl extends WorkerRequester {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly active: boolean;
 }
+
+/** Posts to the main window's page; dropped without error when there is none. */
+export type PostMessage = (message: PushedMessage) => void;
+
+/** Resolves once an authenticated configuration is held. */
+export type WaitForConfig = () => Promise<KorvuDesktopConfig>;
 
 /** The rclone manager as the drive and server handlers call it: one handle per role. */
 export type { RcloneRoles } from "../lib/rclone/manager";

@@ -8,7 +8,7 @@ import { Cloud } from "../lib/cloud";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { noSpaceInWords } from "../lib/diskErrors";
 import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
-import type { HandlerContext } from "./context";
+import type { PostMessage, WaitForConfig } from "./context";
 
 /** Transfer id to the signals of the download running under it; two downloads of one id share them. */
 export class DownloadRegistries {
@@ -18,7 +18,11 @@ export class DownloadRegistries {
 
 export type Downloads = Pick<Cloud, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
 
-export interface DownloadHandlerContext extends HandlerContext {
+export interface DownloadHandlerContext {
+  /** The download events travel to the page through it. */
+  readonly postMessage: PostMessage;
+  /** Downloads wait for an authenticated configuration before anything is registered. */
+  readonly waitForConfig: WaitForConfig;
   /** The main process's cloud SDK instance; the downloads run on it and push their events through `postMessage`. */
   readonly sdk?: { cloud(): SdkCloud };
   /** The downloads to use instead of ones built on `sdk`. */

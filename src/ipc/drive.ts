@@ -9,7 +9,7 @@ import type { RoleHandle } from "../lib/rclone/manager";
 import { isFUSE3InstalledOnLinux, isFUSETInstalledOnMacOS, isWinFSPInstalled, nodeFuseHost } from "../lib/rclone/setup/fuse";
 import { getAvailableDriveLetters, getExistingDrives, isUnixMountPointEmpty, isUnixMountPointValid, nodeMountPointHost } from "../lib/rclone/setup/mountPoint";
 import { canStartServerOnIPAndPort, isPortInUse } from "../utils";
-import type { HandlerContext, RcloneRoles } from "./context";
+import type { RcloneRoles } from "./context";
 import { platformRules } from "../lib/platform";
 
 /** The tests behind the setting requests; the running system's unless a test hands its own. */
@@ -42,13 +42,19 @@ export function systemDriveProbes(platform: NodeJS.Platform): DriveProbes {
   };
 }
 
-export interface DriveHandlerContext extends HandlerContext {
+/** The WebDAV and S3 groups: the manager alone. */
+export interface ServerHandlerContext {
   readonly rclone: RcloneRoles;
+}
+
+/** The drive-letter, port, FUSE and mount-point tests: the platform's gates and the probes. */
+export interface ProbeContext {
+  readonly platform: NodeJS.Platform;
   /** Replaces some of the system's probes; for tests. */
   readonly probes?: Partial<DriveProbes>;
 }
 
-type ProbeContext = HandlerContext & { readonly probes?: Partial<DriveProbes> };
+export interface DriveHandlerContext extends ServerHandlerContext, ProbeContext {}
 
 function probesOf(context: ProbeContext): DriveProbes {
   return { ...systemDriveProbes(context.platform), ...context.probes };
@@ -94,11 +100,11 @@ function roleHandlers<G extends HandlerGroup>(
   return handlers as unknown as Handlers<RoleOperationsOf<G>>;
 }
 
-export function webdavHandlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"webdav">> {
+export function webdavHandlers(context: ServerHandlerContext): Handlers<GroupOperations<"webdav">> {
   return roleHandlers(context, "webdav");
 }
 
-export function s3Handlers(context: HandlerContext & { readonly rclone: RcloneRoles }): Handlers<GroupOperations<"s3">> {
+export function s3Handlers(context: ServerHandlerContext): Handlers<GroupOperations<"s3">> {
   return roleHandlers(context, "s3");
 }
 

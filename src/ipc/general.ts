@@ -9,7 +9,7 @@ import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platfo
 import { getDiskType } from "../utils";
 import { isPathReadable, isPathWritable } from "../lib/fs";
 import { probePath } from "../lib/pathProbe";
-import type { WorkerRequester } from "./context";
+import type { WorkerControl } from "./context";
 import { platformRules } from "../lib/platform";
 
 /** Answered by the sync engine's own rules. */
@@ -24,9 +24,8 @@ export interface GeneralContext {
   readonly app: Pick<ShellApp, "relaunch" | "quit" | "getVersion">;
   readonly dialog: Pick<ShellDialog, "showSaveDialog" | "showOpenDialog">;
   readonly osShell: Pick<ShellOsShell, "openPath" | "showItemInFolder">;
-  readonly worker: WorkerRequester;
-  /** The worker host's lifecycle, for the restart request. */
-  readonly workerHost: { start(): Promise<void>; stop(): Promise<void>; readonly active: boolean };
+  /** The worker host: the configuration and path requests, and its lifecycle for the restart request. */
+  readonly worker: WorkerControl;
   readonly userDataPath: string;
   readonly homedir: string;
   readonly tmpdir: string;
@@ -206,10 +205,10 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
     },
 
     restartWorker: async () => {
-      await context.workerHost.stop();
-      await context.workerHost.start();
+      await context.worker.stop();
+      await context.worker.start();
     },
-    isWorkerActive: () => context.workerHost.active,
+    isWorkerActive: () => context.worker.active,
 
     setTrayNotificationCount: setTray("notificationCount"),
     setTrayErrorCount: setTray("errorCount"),

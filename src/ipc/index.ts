@@ -7,24 +7,23 @@ import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type Handlers, typ
 import { isTrustedPageUrl } from "@korvu/bridge";
 import { noSpaceInWords } from "../lib/diskErrors";
 import type { LogHook } from "../lib/logHook";
-import type { CloudSdk } from "../lib/sdk";
 import type { IpcMainInvokeEvent, ShellIpcMain, ShellWindow } from "../platform/shell";
-import { downloadHandlers } from "./downloads";
-import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers } from "./drive";
+import { downloadHandlers, type DownloadHandlerContext } from "./downloads";
+import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers, type DriveHandlerContext, type ProbeContext, type ServerHandlerContext } from "./drive";
 import { generalHandlers, type GeneralContext } from "./general";
 import { syncHandlers, type SyncHandlerContext } from "./sync";
 import { windowHandlers, type WindowContext } from "./window";
-import type { HandlerContext, RcloneRoles } from "./context";
-import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 
-/** Everything the handler modules reach the system through; the controller provides it. */
-export interface IpcContext extends HandlerContext, GeneralContext, WindowContext, Pick<SyncHandlerContext, "heldConfig"> {
-  /** The rclone manager; fails when it does not exist yet. */
-  readonly rclone: RcloneRoles;
-  /** The main process's cloud SDK instance, initialised once an authenticated configuration is held. */
-  readonly sdk: CloudSdk;
-  /** The record of the downloads' temporaries, so that the next start clears what a killed one left. */
-  readonly downloadLeftovers?: DownloadLeftoverTracker;
+/** One context per handler group, each holding only the services that group uses. */
+export interface GroupContexts {
+  general: GeneralContext;
+  window: WindowContext;
+  downloads: DownloadHandlerContext;
+  /** The WebDAV and S3 servers. */
+  servers: ServerHandlerContext;
+  networkDrive: DriveHandlerContext;
+  driveTests: ProbeContext;
+  sync: SyncHandlerContext;
 }
 
 export type HandlerRecord = Partial<Record<OperationName, (arg: never) => unknown>>;
@@ -43,16 +42,16 @@ export const REFUSED_NOT_TOP_FRAME = "Request refused: it did not come from the 
 export const REFUSED_UNTRUSTED_ORIGIN = "Request refused: the page is not on a trusted origin.";
 
 /** The handler records of every group, as the contract's groups divide them. */
-export function allHandlerRecords(context: IpcContext, restart: { didCallRestart: boolean }): HandlerRecord[] {
+export function allHandlerRecords(contexts: GroupContexts, restart: { didCallRestart: boolean }): HandlerRecord[] {
   return [
-    generalHandlers(context, restart),
-    windowHandlers(context),
-    downloadHandlers(context),
-    webdavHandlers(context),
-    s3Handlers(context),
-    networkDriveHandlers(context),
-    syncHandlers(context),
-    driveTestHandlers(context),
+    generalHandlers(contexts.general, restart),
+    windowHandlers(contexts.window),
+    downloadHandlers(contexts.downloads),
+    webdavHandlers(contexts.servers),
+    s3Handlers(contexts.servers),
+    networkDriveHandlers(contexts.networkDrive),
+    syncHandlers(contexts.sync),
+    driveTestHandlers(contexts.driveTests),
   ];
 }
 

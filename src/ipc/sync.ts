@@ -6,9 +6,10 @@ import { tmpdir as systemTmpdir } from "node:os";
 import { SYNC_OPERATION_NAMES, type GroupOperations, type Handlers, type SyncOperationArg, type SyncOperationName } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "../config";
 import { admitSyncPairs, pairFolder, refusedPairMessage, syncFolderRefusal } from "../lib/syncFolders";
-import type { HandlerContext } from "./context";
+import type { WorkerRequester } from "./context";
 
-export interface SyncHandlerContext extends HandlerContext {
+export interface SyncHandlerContext {
+  readonly worker: WorkerRequester;
   /** The system's temporary folder; the operating system's by default. */
   readonly tmpdir?: string;
   /** The configuration held now, if any: the pairs that per-pair requests name. */

@@ -11,15 +11,12 @@ import type {
   CustomScheme,
   Display,
   GenericFeedOptions,
-  IpcMainEvent,
   IpcMainInvokeEvent,
   JumpListTask,
   LoginItemSettings,
   LoginItemSettingsInput,
   LoginItemSettingsOptions,
   MenuItemOptions,
-  MessageBoxOptions,
-  MessageBoxReturnValue,
   OpenDialogOptions,
   OpenDialogReturnValue,
   PathName,
@@ -68,7 +65,6 @@ interface RuntimeEmitter {
   once(event: string, listener: Listener): unknown;
   removeListener(event: string, listener: Listener): unknown;
   removeAllListeners(event?: string): unknown;
-  listenerCount(event: string): number;
 }
 
 /**
@@ -94,9 +90,6 @@ class Forwarder<Events extends Record<string, unknown[]>> implements ShellEmitte
     else this.emitter.removeAllListeners(event);
     return this;
   }
-  listenerCount(event: keyof Events & string): number {
-    return this.emitter.listenerCount(event);
-  }
 }
 
 // ---------------------------------------------------------------------------------------
@@ -104,17 +97,8 @@ class Forwarder<Events extends Record<string, unknown[]>> implements ShellEmitte
 
 class ElectronImage implements ShellImage {
   constructor(readonly native: E.NativeImage) {}
-  isEmpty(): boolean {
-    return this.native.isEmpty();
-  }
-  getSize(): { width: number; height: number } {
-    return this.native.getSize();
-  }
   resize(options: { width?: number; height?: number; quality?: "good" | "better" | "best" }): ShellImage {
     return new ElectronImage(this.native.resize(options));
-  }
-  setTemplateImage(option: boolean): void {
-    this.native.setTemplateImage(option);
   }
 }
 
@@ -233,9 +217,6 @@ class ElectronWebContents extends Forwarder<WebContentsEvents> implements ShellW
   get id(): number {
     return this.native.id;
   }
-  getURL(): string {
-    return this.native.getURL();
-  }
   isDestroyed(): boolean {
     return this.native.isDestroyed();
   }
@@ -264,9 +245,6 @@ class ElectronWebContents extends Forwarder<WebContentsEvents> implements ShellW
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
     return this.native.setVisualZoomLevelLimits(minimumLevel, maximumLevel);
   }
-  openDevTools(): void {
-    this.native.openDevTools();
-  }
 }
 
 class ElectronWindow extends Forwarder<WindowEvents> implements ShellWindow {
@@ -283,9 +261,6 @@ class ElectronWindow extends Forwarder<WindowEvents> implements ShellWindow {
   setBounds(bounds: Partial<Rectangle>): void {
     this.native.setBounds(bounds);
   }
-  center(): void {
-    this.native.center();
-  }
   isMaximized(): boolean {
     return this.native.isMaximized();
   }
@@ -297,9 +272,6 @@ class ElectronWindow extends Forwarder<WindowEvents> implements ShellWindow {
   }
   isVisible(): boolean {
     return this.native.isVisible();
-  }
-  isFocused(): boolean {
-    return this.native.isFocused();
   }
   isDestroyed(): boolean {
     return this.native.isDestroyed();
@@ -367,12 +339,6 @@ class ElectronDock implements ShellDock {
   setIcon(image: ShellImage | string): void {
     this.native.setIcon(nativeIcon(image));
   }
-  setBadge(text: string): void {
-    this.native.setBadge(text);
-  }
-  getBadge(): string {
-    return this.native.getBadge();
-  }
 }
 
 class ElectronApp extends Forwarder<AppEvents> implements ShellApp {
@@ -385,9 +351,6 @@ class ElectronApp extends Forwarder<AppEvents> implements ShellApp {
   }
   get isPackaged(): boolean {
     return this.native.isPackaged;
-  }
-  isReady(): boolean {
-    return this.native.isReady();
   }
   whenReady(): Promise<void> {
     return this.native.whenReady();
@@ -407,17 +370,11 @@ class ElectronApp extends Forwarder<AppEvents> implements ShellApp {
   getPath(name: PathName): string {
     return this.native.getPath(name);
   }
-  setPath(name: PathName, path: string): void {
-    this.native.setPath(name, path);
-  }
   getAppPath(): string {
     return this.native.getAppPath();
   }
   getVersion(): string {
     return this.native.getVersion();
-  }
-  getName(): string {
-    return this.native.getName();
   }
   setName(name: string): void {
     this.native.setName(name);
@@ -451,17 +408,6 @@ class ElectronIpcMain implements ShellIpcMain {
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void {
     this.native.handle(channel, listener);
   }
-  removeHandler(channel: string): void {
-    this.native.removeHandler(channel);
-  }
-  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
-    this.native.on(channel, listener);
-    return this;
-  }
-  removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
-    this.native.removeListener(channel, listener);
-    return this;
-  }
 }
 
 class ElectronDialog implements ShellDialog {
@@ -471,9 +417,6 @@ class ElectronDialog implements ShellDialog {
   }
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     return window ? this.native.showOpenDialog(runtimeWindow(window), options) : this.native.showOpenDialog(options);
-  }
-  showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    return window ? this.native.showMessageBox(runtimeWindow(window), options) : this.native.showMessageBox(options);
   }
   showErrorBox(title: string, content: string): void {
     this.native.showErrorBox(title, content);
@@ -488,9 +431,6 @@ function runtimeWindow(window: ShellWindow): E.BrowserWindow {
 class ElectronNativeTheme extends Forwarder<{ updated: [] }> implements ShellNativeTheme {
   constructor(private readonly native: E.NativeTheme) {
     super(native);
-  }
-  get shouldUseDarkColors(): boolean {
-    return this.native.shouldUseDarkColors;
   }
 }
 
@@ -552,9 +492,6 @@ class ElectronUpdater extends Forwarder<UpdaterEvents> implements ShellUpdater {
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     return (await this.native.checkForUpdates()) as UpdateCheckResult | null;
   }
-  downloadUpdate(): Promise<string[]> {
-    return this.native.downloadUpdate();
-  }
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.native.quitAndInstall(isSilent, isForceRunAfter);
   }
@@ -598,13 +535,11 @@ class ElectronShell implements Shell {
     // The screen module may only be touched once the runtime is ready, hence the late reads.
     this.screen = {
       getAllDisplays: (): Display[] => electron.screen.getAllDisplays(),
-      getPrimaryDisplay: (): Display => electron.screen.getPrimaryDisplay(),
     };
     const protocol = electron.protocol;
     this.protocol = {
       registerSchemesAsPrivileged: (schemes: CustomScheme[]) => protocol.registerSchemesAsPrivileged(schemes),
       handle: (scheme, handler) => protocol.handle(scheme, handler),
-      unhandle: (scheme) => protocol.unhandle(scheme),
       isProtocolHandled: (scheme) => protocol.isProtocolHandled(scheme),
     };
     this.net = { fetch: (input, init) => electron.net.fetch(input, init) };
@@ -645,10 +580,6 @@ class ElectronShell implements Shell {
   getAllWindows(): ShellWindow[] {
     return this.electron.BrowserWindow.getAllWindows().map((window) => this.wrap(window));
   }
-  getFocusedWindow(): ShellWindow | null {
-    const window = this.electron.BrowserWindow.getFocusedWindow();
-    return window ? this.wrap(window) : null;
-  }
   createTray(image: ShellImage): ShellTray {
     return new ElectronTray(new this.electron.Tray(nativeImage(image)));
   }
@@ -657,9 +588,6 @@ class ElectronShell implements Shell {
   }
   createImageFromPath(path: string): ShellImage {
     return new ElectronImage(this.electron.nativeImage.createFromPath(path));
-  }
-  createEmptyImage(): ShellImage {
-    return new ElectronImage(this.electron.nativeImage.createEmpty());
   }
 
   private wrap(native: E.BrowserWindow): ElectronWindow {

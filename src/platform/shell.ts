@@ -9,7 +9,6 @@ export interface ShellEmitter<Events extends Record<string, unknown[]>> {
   once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this;
   removeListener<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this;
   removeAllListeners(event?: keyof Events & string): this;
-  listenerCount(event: keyof Events & string): number;
 }
 
 /** The event object of a cancellable notification (close, before-quit, will-navigate...). */
@@ -39,17 +38,13 @@ export interface Display {
 
 export interface ShellScreen {
   getAllDisplays(): Display[];
-  getPrimaryDisplay(): Display;
 }
 
 // ---------------------------------------------------------------------------------------
 // Images, menus, tray
 
 export interface ShellImage {
-  isEmpty(): boolean;
-  getSize(): { width: number; height: number };
   resize(options: { width?: number; height?: number; quality?: "good" | "better" | "best" }): ShellImage;
-  setTemplateImage(option: boolean): void;
 }
 
 export interface MenuItemOptions {
@@ -87,9 +82,8 @@ export interface ShellTray extends ShellEmitter<TrayEvents> {
   isDestroyed(): boolean;
 }
 
-export interface ShellNativeTheme extends ShellEmitter<{ updated: [] }> {
-  readonly shouldUseDarkColors: boolean;
-}
+/** Tells when the system's colours change, so the tray icon follows them. */
+export type ShellNativeTheme = ShellEmitter<{ updated: [] }>;
 
 // ---------------------------------------------------------------------------------------
 // Windows
@@ -160,7 +154,6 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
 
 export interface ShellWebContents extends ShellEmitter<WebContentsEvents> {
   readonly id: number;
-  getURL(): string;
   isDestroyed(): boolean;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   /** Posts a structured-clone message to the page's main frame. */
@@ -169,7 +162,6 @@ export interface ShellWebContents extends ShellEmitter<WebContentsEvents> {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setZoomFactor(factor: number): void;
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
-  openDevTools(): void;
 }
 
 export interface WindowEvents extends Record<string, unknown[]> {
@@ -187,7 +179,6 @@ export interface WindowEvents extends Record<string, unknown[]> {
   move: [];
   moved: [];
   focus: [];
-  blur: [];
   "ready-to-show": [];
   "enter-full-screen": [];
   "leave-full-screen": [];
@@ -207,12 +198,10 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   readonly webContents: ShellWebContents;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
-  center(): void;
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;
   isVisible(): boolean;
-  isFocused(): boolean;
   isDestroyed(): boolean;
   show(): void;
   hide(): void;
@@ -306,21 +295,17 @@ export interface ShellDock {
   hide(): void;
   isVisible(): boolean;
   setIcon(image: ShellImage | string): void;
-  setBadge(text: string): void;
-  getBadge(): string;
 }
 
 export interface ShellCommandLine {
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
-  getSwitchValue(name: string): string;
 }
 
 export interface ShellApp extends ShellEmitter<AppEvents> {
   readonly isPackaged: boolean;
   readonly commandLine: ShellCommandLine;
   readonly dock: ShellDock | undefined;
-  isReady(): boolean;
   whenReady(): Promise<void>;
   /** True when this process holds the single-instance lock. */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
@@ -331,10 +316,8 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   /** Arranges a new instance to start once this process has ended. */
   relaunch(options?: { args?: string[]; execPath?: string }): void;
   getPath(name: PathName): string;
-  setPath(name: PathName, path: string): void;
   getAppPath(): string;
   getVersion(): string;
-  getName(): string;
   setName(name: string): void;
   setAppUserModelId(id: string): void;
   /** Windows jump-list tasks. */
@@ -363,15 +346,9 @@ export interface IpcMainInvokeEvent {
   readonly sender: { readonly id: number };
 }
 
-export interface IpcMainEvent extends IpcMainInvokeEvent {
-  returnValue?: unknown;
-}
 
 export interface ShellIpcMain {
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
-  removeHandler(channel: string): void;
-  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this;
-  removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -420,27 +397,9 @@ export interface OpenDialogReturnValue {
   filePaths: string[];
 }
 
-export interface MessageBoxOptions {
-  message: string;
-  type?: "none" | "info" | "error" | "question" | "warning";
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
-export interface MessageBoxReturnValue {
-  response: number;
-  checkboxChecked: boolean;
-}
-
 export interface ShellDialog {
   showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   /** A modal error box; safe before the platform is ready. */
   showErrorBox(title: string, content: string): void;
 }
@@ -476,7 +435,6 @@ export interface ShellProtocol {
   /** Must run before the platform is ready; a later call has no effect. */
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
-  unhandle(scheme: string): void;
   isProtocolHandled(scheme: string): boolean;
 }
 
@@ -574,7 +532,6 @@ export interface ShellUpdater extends ShellEmitter<UpdaterEvents> {
   setFeedURL(options: GenericFeedOptions | string): void;
   /** Resolves with the check's result, or null when updates are not configured. */
   checkForUpdates(): Promise<UpdateCheckResult | null>;
-  downloadUpdate(): Promise<string[]>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
@@ -601,14 +558,12 @@ export interface Shell {
   /** Creates a window, as `new BrowserWindow(options)` would. */
   createWindow(options?: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
-  getFocusedWindow(): ShellWindow | null;
   readonly ipcMain: ShellIpcMain;
   readonly dialog: ShellDialog;
   readonly shell: ShellOsShell;
   createTray(image: ShellImage): ShellTray;
   buildMenuFromTemplate(template: MenuItemOptions[]): ShellMenu;
   createImageFromPath(path: string): ShellImage;
-  createEmptyImage(): ShellImage;
   readonly nativeTheme: ShellNativeTheme;
   readonly screen: ShellScreen;
   readonly protocol: ShellProtocol;

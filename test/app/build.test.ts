@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApplication } from "../../scripts/build";
 import { BRIDGE_GLOBAL, OPERATION_NAMES } from "@korvu/bridge";
 import { Worker } from "../../src/worker/main/host";
-import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
 
 // Inside the project, so that the packages the bundles leave external resolve as they do from "out/".
 const outDir = join(process.cwd(), "node_modules", ".cache", `korvu-build-test-${process.pid}`);
-let files: { main: string; preload: string; worker: string };
+let files: { main: string; headless: string; preload: string; worker: string };
 let configHome: string;
 const previousConfigHome = process.env.XDG_CONFIG_HOME;
 
@@ -75,8 +74,7 @@ describe("the production build", () => {
   });
 
   it("the worker bundle starts as a real worker thread and answers a request", async () => {
-    const shell = new MemoryShell({ userData: configHome });
-    const host = new Worker({ app: shell.app, logger: new RecordingLogger(), onSyncMessage: () => undefined, entry: files.worker });
+    const host = new Worker({ logger: new RecordingLogger(), onSyncMessage: () => undefined, entry: files.worker });
     try {
       await host.start();
       expect(host.active).toBe(true);
@@ -84,7 +82,6 @@ describe("the production build", () => {
       await expect(host.invoke("isSyncActive")).resolves.toBe(false);
     } finally {
       await host.stop();
-      host.removeQuitInterception();
     }
   });
 });

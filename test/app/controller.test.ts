@@ -156,6 +156,28 @@ describe("start-up", () => {
     expect(inits).toEqual([expect.objectContaining({ apiKey: "k".repeat(40), password: "redacted" })]);
   });
 
+  it("each controller holds its own configuration: one signed in leaves another waiting", async () => {
+    fakeTimers();
+    const inits: string[] = [];
+    const sdk = (name: string) => ({
+      createSdk: () => ({
+        init: async () => void inits.push(name),
+        cloud: () => {
+          throw new Error("no cloud");
+        },
+      }),
+      // The controller's own holder, not one handed in.
+      config: undefined,
+    });
+    const first = await started({ desktop: sdk("first") });
+    const second = await started({ desktop: sdk("second") });
+    await first.request("setConfig", { sdkConfig: { apiKey: "k".repeat(40) }, syncConfig: { syncPairs: [] } });
+    await vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS * 5);
+    expect(inits).toEqual(["first"]);
+    expect(first.desktop.sdkInitialized).toBe(true);
+    expect(second.desktop.sdkInitialized).toBe(false);
+  });
+
   it("a failing start of sync or of the streaming server is logged twice, with and without its tag, and start-up goes on", async () => {
     // A worker that starts and then refuses both requests.
     const entry = join(configHome, "refusingWorker.mjs");
@@ -293,7 +315,7 @@ describe("single instance", () => {
     window.minimize();
     harness.shell.app.launchSecondInstance(["korvu"]);
     expect(window.isMinimized()).toBe(false);
-    expect(window.isFocused()).toBe(true);
+    expect(window.focused).toBe(true);
     harness.desktop.shouldExitOnQuit = true;
     window.minimize();
     harness.shell.app.launchSecondInstance(["korvu"]);
@@ -306,7 +328,7 @@ describe("single instance", () => {
     expect(window.isVisible()).toBe(false);
     harness.shell.app.launchSecondInstance(["korvu"]);
     expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(true);
+    expect(window.focused).toBe(true);
     expect(harness.shell.createdWindows).toHaveLength(2);
   });
 });

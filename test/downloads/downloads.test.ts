@@ -513,11 +513,8 @@ describe("the download requests", () => {
     const started: string[] = [];
     const registries = new DownloadRegistries();
     const handlers = downloadHandlers({
-      platform: process.platform,
-      logger: () => undefined,
       postMessage: () => undefined,
       waitForConfig: async () => desktopConfig(),
-      worker: { invoke: () => Promise.reject(new Error("unused")) },
       registries,
       cloud: {
         downloadFile: (params) =>

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, type NetworkDriveStats } from "@korvu/bridge";
-import type { HandlerContext, RcloneRoles } from "../../src/ipc/context";
-import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers, type DriveProbes } from "../../src/ipc/drive";
+import type { RcloneRoles } from "../../src/ipc/context";
+import { driveTestHandlers, networkDriveHandlers, s3Handlers, webdavHandlers, type DriveHandlerContext, type DriveProbes } from "../../src/ipc/drive";
 import { freePort } from "../support/ports";
 
 /** Records every call and answers what the test scripted for it. */
@@ -66,16 +66,8 @@ function recordingProbes(calls: string[]): DriveProbes {
   };
 }
 
-function context(platform: NodeJS.Platform, rclone: RcloneRoles = new FakeRoles(), probes?: Partial<DriveProbes>): HandlerContext & { rclone: RcloneRoles; probes?: Partial<DriveProbes> } {
-  return {
-    platform,
-    logger: () => undefined,
-    postMessage: () => undefined,
-    waitForConfig: () => new Promise(() => undefined),
-    worker: { invoke: () => Promise.reject(new Error("the drive requests never ask the worker")) },
-    rclone,
-    probes,
-  };
+function context(platform: NodeJS.Platform, rclone: RcloneRoles = new FakeRoles(), probes?: Partial<DriveProbes>): DriveHandlerContext {
+  return { platform, rclone, probes };
 }
 
 const groupOf = (group: string): string[] => OPERATION_NAMES.filter((name) => BRIDGE_OPERATIONS[name].group === group).sort();

@@ -7,8 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
 import type { KorvuDesktopConfig } from "../../src/config";
-import type { HandlerContext } from "../../src/ipc/context";
-import { networkDriveHandlers, s3Handlers, webdavHandlers } from "../../src/ipc/drive";
+import { networkDriveHandlers, s3Handlers, webdavHandlers, type DriveHandlerContext } from "../../src/ipc/drive";
 import { NO_CONFIG_MESSAGE, RcloneManager } from "../../src/lib/rclone/manager";
 import { RcPortPool, isPortFree } from "../../src/lib/rclone/ports";
 import { attachedHost, makeHomeTempDir } from "../drive/hosts";
@@ -63,14 +62,7 @@ async function harness(binary: string, options: { fakeMount?: boolean } = {}): P
       webdav: { ...common, env },
     },
   });
-  const context: HandlerContext & { rclone: RcloneManager } = {
-    platform: "linux",
-    logger: () => undefined,
-    postMessage: () => undefined,
-    waitForConfig: () => new Promise(() => undefined),
-    worker: { invoke: () => Promise.reject(new Error("the drive requests never ask the worker")) },
-    rclone: manager,
-  };
+  const context: DriveHandlerContext & { rclone: RcloneManager } = { platform: "linux", rclone: manager };
   const tracker = new ProcessTracker();
   const h: Harness = {
     manager,

@@ -8,23 +8,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "@korvu/bridge";
-import type { HandlerContext } from "../../src/ipc/context";
+import type { WorkerRequester } from "../../src/ipc/context";
+import type { SyncHandlerContext } from "../../src/ipc/sync";
 import { syncHandlers } from "../../src/ipc/sync";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
 import { Worker } from "../../src/worker/main/host";
 import { WORKER_REQUEST } from "../../src/worker/common/protocol";
-import { MemoryShell } from "../support/memoryShell";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, endWorker, RecordingLogger } from "../support/workerFixtures";
 
-function context(worker: HandlerContext["worker"]): HandlerContext {
-  return {
-    platform: process.platform,
-    logger: () => undefined,
-    postMessage: () => undefined,
-    waitForConfig: () => new Promise(() => undefined),
-    worker,
-  };
+function context(worker: WorkerRequester): SyncHandlerContext {
+  return { worker };
 }
 
 // A folder that may be synced, for the pair-list request of the table below.
@@ -76,7 +70,7 @@ describe("the sync requests", () => {
 
   it("asks the worker host of the moment, so that a restarted worker is used", async () => {
     const asked: string[] = [];
-    const host = (name: string): HandlerContext["worker"] => ({ invoke: async () => (asked.push(name), true as never) });
+    const host = (name: string): WorkerRequester => ({ invoke: async () => (asked.push(name), true as never) });
     let current = host("first");
     const handlers = syncHandlers({
       ...context(current),
@@ -145,7 +139,6 @@ describe("the sync requests through the real worker and engine", () => {
 
     const syncMessages: unknown[] = [];
     host = new Worker({
-      app: new MemoryShell({ userData: dir }).app,
       logger: new RecordingLogger(),
       onSyncMessage: (message) => syncMessages.push(message),
       entry: bundle,

@@ -49,6 +49,8 @@ describe("shell adapters", () => {
     ["src/platform/probe.ts", uses('import { x } from "../entry/electron";')],
     ["src/platform/probe.ts", uses('import { x } from "../compose";')],
     ["src/platform/electron.ts", uses('import type { KorvuDesktop as x } from "../desktop";', "0 as unknown as x")],
+    ["src/platform/headless/probe.ts", uses('import { QuitPath as x } from "../../lifecycle";')],
+    ["src/platform/probe.ts", uses('import { x } from "../worker/main/host";')],
   ])("refuse the controller and the entries in %s: %s", async (file, source) => {
     expect(await crossings(file, source)).toEqual([expect.stringMatching(/shell adapters/)]);
   });
@@ -60,10 +62,6 @@ describe("shell adapters", () => {
     ["src/platform/probe.ts", uses('import { x } from "../desktopNotice";')],
   ])("allow the port, their own modules and the library in %s: %s", async (file, source) => {
     expect(await crossings(file, source)).toEqual([]);
-  });
-
-  it("leave the headless entry, which still lives among them, its controller", async () => {
-    expect(await crossings("src/platform/headless/main.ts", uses('import { KorvuDesktop as x } from "../../desktop";'))).toEqual([]);
   });
 });
 

@@ -268,7 +268,6 @@ describe("requests and pushed messages", () => {
     shell.autoUpdater.on("update-not-available", (info) => seen.push(info));
     expect(await shell.autoUpdater.checkForUpdates()).toBeNull();
     expect(seen).toEqual([expect.objectContaining({ version: "9.8.7", releaseName: HEADLESS_UPDATES_MESSAGE })]);
-    await expect(shell.autoUpdater.downloadUpdate()).rejects.toThrow(HEADLESS_UPDATES_MESSAGE);
   });
 
   it("runs the desktop quit sequence: before-quit, the windows close, will-quit, then the process ends", async () => {
@@ -339,7 +338,7 @@ describe("dialogs answered by the page", () => {
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });
 
-  it("answers the save dialog and message boxes, and cancels when the page goes away", async () => {
+  it("answers the save dialog, and cancels when the page goes away", async () => {
     const { shell, window } = await headlessFixture();
     const base = await tempFolder("korvu-save-");
     const page = await connect(shell);
@@ -353,11 +352,6 @@ describe("dialogs answered by the page", () => {
     const ask2 = await page.next((frame) => frame.t === "ask");
     page.send({ t: "answer", id: ask2.id, value: { canceled: false, folder: base, name: "../../etc/passwd" } });
     expect(await escaping).toEqual({ canceled: true, filePath: "" });
-
-    const box = shell.dialog.showMessageBox(window, { message: "Delete?", buttons: ["Cancel", "Delete"], cancelId: 0, checkboxLabel: "Always" });
-    const ask3 = await page.next((frame) => frame.t === "ask");
-    page.send({ t: "answer", id: ask3.id, value: { response: 1, checkboxChecked: true } });
-    expect(await box).toEqual({ response: 1, checkboxChecked: true });
 
     const abandoned = shell.dialog.showOpenDialog(window, { properties: ["openDirectory"] });
     await page.next((frame) => frame.t === "ask");

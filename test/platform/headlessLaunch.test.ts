@@ -9,8 +9,9 @@ import WebSocket from "ws";
 import { DEV_SERVER_ORIGINS } from "@korvu/bridge";
 import { RCLONE_VERSION, rcloneBinaryPath, rcloneBundledBinaryName } from "../../src/lib/rclone/constants";
 import { BUNDLE_ORIGIN } from "../../src/lib/serve";
+import { composeApplication } from "../../src/compose";
 import { LocalCloudRuntime } from "../../src/localCloudRuntime";
-import { launchHeadless, type HeadlessLaunch, type HeadlessLaunchOptions } from "../../src/platform/headless/launch";
+import { launchHeadless, type HeadlessLaunch, type HeadlessLaunchOptions } from "../../src/entry/headless";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/index";
 import { tempFolder } from "../support/headless";
 import { MemoryShell } from "../support/memoryShell";
@@ -213,16 +214,28 @@ describe("the launch's local cloud service, trusted origins and rclone", () => {
     await quit(packaged.launch);
   });
 
-  it("the desktop entry's part: the service stops when the shell's application quits", async () => {
+  it("the composed application stops the service on its quit path, after the roles and before the exit", async () => {
     const userData = await tempFolder("korvu-runtime-");
     const runtime = new LocalCloudRuntime({ userData, development: false, servicePort: 0, logger: () => undefined });
     await runtime.start();
     const port = runtime.service.port!;
     expect(await portOpen(port)).toBe(true);
     const shell = new MemoryShell({ userData });
-    runtime.stopOnQuit(shell.app);
+    const stop = runtime.stop.bind(runtime);
+    const order: string[] = [];
+    const observed = {
+      createRcloneManager: runtime.createRcloneManager,
+      start: () => runtime.start(),
+      stop: async () => {
+        order.push(`service stop, ended: ${shell.app.ending !== undefined}`);
+        await stop();
+      },
+    };
+    composeApplication({ shell, runtime: observed, logger: { log: () => undefined }, logsDir: path.join(userData, "logs") });
     shell.app.quit();
-    await expect.poll(() => portOpen(port)).toBe(false);
+    await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
+    expect(order).toEqual(["service stop, ended: false"]);
+    expect(await portOpen(port)).toBe(false);
     expect(runtime.service.isRunning()).toBe(false);
   });
 });

@@ -75,15 +75,10 @@ export async function downloadHarness(options: DownloadHarnessOptions = {}): Pro
   const waitForConfig = options.waitForConfig ?? (() => config.waitForConfig());
   const registries = new DownloadRegistries();
   const handlers = downloadHandlers({
-    platform: process.platform,
-    logger: () => undefined,
     postMessage,
     waitForConfig: async () => {
       await waitForConfig();
       return config.waitForConfig();
-    },
-    worker: {
-      invoke: () => Promise.reject(new Error("the downloads never ask the worker")),
     },
     cloud,
     registries,

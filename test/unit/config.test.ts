@@ -5,11 +5,7 @@ import {
   IS_ELECTRON,
   IS_NODE,
   detectEnvironment,
-  getConfig,
-  isAuthed,
   isAuthedConfig,
-  setConfig,
-  waitForConfig,
   type KorvuDesktopConfig,
 } from "../../src/config";
 
@@ -126,18 +122,6 @@ describe("ConfigHolder", () => {
     holder.set(authed);
     await vi.advanceTimersByTimeAsync(100);
     expect(answer).toBe(authed);
-  });
-});
-
-describe("module holder", () => {
-  it("setConfig, getConfig, isAuthed and waitForConfig work on one shared record", async () => {
-    expect(getConfig()).toBeUndefined();
-    expect(isAuthed()).toBe(false);
-    const record = makeConfig("m".repeat(33));
-    setConfig(record);
-    expect(getConfig()).toBe(record);
-    expect(isAuthed()).toBe(true);
-    await expect(waitForConfig()).resolves.toBe(record);
   });
 });
 

@@ -172,7 +172,7 @@ describe("registerBundleScheme", () => {
     const window = shell.createWindow({ show: false });
     await load(window);
     expect(window.loaded).toEqual([BUNDLE_URL]);
-    expect(window.webContents.getURL()).toBe("korvudesktop://bundle");
+    expect(window.webContents.url).toBe("korvudesktop://bundle");
 
     const page = await shell.protocol.request(url("/assets/app.js"));
     expect(await page.text()).toBe("console.log(1)");

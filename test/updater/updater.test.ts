@@ -16,7 +16,7 @@ import {
 } from "../../src/lib/updater";
 import type { LogLevel } from "../../src/lib/logHook";
 import type { ProgressInfo, UpdateInfo, UpdaterEvents } from "../../src/platform/shell";
-import { Worker } from "../../src/worker/main/host";
+import { QuitPath } from "../../src/lifecycle";
 import { MemoryEvent, MemoryShell, type MemoryUpdater, type MemoryWindow } from "../support/memoryShell";
 
 const dir = mkdtempSync(join(tmpdir(), "korvu-updater-"));
@@ -366,9 +366,9 @@ describe("installUpdate", () => {
 
   it("removes what would hold up the quit, stops the worker and hands over", async () => {
     const r = rig();
-    // The real worker host's graceful quit path, as the controller installs it.
-    const host = new Worker({ app: r.shell.app, logger: { log: () => undefined }, onSyncMessage: () => undefined });
-    expect(host.isQuittingApp).toBe(false);
+    // The application's real quit path, as the controller installs it.
+    const quitPath = new QuitPath({ app: r.shell.app, logger: { log: () => undefined }, stopRoles: () => undefined });
+    expect(quitPath.quitting).toBe(false);
     r.shell.app.on("window-all-closed", () => r.shell.app.quit());
     const closeRule = vi.fn((event: MemoryEvent) => event.preventDefault());
     r.main.on("close", closeRule);

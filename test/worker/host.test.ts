@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../src/lib/logger";
-import { Worker, type RcloneKillAll } from "../../src/worker/main/host";
+import { QuitPath } from "../../src/lifecycle";
+import { Worker } from "../../src/worker/main/host";
 import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
@@ -76,27 +77,43 @@ afterAll(async () => {
 
 interface HostHarness {
   host: Worker;
+  quit: QuitPath;
   logger: RecordingLogger;
   shell: MemoryShell;
   syncMessages: unknown[];
 }
 
-function makeHost(options: { mode?: string; attempts?: SharedArrayBuffer; rclone?: () => RcloneKillAll | undefined; quitCeilingMs?: number; restartDelayMs?: number } = {}): HostHarness {
+/** What the roles' manager does on the way out. */
+interface RcloneKillAll {
+  killAll(): Promise<void>;
+}
+
+/** A host with the application's quit path installed beside it, as the controller does. */
+function makeHost(
+  options: { mode?: string; attempts?: SharedArrayBuffer; rclone?: () => RcloneKillAll | undefined; quitCeilingMs?: number; restartDelayMs?: number; afterTeardown?: () => Promise<void> } = {},
+): HostHarness {
   const logger = new RecordingLogger();
   const shell = new MemoryShell({ userData: dir });
   const syncMessages: unknown[] = [];
   const host = new Worker({
-    app: shell.app,
     logger,
     onSyncMessage: (message) => syncMessages.push(message),
-    rclone: options.rclone,
     entry,
     workerData: { mode: options.mode ?? "normal", attempts: options.attempts },
-    quitCeilingMs: options.quitCeilingMs,
     restartDelayMs: options.restartDelayMs,
   });
   hosts.push(host);
-  return { host, logger, shell, syncMessages };
+  const quit = new QuitPath({
+    app: shell.app,
+    logger,
+    stopRoles: () => options.rclone?.()?.killAll(),
+    afterTeardown: options.afterTeardown,
+    onQuitting: () => {
+      host.isQuittingApp = true;
+    },
+    ceilingMs: options.quitCeilingMs,
+  });
+  return { host, quit, logger, shell, syncMessages };
 }
 
 // Requests the scripted thread understands; the kinds are real ones, the data steers the script.
@@ -352,8 +369,7 @@ describe("graceful quit", () => {
       const logger = new Logger(false, { logsDir });
       const failure = new Error("Drive is busy");
       const shell = new MemoryShell({ userData: dir });
-      const host = new Worker({ app: shell.app, logger, onSyncMessage: () => undefined, rclone: () => ({ killAll: async () => Promise.reject(failure) }), entry });
-      hosts.push(host);
+      new QuitPath({ app: shell.app, logger, stopRoles: () => Promise.reject(failure) });
       shell.app.quit();
       await expect(shell.app.whenEnded()).resolves.toEqual({ how: "exit", code: 0 });
       await logger.close();
@@ -387,8 +403,8 @@ describe("graceful quit", () => {
 
   it("does not intercept the quit once the interception is removed", () => {
     const calls: string[] = [];
-    const { host, shell } = makeHost({ rclone: () => slowManager(10, calls) });
-    host.removeQuitInterception();
+    const { quit, shell } = makeHost({ rclone: () => slowManager(10, calls) });
+    quit.removeInterception();
     shell.app.quit();
     expect(shell.app.ending).toEqual({ how: "quit", code: 0 });
     expect(calls).toEqual([]);
@@ -405,5 +421,32 @@ describe("graceful quit", () => {
     await shell.app.whenEnded();
     expect(posted).toEqual([]);
     expect(host.active).toBe(true);
+  });
+
+  it("stops what runs beside the application after the roles are down and before the exit", async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const { shell } = makeHost({
+      rclone: () => slowManager(5000, calls),
+      afterTeardown: async () => {
+        calls.push(`service stop, exited: ${shell.app.ending !== undefined}`);
+      },
+    });
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(calls).toEqual(["killAll"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["killAll", "service stop, exited: false"]);
+    expect(shell.app.ending).toEqual({ how: "exit", code: 0 });
+  });
+
+  it("exits at the ceiling when what runs beside the application does not stop", async () => {
+    vi.useFakeTimers();
+    const { shell } = makeHost({ rclone: () => ({ killAll: async () => undefined }), afterTeardown: () => new Promise<void>(() => undefined) });
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(shell.app.ending).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.app.ending).toEqual({ how: "exit", code: 0 });
   });
 });

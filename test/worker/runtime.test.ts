@@ -10,7 +10,6 @@ import { Worker } from "../../src/worker/main/host";
 import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS } from "@korvu/bridge";
 import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { Worker as WorkerRuntime } from "../../src/worker/thread/worker";
-import { MemoryShell } from "../support/memoryShell";
 import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
@@ -54,7 +53,6 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, dev
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
   const host = new Worker({
-    app: new MemoryShell({ userData: dir }).app,
     logger,
     onSyncMessage: (message) => syncMessages.push(message),
     entry: bundle,
@@ -465,7 +463,6 @@ describe("production wiring", () => {
 
     const syncMessages: unknown[] = [];
     const host = new Worker({
-      app: new MemoryShell({ userData: dir }).app,
       logger: new RecordingLogger(),
       onSyncMessage: (message) => syncMessages.push(message),
       entry: production,

@@ -13,14 +13,15 @@ import type {
   PathName,
   ShellApp,
   ShellCommandLine,
+  ShellDock,
 } from "../shell";
 import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { HeadlessEmitter, HeadlessEvent } from "./parts";
 
 export const LOCK_FILE = "headless.lock";
 
-class HeadlessCommandLine implements ShellCommandLine {
-  private readonly switches = new Map<string, string>();
+export class HeadlessCommandLine implements ShellCommandLine {
+  readonly switches = new Map<string, string>();
   constructor(argv: readonly string[]) {
     for (const arg of argv) {
       const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
@@ -32,9 +33,6 @@ class HeadlessCommandLine implements ShellCommandLine {
   }
   hasSwitch(name: string): boolean {
     return this.switches.has(name);
-  }
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? "";
   }
 }
 
@@ -60,16 +58,20 @@ export interface HeadlessAppOptions {
   name: string;
   appPath: string;
   argv: readonly string[];
+  /** Whether the code runs from an installed package; never for the run command. */
+  isPackaged?: boolean;
+  /** The Dock; none without one. */
+  dock?: ShellDock;
 }
 
 export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp {
-  readonly isPackaged = false;
-  readonly commandLine: ShellCommandLine;
-  readonly dock = undefined;
-  private ready = false;
+  readonly isPackaged: boolean;
+  readonly commandLine: HeadlessCommandLine;
+  readonly dock: ShellDock | undefined;
+  protected ready = false;
   private readonly readyWaiters: (() => void)[] = [];
-  private readonly paths = new Map<string, string>();
-  private name: string;
+  protected readonly paths = new Map<string, string>();
+  protected name: string;
   private quitting = false;
   private ended = false;
   private lockHeld = false;
@@ -81,6 +83,8 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
     private readonly options: HeadlessAppOptions,
   ) {
     super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.dock = options.dock;
     this.commandLine = new HeadlessCommandLine(options.argv);
     this.name = options.name;
     const home = os.homedir();
@@ -107,9 +111,6 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
     }
   }
 
-  isReady(): boolean {
-    return this.ready;
-  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -192,22 +193,16 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements ShellApp 
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
   }
-  setPath(name: PathName, value: string): void {
-    this.paths.set(name, value);
-  }
   getAppPath(): string {
     return this.options.appPath;
   }
   getVersion(): string {
     return this.options.version;
   }
-  getName(): string {
-    return this.name;
-  }
   setName(name: string): void {
     this.name = name;
   }
-  setAppUserModelId(): void {
+  setAppUserModelId(_id: string): void {
     // Windows only.
   }
   setUserTasks(_tasks: JumpListTask[]): boolean {

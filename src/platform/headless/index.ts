@@ -2,7 +2,6 @@
 // page is whichever browser tab connects with the per-launch token, and everything a desktop
 // would draw (dialogs, tray, badge) is drawn by that page.
 import { spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,11 +13,8 @@ import type {
   CrashReporterStartOptions,
   CustomScheme,
   Display,
-  IpcMainEvent,
   IpcMainInvokeEvent,
   MenuItemOptions,
-  MessageBoxOptions,
-  MessageBoxReturnValue,
   OpenDialogOptions,
   OpenDialogReturnValue,
   SaveDialogOptions,
@@ -76,23 +72,14 @@ export const OPEN_TICKET_LIFETIME_MS = 2 * 60 * 1000;
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
-class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
+class HeadlessIpcMain implements ShellIpcMain {
   private readonly handlers = new Map<string, Handler>();
   handle(channel: string, listener: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
   }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
   handler(channel: string): Handler | undefined {
     return this.handlers.get(channel);
-  }
-  override on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
-    return super.on(channel, listener);
-  }
-  override removeListener(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
-    return super.removeListener(channel, listener);
   }
 }
 
@@ -129,9 +116,6 @@ class HeadlessProtocol implements ShellProtocol {
     if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
     this.handlers.set(scheme, handler);
   }
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
-  }
   isProtocolHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
   }
@@ -161,8 +145,8 @@ class HeadlessCrashReporter implements ShellCrashReporter {
 
 interface Question {
   page: PageConnection;
-  kind: "open" | "save" | "message" | "eval";
-  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions | undefined;
+  kind: "open" | "save" | "eval";
+  options: OpenDialogOptions | SaveDialogOptions | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -224,7 +208,6 @@ export class HeadlessShell implements Shell {
     this.dialog = {
       showOpenDialog: (_window, dialogOptions) => this.openDialog(dialogOptions),
       showSaveDialog: (_window, dialogOptions) => this.saveDialog(dialogOptions),
-      showMessageBox: (_window, dialogOptions) => this.messageBox(dialogOptions),
       showErrorBox: (title, content) => {
         process.stderr.write(`${title}\n${content}\n`);
         this.server.page?.send({ t: "notice", text: `${title}: ${content}` });
@@ -377,9 +360,6 @@ export class HeadlessShell implements Shell {
   getAllWindows(): ShellWindow[] {
     return [...this.windows];
   }
-  getFocusedWindow(): ShellWindow | null {
-    return this.windows.find((window) => window.isFocused()) ?? null;
-  }
 
   /** The newest window that loaded a page other than a local file: the browser tab's window. */
   mainWindow(): HeadlessWindow | undefined {
@@ -404,9 +384,6 @@ export class HeadlessShell implements Shell {
   }
   createImageFromPath(imagePath: string): ShellImage {
     return HeadlessImage.fromPath(imagePath);
-  }
-  createEmptyImage(): ShellImage {
-    return new HeadlessImage(undefined, { width: 0, height: 0 });
   }
 
   private liveTray(): HeadlessTray | undefined {
@@ -446,10 +423,7 @@ export class HeadlessShell implements Shell {
 
   private cancelQuestion(question: Question): void {
     if (question.kind === "eval") question.reject(new Error("The page went away."));
-    else if (question.kind === "message") {
-      const options = question.options as MessageBoxOptions;
-      question.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
-    } else question.resolve({ canceled: true });
+    else question.resolve({ canceled: true });
   }
 
   private async pageMessage(page: PageConnection, frame: Record<string, unknown>): Promise<void> {
@@ -504,7 +478,7 @@ export class HeadlessShell implements Shell {
     }
     // The page is the one the window loaded, served here at the shell's origin; the WebSocket
     // gate has checked that origin, so the frame is reported as the loaded page's top frame.
-    const url = window.webContents.getURL();
+    const url = window.webContents.address();
     const event: IpcMainInvokeEvent = { senderFrame: { url, origin: originOf(url) ?? this.origin, parent: null }, sender: { id: window.webContents.id } };
     try {
       const value = await handler(event, ...args);
@@ -588,16 +562,6 @@ export class HeadlessShell implements Shell {
     const answer = (await this.ask(page, "save", options, { start, name })) as { canceled?: boolean; folder?: unknown; name?: unknown } | undefined;
     if (!answer || answer.canceled !== false || !(await isFolder(answer.folder)) || !isSingleName(answer.name)) return { canceled: true, filePath: "" };
     return { canceled: false, filePath: path.join(answer.folder as string, answer.name) };
-  }
-
-  private async messageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    const page = this.server.page;
-    const cancelled = { response: options.cancelId ?? 0, checkboxChecked: false };
-    if (!page) return cancelled;
-    const answer = (await this.ask(page, "message", options)) as { response?: unknown; checkboxChecked?: unknown } | undefined;
-    const buttons = Math.max(1, options.buttons?.length ?? 1);
-    if (!answer || typeof answer.response !== "number" || !Number.isInteger(answer.response) || answer.response < 0 || answer.response >= buttons) return cancelled;
-    return { response: answer.response, checkboxChecked: answer.checkboxChecked === true };
   }
 
   // ---- the operating system ------------------------------------------------------------

@@ -213,28 +213,10 @@ function toggleMenu(items) {
 
 function ask(frame) {
   whenBody(function () {
-    if (frame.kind === "message") messageBox(frame); else picker(frame);
+    picker(frame);
   });
 }
 function answer(id, value) { post({ t: "answer", id: id, value: value }); }
-
-function messageBox(frame) {
-  var o = frame.options || {};
-  var veil = el("div", { class: "veil" }), box = el("div", { class: "box", role: "dialog", "aria-modal": "true" });
-  if (o.title) box.appendChild(el("h2", {}, o.title));
-  box.appendChild(el("div", {}, o.message || ""));
-  if (o.detail) box.appendChild(el("div", { style: "color:#555" }, o.detail));
-  var check = null;
-  if (o.checkboxLabel) { var label = el("label"); check = el("input", { type: "checkbox" }); check.checked = !!o.checkboxChecked; label.appendChild(check); label.appendChild(document.createTextNode(" " + o.checkboxLabel)); box.appendChild(label); }
-  var actions = el("div", { class: "actions" });
-  var buttons = o.buttons && o.buttons.length ? o.buttons : ["OK"];
-  buttons.forEach(function (text, index) {
-    var b = el("button", { type: "button" }, text);
-    b.onclick = function () { veil.remove(); answer(frame.id, { response: index, checkboxChecked: check ? check.checked : false }); };
-    actions.appendChild(b);
-  });
-  box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
-}
 
 function picker(frame) {
   var o = frame.options || {}, save = frame.kind === "save", props = o.properties || [];

@@ -112,12 +112,12 @@ export interface TrayState {
 }
 
 export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements ShellTray {
-  private toolTip = "";
-  private menu: HeadlessMenu | null = null;
-  private destroyed = false;
+  protected toolTip = "";
+  protected menu: HeadlessMenu | null = null;
+  protected destroyed = false;
 
   constructor(
-    private image: ShellImage,
+    protected image: ShellImage,
     private readonly changed: () => void,
   ) {
     super();

@@ -30,10 +30,6 @@ export class HeadlessUpdater extends HeadlessEmitter<UpdaterEvents> implements S
     return null;
   }
 
-  async downloadUpdate(): Promise<string[]> {
-    throw new Error(HEADLESS_UPDATES_MESSAGE);
-  }
-
   quitAndInstall(): void {
     const error = new Error(HEADLESS_UPDATES_MESSAGE);
     if (this.listenerCount("error") > 0) this.fire("error", error, error.message);

@@ -25,7 +25,8 @@ export interface WindowHost {
   /** The address the page of a loaded URL has in a browser. */
   pageUrlFor(url: string): string;
   windowChanged(window: HeadlessWindow): void;
-  windowEnded(window: HeadlessWindow): void;
+  /** `notify` is false when the process ends underneath the window. */
+  windowEnded(window: HeadlessWindow, notify: boolean): void;
   focusMoved(window: HeadlessWindow): void;
   defaultBounds(width: number, height: number): Rectangle;
 }
@@ -34,17 +35,18 @@ let nextId = 1;
 
 export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements ShellWebContents {
   readonly id = nextId++;
-  private url = "";
-  private destroyed = false;
+  protected url = "";
+  protected destroyed = false;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   /** The URL the application loaded, before it was mapped to the page's address. */
   loadedUrl = "";
 
-  constructor(private readonly host: WindowHost) {
+  constructor(protected readonly host: WindowHost) {
     super();
   }
 
-  getURL(): string {
+  /** The address of the loaded page, as the shell knows it. */
+  address(): string {
     return this.url;
   }
   isDestroyed(): boolean {
@@ -65,14 +67,11 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.alive();
     return this.host.evaluateInPage(this, code);
   }
-  setZoomFactor(): void {
+  setZoomFactor(_factor: number): void {
     // A browser tab keeps its own zoom.
   }
-  async setVisualZoomLevelLimits(): Promise<void> {
+  async setVisualZoomLevelLimits(_minimumLevel: number, _maximumLevel: number): Promise<void> {
     // As above.
-  }
-  openDevTools(): void {
-    // The browser's own developer tools serve.
   }
 
   /** Marks the contents loaded at `url`; `pageUrl` is where a browser finds that page. */
@@ -84,10 +83,10 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   /** The page's address in a browser tab. */
   pageUrl = "";
 
-  end(): void {
+  end(notify = true): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.fire("destroyed");
+    if (notify) this.fire("destroyed");
   }
 
   private alive(): void {
@@ -108,21 +107,22 @@ export interface WindowState {
 export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextId++;
   readonly webContents: HeadlessWebContents;
-  private bounds: Rectangle;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private focused = false;
-  private destroyed = false;
+  protected bounds: Rectangle;
+  protected visible: boolean;
+  protected minimized = false;
+  protected maximized = false;
+  protected fullScreen = false;
+  protected focused = false;
+  protected destroyed = false;
   readonly title: string;
 
   constructor(
-    private readonly host: WindowHost,
+    protected readonly host: WindowHost,
     readonly options: WindowOptions,
+    contents: (host: WindowHost) => HeadlessWebContents = (owner) => new HeadlessWebContents(owner),
   ) {
     super();
-    this.webContents = new HeadlessWebContents(host);
+    this.webContents = contents(host);
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     this.bounds =
@@ -159,10 +159,6 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
       this.fire("moved");
     }
   }
-  center(): void {
-    const centred = this.host.defaultBounds(this.bounds.width, this.bounds.height);
-    this.setBounds({ x: centred.x, y: centred.y });
-  }
   isMaximized(): boolean {
     return this.maximized;
   }
@@ -174,9 +170,6 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -260,10 +253,10 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
     if (this.destroyed) return;
     this.end();
   }
-  setIcon(): void {
+  setIcon(_icon: ShellImage | string): void {
     this.alive();
   }
-  setOverlayIcon(_overlay: ShellImage | null): void {
+  setOverlayIcon(_overlay: ShellImage | null, _description: string): void {
     this.alive();
   }
   setThumbarButtons(_buttons: ThumbarButton[]): boolean {
@@ -286,16 +279,17 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements She
     return this.loadURL(pathToFileURL(filePath).href);
   }
 
-  private end(): void {
+  /** Ends the window; `notify` is false when the process ends underneath it. */
+  end(notify = true): void {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.fire("closed");
-    this.webContents.end();
-    this.host.windowEnded(this);
+    if (notify) this.fire("closed");
+    this.webContents.end(notify);
+    this.host.windowEnded(this, notify);
   }
 
-  private alive(): void {
+  protected alive(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }

@@ -1,5 +1,4 @@
 import { Worker as ThreadWorker } from "node:worker_threads";
-import type { ShellApp, ShellEvent } from "../../platform/shell";
 import { Semaphore } from "../../semaphore";
 import { deserializeError } from "../../utils";
 import { logFailure, type LogSink } from "../common/logSink";
@@ -15,22 +14,11 @@ import {
   type WorkerToMainMessage,
 } from "../common/protocol";
 
-/** The one operation of the rclone manager the quit path needs: stop every role. */
-export interface RcloneKillAll {
-  killAll(): Promise<void>;
-}
-
-/** The parts of the application the host uses: the final quit notification and the exit. */
-export type WorkerHostApp = Pick<ShellApp, "on" | "removeListener" | "exit">;
-
 export interface WorkerHostOptions {
-  app: WorkerHostApp;
   /** The main process's log. */
   logger: LogSink;
   /** Receives every message of the sync engine, unchanged, for the push channel. */
   onSyncMessage: (message: unknown) => void;
-  /** The rclone manager, once it exists; the quit path stops its roles. */
-  rclone?: () => RcloneKillAll | undefined;
   /** The runtime's script; the bundle beside the main bundle by default. */
   entry?: string | URL;
   /** Handed to every new thread. */
@@ -38,16 +26,11 @@ export interface WorkerHostOptions {
   execArgv?: string[];
   /** Echo the thread's standard output and error on the console. */
   development?: boolean;
-  /** Longest wait for the rclone roles to stop on quit. */
-  quitCeilingMs?: number;
   /** Wait before a thread that ended on its own is replaced; doubled for each further crash in a row. */
   restartDelayMs?: number;
   /** The main process's logs folder; the runtime writes its log there too (the default logs folder when absent). */
   logsDir?: string;
 }
-
-/** The failsafe of the quit path: the process ends this long after the final quit notification at the latest. */
-export const QUIT_CEILING_MS = 15000;
 
 /** The first wait before a crashed thread is replaced, and the longest one. */
 export const CRASH_RESTART_DELAY_MS = 1000;
@@ -77,11 +60,11 @@ interface ThreadRecord {
 
 /**
  * The main-process side of the worker: starts the worker thread, exchanges
- * numbered requests with it, forwards the sync engine's messages and owns the
- * graceful quit path.
+ * numbered requests with it and forwards the sync engine's messages.
  */
 export class Worker {
   active = false;
+  /** Set by the application's quit path: a thread that ends from now on is not replaced. */
   isQuittingApp = false;
   readonly invokes = new Map<number, Pending>();
   invokesId = 0;
@@ -89,7 +72,6 @@ export class Worker {
   private readonly startMutex = new Semaphore(1);
   private readonly stopMutex = new Semaphore(1);
   private readonly options: WorkerHostOptions;
-  private exitRequested = false;
   private disposed = false;
   /** What a new thread is given again: the last configuration, and whether sync and the streaming server were asked for. */
   private held: { config?: WorkerRequestData<"setConfig">; sync: boolean; http: boolean } = { sync: false, http: false };
@@ -98,7 +80,6 @@ export class Worker {
 
   constructor(options: WorkerHostOptions) {
     this.options = options;
-    options.app.on("will-quit", this.onWillQuit);
   }
 
   /** The handle of the worker thread; absent before the first start and after a stop. */
@@ -227,11 +208,6 @@ export class Worker {
     }
   }
 
-  /** Lets the final quit notification through untouched from now on (used when an update installs). */
-  removeQuitInterception(): void {
-    this.options.app.removeListener("will-quit", this.onWillQuit);
-  }
-
   private spawn(): ThreadRecord {
     const { entry = DEFAULT_WORKER_ENTRY, workerData, execArgv, development = false, logsDir } = this.options;
     // The runtime learns the mode and the logs folder from the host, so that both sides agree on them.
@@ -358,31 +334,5 @@ export class Worker {
     record.starting = undefined;
     if (error === undefined) starting.resolve();
     else starting.reject(error);
-  }
-
-  private readonly onWillQuit = (event: ShellEvent): void => {
-    // A second notification goes through: the teardown below owns the exit.
-    if (this.isQuittingApp) return;
-    this.isQuittingApp = true;
-    event.preventDefault();
-    void this.quitGracefully();
-  };
-
-  private async quitGracefully(): Promise<void> {
-    const failsafe = setTimeout(() => this.exit(), this.options.quitCeilingMs ?? QUIT_CEILING_MS);
-    try {
-      await this.options.rclone?.()?.killAll();
-    } catch (err) {
-      // What the roles leave behind is reaped by their monitors.
-      this.options.logger.log("warn", err, "worker.quit");
-    }
-    clearTimeout(failsafe);
-    this.exit();
-  }
-
-  private exit(): void {
-    if (this.exitRequested) return;
-    this.exitRequested = true;
-    this.options.app.exit(0);
   }
 }

@@ -1,15 +1,13 @@
-import type { MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue, ShellDialog, ShellWindow } from "../../../src/platform/shell";
+import type { OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue, ShellDialog, ShellWindow } from "../../../src/platform/shell";
 
 export type DialogCall =
   | { kind: "save"; window: ShellWindow | undefined; options: SaveDialogOptions }
-  | { kind: "open"; window: ShellWindow | undefined; options: OpenDialogOptions }
-  | { kind: "messageBox"; window: ShellWindow | undefined; options: MessageBoxOptions };
+  | { kind: "open"; window: ShellWindow | undefined; options: OpenDialogOptions };
 
 /** Dialogs answer from queues that the test fills; an unscripted dialog fails the call. */
 export class MemoryDialog implements ShellDialog {
   readonly saveAnswers: SaveDialogReturnValue[] = [];
   readonly openAnswers: OpenDialogReturnValue[] = [];
-  readonly messageBoxAnswers: MessageBoxReturnValue[] = [];
   readonly calls: DialogCall[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
 
@@ -20,10 +18,6 @@ export class MemoryDialog implements ShellDialog {
   async showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     this.calls.push({ kind: "open", window, options });
     return next(this.openAnswers, "showOpenDialog");
-  }
-  async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    this.calls.push({ kind: "messageBox", window, options });
-    return next(this.messageBoxAnswers, "showMessageBox");
   }
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });

@@ -1,16 +1,12 @@
-import { EventEmitter } from "node:events";
-import type { IpcMainEvent, IpcMainInvokeEvent, ShellIpcMain } from "../../../src/platform/shell";
+import type { IpcMainInvokeEvent, ShellIpcMain } from "../../../src/platform/shell";
 import { frameOrigin } from "./webContents";
 
-export class MemoryIpcMain extends EventEmitter implements ShellIpcMain {
+export class MemoryIpcMain implements ShellIpcMain {
   private readonly handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
 
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
   }
   channels(): string[] {
     return [...this.handlers.keys()];
@@ -29,11 +25,5 @@ export class MemoryIpcMain extends EventEmitter implements ShellIpcMain {
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
     }
-  }
-  /** A page sends a one-way message. */
-  sendFrom(channel: string, args: unknown[] = [], url = "korvudesktop://bundle/", senderId = 1): IpcMainEvent {
-    const event: IpcMainEvent = { senderFrame: { url, origin: frameOrigin(url) }, sender: { id: senderId } };
-    this.emit(channel, event, ...structuredClone(args));
-    return event;
   }
 }

@@ -1,29 +1,16 @@
-import type { MenuItemOptions, ShellImage, ShellMenu, ShellMenuItem } from "../../../src/platform/shell";
+// The headless adapter's menus, with items found by label for the test.
+import type { MenuItemOptions } from "../../../src/platform/shell";
+import { HeadlessMenu, HeadlessMenuItem } from "../../../src/platform/headless/parts";
 
-export class MemoryMenuItem implements ShellMenuItem {
-  readonly label: string;
-  readonly type: ShellMenuItem["type"];
-  readonly enabled: boolean;
-  readonly icon: ShellImage | undefined;
-  constructor(private readonly options: MenuItemOptions) {
-    this.label = options.label ?? "";
-    this.type = options.type ?? "normal";
-    this.enabled = options.enabled ?? true;
-    this.icon = options.icon;
-  }
-  click(): void {
-    this.options.click?.();
-  }
-}
+export { HeadlessMenuItem as MemoryMenuItem };
 
-export class MemoryMenu implements ShellMenu {
-  readonly items: MemoryMenuItem[];
+export class MemoryMenu extends HeadlessMenu {
   constructor(readonly template: MenuItemOptions[]) {
-    this.items = template.map((options) => new MemoryMenuItem(options));
+    super(template);
   }
   /** The item with this label; fails the test when there is none. */
-  item(label: string): MemoryMenuItem {
-    const found = this.items.find((item) => item.label === label);
+  item(label: string): HeadlessMenuItem {
+    const found = this.items.find((entry) => entry.label === label);
     if (!found) throw new Error(`menu has no item "${label}"`);
     return found;
   }

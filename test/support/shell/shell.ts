@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItemOptions, Shell, ShellImage, WindowOptions } from "../../../src/platform/shell";
+import type { WindowHost } from "../../../src/platform/headless/window";
 import { MemoryApp, type MemoryShellOptions } from "./app";
 import { MemoryCrashReporter } from "./crashReporter";
 import { MemoryDialog } from "./dialog";
@@ -14,6 +15,7 @@ import { MemoryProtocol } from "./protocol";
 import { MemoryScreen } from "./screen";
 import { MemoryTray } from "./tray";
 import { MemoryUpdater } from "./updater";
+import type { MemoryWebContents } from "./webContents";
 import { MemoryWindow } from "./window";
 
 export class MemoryShell implements Shell {
@@ -58,6 +60,32 @@ export class MemoryShell implements Shell {
   getFocusedWindow(): MemoryWindow | null {
     return this.windows.find((w) => w.focused) ?? null;
   }
+
+  /** What the headless windows ask of their shell: here the page is the test. */
+  readonly windowHost: WindowHost = {
+    sendToPage: (contents, frame) => {
+      const target = contents as MemoryWebContents;
+      if (frame.t === "push") target.posted.push({ channel: String(frame.channel), message: structuredClone(frame.message) });
+      else target.sent.push({ channel: String(frame.channel), args: structuredClone(frame.args as unknown[]) });
+      return true;
+    },
+    evaluateInPage: async (contents, code) => {
+      const target = contents as MemoryWebContents;
+      target.scripts.push(code);
+      return await target.scriptHandler(code);
+    },
+    pageUrlFor: (url) => url,
+    windowChanged: () => undefined,
+    windowEnded: (window, notify) => this.windowEnded(window as unknown as MemoryWindow, notify),
+    focusMoved: (window) => {
+      for (const other of this.windows) if (other !== (window as unknown)) other.blurred();
+    },
+    defaultBounds: (width, height) => {
+      // Without a position the platform centres the window on the primary display.
+      const area = this.screen.getPrimaryDisplay().workArea;
+      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+    },
+  };
   createTray(image: ShellImage): MemoryTray {
     const tray = new MemoryTray(image);
     this.trays.push(tray);

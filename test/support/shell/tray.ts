@@ -1,30 +1,22 @@
-import type { ShellImage, ShellMenu, ShellTray, TrayEvents } from "../../../src/platform/shell";
-import { MemoryEmitter } from "./emitter";
+// The headless adapter's tray, with every image it showed recorded for the test.
+import type { ShellImage, ShellMenu } from "../../../src/platform/shell";
+import { HeadlessTray } from "../../../src/platform/headless/parts";
 
-export class MemoryTray extends MemoryEmitter<TrayEvents> implements ShellTray {
-  toolTip = "";
-  contextMenu: ShellMenu | null = null;
-  destroyed = false;
+export class MemoryTray extends HeadlessTray {
+  declare toolTip: string;
+  declare destroyed: boolean;
+  declare image: ShellImage;
   /** Every image the tray has shown, the first one included. */
   readonly images: ShellImage[] = [];
-  constructor(public image: ShellImage) {
-    super();
+  constructor(image: ShellImage) {
+    super(image, () => undefined);
     this.images.push(image);
   }
-  setToolTip(toolTip: string): void {
-    this.toolTip = toolTip;
+  get contextMenu(): ShellMenu | null {
+    return this.menu;
   }
-  setContextMenu(menu: ShellMenu | null): void {
-    this.contextMenu = menu;
-  }
-  setImage(image: ShellImage): void {
-    this.image = image;
+  override setImage(image: ShellImage): void {
+    super.setImage(image);
     this.images.push(image);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 }

@@ -1,5 +1,8 @@
-import type { ShellWebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse } from "../../../src/platform/shell";
-import { MemoryEmitter, MemoryEvent, MemoryNavigationEvent } from "./emitter";
+// The headless adapter's web contents, with what reaches the page recorded for the test and
+// the page's own moves (navigation, new windows, unload veto) scripted by it.
+import type { WindowOpenResponse } from "../../../src/platform/shell";
+import { HeadlessWebContents, type WindowHost } from "../../../src/platform/headless/window";
+import { MemoryEvent, MemoryNavigationEvent } from "./emitter";
 
 /** The origin of a URL as the platform reports it for a frame, custom schemes included. */
 export function frameOrigin(url: string): string {
@@ -12,16 +15,11 @@ export function frameOrigin(url: string): string {
   }
 }
 
-let nextWebContentsId = 1;
-
-export class MemoryWebContents extends MemoryEmitter<WebContentsEvents> implements ShellWebContents {
-  readonly id = nextWebContentsId++;
-  url = "";
-  destroyed = false;
+export class MemoryWebContents extends HeadlessWebContents {
+  declare url: string;
+  declare destroyed: boolean;
   zoomFactor = 1;
   visualZoomLimits: [number, number] | undefined;
-  devToolsOpened = false;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   /** Messages posted to the page, in order. */
   readonly posted: { channel: string; message: unknown }[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -29,36 +27,15 @@ export class MemoryWebContents extends MemoryEmitter<WebContentsEvents> implemen
   /** Answers executeJavaScript; the default answers undefined. */
   scriptHandler: (code: string) => unknown = () => undefined;
 
-  getURL(): string {
-    return this.url;
+  constructor(host: WindowHost) {
+    super(host);
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
-    this.windowOpenHandler = handler;
-  }
-  postMessage(channel: string, message: unknown): void {
-    this.alive();
-    this.posted.push({ channel, message: structuredClone(message) });
-  }
-  send(channel: string, ...args: unknown[]): void {
-    this.alive();
-    this.sent.push({ channel, args: structuredClone(args) });
-  }
-  async executeJavaScript(code: string): Promise<unknown> {
-    this.alive();
-    this.scripts.push(code);
-    return await this.scriptHandler(code);
-  }
-  setZoomFactor(factor: number): void {
+
+  override setZoomFactor(factor: number): void {
     this.zoomFactor = factor;
   }
-  async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+  override async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
     this.visualZoomLimits = [minimumLevel, maximumLevel];
-  }
-  openDevTools(): void {
-    this.devToolsOpened = true;
   }
 
   // Page-side actions for tests.
@@ -90,9 +67,5 @@ export class MemoryWebContents extends MemoryEmitter<WebContentsEvents> implemen
     if (event.defaultPrevented) return false;
     this.url = url;
     return true;
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }

@@ -1,15 +1,18 @@
-// Starts the whole application on the headless shell: the local cloud service on its loopback
-// port, the shell's page server, the system rclone's launcher, then the application itself;
-// prints the address with the token; Ctrl-C and SIGTERM run the desktop's graceful quit.
+// The headless entry of the run command: the local cloud service on its loopback port, the
+// headless shell's page server, then the application composed on them; prints the address with
+// the token; Ctrl-C and SIGTERM run the application's graceful quit.
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LocalCloudService } from "@korvu/sdk";
-import { headlessDevelopmentMode } from "../../lib/developmentMode";
-import type { LogHook } from "../../lib/logHook";
-import { LocalCloudRuntime } from "../../localCloudRuntime";
-import type { RcloneManagerFactory } from "../../rcloneManagerFactory";
-import { HeadlessShell } from "./index";
-import { openInSystemBrowser } from "./launcher";
+import { composeApplication, type ApplicationRuntime } from "../compose";
+import { APP_ROOT } from "../lib/appPaths";
+import { headlessDevelopmentMode } from "../lib/developmentMode";
+import type { LogHook } from "../lib/logHook";
+import { LocalCloudRuntime } from "../localCloudRuntime";
+import { HeadlessShell } from "../platform/headless/index";
+import { openInSystemBrowser } from "../platform/headless/launcher";
+import type { RcloneManagerFactory } from "../rcloneManagerFactory";
 
 /** The user-data folder that the desktop build uses too, so both modes share one state. */
 export function defaultUserData(name = "Korvu"): string {
@@ -31,6 +34,8 @@ export interface HeadlessLaunchContext {
   development: boolean;
   /** The rclone manager on the system rclone's launcher, or on the packaged rclone where one exists. */
   createRcloneManager: RcloneManagerFactory;
+  /** The service and rclone beside the application, for its composition. */
+  runtime: ApplicationRuntime;
 }
 
 /** The application as the launch drives it. */
@@ -102,7 +107,7 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     print(alreadyRunning);
     const ended = Promise.resolve(0);
     const createRcloneManager = runtime.createRcloneManager;
-    return { shell, service, rcloneExecutable: undefined, trustedOrigins: [], userData, development, createRcloneManager, url: "", quit: () => undefined, ended };
+    return { shell, service, rcloneExecutable: undefined, trustedOrigins: [], userData, development, createRcloneManager, runtime, url: "", quit: () => undefined, ended };
   }
   const [serviceStart, shellStart] = await Promise.allSettled([runtime.start(), shell.start()]);
   if (serviceStart.status === "rejected" || shellStart.status === "rejected") {
@@ -121,6 +126,7 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     userData,
     development,
     createRcloneManager: runtime.createRcloneManager,
+    runtime,
   };
   const ended = shell.whenEnded();
   const quit = () => shell.app.quit();
@@ -168,4 +174,85 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
     });
   }
   return { ...context, url, quit, ended };
+}
+
+const ROOT = APP_ROOT;
+
+export interface HeadlessMainArguments {
+  open: boolean;
+  port?: number;
+  servicePort?: number;
+  userData?: string;
+  /** Everything else, handed to the application as its command line (--hidden...). */
+  rest: string[];
+}
+
+export function parseArguments(argv: readonly string[]): HeadlessMainArguments {
+  const parsed: HeadlessMainArguments = { open: false, rest: [] };
+  const number = (value: string | undefined, name: string): number => {
+    const port = Number(value);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} needs a port number from 0 to 65535.`);
+    return port;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    if (name === "--open") parsed.open = true;
+    else if (name === "--port") parsed.port = number(value(), "--port");
+    else if (name === "--service-port") parsed.servicePort = number(value(), "--service-port");
+    else if (name === "--user-data") parsed.userData = path.resolve(String(value()));
+    else if (name !== "--headless") parsed.rest.push(arg);
+  }
+  return parsed;
+}
+
+/** The application on the headless shell: the page through the bundle scheme, the launch's service, rclone and trusted origins. */
+export function createApplication(context: HeadlessLaunchContext, extras: { workerEntry?: string; argv: readonly string[] }): HeadlessApplication {
+  const desktop = composeApplication({
+    shell: context.shell,
+    runtime: context.runtime,
+    argv: extras.argv,
+    development: context.development,
+    logsDir: path.join(context.userData, "logs"),
+    workerEntry: extras.workerEntry,
+    workerData: { trustedOrigins: context.trustedOrigins },
+  });
+  return {
+    async initialize() {
+      try {
+        await desktop.initialize();
+      } catch (error) {
+        // Nothing of a failed start may outlive it.
+        await Promise.allSettled([desktop.worker.stop(), desktop.rclone?.killAll()]);
+        throw error;
+      }
+    },
+  };
+}
+
+function packageVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export async function main(argv: readonly string[], extras: { workerEntry?: string } = {}): Promise<void> {
+  const args = parseArguments(argv);
+  let workerEntry = extras.workerEntry;
+  if (!workerEntry) {
+    const { buildWorkerBundle } = await import("../../scripts/build/workerBundle");
+    workerEntry = await buildWorkerBundle({ outfile: path.join(ROOT, "out", "worker.js") });
+  }
+  await launchHeadless({
+    userData: args.userData,
+    port: args.port,
+    servicePort: args.servicePort,
+    version: packageVersion(),
+    argv: args.rest,
+    open: args.open,
+    createApplication: (context: HeadlessLaunchContext) => createApplication(context, { workerEntry, argv: args.rest }),
+  });
 }
