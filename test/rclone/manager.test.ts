@@ -607,6 +607,49 @@ describe("RcloneManager with Debian's rclone", () => {
   });
 });
 
+describe("RcloneManager when another program takes the rc port between the probe and rclone's listen", () => {
+  beforeAll(() => {
+    requireSystemRclone();
+  });
+
+  it("starts the role on the next free port, says so in the log, and fails only after three such clashes", async () => {
+    const taken = await Promise.all([0, 1, 2].map(() => freePort()));
+    const spare = await freePort();
+    for (const port of taken) {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+      listeners.push(holder);
+    }
+    // The first probe of a held port answers "free", as it would have a moment before the port was taken.
+    const pool = (candidates: number[]) => {
+      const probed = new Set<number>();
+      return new RcPortPool({
+        candidates,
+        isFree: async (port) => {
+          const first = !probed.has(port);
+          probed.add(port);
+          return (taken.includes(port) && first) || (await import("../../src/lib/rclone/ports")).isPortFree(port);
+        },
+      });
+    };
+
+    const once = await harness({ binary: RCLONE_LAUNCHER, fakeMount: false, seams: { portPool: pool([taken[0], spare]) } });
+    await once.manager.setConfig(await once.config());
+    await once.manager.role("webdav").start();
+    once.track();
+    expect(once.manager.role("webdav").rcPort()).toBe(spare);
+    expect(await once.manager.role("webdav").online()).toBe(true);
+    expect(messages(once).some((line) => line.includes("its remote-control port was taken before rclone could listen on it; trying another port"))).toBe(true);
+    await once.manager.killAll();
+
+    const always = await harness({ binary: RCLONE_LAUNCHER, fakeMount: false, seams: { portPool: pool([...taken, spare]) } });
+    await always.manager.setConfig(await always.config());
+    await expect(always.manager.role("webdav").start()).rejects.toThrow(/address already in use/);
+    expect(always.manager.role("webdav").active()).toBe(false);
+    expect(always.leftovers()).toEqual([]);
+  });
+});
+
 describe("RcloneManager keeps what was written through the drive", () => {
   beforeAll(() => {
     requireSystemRclone();

@@ -54,6 +54,10 @@ export const ROLE_RESTART_DELAYS_MS: readonly number[] = Object.freeze([1000, 20
  * A mount's rclone ends with status 0 unasked only when its mount was released from outside (an
  * unmount by the user or the system); a crash, a kill or a failure ends it otherwise.
  */
+/** rclone's words when its remote-control listener finds its port taken. */
+const RC_PORT_CLASH = /Failed to start remote control: .*address already in use/;
+const RC_PORT_CLASH_TRIES = 3;
+
 function releasedFromOutside(end: RoleEnd): boolean {
   return end.exit.code === 0 && !end.exit.signal;
 }
@@ -474,10 +478,26 @@ export class RcloneManager implements RcloneRoles {
     this.restartTries[role] = [];
     this.wanted[role] = true;
     try {
-      await this.slots[role].start();
+      await this.startSlot(role);
     } catch (error) {
       if (!this.slots[role].isActive()) this.wanted[role] = false;
       throw error;
+    }
+  }
+
+  /**
+   * The rc port is found free and then bound by rclone a moment later; another program may take it
+   * in between. Such a start is tried again on the next free port, a few times, before it fails.
+   */
+  private async startSlot(role: RcloneRole): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.slots[role].start();
+        return;
+      } catch (error) {
+        if (attempt >= RC_PORT_CLASH_TRIES || !RC_PORT_CLASH.test(errorMessage(error))) throw error;
+        this.log("info", `${ROLE_LABELS[role]}: its remote-control port was taken before rclone could listen on it; trying another port.`);
+      }
     }
   }
 
@@ -561,7 +581,7 @@ export class RcloneManager implements RcloneRoles {
     if (!this.stillWanted(role, intent)) return;
     const label = ROLE_LABELS[role];
     try {
-      await this.slots[role].start();
+      await this.startSlot(role);
     } catch (error) {
       if (!this.stillWanted(role, intent)) return;
       const reason = errorMessage(error);
