@@ -132,6 +132,8 @@ export interface CycleContext {
   cloudTree?: Map<string, CloudEntry>;
   /** Local tree errors already reported, by relative path. */
   reportedTreeErrors: Set<string>;
+  /** What was last said about the pair's own cloud folder being missing, so it is said once. */
+  rootProblem: { reported?: string };
   transfers: TransferRegistry;
   concurrency: number;
   emit: (message: SyncMessage) => void;
@@ -177,6 +179,18 @@ export function emptySummary(): CycleSummary {
     conflicts: 0,
     errors: 0,
   };
+}
+
+/**
+ * One folder, whose parent must be there: a recursive make would bring back a
+ * pair's local folder that went away (a disk unmounted) during the cycle.
+ */
+async function makeFolder(absolute: string): Promise<void> {
+  try {
+    await mkdir(absolute);
+  } catch (err) {
+    if (errorCodeOf(err) !== "EEXIST") throw err;
+  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -259,6 +273,7 @@ export class Cycle {
       return this.result("localTreeFailed");
     }
     try {
+      if (!ctx.cloudTree && !(await this.cloudRootReady())) return this.result("cloudTreeFailed");
       // Without a change notified since the last cycle (which changed nothing there), the cloud's tree is the one it read.
       this.cloud = ctx.cloudTree ?? (await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter));
     } catch (err) {
@@ -310,6 +325,55 @@ export class Cycle {
 
     await this.apply(actions);
     return this.result();
+  }
+
+  /**
+   * The pair's own cloud folder, known by its UUID (so a renamed or moved one
+   * needs nothing). Found in the trash, a pair whose source is this computer
+   * brings it back with its UUID, so the pair stays valid; in a mode whose
+   * source is the cloud, or in two-way, trashing it is no instruction to empty
+   * this computer, and nothing happens until it is restored. Gone for good,
+   * the pair syncs nothing: its files are never put anywhere else. Each
+   * problem is said once.
+   */
+  private async cloudRootReady(): Promise<boolean> {
+    const ctx = this.ctx;
+    const uuid = ctx.remoteParentUUID;
+    const isReady = async (): Promise<boolean> => (await ctx.cloud.getItem({ uuid }))?.type === "directory";
+    if (await isReady()) {
+      ctx.rootProblem.reported = undefined;
+      return true;
+    }
+    const trashed = (await ctx.cloud.listTrash?.())?.find((entry) => entry.uuid === uuid && entry.type === "directory");
+    let problem: Error;
+    const restore = ctx.cloud.restoreItem?.bind(ctx.cloud);
+    if (trashed && (ctx.mode === "localToCloud" || ctx.mode === "localBackup") && restore) {
+      try {
+        this.changeCloud();
+        await restore({ uuid });
+        ctx.rootProblem.reported = undefined;
+        return true;
+      } catch (err) {
+        // Someone else may have restored it meanwhile.
+        if (await isReady()) return true;
+        problem = new Error(
+          `The cloud folder of this sync pair is in the trash and could not be restored: ${err instanceof Error ? err.message : String(err)} Nothing is synced until it is back.`,
+        );
+      }
+    } else if (trashed) {
+      problem = new Error("The cloud folder of this sync pair is in the trash. Nothing is synced, and nothing on this computer is changed, until it is restored.");
+    } else if (!ctx.cloud.listTrash) {
+      problem = new Error("The cloud folder of this sync pair was not found. Nothing is synced until it is back.");
+    } else {
+      problem = new Error(
+        "The cloud folder of this sync pair was not found: it is neither in the cloud nor in its trash (deleted permanently, or inside a folder that was trashed). The pair has stopped and uploads nothing elsewhere; restore the folder or choose a cloud folder for the pair again.",
+      );
+    }
+    if (ctx.rootProblem.reported !== problem.message) {
+      ctx.rootProblem.reported = problem.message;
+      ctx.emit({ type: "cloudTreeError", data: { uuid: ctx.uuid, error: errorRecord(problem) } });
+    }
+    return false;
   }
 
   /** Partial downloads of killed transfers: nothing else ever removes them. */
@@ -615,7 +679,7 @@ export class Cycle {
     if (cloud?.type !== "directory") return false;
     if (!(await this.ensureLocalFolder(parentOf(folder)))) return false;
     const absolute = localAbsolute(this.ctx.localPath, folder);
-    await mkdir(absolute, { recursive: true });
+    await makeFolder(absolute);
     const item = await statLocal(absolute);
     if (item?.type !== "directory") return false;
     this.local.set(folder, item);
@@ -764,7 +828,7 @@ export class Cycle {
     const cloud = this.cloud.get(p);
     if (!cloud) return;
     const absolute = localAbsolute(this.ctx.localPath, p);
-    await mkdir(absolute, { recursive: true });
+    await makeFolder(absolute);
     const item = await statLocal(absolute);
     if (item?.type !== "directory") throw new Error(`${p} could not be created as a folder.`);
     this.local.set(p, item);
@@ -1069,6 +1133,8 @@ export class Cycle {
     const { stem, extension } = splitExtension(baseName(rel));
     let target = localAbsolute(trashRoot, rel);
     for (let n = 2; await exists(target); n++) target = localAbsolute(trashRoot, joinRelative(folder, fitName(stem, ` (${n})`, extension)));
+    // The trash folder alone, then what is below it: a pair's folder that went away meanwhile is never made again.
+    await makeFolder(trashRoot);
     await mkdir(path.dirname(target), { recursive: true });
     await rename(absolute, target);
   }

@@ -102,6 +102,8 @@ export interface FullLocalTree extends LocalTree {
  */
 export async function buildLocalTree(root: string, filter: PathFilter, options: LocalTreeOptions = {}): Promise<FullLocalTree> {
   const rootStat = await lstat(root).catch((err: unknown) => {
+    // Never made again here: a missing folder may be on a disk that is not mounted, and an empty one would look like everything deleted.
+    if (errorCode(err) === "ENOENT") throw new Error(`Local folder ${root} is missing (on a disk that is not mounted?). It is not created again; nothing is synced until it is back.`);
     throw new Error(`Local folder ${root} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   });
   if (!rootStat.isDirectory()) throw new Error(`Local folder ${root} is not a folder.`);
