@@ -120,6 +120,8 @@ export interface CycleContext {
   filter: PathFilter;
   /** The pair's last synced state; the cycle updates it in place. */
   state: Map<string, StateEntry>;
+  /** Stores the state now, between the steps of a change that a killed process must not leave half known. */
+  persist?: () => Promise<void>;
   /** Paths whose task failed, waiting for their retry. */
   blocked: Map<string, TaskErrorRecord>;
   /** Asked for by the user: failed tasks are tried again now, whatever their delay. */
@@ -600,9 +602,17 @@ export class Cycle {
   }
 
   private async renameInCloud(from: string, to: string): Promise<boolean> {
-    const item = this.cloud.get(from);
     const before = this.ctx.state.get(from);
-    if (!item || !before || item.uuid !== before.cloud.uuid || this.cloud.has(to)) return false;
+    if (!before) return false;
+    let at: string | undefined = from;
+    let item = this.cloud.get(from);
+    if (item?.uuid !== before.cloud.uuid) {
+      // Moved in the cloud as well (by its user, or the cloud's half of this very rename done by a process killed
+      // before it knew): the item is taken from where it is now, so that one item ends at one name, the local one.
+      at = this.untrackedCloudPath(before.cloud.uuid);
+      item = at === undefined ? undefined : this.cloud.get(at);
+    }
+    if (at === undefined || !item || item.type !== before.cloud.type || this.cloud.has(to)) return false;
     const moved = this.local.get(to);
     // A renamed file's change time moved with the rename, so only its bytes show it is the synced one. While the
     // cloud still holds that version they are compared now: a new file that took a freed inode is never taken for it.
@@ -613,6 +623,10 @@ export class Cycle {
     }
     const parentUUID = await this.ensureCloudFolder(parentOf(to));
     if (!parentUUID) return false;
+    if (at !== from) {
+      moveKeys(this.ctx.state, from, at);
+      from = at;
+    }
     const name = baseName(to);
     if (parentOf(from) !== parentOf(to)) {
       await this.changeCloud().moveItem({ uuid: item.uuid, to: parentUUID });
@@ -627,6 +641,12 @@ export class Cycle {
     }
     if (verified) this.ctx.state.set(to, { local: verified, cloud: (this.ctx.state.get(to) as StateEntry).cloud });
     return true;
+  }
+
+  /** Where a cloud item of the state now lies, when that path has no state of its own (it moved there). */
+  private untrackedCloudPath(uuid: string): string | undefined {
+    for (const [p, c] of this.cloud) if (c.uuid === uuid) return this.ctx.state.has(p) ? undefined : p;
+    return undefined;
   }
 
   private moveEverywhere(from: string, to: string, change: Partial<CloudEntry>): void {
@@ -928,6 +948,23 @@ export class Cycle {
     this.summary.downloads++;
   }
 
+  private async persist(): Promise<void> {
+    // The end of the cycle stores it again and reports a failure.
+    await this.ctx.persist?.().catch(() => undefined);
+  }
+
+  /**
+   * A version about to be set aside under a conflict name is no longer the
+   * synced item of the path: the state forgets it and is stored before the
+   * rename, so that a process killed around it leaves both versions new (the
+   * conflict settled again, or the copy taken as new) and never a rename to
+   * carry across.
+   */
+  private async setAsideSoon(p: string): Promise<void> {
+    this.forget(p);
+    await this.persist();
+  }
+
   private async freeConflictPath(p: string): Promise<string> {
     for (let n = 1; ; n++) {
       const candidate = joinRelative(parentOf(p), conflictName(baseName(p), new Date(), n));
@@ -960,6 +997,7 @@ export class Cycle {
   /** Both sides changed one file: the loser's version is kept beside it under a conflict name. */
   private async resolveConflict(p: string, loser: "local" | "cloud", copyBack: boolean): Promise<void> {
     const aside = await this.freeConflictPath(p);
+    await this.setAsideSoon(p);
     if (loser === "local") {
       await this.renameLocalAside(p, aside);
       await this.download(p, p);
@@ -976,9 +1014,9 @@ export class Cycle {
   /** A file on one side, a folder on the other: the loser moves aside and the next cycle syncs both. */
   private async setClashAside(p: string, loser: "local" | "cloud"): Promise<void> {
     const aside = await this.freeConflictPath(p);
+    await this.setAsideSoon(p);
     if (loser === "local") await this.renameLocalAside(p, aside);
     else await this.renameCloudAside(p, aside);
-    this.forget(p);
     this.rerun = true;
     this.summary.conflicts++;
     this.ctx.emit({ type: "conflict", data: { uuid: this.ctx.uuid, relativePath: p, conflictPath: aside, kept: loser } });

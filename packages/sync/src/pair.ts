@@ -413,6 +413,7 @@ export class PairRunner {
         cloud: this.options.cloud,
         filter: this.filter,
         state: this.state,
+        persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
         blocked: this.blocked,
         retryFailed,
         reportedClashes: this.reportedClashes,
