@@ -29,6 +29,7 @@ import {
   parentOf,
   statLocal,
   statLocalStrict,
+  sameIdentity,
   type LocalItem,
 } from "./tree";
 import type {
@@ -529,6 +530,7 @@ export class Cycle {
       before &&
       before.local.ino === local.ino &&
       before.local.ctime === local.ctime &&
+      before.local.birth === local.birth &&
       sameLocal(before.local, local) &&
       before.local.mtimeMs === local.mtimeMs &&
       before.cloud.uuid === kept.uuid &&
@@ -665,7 +667,7 @@ export class Cycle {
     const item = this.local.get(from);
     const before = this.ctx.state.get(from);
     if (!item || !before || item.type !== before.local.type || this.local.has(to)) return false;
-    if (item.ino !== before.local.ino && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
+    if (!sameIdentity(item, before.local) && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
     const target = localAbsolute(this.ctx.localPath, to);
     if (!(await this.ensureLocalFolder(parentOf(to)))) return false;
     if (await exists(target)) return false;
@@ -879,7 +881,8 @@ export class Cycle {
       emit({ type: "transferFinished", data: { uuid, type, relativePath, size } });
       return result;
     } catch (err) {
-      if (isAbortError(err)) emit({ type: "transferStopped", data: { uuid, type, relativePath } });
+      // An item that changed under its transfer is taken up again by the next cycle, as a stopped one is.
+      if (isAbortError(err) || err instanceof ChangedMeanwhile) emit({ type: "transferStopped", data: { uuid, type, relativePath } });
       else emit({ type: "transferError", data: { uuid, type, relativePath, error: errorRecord(err) } });
       throw err;
     } finally {
@@ -900,9 +903,16 @@ export class Cycle {
       const current = await this.ctx.cloud.getItem({ uuid: over.uuid });
       if (!current || !sameCloud(current, over) || current.parent !== over.parent || current.name !== over.name) throw new ChangedMeanwhile(p);
     }
-    const entry = await this.transfer("upload", p, local.size, (signals, onProgress) =>
-      this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
-    );
+    const entry = await this.transfer("upload", p, local.size, async (signals, onProgress) => {
+      try {
+        return await this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress });
+      } catch (err) {
+        // Renamed, deleted or rewritten while it was read: the next cycle takes it as it now is.
+        const after = isAbortError(err) ? local : await statLocal(source);
+        if (!after || !sameLocal(after, local) || !sameIdentity(after, local)) throw new ChangedMeanwhile(p);
+        throw err;
+      }
+    });
     this.cloud.set(p, entry);
     // Recorded as scanned: an edit made during the upload is seen by the next cycle.
     this.record(p, local, entry);

@@ -1,5 +1,5 @@
 import type { CloudEntry, SyncMode } from "./types";
-import { isSameOrBelow, parentOf, type LocalItem } from "./tree";
+import { isSameOrBelow, parentOf, sameIdentity, type LocalItem } from "./tree";
 
 /** What the last cycle left in step on both sides of one path. */
 export interface StateEntry {
@@ -334,7 +334,7 @@ export function detectRenames(input: Pick<PlanInput, "local" | "cloud" | "state"
       if (q === undefined || q === p) continue;
       const s = state.get(q) as StateEntry;
       const before = s.local;
-      if (before.type !== l.type) continue;
+      if (before.type !== l.type || !sameIdentity(before, l)) continue;
       // A freed inode is soon given to a new file: only an unchanged size and time make it the same file.
       if (l.type === "file" && (before.size !== l.size || before.mtimeMs !== l.mtimeMs)) continue;
       if (local.get(q)?.ino === l.ino) continue;
