@@ -1176,14 +1176,23 @@ export class Cycle {
       await rm(absolute, { recursive: true, force: true, maxRetries: 10 });
       return;
     }
-    const trashRoot = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
-    const folder = parentOf(rel);
-    const { stem, extension } = splitExtension(baseName(rel));
-    let target = localAbsolute(trashRoot, rel);
-    for (let n = 2; await exists(target); n++) target = localAbsolute(trashRoot, joinRelative(folder, fitName(stem, ` (${n})`, extension)));
     // The trash folder alone, then what is below it: a pair's folder that went away meanwhile is never made again.
-    await makeFolder(trashRoot);
-    await mkdir(path.dirname(target), { recursive: true });
+    let folder = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
+    await makeFolder(folder);
+    // A folder's name in the trash may be held by a file trashed earlier from where that folder now is: a free name beside it.
+    for (const part of parentOf(rel).split("/").filter((x) => x !== "")) {
+      let candidate = path.join(folder, part);
+      for (let n = 2; ; n++) {
+        const st = await lstat(candidate).catch(() => undefined);
+        if (!st || st.isDirectory()) break;
+        candidate = path.join(folder, fitName(part, ` (${n})`, ""));
+      }
+      await makeFolder(candidate);
+      folder = candidate;
+    }
+    const { stem, extension } = splitExtension(baseName(rel));
+    let target = path.join(folder, baseName(rel));
+    for (let n = 2; await exists(target); n++) target = path.join(folder, fitName(stem, ` (${n})`, extension));
     await rename(absolute, target);
   }
 }

@@ -214,7 +214,9 @@ export function planActions(input: PlanInput): Action[] {
     const c = cloud.get(p);
     const s = state.get(p);
     // Out of sight on both sides, not gone: a change made meanwhile is judged against this state once the filter lets it through again.
-    if (s && !l && !c && input.hidden?.(p, s.local.type === "directory")) {
+    // Where one side now holds an item of the other type, which the filter lets through, the other side's item may
+    // still be there out of sight: nothing is decided about the name while the rule lasts.
+    if (s && (!l || !c) && input.hidden?.(p, s.local.type === "directory")) {
       actions.set(p, { kind: "leave", path: p });
       continue;
     }

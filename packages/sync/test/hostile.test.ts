@@ -310,3 +310,54 @@ describe("a one-way pair remaking its target folder while the user makes it too"
     expect(lastFinished()).toMatchObject({ failingTasks: 0 });
   });
 });
+
+describe("the local trash when a name in it is held by an item of the other type", () => {
+  it("puts a file from a folder whose name a trashed file holds beside it, under a free name", async () => {
+    h = await makeHarness();
+    await h.writeLocal("item", "first a file", T0);
+    await h.start();
+    await h.sdk.cloud().trashItem({ uuid: (await cloudItem("item"))!.uuid });
+    await h.cycle();
+    await h.writeCloud("item/inside.txt", "then in a folder");
+    await h.cycle();
+    await h.sdk.cloud().trashItem({ uuid: (await cloudItem("item/inside.txt"))!.uuid });
+    await h.cycle();
+    const c = await contents(h);
+    expect(c.local).toEqual({});
+    expect(c.localTrash).toEqual({ item: sha("first a file"), "item (2)/inside.txt": sha("then in a folder") });
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(lastFinished()).toMatchObject({ failingTasks: 0 });
+  });
+});
+
+describe("a name whose stored folder is hidden, now held by a file on one side", () => {
+  it.each<"local" | "cloud">(["local", "cloud"])("a file made on the %s side in the hidden folder's place is left alone while the rule lasts, and settled once it is lifted", async (side) => {
+    h = await makeHarness();
+    await h.writeLocal("d/x.txt", "in d", T0);
+    await h.start();
+    await h.engine.updateIgnorerContent(PAIR_UUID, "d/\n");
+    await h.engine.waitForIdle();
+    if (side === "local") {
+      await rm(h.local("d"), { recursive: true });
+      await h.writeLocal("d", "a file now");
+    } else {
+      await h.sdk.cloud().trashItem({ uuid: (await cloudItem("d"))!.uuid });
+      await h.writeCloud("d", "a file now");
+    }
+    await h.cycle();
+    const cycles = h.ofType("cycleStarted").length;
+    await h.cycle();
+    // One cycle asked for, one run: nothing set aside keeps the pair cycling.
+    expect(h.ofType("cycleStarted")).toHaveLength(cycles + 1);
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(lastFinished()).toMatchObject({ failingTasks: 0 });
+    await h.engine.updateIgnorerContent(PAIR_UUID, "");
+    await h.engine.waitForIdle();
+    await h.cycle();
+    const c = await contents(h);
+    expect(c.local).toEqual({ d: sha("a file now") });
+    expect(c.cloud).toEqual(c.local);
+    expectAllKept(c, ["in d", "a file now"]);
+    expect(h.ofType("taskError")).toEqual([]);
+  });
+});

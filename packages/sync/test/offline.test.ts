@@ -1,9 +1,9 @@
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SyncMode } from "../src/types";
 import { contents, expectAllKept, sha } from "./content";
-import { makeHarness, type Harness } from "./harness";
+import { makeHarness, PAIR_UUID, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(async () => h?.dispose());
@@ -68,20 +68,29 @@ describe("offline changes on both sides with stops and restarts", () => {
       for (const name of NAMES) await h.writeLocal(name, version("init"), T0);
       await h.start();
       await h.engine.dispose();
+      // The folder "d" is sometimes left out by the ignore list for a round (written while the engine is stopped).
+      let hidden = false;
       for (let round = 0; round < 6; round++) {
         const written: string[] = [];
+        if (random() < 0.3) {
+          hidden = !hidden;
+          log.push(`round ${round} ${hidden ? "hide" : "show"} d/`);
+          await mkdir(path.join(h.dbPath, PAIR_UUID), { recursive: true });
+          await writeFile(path.join(h.dbPath, PAIR_UUID, "ignore.txt"), hidden ? "d/\n" : "");
+        }
         const localFiles = async () => filesOf(h.pair.localPath);
         const cloudFiles = async () => filesOf(h.cloudAbs(""));
         for (let i = 0, n = 1 + Math.floor(random() * 3); i < n; i++) {
           const files = await localFiles();
-          const op = pick(["edit", "editKeepTimes", "safeSave", "create", "delete", "rename", "swap", "backupSave", "renameFolder"]);
+          const op = pick(["edit", "editKeepTimes", "safeSave", "create", "delete", "rename", "swap", "backupSave", "renameFolder", "typeSwap", "folderToFile", "chmod"]);
           const f = files.length > 0 ? pick(files) : undefined;
           const v = version("L");
           log.push(`round ${round} local ${op} ${f ?? "-"} ${v}`);
           if (op === "create" || !f) {
             const target = pick(NAMES.map((x) => x.replace(".txt", `-${counter}.txt`)));
-            await h.writeLocal(target, v, T0);
-            written.push(v);
+            // Refused where a file now holds the folder's name.
+            if (await h.writeLocal(target, v, T0).then(() => true, () => false)) written.push(v);
+            else log.push("  refused");
           } else if (op === "edit") {
             await h.writeLocal(f, v, pick([T0, T0 + counter * 1000]));
             written.push(v);
@@ -115,11 +124,26 @@ describe("offline changes on both sides with stops and restarts", () => {
             await rename(h.local(f), `${h.local(f)}.bak${counter}`);
             await h.writeLocal(f, v, T0);
             written.push(v);
+          } else if (op === "typeSwap") {
+            // The file becomes a folder of the same name.
+            await rm(h.local(f));
+            await h.writeLocal(`${f}/inside-${counter}.txt`, v, T0);
+            written.push(v);
+          } else if (op === "folderToFile") {
+            const folder = f.includes("/") ? f.slice(0, f.indexOf("/")) : undefined;
+            if (folder) {
+              await rm(h.local(folder), { recursive: true });
+              await h.writeLocal(folder, v, T0);
+              written.push(v);
+            }
+          } else if (op === "chmod") {
+            // Only the change time moves.
+            await chmod(h.local(f), (await stat(h.local(f))).mode & 0o100 ? 0o644 : 0o744);
           }
         }
         for (let i = 0, n = 1 + Math.floor(random() * 3); i < n; i++) {
           const files = await cloudFiles();
-          const op = pick(["edit", "create", "delete", "rename", "move", "backupSave", "renameFolder"]);
+          const op = pick(["edit", "create", "delete", "rename", "move", "backupSave", "renameFolder", "typeSwap"]);
           const f = files.length > 0 ? pick(files) : undefined;
           const v = version("C");
           log.push(`round ${round} cloud ${op} ${f ?? "-"} ${v}`);
@@ -147,6 +171,10 @@ describe("offline changes on both sides with stops and restarts", () => {
             await cloud.renameItem({ uuid: entry.uuid, name: `${path.posix.basename(f)}.bak${counter}` });
             await h.writeCloud(f, v, T0 + counter * 1000);
             written.push(v);
+          } else if (op === "typeSwap") {
+            await cloud.trashItem({ uuid: entry.uuid });
+            await h.writeCloud(`${f}/inside-${counter}.txt`, v, T0 + counter * 1000);
+            written.push(v);
           }
         }
         // What the users wrote this round and still had when the sync ran.
@@ -169,13 +197,18 @@ describe("offline changes on both sides with stops and restarts", () => {
         for (let i = 0; i < 3; i++) await h.cycle();
         const after = await contents(h);
         expectAllKept(after, mustKeep);
-        if (mode === "twoWay") expect(after.local).toEqual(after.cloud);
+        // What the ignore list leaves out may rightly differ, and so may a file "d" whose name a hidden folder holds on the other side.
+        const shown = (tree: Record<string, string>) => Object.fromEntries(Object.entries(tree).filter(([rel]) => !hidden || !/(^|\/)d(\/|$)/.test(rel)));
+        if (mode === "twoWay") expect(shown(after.local)).toEqual(shown(after.cloud));
         const summary = h.ofType("cycleFinished").at(-1)?.data.summary;
         expect(summary).toMatchObject({ uploads: 0, downloads: 0, deletedLocal: 0, deletedCloud: 0, conflicts: 0, errors: 0 });
         await h.engine.dispose();
       }
     } catch (err) {
-      throw new Error(`Seed ${seed} (${mode}) failed after:\n${log.join("\n")}\n${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      const failures = h.ofType("taskError").map((m) => `  ${m.data.task} ${m.data.relativePath}: ${m.data.error.message}`);
+      throw new Error(`Seed ${seed} (${mode}) failed after:\n${log.join("\n")}\ntask errors:\n${failures.join("\n")}\n${err instanceof Error ? err.message : String(err)}`, {
+        cause: err,
+      });
     }
   });
 });
