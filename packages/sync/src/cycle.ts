@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { chmod, link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, opendir, rename, rm, rmdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
 import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
@@ -245,6 +245,8 @@ export class Cycle {
   private rerun = false;
   private cloudRead = false;
   private cloudTouched = false;
+  /** The pair's local folder as the walk found it. */
+  private root: LocalItem | undefined;
 
   constructor(private readonly ctx: CycleContext) {}
 
@@ -260,6 +262,7 @@ export class Cycle {
         tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
       }
       this.local = tree.items;
+      this.root = await statLocal(ctx.localPath);
       occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
       for (const [rel, error] of tree.errors) {
@@ -931,10 +934,24 @@ export class Cycle {
     const folder = path.dirname(target);
     if (!(await this.ensureLocalFolder(parentOf(to)))) throw new Error(`Local folder of ${to} is missing.`);
     const partial = path.join(folder, partialDownloadName(randomBytes(8).toString("hex")));
+    // The cloud's download makes the folders of its target; one removed meanwhile (the pair's own folder on a disk
+    // unmounted, say) must not come back that way: the download is left for the next cycle and what it made is removed.
+    let folderGone = await this.folderChanged(to);
     try {
-      await this.transfer("download", to, cloud.size, (signals, onProgress) =>
-        this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress }),
-      );
+      if (folderGone) throw new ChangedMeanwhile(to);
+      await this.transfer("download", to, cloud.size, async (signals, onProgress) => {
+        try {
+          return await this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress });
+        } catch (err) {
+          if (!isAbortError(err) && (await this.folderChanged(to))) folderGone = true;
+          if (folderGone) throw new ChangedMeanwhile(to);
+          throw err;
+        }
+      });
+      if (await this.folderChanged(to)) {
+        folderGone = true;
+        throw new ChangedMeanwhile(to);
+      }
       // A Date, not seconds: a negative number of seconds would be taken as "now", and a file dated before 1970 would lose its time.
       const when = new Date(cloud.lastModified);
       await utimes(partial, when, when);
@@ -950,12 +967,44 @@ export class Cycle {
       }
     } finally {
       await rm(partial, { force: true });
+      if (folderGone) await this.removeMadeFolders(to);
     }
     const item = await statLocal(target);
     if (!item) throw new ChangedMeanwhile(to);
     this.local.set(to, item);
     this.record(to, item, cloud);
     this.summary.downloads++;
+  }
+
+  /** What the cycle knows of a local folder: the pair's own folder as the walk found it, or one of its tree. */
+  private knownFolder(rel: string): LocalItem | undefined {
+    return rel === "" ? this.root : this.local.get(rel);
+  }
+
+  /** Whether the folder that `rel` goes into is gone, or is not the folder the cycle knows there. */
+  private async folderChanged(rel: string): Promise<boolean> {
+    const folder = parentOf(rel);
+    const known = this.knownFolder(folder);
+    const now = await statLocal(localAbsolute(this.ctx.localPath, folder));
+    return !known || !now || now.type !== "directory" || !sameIdentity(now, known);
+  }
+
+  /** Removes, from `rel`'s folder upwards, the empty folders that are not the ones the cycle knows: something else made them. */
+  private async removeMadeFolders(rel: string): Promise<void> {
+    for (let folder = parentOf(rel); ; folder = parentOf(folder)) {
+      const known = this.knownFolder(folder);
+      const absolute = localAbsolute(this.ctx.localPath, folder);
+      const now = await statLocal(absolute);
+      if (now && known && now.type === "directory" && sameIdentity(now, known)) return;
+      if (now?.type === "directory") {
+        try {
+          await rmdir(absolute);
+        } catch {
+          return;
+        }
+      }
+      if (folder === "") return;
+    }
   }
 
   private async persist(): Promise<void> {

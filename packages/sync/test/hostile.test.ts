@@ -361,3 +361,29 @@ describe("a name whose stored folder is hidden, now held by a file on one side",
     expect(h.ofType("taskError")).toEqual([]);
   });
 });
+
+describe("a one-way pair's target folder removed by its user while the cycle fills it", () => {
+  it("reports no failure, and the next cycles make the folder again with every file", async () => {
+    h = await makeHarness({ mode: "cloudToLocal" });
+    for (let i = 0; i < 4; i++) await h.writeCloud(`docs/f${i}.txt`, `file ${i}`, T0);
+    let raced = false;
+    await h.start({
+      transferConcurrency: 1,
+      sdk: hookedSdk({
+        downloadFileToLocal: async () => {
+          if (raced) return;
+          raced = true;
+          await rm(h.local("docs"), { recursive: true });
+        },
+      }),
+    });
+    expect(raced).toBe(true);
+    await h.cycle();
+    const c = await contents(h);
+    expect(c.local).toEqual(c.cloud);
+    expect(Object.keys(c.local)).toHaveLength(4);
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(h.ofType("transferError")).toEqual([]);
+    expect(lastFinished()).toMatchObject({ failingTasks: 0 });
+  });
+});

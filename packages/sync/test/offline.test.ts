@@ -55,7 +55,9 @@ describe("offline changes on both sides with stops and restarts", () => {
   const seeds = range ? Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i) : [11, 23, 37, 41, 59, 73];
   // Two-way with every seed; the one-way modes (where the trees may rightly differ) with a few.
   const cases: [SyncMode, number][] = seeds.map((seed) => ["twoWay", seed]);
-  for (const mode of ["localToCloud", "cloudToLocal", "localBackup", "cloudBackup"] as const) for (const seed of seeds.slice(0, 2)) cases.push([mode, seed]);
+  // A sweep runs them with every fourth seed of its range.
+  const oneWaySeeds = range ? seeds.filter((_, i) => i % 4 === 0) : seeds.slice(0, 2);
+  for (const mode of ["localToCloud", "cloudToLocal", "localBackup", "cloudBackup"] as const) for (const seed of oneWaySeeds) cases.push([mode, seed]);
   it.each(cases)("in %s mode loses no version (seed %i)", async (mode, seed) => {
     const random = generator(seed);
     const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
@@ -86,59 +88,63 @@ describe("offline changes on both sides with stops and restarts", () => {
           const f = files.length > 0 ? pick(files) : undefined;
           const v = version("L");
           log.push(`round ${round} local ${op} ${f ?? "-"} ${v}`);
-          if (op === "create" || !f) {
-            const target = pick(NAMES.map((x) => x.replace(".txt", `-${counter}.txt`)));
-            // Refused where a file now holds the folder's name.
-            if (await h.writeLocal(target, v, T0).then(() => true, () => false)) written.push(v);
-            else log.push("  refused");
-          } else if (op === "edit") {
-            await h.writeLocal(f, v, pick([T0, T0 + counter * 1000]));
-            written.push(v);
-          } else if (op === "editKeepTimes") {
-            const before = await stat(h.local(f));
-            await writeFile(h.local(f), v);
-            await utimes(h.local(f), before.atime, before.mtime);
-            written.push(v);
-          } else if (op === "safeSave") {
-            await writeFile(`${h.local(f)}.tmp-save`, v);
-            await utimes(`${h.local(f)}.tmp-save`, T0 / 1000, T0 / 1000);
-            await rename(`${h.local(f)}.tmp-save`, h.local(f));
-            written.push(v);
-          } else if (op === "delete") {
-            await rm(h.local(f));
-          } else if (op === "rename") {
-            const to = pick(["moved", "d/moved", "e/moved"]) + `-${counter}.txt`;
-            await mkdir(path.dirname(h.local(to)), { recursive: true });
-            await rename(h.local(f), h.local(to));
-          } else if (op === "swap") {
-            const g = pick(files);
-            if (g !== f) {
-              await rename(h.local(f), `${h.local(f)}.swap`);
-              await rename(h.local(g), h.local(f));
-              await rename(`${h.local(f)}.swap`, h.local(g));
-            }
-          } else if (op === "renameFolder") {
-            const folder = f.includes("/") ? f.slice(0, f.indexOf("/")) : undefined;
-            if (folder) await rename(h.local(folder), h.local(`${folder}-${counter}`));
-          } else if (op === "backupSave") {
-            await rename(h.local(f), `${h.local(f)}.bak${counter}`);
-            await h.writeLocal(f, v, T0);
-            written.push(v);
-          } else if (op === "typeSwap") {
-            // The file becomes a folder of the same name.
-            await rm(h.local(f));
-            await h.writeLocal(`${f}/inside-${counter}.txt`, v, T0);
-            written.push(v);
-          } else if (op === "folderToFile") {
-            const folder = f.includes("/") ? f.slice(0, f.indexOf("/")) : undefined;
-            if (folder) {
-              await rm(h.local(folder), { recursive: true });
-              await h.writeLocal(folder, v, T0);
+          // A step the file system or the cloud refuses (a file now holds a folder's name) is a step not taken.
+          try {
+            if (op === "create" || !f) {
+              const target = pick(NAMES.map((x) => x.replace(".txt", `-${counter}.txt`)));
+              await h.writeLocal(target, v, T0);
               written.push(v);
+            } else if (op === "edit") {
+              await h.writeLocal(f, v, pick([T0, T0 + counter * 1000]));
+              written.push(v);
+            } else if (op === "editKeepTimes") {
+              const before = await stat(h.local(f));
+              await writeFile(h.local(f), v);
+              await utimes(h.local(f), before.atime, before.mtime);
+              written.push(v);
+            } else if (op === "safeSave") {
+              await writeFile(`${h.local(f)}.tmp-save`, v);
+              await utimes(`${h.local(f)}.tmp-save`, T0 / 1000, T0 / 1000);
+              await rename(`${h.local(f)}.tmp-save`, h.local(f));
+              written.push(v);
+            } else if (op === "delete") {
+              await rm(h.local(f));
+            } else if (op === "rename") {
+              const to = pick(["moved", "d/moved", "e/moved"]) + `-${counter}.txt`;
+              await mkdir(path.dirname(h.local(to)), { recursive: true });
+              await rename(h.local(f), h.local(to));
+            } else if (op === "swap") {
+              const g = pick(files);
+              if (g !== f) {
+                await rename(h.local(f), `${h.local(f)}.swap`);
+                await rename(h.local(g), h.local(f));
+                await rename(`${h.local(f)}.swap`, h.local(g));
+              }
+            } else if (op === "renameFolder") {
+              const folder = f.includes("/") ? f.slice(0, f.indexOf("/")) : undefined;
+              if (folder) await rename(h.local(folder), h.local(`${folder}-${counter}`));
+            } else if (op === "backupSave") {
+              await rename(h.local(f), `${h.local(f)}.bak${counter}`);
+              await h.writeLocal(f, v, T0);
+              written.push(v);
+            } else if (op === "typeSwap") {
+              // The file becomes a folder of the same name.
+              await rm(h.local(f));
+              await h.writeLocal(`${f}/inside-${counter}.txt`, v, T0);
+              written.push(v);
+            } else if (op === "folderToFile") {
+              const folder = f.includes("/") ? f.slice(0, f.indexOf("/")) : undefined;
+              if (folder) {
+                await rm(h.local(folder), { recursive: true });
+                await h.writeLocal(folder, v, T0);
+                written.push(v);
+              }
+            } else if (op === "chmod") {
+              // Only the change time moves.
+              await chmod(h.local(f), (await stat(h.local(f))).mode & 0o100 ? 0o644 : 0o744);
             }
-          } else if (op === "chmod") {
-            // Only the change time moves.
-            await chmod(h.local(f), (await stat(h.local(f))).mode & 0o100 ? 0o644 : 0o744);
+          } catch {
+            log.push("  refused");
           }
         }
         for (let i = 0, n = 1 + Math.floor(random() * 3); i < n; i++) {
@@ -149,32 +155,37 @@ describe("offline changes on both sides with stops and restarts", () => {
           log.push(`round ${round} cloud ${op} ${f ?? "-"} ${v}`);
           const cloud = h.sdk.cloud();
           const entry = f ? await cloud.resolvePath({ path: `/Synced/${f}` }) : undefined;
-          if (op === "create" || !f || !entry) {
-            await h.writeCloud(pick(NAMES.map((x) => x.replace(".txt", `-${counter}.txt`))), v, T0 + counter * 1000);
-            written.push(v);
-          } else if (op === "edit") {
-            // The cloud tells a change by its version, which needs a new size or time.
-            await h.writeCloud(f, v, T0 + counter * 1000);
-            written.push(v);
-          } else if (op === "delete") {
-            await cloud.trashItem({ uuid: entry.uuid });
-          } else if (op === "rename") {
-            await cloud.renameItem({ uuid: entry.uuid, name: `renamed-${counter}.txt` });
-          } else if (op === "move") {
-            const folder = (await cloud.resolvePath({ path: "/Synced/m" }))?.uuid ?? (await cloud.createDirectory({ name: "m", parent: h.pair.remoteParentUUID }));
-            // The cloud refuses a name that is taken; then nothing changed.
-            if (entry.parent !== folder) await cloud.moveItem({ uuid: entry.uuid, to: folder }).catch(() => log.push("  refused"));
-          } else if (op === "renameFolder") {
-            const folder = f.includes("/") ? await cloud.resolvePath({ path: `/Synced/${f.slice(0, f.indexOf("/"))}` }) : undefined;
-            if (folder) await cloud.renameItem({ uuid: folder.uuid, name: `${folder.name}-${counter}` });
-          } else if (op === "backupSave") {
-            await cloud.renameItem({ uuid: entry.uuid, name: `${path.posix.basename(f)}.bak${counter}` });
-            await h.writeCloud(f, v, T0 + counter * 1000);
-            written.push(v);
-          } else if (op === "typeSwap") {
-            await cloud.trashItem({ uuid: entry.uuid });
-            await h.writeCloud(`${f}/inside-${counter}.txt`, v, T0 + counter * 1000);
-            written.push(v);
+          // A step the file system or the cloud refuses (a file now holds a folder's name) is a step not taken.
+          try {
+            if (op === "create" || !f || !entry) {
+              await h.writeCloud(pick(NAMES.map((x) => x.replace(".txt", `-${counter}.txt`))), v, T0 + counter * 1000);
+              written.push(v);
+            } else if (op === "edit") {
+              // The cloud tells a change by its version, which needs a new size or time.
+              await h.writeCloud(f, v, T0 + counter * 1000);
+              written.push(v);
+            } else if (op === "delete") {
+              await cloud.trashItem({ uuid: entry.uuid });
+            } else if (op === "rename") {
+              await cloud.renameItem({ uuid: entry.uuid, name: `renamed-${counter}.txt` });
+            } else if (op === "move") {
+              const folder = (await cloud.resolvePath({ path: "/Synced/m" }))?.uuid ?? (await cloud.createDirectory({ name: "m", parent: h.pair.remoteParentUUID }));
+              // The cloud refuses a name that is taken; then nothing changed.
+              if (entry.parent !== folder) await cloud.moveItem({ uuid: entry.uuid, to: folder }).catch(() => log.push("  refused"));
+            } else if (op === "renameFolder") {
+              const folder = f.includes("/") ? await cloud.resolvePath({ path: `/Synced/${f.slice(0, f.indexOf("/"))}` }) : undefined;
+              if (folder) await cloud.renameItem({ uuid: folder.uuid, name: `${folder.name}-${counter}` });
+            } else if (op === "backupSave") {
+              await cloud.renameItem({ uuid: entry.uuid, name: `${path.posix.basename(f)}.bak${counter}` });
+              await h.writeCloud(f, v, T0 + counter * 1000);
+              written.push(v);
+            } else if (op === "typeSwap") {
+              await cloud.trashItem({ uuid: entry.uuid });
+              await h.writeCloud(`${f}/inside-${counter}.txt`, v, T0 + counter * 1000);
+              written.push(v);
+            }
+          } catch {
+            log.push("  refused");
           }
         }
         // What the users wrote this round and still had when the sync ran.

@@ -1,9 +1,9 @@
-import { readdir, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SyncMode } from "../src/index";
+import type { SyncCloud, SyncMode } from "../src/index";
 import { contents, hashTree, sha } from "./content";
-import { exists, makeHarness, type Harness } from "./harness";
+import { exists, makeHarness, PAIR_UUID, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(async () => h?.dispose());
@@ -184,5 +184,47 @@ describe("the pair's local folder gone (a disk not mounted)", () => {
     expect(errors[0].data.error.message).toMatch(/is missing .*not created again/);
     expect(lastFinished()).toMatchObject({ stoppedBy: "localTreeFailed" });
     expect(await readdir(path.dirname(h.pair.localPath))).not.toContain("local");
+  });
+});
+
+describe("the pair's local folder gone while a cycle writes into it", () => {
+  it.each<SyncMode>(["twoWay", "cloudToLocal"])("in %s is not made again by a download, and the cloud loses nothing", async (mode) => {
+    h = await makeHarness({ mode });
+    await h.start();
+    for (let i = 0; i < 3; i++) await h.writeCloud(i === 0 ? "top.txt" : `docs/f${i}.txt`, `cloud file ${i}`, T0);
+    const unmounted = `${h.pair.localPath}-unmounted`;
+    const cloud = h.sdk.cloud() as unknown as SyncCloud;
+    let raced = false;
+    // The disk goes away just as the first download starts.
+    const sdk = {
+      cloud: () =>
+        new Proxy(cloud, {
+          get(target, prop, receiver) {
+            const value = Reflect.get(target, prop, receiver) as unknown;
+            if (typeof value !== "function") return value;
+            if (prop !== "downloadFileToLocal") return value.bind(target);
+            return async (...args: unknown[]) => {
+              if (!raced) {
+                raced = true;
+                await rename(h.pair.localPath, unmounted);
+              }
+              return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+            };
+          },
+        }),
+    };
+    await h.start({ sdk, transferConcurrency: 1 });
+    expect(raced).toBe(true);
+    await h.cycle();
+    expect(await exists(h.pair.localPath)).toBe(false);
+    const c = await contents(h);
+    expect(Object.keys(c.cloud).sort()).toEqual(["docs/f1.txt", "docs/f2.txt", "top.txt"]);
+    expect(c.cloudTrash).toEqual({});
+    expect(h.ofType("localTreeError").map((m) => m.data.error.message)).toEqual([expect.stringMatching(/is missing/)]);
+    // Back again, it is filled.
+    await rename(unmounted, h.pair.localPath);
+    await h.engine.resetLocalTreeErrors(PAIR_UUID);
+    await h.cycle();
+    expect((await contents(h)).local).toEqual(c.cloud);
   });
 });
