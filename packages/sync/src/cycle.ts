@@ -1093,7 +1093,8 @@ export class Cycle {
     const s = this.ctx.state.get(rel);
     const seen = this.local.get(rel);
     if (!s || !seen || this.ctx.filter.excludes(rel, now.type === "directory")) return false;
-    if (s.local.type !== now.type || seen.ino !== now.ino || s.local.ino !== now.ino) return false;
+    // A new item on the synced one's freed inode is not the synced one.
+    if (s.local.type !== now.type || !sameIdentity(seen, now) || !sameIdentity(s.local, now)) return false;
     return now.type === "directory" || (unchangedLocal(now, seen) && unchangedLocal(now, s.local));
   }
 
@@ -1207,7 +1208,7 @@ export class Cycle {
       this.forget(p);
       return;
     }
-    if (now.type !== item.type || now.ino !== item.ino || (now.type === "file" && !sameLocal(now, item))) throw new ChangedMeanwhile(p);
+    if (now.type !== item.type || !sameIdentity(now, item) || (now.type === "file" && !sameLocal(now, item))) throw new ChangedMeanwhile(p);
     const removable = removableSet(fresh, (rel, entry) => entry !== undefined && this.syncedLocal(rel, entry));
     for (const rel of outermost(removable)) {
       await this.removeLocal(rel);

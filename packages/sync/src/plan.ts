@@ -300,22 +300,26 @@ function protectFoldersWithSurvivors(actions: Map<string, Action>, input: PlanIn
  * source is to be copied into it.
  */
 function recreateTargetFolders(actions: Map<string, Action>, input: PlanInput, target: Side): void {
-  const targetTree: Map<string, unknown> = target === "cloud" ? input.cloud : input.local;
+  const targetTree: Map<string, LocalItem | CloudEntry> = target === "cloud" ? input.cloud : input.local;
   const sourceTree: Map<string, LocalItem | CloudEntry> = target === "cloud" ? input.local : input.cloud;
   const copyKinds = target === "cloud" ? ["upload", "createCloudDirectory"] : ["download", "createLocalDirectory"];
   const needed = new Set<string>();
   for (const [p, action] of actions) {
     if (!copyKinds.includes(action.kind)) continue;
     for (let parent = parentOf(p); parent !== "" && !needed.has(parent); parent = parentOf(parent)) {
-      if (targetTree.has(parent)) break;
+      const held = targetTree.get(parent);
+      if (held?.type === "directory") break;
       needed.add(parent);
+      // A file of the target holds the folder's name; what is above it is there.
+      if (held) break;
     }
   }
   for (const p of needed) {
     const action = actions.get(p);
     if (sourceTree.get(p)?.type !== "directory" || (action !== undefined && action.kind !== "leave" && action.kind !== "forget")) continue;
     if (input.blocked.has(p)) continue;
-    actions.set(p, copyTo(target, p, true));
+    // The target's own file at the folder's name is kept beside it, as in any clash of a file and a folder.
+    actions.set(p, targetTree.has(p) ? { kind: "typeConflict", path: p, loser: target } : copyTo(target, p, true));
   }
 }
 

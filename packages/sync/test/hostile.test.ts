@@ -387,3 +387,58 @@ describe("a one-way pair's target folder removed by its user while the cycle fil
     expect(lastFinished()).toMatchObject({ failingTasks: 0 });
   });
 });
+
+describe("a folder the cloud renamed while this computer made a new one on the old folder's freed inode", () => {
+  it("keeps the new folder where it is and brings the renamed one down beside it", async () => {
+    h = await makeHarness();
+    await mkdir(h.local("a"));
+    await h.start();
+    await h.engine.dispose();
+    await h.sdk.cloud().renameItem({ uuid: (await cloudItem("a"))!.uuid, name: "c" });
+    await rm(h.local("a"), { recursive: true });
+    await mkdir(h.local("a"));
+    const { dev, ino } = await stat(h.local("a"), { bigint: true });
+    const stored = await stateFile();
+    for (const [p, local] of stored.entries) if (p === "a") local.ino = `${dev}:${ino}`;
+    await writeFile(path.join(h.dbPath, PAIR_UUID, "state.v1.json"), JSON.stringify(stored));
+    await h.start();
+    await h.cycle();
+    for (const name of ["a", "c"]) {
+      expect((await stat(h.local(name))).isDirectory()).toBe(true);
+      expect((await cloudItem(name))?.type).toBe("directory");
+    }
+    expect(await readdirOrNothing(h.local(".korvu.trash.local"))).toEqual([]);
+  });
+});
+
+async function readdirOrNothing(p: string): Promise<string[]> {
+  return (await import("node:fs/promises")).readdir(p).catch(() => []);
+}
+
+describe("a one-way pair whose target holds a file where the source's folder gets new items", () => {
+  it.each<SyncMode>(["cloudToLocal", "cloudBackup", "localToCloud", "localBackup"])("in %s keeps the target's file beside the folder, which is made again with its items", async (mode) => {
+    h = await makeHarness({ mode });
+    const fromCloud = mode.startsWith("cloud");
+    const writeSource = fromCloud ? h.writeCloud : h.writeLocal;
+    await writeSource("m/x.txt", "x", T0);
+    await h.start();
+    if (fromCloud) {
+      await rm(h.local("m"), { recursive: true });
+      await h.writeLocal("m", "the target's own file");
+    } else {
+      await h.sdk.cloud().trashItem({ uuid: (await cloudItem("m"))!.uuid });
+      await h.writeCloud("m", "the target's own file");
+    }
+    await writeSource("m/new.txt", "new at the source");
+    await h.cycle();
+    await h.cycle();
+    const c = await contents(h);
+    const target = fromCloud ? c.local : c.cloud;
+    const copies = Object.keys(target).filter((p) => p.startsWith("m (conflict "));
+    expect(copies.map((p) => target[p])).toEqual([sha("the target's own file")]);
+    expect(target).toMatchObject({ "m/new.txt": sha("new at the source") });
+    if (mode === "cloudToLocal" || mode === "localToCloud") expect(target["m/x.txt"]).toBe(sha("x"));
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(lastFinished()).toMatchObject({ failingTasks: 0 });
+  });
+});

@@ -61,7 +61,8 @@ describe("offline changes on both sides with stops and restarts", () => {
   it.each(cases)("in %s mode loses no version (seed %i)", async (mode, seed) => {
     const random = generator(seed);
     const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
-    h = await makeHarness({ mode });
+    // Swapping a folder for a file is a large deletion; the guard has tests of its own.
+    h = await makeHarness({ mode, requireConfirmationOnLargeDeletion: false });
     let counter = 0;
     // Versions of one length, so sizes rarely tell them apart; times are often the same too.
     const version = (side: string): string => `v${String(++counter).padStart(4, "0")}-${side}`;
