@@ -120,6 +120,31 @@ describe("a file renamed or edited while the cycle that read it runs", () => {
     expect(lastFinished()).toMatchObject({ failingTasks: 0 });
   });
 
+  it("edited while its local rename is being checked against the cloud's bytes: the edit reaches the cloud under the new name", async () => {
+    h = await makeHarness();
+    await h.writeLocal("a.txt", "a as synced", T0);
+    await h.start();
+    await rename(h.local("a.txt"), h.local("b.txt"));
+    let raced = false;
+    await h.start({
+      sdk: hookedSdk({
+        downloadFileToReadableStream: async () => {
+          if (raced) return;
+          raced = true;
+          await h.writeLocal("b.txt", "b edited during the check", T0 + 60_000);
+        },
+      }),
+    });
+    expect(raced).toBe(true);
+    await h.cycle();
+    const c = await contents(h);
+    expect(c.local).toEqual({ "b.txt": sha("b edited during the check") });
+    expect(c.cloud).toEqual(c.local);
+    expectAllKept(c, ["a as synced", "b edited during the check"]);
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(h.ofType("conflict")).toEqual([]);
+  });
+
   it("renamed by the user while the cloud's rename of it is carried: nothing is lost and both trees agree", async () => {
     h = await makeHarness();
     await h.writeLocal("a.txt", "a as synced", T0);
