@@ -61,6 +61,25 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a cloud move with a new name carried here, killed before the state that says so is stored",
+    synced: { "a/old.txt": "moved in the cloud", "b/keep.txt": "stays" },
+    change: async () => {
+      const cloud = h.sdk.cloud();
+      const item = await cloud.resolvePath({ path: "/Synced/a/old.txt" });
+      const folder = await cloud.resolvePath({ path: "/Synced/b" });
+      await cloud.moveItem({ uuid: item!.uuid, to: folder!.uuid });
+      await cloud.renameItem({ uuid: item!.uuid, name: "new.txt" });
+      // Something to download after the rename, where the kill comes.
+      await h.writeCloud("later.txt", "comes down after the rename");
+    },
+    op: "downloadFileToLocal",
+    when: "before",
+    check: (c) => {
+      expect(c.local).toEqual({ "b/new.txt": sha("moved in the cloud"), "b/keep.txt": sha("stays"), "later.txt": sha("comes down after the rename") });
+      expect(c.localTrash).toEqual({});
+    },
+  },
+  {
     name: "a conflict the cloud loses, killed once the cloud's version is renamed aside",
     synced: { "x.txt": "as synced" },
     change: async () => {
