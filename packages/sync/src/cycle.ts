@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { chmod, link, lstat, mkdir, opendir, rename, rm, utimes } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, opendir, rename, rm, rmdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
 import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
@@ -29,6 +29,7 @@ import {
   parentOf,
   statLocal,
   statLocalStrict,
+  sameIdentity,
   type LocalItem,
 } from "./tree";
 import type {
@@ -120,6 +121,8 @@ export interface CycleContext {
   filter: PathFilter;
   /** The pair's last synced state; the cycle updates it in place. */
   state: Map<string, StateEntry>;
+  /** Stores the state now, between the steps of a change that a killed process must not leave half known. */
+  persist?: () => Promise<void>;
   /** Paths whose task failed, waiting for their retry. */
   blocked: Map<string, TaskErrorRecord>;
   /** Asked for by the user: failed tasks are tried again now, whatever their delay. */
@@ -132,6 +135,8 @@ export interface CycleContext {
   cloudTree?: Map<string, CloudEntry>;
   /** Local tree errors already reported, by relative path. */
   reportedTreeErrors: Set<string>;
+  /** What was last said about the pair's own cloud folder being missing, so it is said once. */
+  rootProblem: { reported?: string };
   transfers: TransferRegistry;
   concurrency: number;
   emit: (message: SyncMessage) => void;
@@ -177,6 +182,18 @@ export function emptySummary(): CycleSummary {
     conflicts: 0,
     errors: 0,
   };
+}
+
+/**
+ * One folder, whose parent must be there: a recursive make would bring back a
+ * pair's local folder that went away (a disk unmounted) during the cycle.
+ */
+async function makeFolder(absolute: string): Promise<void> {
+  try {
+    await mkdir(absolute);
+  } catch (err) {
+    if (errorCodeOf(err) !== "EEXIST") throw err;
+  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -228,6 +245,8 @@ export class Cycle {
   private rerun = false;
   private cloudRead = false;
   private cloudTouched = false;
+  /** The pair's local folder as the walk found it. */
+  private root: LocalItem | undefined;
 
   constructor(private readonly ctx: CycleContext) {}
 
@@ -243,6 +262,7 @@ export class Cycle {
         tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
       }
       this.local = tree.items;
+      this.root = await statLocal(ctx.localPath);
       occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
       for (const [rel, error] of tree.errors) {
@@ -259,6 +279,7 @@ export class Cycle {
       return this.result("localTreeFailed");
     }
     try {
+      if (!ctx.cloudTree && !(await this.cloudRootReady())) return this.result("cloudTreeFailed");
       // Without a change notified since the last cycle (which changed nothing there), the cloud's tree is the one it read.
       this.cloud = ctx.cloudTree ?? (await buildCloudTree(ctx.cloud, ctx.remoteParentUUID, ctx.filter));
     } catch (err) {
@@ -310,6 +331,55 @@ export class Cycle {
 
     await this.apply(actions);
     return this.result();
+  }
+
+  /**
+   * The pair's own cloud folder, known by its UUID (so a renamed or moved one
+   * needs nothing). Found in the trash, a pair whose source is this computer
+   * brings it back with its UUID, so the pair stays valid; in a mode whose
+   * source is the cloud, or in two-way, trashing it is no instruction to empty
+   * this computer, and nothing happens until it is restored. Gone for good,
+   * the pair syncs nothing: its files are never put anywhere else. Each
+   * problem is said once.
+   */
+  private async cloudRootReady(): Promise<boolean> {
+    const ctx = this.ctx;
+    const uuid = ctx.remoteParentUUID;
+    const isReady = async (): Promise<boolean> => (await ctx.cloud.getItem({ uuid }))?.type === "directory";
+    if (await isReady()) {
+      ctx.rootProblem.reported = undefined;
+      return true;
+    }
+    const trashed = (await ctx.cloud.listTrash?.())?.find((entry) => entry.uuid === uuid && entry.type === "directory");
+    let problem: Error;
+    const restore = ctx.cloud.restoreItem?.bind(ctx.cloud);
+    if (trashed && (ctx.mode === "localToCloud" || ctx.mode === "localBackup") && restore) {
+      try {
+        this.changeCloud();
+        await restore({ uuid });
+        ctx.rootProblem.reported = undefined;
+        return true;
+      } catch (err) {
+        // Someone else may have restored it meanwhile.
+        if (await isReady()) return true;
+        problem = new Error(
+          `The cloud folder of this sync pair is in the trash and could not be restored: ${err instanceof Error ? err.message : String(err)} Nothing is synced until it is back.`,
+        );
+      }
+    } else if (trashed) {
+      problem = new Error("The cloud folder of this sync pair is in the trash. Nothing is synced, and nothing on this computer is changed, until it is restored.");
+    } else if (!ctx.cloud.listTrash) {
+      problem = new Error("The cloud folder of this sync pair was not found. Nothing is synced until it is back.");
+    } else {
+      problem = new Error(
+        "The cloud folder of this sync pair was not found: it is neither in the cloud nor in its trash (deleted permanently, or inside a folder that was trashed). The pair has stopped and uploads nothing elsewhere; restore the folder or choose a cloud folder for the pair again.",
+      );
+    }
+    if (ctx.rootProblem.reported !== problem.message) {
+      ctx.rootProblem.reported = problem.message;
+      ctx.emit({ type: "cloudTreeError", data: { uuid: ctx.uuid, error: errorRecord(problem) } });
+    }
+    return false;
   }
 
   /** Partial downloads of killed transfers: nothing else ever removes them. */
@@ -463,6 +533,7 @@ export class Cycle {
       before &&
       before.local.ino === local.ino &&
       before.local.ctime === local.ctime &&
+      before.local.birth === local.birth &&
       sameLocal(before.local, local) &&
       before.local.mtimeMs === local.mtimeMs &&
       before.cloud.uuid === kept.uuid &&
@@ -536,9 +607,17 @@ export class Cycle {
   }
 
   private async renameInCloud(from: string, to: string): Promise<boolean> {
-    const item = this.cloud.get(from);
     const before = this.ctx.state.get(from);
-    if (!item || !before || item.uuid !== before.cloud.uuid || this.cloud.has(to)) return false;
+    if (!before) return false;
+    let at: string | undefined = from;
+    let item = this.cloud.get(from);
+    if (item?.uuid !== before.cloud.uuid) {
+      // Moved in the cloud as well (by its user, or the cloud's half of this very rename done by a process killed
+      // before it knew): the item is taken from where it is now, so that one item ends at one name, the local one.
+      at = this.untrackedCloudPath(before.cloud.uuid);
+      item = at === undefined ? undefined : this.cloud.get(at);
+    }
+    if (at === undefined || !item || item.type !== before.cloud.type || this.cloud.has(to)) return false;
     const moved = this.local.get(to);
     // A renamed file's change time moved with the rename, so only its bytes show it is the synced one. While the
     // cloud still holds that version they are compared now: a new file that took a freed inode is never taken for it.
@@ -549,6 +628,10 @@ export class Cycle {
     }
     const parentUUID = await this.ensureCloudFolder(parentOf(to));
     if (!parentUUID) return false;
+    if (at !== from) {
+      moveKeys(this.ctx.state, from, at);
+      from = at;
+    }
     const name = baseName(to);
     if (parentOf(from) !== parentOf(to)) {
       await this.changeCloud().moveItem({ uuid: item.uuid, to: parentUUID });
@@ -563,6 +646,12 @@ export class Cycle {
     }
     if (verified) this.ctx.state.set(to, { local: verified, cloud: (this.ctx.state.get(to) as StateEntry).cloud });
     return true;
+  }
+
+  /** Where a cloud item of the state now lies, when that path has no state of its own (it moved there). */
+  private untrackedCloudPath(uuid: string): string | undefined {
+    for (const [p, c] of this.cloud) if (c.uuid === uuid) return this.ctx.state.has(p) ? undefined : p;
+    return undefined;
   }
 
   private moveEverywhere(from: string, to: string, change: Partial<CloudEntry>): void {
@@ -581,7 +670,7 @@ export class Cycle {
     const item = this.local.get(from);
     const before = this.ctx.state.get(from);
     if (!item || !before || item.type !== before.local.type || this.local.has(to)) return false;
-    if (item.ino !== before.local.ino && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
+    if (!sameIdentity(item, before.local) && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
     const target = localAbsolute(this.ctx.localPath, to);
     if (!(await this.ensureLocalFolder(parentOf(to)))) return false;
     if (await exists(target)) return false;
@@ -615,7 +704,7 @@ export class Cycle {
     if (cloud?.type !== "directory") return false;
     if (!(await this.ensureLocalFolder(parentOf(folder)))) return false;
     const absolute = localAbsolute(this.ctx.localPath, folder);
-    await mkdir(absolute, { recursive: true });
+    await makeFolder(absolute);
     const item = await statLocal(absolute);
     if (item?.type !== "directory") return false;
     this.local.set(folder, item);
@@ -764,7 +853,7 @@ export class Cycle {
     const cloud = this.cloud.get(p);
     if (!cloud) return;
     const absolute = localAbsolute(this.ctx.localPath, p);
-    await mkdir(absolute, { recursive: true });
+    await makeFolder(absolute);
     const item = await statLocal(absolute);
     if (item?.type !== "directory") throw new Error(`${p} could not be created as a folder.`);
     this.local.set(p, item);
@@ -795,7 +884,8 @@ export class Cycle {
       emit({ type: "transferFinished", data: { uuid, type, relativePath, size } });
       return result;
     } catch (err) {
-      if (isAbortError(err)) emit({ type: "transferStopped", data: { uuid, type, relativePath } });
+      // An item that changed under its transfer is taken up again by the next cycle, as a stopped one is.
+      if (isAbortError(err) || err instanceof ChangedMeanwhile) emit({ type: "transferStopped", data: { uuid, type, relativePath } });
       else emit({ type: "transferError", data: { uuid, type, relativePath, error: errorRecord(err) } });
       throw err;
     } finally {
@@ -816,9 +906,16 @@ export class Cycle {
       const current = await this.ctx.cloud.getItem({ uuid: over.uuid });
       if (!current || !sameCloud(current, over) || current.parent !== over.parent || current.name !== over.name) throw new ChangedMeanwhile(p);
     }
-    const entry = await this.transfer("upload", p, local.size, (signals, onProgress) =>
-      this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress }),
-    );
+    const entry = await this.transfer("upload", p, local.size, async (signals, onProgress) => {
+      try {
+        return await this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress });
+      } catch (err) {
+        // Renamed, deleted or rewritten while it was read: the next cycle takes it as it now is.
+        const after = isAbortError(err) ? local : await statLocal(source);
+        if (!after || !sameLocal(after, local) || !sameIdentity(after, local)) throw new ChangedMeanwhile(p);
+        throw err;
+      }
+    });
     this.cloud.set(p, entry);
     // Recorded as scanned: an edit made during the upload is seen by the next cycle.
     this.record(p, local, entry);
@@ -837,10 +934,24 @@ export class Cycle {
     const folder = path.dirname(target);
     if (!(await this.ensureLocalFolder(parentOf(to)))) throw new Error(`Local folder of ${to} is missing.`);
     const partial = path.join(folder, partialDownloadName(randomBytes(8).toString("hex")));
+    // The cloud's download makes the folders of its target; one removed meanwhile (the pair's own folder on a disk
+    // unmounted, say) must not come back that way: the download is left for the next cycle and what it made is removed.
+    let folderGone = await this.folderChanged(to);
     try {
-      await this.transfer("download", to, cloud.size, (signals, onProgress) =>
-        this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress }),
-      );
+      if (folderGone) throw new ChangedMeanwhile(to);
+      await this.transfer("download", to, cloud.size, async (signals, onProgress) => {
+        try {
+          return await this.ctx.cloud.downloadFileToLocal({ uuid: cloud.uuid, bucket, region, chunks, key, version, size: cloud.size, to: partial, ...signals, onProgress });
+        } catch (err) {
+          if (!isAbortError(err) && (await this.folderChanged(to))) folderGone = true;
+          if (folderGone) throw new ChangedMeanwhile(to);
+          throw err;
+        }
+      });
+      if (await this.folderChanged(to)) {
+        folderGone = true;
+        throw new ChangedMeanwhile(to);
+      }
       // A Date, not seconds: a negative number of seconds would be taken as "now", and a file dated before 1970 would lose its time.
       const when = new Date(cloud.lastModified);
       await utimes(partial, when, when);
@@ -856,12 +967,61 @@ export class Cycle {
       }
     } finally {
       await rm(partial, { force: true });
+      if (folderGone) await this.removeMadeFolders(to);
     }
     const item = await statLocal(target);
     if (!item) throw new ChangedMeanwhile(to);
     this.local.set(to, item);
     this.record(to, item, cloud);
     this.summary.downloads++;
+  }
+
+  /** What the cycle knows of a local folder: the pair's own folder as the walk found it, or one of its tree. */
+  private knownFolder(rel: string): LocalItem | undefined {
+    return rel === "" ? this.root : this.local.get(rel);
+  }
+
+  /** Whether the folder that `rel` goes into is gone, or is not the folder the cycle knows there. */
+  private async folderChanged(rel: string): Promise<boolean> {
+    const folder = parentOf(rel);
+    const known = this.knownFolder(folder);
+    const now = await statLocal(localAbsolute(this.ctx.localPath, folder));
+    return !known || !now || now.type !== "directory" || !sameIdentity(now, known);
+  }
+
+  /** Removes, from `rel`'s folder upwards, the empty folders that are not the ones the cycle knows: something else made them. */
+  private async removeMadeFolders(rel: string): Promise<void> {
+    for (let folder = parentOf(rel); ; folder = parentOf(folder)) {
+      const known = this.knownFolder(folder);
+      const absolute = localAbsolute(this.ctx.localPath, folder);
+      const now = await statLocal(absolute);
+      if (now && known && now.type === "directory" && sameIdentity(now, known)) return;
+      if (now?.type === "directory") {
+        try {
+          await rmdir(absolute);
+        } catch {
+          return;
+        }
+      }
+      if (folder === "") return;
+    }
+  }
+
+  private async persist(): Promise<void> {
+    // The end of the cycle stores it again and reports a failure.
+    await this.ctx.persist?.().catch(() => undefined);
+  }
+
+  /**
+   * A version about to be set aside under a conflict name is no longer the
+   * synced item of the path: the state forgets it and is stored before the
+   * rename, so that a process killed around it leaves both versions new (the
+   * conflict settled again, or the copy taken as new) and never a rename to
+   * carry across.
+   */
+  private async setAsideSoon(p: string): Promise<void> {
+    this.forget(p);
+    await this.persist();
   }
 
   private async freeConflictPath(p: string): Promise<string> {
@@ -896,6 +1056,7 @@ export class Cycle {
   /** Both sides changed one file: the loser's version is kept beside it under a conflict name. */
   private async resolveConflict(p: string, loser: "local" | "cloud", copyBack: boolean): Promise<void> {
     const aside = await this.freeConflictPath(p);
+    await this.setAsideSoon(p);
     if (loser === "local") {
       await this.renameLocalAside(p, aside);
       await this.download(p, p);
@@ -912,9 +1073,9 @@ export class Cycle {
   /** A file on one side, a folder on the other: the loser moves aside and the next cycle syncs both. */
   private async setClashAside(p: string, loser: "local" | "cloud"): Promise<void> {
     const aside = await this.freeConflictPath(p);
+    await this.setAsideSoon(p);
     if (loser === "local") await this.renameLocalAside(p, aside);
     else await this.renameCloudAside(p, aside);
-    this.forget(p);
     this.rerun = true;
     this.summary.conflicts++;
     this.ctx.emit({ type: "conflict", data: { uuid: this.ctx.uuid, relativePath: p, conflictPath: aside, kept: loser } });
@@ -932,7 +1093,8 @@ export class Cycle {
     const s = this.ctx.state.get(rel);
     const seen = this.local.get(rel);
     if (!s || !seen || this.ctx.filter.excludes(rel, now.type === "directory")) return false;
-    if (s.local.type !== now.type || seen.ino !== now.ino || s.local.ino !== now.ino) return false;
+    // A new item on the synced one's freed inode is not the synced one.
+    if (s.local.type !== now.type || !sameIdentity(seen, now) || !sameIdentity(s.local, now)) return false;
     return now.type === "directory" || (unchangedLocal(now, seen) && unchangedLocal(now, s.local));
   }
 
@@ -1046,7 +1208,7 @@ export class Cycle {
       this.forget(p);
       return;
     }
-    if (now.type !== item.type || now.ino !== item.ino || (now.type === "file" && !sameLocal(now, item))) throw new ChangedMeanwhile(p);
+    if (now.type !== item.type || !sameIdentity(now, item) || (now.type === "file" && !sameLocal(now, item))) throw new ChangedMeanwhile(p);
     const removable = removableSet(fresh, (rel, entry) => entry !== undefined && this.syncedLocal(rel, entry));
     for (const rel of outermost(removable)) {
       await this.removeLocal(rel);
@@ -1064,12 +1226,23 @@ export class Cycle {
       await rm(absolute, { recursive: true, force: true, maxRetries: 10 });
       return;
     }
-    const trashRoot = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
-    const folder = parentOf(rel);
+    // The trash folder alone, then what is below it: a pair's folder that went away meanwhile is never made again.
+    let folder = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
+    await makeFolder(folder);
+    // A folder's name in the trash may be held by a file trashed earlier from where that folder now is: a free name beside it.
+    for (const part of parentOf(rel).split("/").filter((x) => x !== "")) {
+      let candidate = path.join(folder, part);
+      for (let n = 2; ; n++) {
+        const st = await lstat(candidate).catch(() => undefined);
+        if (!st || st.isDirectory()) break;
+        candidate = path.join(folder, fitName(part, ` (${n})`, ""));
+      }
+      await makeFolder(candidate);
+      folder = candidate;
+    }
     const { stem, extension } = splitExtension(baseName(rel));
-    let target = localAbsolute(trashRoot, rel);
-    for (let n = 2; await exists(target); n++) target = localAbsolute(trashRoot, joinRelative(folder, fitName(stem, ` (${n})`, extension)));
-    await mkdir(path.dirname(target), { recursive: true });
+    let target = path.join(folder, baseName(rel));
+    for (let n = 2; await exists(target); n++) target = path.join(folder, fitName(stem, ` (${n})`, extension));
     await rename(absolute, target);
   }
 }

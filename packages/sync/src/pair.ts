@@ -49,6 +49,7 @@ export class PairRunner {
   private readonly blocked = new Map<string, TaskErrorRecord>();
   private readonly reportedTreeErrors = new Set<string>();
   private readonly reportedClashes = new Set<string>();
+  private readonly rootProblem: { reported?: string } = {};
   /** The next cycle clears what killed transfers left; set at every start. */
   private clearLitter = true;
   /** The cloud tree the last cycle left, while no change can have reached it since. */
@@ -412,12 +413,14 @@ export class PairRunner {
         cloud: this.options.cloud,
         filter: this.filter,
         state: this.state,
+        persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
         blocked: this.blocked,
         retryFailed,
         reportedClashes: this.reportedClashes,
         clearLitter: this.clearLitter,
         cloudTree,
         reportedTreeErrors: this.reportedTreeErrors,
+        rootProblem: this.rootProblem,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
         emit,

@@ -1,5 +1,5 @@
 import type { CloudEntry, SyncMode } from "./types";
-import { isSameOrBelow, parentOf, type LocalItem } from "./tree";
+import { isSameOrBelow, parentOf, sameIdentity, type LocalItem } from "./tree";
 
 /** What the last cycle left in step on both sides of one path. */
 export interface StateEntry {
@@ -214,7 +214,9 @@ export function planActions(input: PlanInput): Action[] {
     const c = cloud.get(p);
     const s = state.get(p);
     // Out of sight on both sides, not gone: a change made meanwhile is judged against this state once the filter lets it through again.
-    if (s && !l && !c && input.hidden?.(p, s.local.type === "directory")) {
+    // Where one side now holds an item of the other type, which the filter lets through, the other side's item may
+    // still be there out of sight: nothing is decided about the name while the rule lasts.
+    if (s && (!l || !c) && input.hidden?.(p, s.local.type === "directory")) {
       actions.set(p, { kind: "leave", path: p });
       continue;
     }
@@ -298,22 +300,26 @@ function protectFoldersWithSurvivors(actions: Map<string, Action>, input: PlanIn
  * source is to be copied into it.
  */
 function recreateTargetFolders(actions: Map<string, Action>, input: PlanInput, target: Side): void {
-  const targetTree: Map<string, unknown> = target === "cloud" ? input.cloud : input.local;
+  const targetTree: Map<string, LocalItem | CloudEntry> = target === "cloud" ? input.cloud : input.local;
   const sourceTree: Map<string, LocalItem | CloudEntry> = target === "cloud" ? input.local : input.cloud;
   const copyKinds = target === "cloud" ? ["upload", "createCloudDirectory"] : ["download", "createLocalDirectory"];
   const needed = new Set<string>();
   for (const [p, action] of actions) {
     if (!copyKinds.includes(action.kind)) continue;
     for (let parent = parentOf(p); parent !== "" && !needed.has(parent); parent = parentOf(parent)) {
-      if (targetTree.has(parent)) break;
+      const held = targetTree.get(parent);
+      if (held?.type === "directory") break;
       needed.add(parent);
+      // A file of the target holds the folder's name; what is above it is there.
+      if (held) break;
     }
   }
   for (const p of needed) {
     const action = actions.get(p);
     if (sourceTree.get(p)?.type !== "directory" || (action !== undefined && action.kind !== "leave" && action.kind !== "forget")) continue;
     if (input.blocked.has(p)) continue;
-    actions.set(p, copyTo(target, p, true));
+    // The target's own file at the folder's name is kept beside it, as in any clash of a file and a folder.
+    actions.set(p, targetTree.has(p) ? { kind: "typeConflict", path: p, loser: target } : copyTo(target, p, true));
   }
 }
 
@@ -334,7 +340,7 @@ export function detectRenames(input: Pick<PlanInput, "local" | "cloud" | "state"
       if (q === undefined || q === p) continue;
       const s = state.get(q) as StateEntry;
       const before = s.local;
-      if (before.type !== l.type) continue;
+      if (before.type !== l.type || !sameIdentity(before, l)) continue;
       // A freed inode is soon given to a new file: only an unchanged size and time make it the same file.
       if (l.type === "file" && (before.size !== l.size || before.mtimeMs !== l.mtimeMs)) continue;
       if (local.get(q)?.ino === l.ino) continue;

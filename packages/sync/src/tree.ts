@@ -15,6 +15,17 @@ export interface LocalItem {
    * puts the modification time back. Absent in states stored before it was kept.
    */
   ctime?: string;
+  /**
+   * Birth time in nanoseconds, where the file system keeps one: a new item
+   * given a freed inode has another, so it is never taken for the old one
+   * renamed. Absent where unknown, and in states stored before it was kept.
+   */
+  birth?: string;
+}
+
+/** Whether two readings can be one item: the same inode, and the same birth where both know one. */
+export function sameIdentity(a: LocalItem, b: LocalItem): boolean {
+  return a.ino === b.ino && (a.birth === undefined || b.birth === undefined || a.birth === b.birth);
 }
 
 export interface LocalTree {
@@ -56,8 +67,9 @@ function errorCode(err: unknown): string | undefined {
 }
 
 function toItem(st: import("node:fs").BigIntStats): LocalItem | undefined {
-  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ctime: st.ctimeNs.toString() };
-  if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}` };
+  const birth = st.birthtimeNs > 0n ? { birth: st.birthtimeNs.toString() } : {};
+  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ctime: st.ctimeNs.toString(), ...birth };
+  if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ...birth };
   return undefined;
 }
 
@@ -102,6 +114,8 @@ export interface FullLocalTree extends LocalTree {
  */
 export async function buildLocalTree(root: string, filter: PathFilter, options: LocalTreeOptions = {}): Promise<FullLocalTree> {
   const rootStat = await lstat(root).catch((err: unknown) => {
+    // Never made again here: a missing folder may be on a disk that is not mounted, and an empty one would look like everything deleted.
+    if (errorCode(err) === "ENOENT") throw new Error(`Local folder ${root} is missing (on a disk that is not mounted?). It is not created again; nothing is synced until it is back.`);
     throw new Error(`Local folder ${root} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   });
   if (!rootStat.isDirectory()) throw new Error(`Local folder ${root} is not a folder.`);

@@ -104,6 +104,10 @@ export interface SyncCloud {
   /** Removes what killed uploads left behind in the cloud's own storage; optional. */
   clearStaleUploads?(): Promise<void>;
   trashItem(params: { uuid: string }): Promise<unknown>;
+  /** The items in the trash (optional): a pair's own folder found there can be brought back. */
+  listTrash?(): Promise<{ uuid: string; type: string }[]>;
+  /** Brings a trashed item back where it was, with its UUID; optional. */
+  restoreItem?(params: { uuid: string }): Promise<unknown>;
   renameItem(params: { uuid: string; name: string }): Promise<unknown>;
   moveItem(params: { uuid: string; to: string }): Promise<unknown>;
 }

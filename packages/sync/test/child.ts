@@ -37,9 +37,27 @@ function bundledFixture(): { folder: string; script: string } {
   return { folder, script };
 }
 
-export function startEngineChild(h: Harness, options: { cycles?: number; commands?: boolean; uid?: number; transferConcurrency?: number; rateLimit?: number } = {}): EngineChild {
+export function startEngineChild(
+  h: Harness,
+  options: {
+    cycles?: number;
+    commands?: boolean;
+    uid?: number;
+    transferConcurrency?: number;
+    rateLimit?: number;
+    freeze?: { op: string; when: "before" | "after" };
+  } = {},
+): EngineChild {
   const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
-  const input = { sdkConfig, pair: h.pair, dbPath: h.dbPath, cycles: options.cycles, commands: options.commands, transferConcurrency: options.transferConcurrency };
+  const input = {
+    sdkConfig,
+    pair: h.pair,
+    dbPath: h.dbPath,
+    cycles: options.cycles,
+    commands: options.commands,
+    transferConcurrency: options.transferConcurrency,
+    freeze: options.freeze,
+  };
   const bundle = options.uid !== undefined ? bundledFixture() : undefined;
   const args = bundle ? [bundle.script, JSON.stringify(input)] : ["--import", "tsx", fixture, JSON.stringify(input)];
   const child = spawn(process.execPath, args, {

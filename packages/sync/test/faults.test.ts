@@ -202,7 +202,10 @@ describe("failed tasks", () => {
     // Shortened while read: the upload fails half-way.
     onTransferStart("report.bin", () => writeFileSync(h.local("report.bin"), "short now"), "transferProgress");
     await h.engine.runCycle(PAIR_UUID);
-    expect(h.ofType("taskError").map((m) => m.data.relativePath)).toEqual(["report.bin"]);
+    // A file changed by its user while it was read is no failure: the transfer stops and the next cycle takes it up.
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(h.ofType("transferError")).toEqual([]);
+    expect(h.ofType("transferStopped").map((m) => m.data.relativePath)).toEqual(["report.bin"]);
     await h.cycle();
     expect(await h.readCloud("report.bin")).toBe("short now");
     await h.writeLocal("report.bin", "a later save");
@@ -223,7 +226,8 @@ describe("failed tasks", () => {
       "transferProgress",
     );
     await h.engine.runCycle(PAIR_UUID);
-    expect(h.ofType("taskError").map((m) => m.data.relativePath)).toEqual(["tmp.bin"]);
+    expect(h.ofType("taskError")).toEqual([]);
+    expect(h.ofType("transferStopped").map((m) => m.data.relativePath)).toEqual(["tmp.bin"]);
     await h.cycle();
     await h.writeLocal("tmp.bin", "came back");
     await h.cycle();
