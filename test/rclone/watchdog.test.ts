@@ -16,6 +16,7 @@ import {
   isAlive,
   killEach,
   makeTempDir,
+  parentPid,
   ProcessTracker,
   processesMentioning,
   RCLONE_DOUBLE,
@@ -253,7 +254,9 @@ describe("RcloneWatchdog", () => {
     const second = dog.monitorPid ?? 0;
     expect(second).not.toBe(first);
     await waitFor("the first monitor to end", () => !isAlive(first));
-    expect(processesMentioning(dog.scriptPath)).toEqual([second]);
+    // The monitor's own short-lived subshells carry its command line; they are not a second monitor.
+    const monitors = processesMentioning(dog.scriptPath).filter((pid) => pid === second || (parentPid(pid) !== second && isAlive(pid)));
+    expect(monitors).toEqual([second]);
     expect(lines.map((l) => l.message)).toEqual([
       `Watchdog (webdav) armed: watching main pid ${process.pid}, guarding rclone pid ${child.pid}.`,
       "Watchdog (webdav) disarmed.",
