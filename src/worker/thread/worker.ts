@@ -172,7 +172,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
 
   /** The engine that per-pair requests reach: only while the runner is active. */
   private runningEngine(): SyncEngine | undefined {
-    return this.sync.active ? this.sync.sync : undefined;
+    return this.sync.active ? this.sync.engine : undefined;
   }
 
   /**
