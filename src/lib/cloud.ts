@@ -11,7 +11,8 @@ import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { promiseAllChunked } from "../utils";
-import { isPathWritable, removeForced, replaceWith, temporarySibling } from "./fs";
+import { isPathWritable, replaceWith, temporarySibling } from "./fs";
+import { forceRemove } from "./fsAtomic";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 import {
   isAbortError,
@@ -234,9 +235,9 @@ export class Cloud {
       });
       throwIfAborted(params.abortSignal);
       await replaceWith(params.to, arriving, this.replaceOptions);
-      await removeForced(temporary);
+      await forceRemove(temporary);
     } catch (error) {
-      await removeForced(temporary);
+      await forceRemove(temporary);
       await this.settled(temporary);
       throw error;
     }
@@ -277,7 +278,7 @@ export class Cloud {
       if (finished) emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
-      await removeForced(temporary);
+      await forceRemove(temporary);
       await this.settled(temporary);
       if (isAbortError(error)) return "";
       emit({ type: "error", err: error, size: total });
@@ -374,14 +375,14 @@ export class Cloud {
       }
       throwIfAborted(params.abortSignal);
       await replaceWith(params.to, temporary, this.replaceOptions);
-      await removeForced(parts);
+      await forceRemove(parts);
       await this.settled(temporary, parts);
       emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
       stopOthers.abort();
       await Promise.allSettled(running);
-      await Promise.all([removeForced(temporary), removeForced(parts)]);
+      await Promise.all([forceRemove(temporary), forceRemove(parts)]);
       await this.settled(temporary, parts);
       if (isAbortError(error)) return "";
       if (!errorSent) {
