@@ -7,7 +7,7 @@ import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/sync
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
 import { getDiskType } from "../utils";
-import { isPathReadable, isPathWritable } from "../lib/fs";
+import { isPathReadable, isPathReadableAndWritable } from "../lib/fs";
 import { probePath } from "../lib/pathProbe";
 import type { WorkerControl } from "./context";
 import { platformRules } from "../lib/platform";
@@ -106,15 +106,6 @@ export function buildHeldConfig(given: KorvuDesktopConfig, userDataPath: string)
       syncPairs: syncConfig.syncPairs.map((pair) => ({ ...pair, requireConfirmationOnLargeDeletion: true })),
     },
   };
-}
-
-/** Readable and writable by this process; a probe, so it answers false instead of failing (or hanging on a frozen mount). */
-export function isReadableAndWritable(target: string): Promise<boolean> {
-  return isPathWritable(target);
-}
-
-export function isReadable(target: string): Promise<boolean> {
-  return isPathReadable(target);
 }
 
 /** Whether a folder may become the local side of a sync pair; false at the first rule that refuses. */
@@ -225,7 +216,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       });
       if (answer.canceled || !answer.filePath) return { cancelled: true };
       const folder = path.dirname(answer.filePath);
-      if (!(await isReadableAndWritable(folder))) throw new Error(`Cannot write at path ${folder}.`);
+      if (!(await isPathReadableAndWritable(folder))) throw new Error(`Cannot write at path ${folder}.`);
       return { cancelled: false, path: answer.filePath, name: path.basename(answer.filePath) };
     },
 
@@ -252,8 +243,9 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       if (failure) throw new Error(failure);
     },
 
-    isPathWritable: (target) => isReadableAndWritable(target),
-    isPathReadable: (target) => isReadable(target),
+    // The bridge operation keeps its old name; it answers for reading and writing both.
+    isPathWritable: (target) => isPathReadableAndWritable(target),
+    isPathReadable: (target) => isPathReadable(target),
     getLocalDirectoryItemCount: (target) => context.worker.invoke("getLocalDirectoryItemCount", target),
     getDiskType: async (target) => {
       const kind = await getDiskType(target);

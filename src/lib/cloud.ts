@@ -11,7 +11,7 @@ import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { promiseAllChunked } from "../utils";
-import { isPathWritable, replaceWith, temporarySibling } from "./fs";
+import { isPathReadableAndWritable, replaceWith, temporarySibling } from "./fs";
 import { forceRemove } from "./fsAtomic";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 import {
@@ -198,7 +198,7 @@ export class Cloud {
 
   /** Fails with "<to> is not writable." unless the folder that will hold `to` may be written. */
   private async checkWritable(to: string): Promise<void> {
-    if (!(await isPathWritable(path.dirname(path.resolve(to))))) throw new Error(`${to} is not writable.`);
+    if (!(await isPathReadableAndWritable(path.dirname(path.resolve(to))))) throw new Error(`${to} is not writable.`);
   }
 
   /** Answers `to` once the file is there, in place of what was there before. */

@@ -16,7 +16,7 @@ export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 // time is neither readable nor writable.
 
 /** The path exists and this process may read and write it. Never fails. */
-export async function isPathWritable(path: string): Promise<boolean> {
+export async function isPathReadableAndWritable(path: string): Promise<boolean> {
   const report = await probePath(path);
   return report !== undefined && "ok" in report.readable && "ok" in report.writable;
 }
@@ -111,8 +111,8 @@ export async function replaceWith(
 
 /** The probes and removal as one object, as the controller keeps it. Holds no state. */
 export class FS {
-  isPathWritable(path: string): Promise<boolean> {
-    return isPathWritable(path);
+  isPathReadableAndWritable(path: string): Promise<boolean> {
+    return isPathReadableAndWritable(path);
   }
 
   isPathReadable(path: string): Promise<boolean> {
