@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
-import { Cloud } from "../src/lib/cloud";
+import { Downloader } from "../src/lib/cloud";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -62,7 +62,7 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     const small = await sdk.cloud().resolvePath({ path: "/small" });
     if (big?.type !== "file" || small?.type !== "directory") throw new Error("The benchmark data did not enter the local account.");
     let events = 0;
-    const cloud = new Cloud({ sdk, postMessage: () => events++ });
+    const cloud = new Downloader({ sdk, postMessage: () => events++ });
     const out = join(root, "out");
     await mkdir(out);
 

@@ -25,7 +25,7 @@ import {
 } from "./sdk";
 import { platformRules } from "./platform";
 
-export interface CloudOptions {
+export interface DownloaderOptions {
   /** The main process's cloud SDK instance; its `cloud()` accessor is asked at every call. */
   sdk: { cloud(): SdkCloud };
   /** The push channel to the page. */
@@ -161,11 +161,11 @@ interface PlannedFile {
  * The downloads. Holds no state between calls; every call starts at once and the cloud SDK
  * decides when each transfer runs.
  */
-export class Cloud {
-  private readonly options: CloudOptions;
+export class Downloader {
+  private readonly options: DownloaderOptions;
   private readonly platform: NodeJS.Platform;
 
-  constructor(options: CloudOptions) {
+  constructor(options: DownloaderOptions) {
     this.options = options;
     this.platform = options.platform ?? process.platform;
   }

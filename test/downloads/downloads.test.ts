@@ -516,7 +516,7 @@ describe("the download requests", () => {
       postMessage: () => undefined,
       waitForConfig: async () => desktopConfig(),
       registries,
-      cloud: {
+      downloads: {
         downloadFile: (params) =>
           new Promise<string>((resolve, reject) => {
             started.push(params.to);
