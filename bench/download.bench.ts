@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
-import { Downloader } from "../src/lib/cloud";
+import { Downloader } from "../src/lib/downloader";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;

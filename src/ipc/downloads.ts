@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { DownloadEventData, GroupOperations, Handlers } from "@korvu/bridge";
-import { Downloader } from "../lib/cloud";
+import { Downloader } from "../lib/downloader";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { noSpaceInWords } from "../lib/diskErrors";
 import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";

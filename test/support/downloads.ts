@@ -8,7 +8,7 @@ import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile, type L
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { ConfigHolder } from "../../src/config";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
-import { Downloader } from "../../src/lib/cloud";
+import { Downloader } from "../../src/lib/downloader";
 import type { Cloud as SdkCloud } from "../../src/lib/sdk";
 import { desktopConfig } from "./workerFixtures";
 

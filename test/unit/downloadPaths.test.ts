@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { selectionTarget } from "../../src/lib/cloud";
+import { selectionTarget } from "../../src/lib/downloader";
 import { FS, isPathReadable, isPathReadableAndWritable, replaceWith, temporarySibling } from "../../src/lib/fs";
 import { jsonAsNobody } from "../support/unprivileged";
 
