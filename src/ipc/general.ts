@@ -6,7 +6,6 @@ import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
-import { getDiskType } from "../utils";
 import { isPathReadable, isPathReadableAndWritable } from "../lib/fs";
 import { probePath } from "../lib/pathProbe";
 import type { WorkerControl } from "./context";
@@ -247,10 +246,8 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
     isPathWritable: (target) => isPathReadableAndWritable(target),
     isPathReadable: (target) => isPathReadable(target),
     getLocalDirectoryItemCount: (target) => context.worker.invoke("getLocalDirectoryItemCount", target),
-    getDiskType: async (target) => {
-      const kind = await getDiskType(target);
-      return kind ? { ...kind } : undefined;
-    },
+    // The kind of disk is not known on any system: the answer is always "unknown" (absent).
+    getDiskType: async () => undefined,
     isDesktopPath: (target) => context.syncPathTests.tryingToSyncDesktop(target),
     isPathSyncedByICloud: (target) => context.syncPathTests.isPathSyncedByICloud(target),
     isAllowedToSyncDirectory: (target) => isAllowedToSyncDirectory(target, context.tmpdir),
