@@ -109,7 +109,7 @@ export async function replaceWith(
   await options.leftovers?.remove(aside).catch(() => undefined);
 }
 
-/** The probes and removal as one object, as the controller keeps it. Holds no state. */
+/** The probes and the forced removal as one object. Holds no state; nothing in the application holds one yet. */
 export class FS {
   isPathReadableAndWritable(path: string): Promise<boolean> {
     return isPathReadableAndWritable(path);
