@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
-import { Cloud } from "../src/lib/cloud";
+import { Downloader } from "../src/lib/downloader";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -62,7 +62,7 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     const small = await sdk.cloud().resolvePath({ path: "/small" });
     if (big?.type !== "file" || small?.type !== "directory") throw new Error("The benchmark data did not enter the local account.");
     let events = 0;
-    const cloud = new Cloud({ sdk, postMessage: () => events++ });
+    const downloader = new Downloader({ sdk, postMessage: () => events++ });
     const out = join(root, "out");
     await mkdir(out);
 
@@ -85,8 +85,8 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     const fileTarget = join(out, "big.bin");
     const folderTarget = join(out, "small");
     const downloadFile = () =>
-      cloud.downloadFile({ uuid: big.uuid, bucket: big.bucket, region: big.region, chunks: big.chunks, key: big.key, version: big.version, size: big.size, to: fileTarget, name: "big.bin" });
-    const downloadFolder = () => cloud.downloadDirectory({ uuid: small.uuid, name: "small", to: folderTarget });
+      downloader.downloadFile({ uuid: big.uuid, bucket: big.bucket, region: big.region, chunks: big.chunks, key: big.key, version: big.version, size: big.size, to: fileTarget, name: "big.bin" });
+    const downloadFolder = () => downloader.downloadDirectory({ uuid: small.uuid, name: "small", to: folderTarget });
     // The cloud SDK's own transfer with nothing of the desktop around it: what the downloads add.
     const sdkFileTarget = join(out, "sdk-big.bin");
     const sdkFolderTarget = join(out, "sdk-small");

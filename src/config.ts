@@ -69,7 +69,7 @@ export function detectEnvironment(scope: Record<string, unknown> = globalThis as
 
 const environment = detectEnvironment();
 
-/** Computed once at load. Only IS_ELECTRON decides anything: it gates the process entry. */
+/** Computed once at load. They only describe the process: nothing in the application branches on them. */
 export const IS_ELECTRON: boolean = environment.isElectron;
 export const IS_NODE: boolean = environment.isNode;
 export const IS_BROWSER: boolean = environment.isBrowser;

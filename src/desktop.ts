@@ -27,7 +27,7 @@ import type { Shell, ShellWindow } from "./platform/shell";
 import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike } from "./rcloneManagerFactory";
 import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
-import { Worker, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
+import { WorkerHost, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
 import { QUIT_CEILING_MS, QuitPath } from "./lifecycle";
 import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
 import { logFailure, type LogSink } from "./worker/common/logSink";
@@ -117,7 +117,7 @@ export class KorvuDesktop {
   readonly windowState: WindowState;
   readonly sdk: MainCloudSdk;
   readonly ipc: IPC;
-  readonly worker: Worker;
+  readonly worker: WorkerHost;
   /** Holds the final quit notification back until the roles are down. */
   readonly quitPath: QuitPath;
   readonly updater: AppUpdater;
@@ -185,7 +185,7 @@ export class KorvuDesktop {
     });
     this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
     this.downloadLeftovers = new DownloadLeftovers(() => join(userData(), DOWNLOAD_LEFTOVERS_FILE));
-    this.worker = new Worker({
+    this.worker = new WorkerHost({
       logger,
       onSyncMessage: (message) => this.postMessage({ type: "sync", message }),
       entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),

@@ -322,16 +322,6 @@ export function deserializeError(serialized: SerializedError): Error {
   return error;
 }
 
-export interface DiskType {
-  isPhysical: boolean;
-  isExternal: boolean;
-}
-
-/** No classification is made on any system: always absent, and no program is run. */
-export async function getDiskType(_path: string): Promise<DiskType | undefined> {
-  return undefined;
-}
-
 /** Inclusive byte offsets of a parsed Range header. */
 export interface ByteRange {
   start: number;

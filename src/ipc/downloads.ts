@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { DownloadEventData, GroupOperations, Handlers } from "@korvu/bridge";
-import { Cloud } from "../lib/cloud";
+import { Downloader } from "../lib/downloader";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { noSpaceInWords } from "../lib/diskErrors";
 import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
@@ -16,7 +16,7 @@ export class DownloadRegistries {
   readonly abortControllers = new Map<string, AbortController>();
 }
 
-export type Downloads = Pick<Cloud, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
+export type Downloads = Pick<Downloader, "downloadFile" | "downloadDirectory" | "downloadMultipleFilesAndDirectories">;
 
 export interface DownloadHandlerContext {
   /** The download events travel to the page through it. */
@@ -26,7 +26,7 @@ export interface DownloadHandlerContext {
   /** The main process's cloud SDK instance; the downloads run on it and push their events through `postMessage`. */
   readonly sdk?: { cloud(): SdkCloud };
   /** The downloads to use instead of ones built on `sdk`. */
-  readonly cloud?: Downloads;
+  readonly downloads?: Downloads;
   /** The registries to use; a fresh pair when absent. Tests pass their own to look inside. */
   readonly registries?: DownloadRegistries;
   /** The application's record of its downloads' temporaries, cleared of killed downloads' leftovers at start. */
@@ -34,9 +34,9 @@ export interface DownloadHandlerContext {
 }
 
 function downloadsOf(context: DownloadHandlerContext): Downloads {
-  if (context.cloud !== undefined) return context.cloud;
+  if (context.downloads !== undefined) return context.downloads;
   if (context.sdk === undefined) throw new Error("The download handlers need the cloud SDK instance or the downloads.");
-  return new Cloud({
+  return new Downloader({
     sdk: { cloud: () => (context.sdk as { cloud(): SdkCloud }).cloud() },
     postMessage: (message) => context.postMessage(message),
     leftovers: context.downloadLeftovers,

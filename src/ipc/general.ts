@@ -6,8 +6,7 @@ import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
 import type { TrayState } from "../assets";
 import type { ShellApp, ShellDialog, ShellOsShell, ShellWindow } from "../platform/shell";
-import { getDiskType } from "../utils";
-import { isPathReadable, isPathWritable } from "../lib/fs";
+import { isPathReadable, isPathReadableAndWritable } from "../lib/fs";
 import { probePath } from "../lib/pathProbe";
 import type { WorkerControl } from "./context";
 import { platformRules } from "../lib/platform";
@@ -106,15 +105,6 @@ export function buildHeldConfig(given: KorvuDesktopConfig, userDataPath: string)
       syncPairs: syncConfig.syncPairs.map((pair) => ({ ...pair, requireConfirmationOnLargeDeletion: true })),
     },
   };
-}
-
-/** Readable and writable by this process; a probe, so it answers false instead of failing (or hanging on a frozen mount). */
-export function isReadableAndWritable(target: string): Promise<boolean> {
-  return isPathWritable(target);
-}
-
-export function isReadable(target: string): Promise<boolean> {
-  return isPathReadable(target);
 }
 
 /** Whether a folder may become the local side of a sync pair; false at the first rule that refuses. */
@@ -225,7 +215,7 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       });
       if (answer.canceled || !answer.filePath) return { cancelled: true };
       const folder = path.dirname(answer.filePath);
-      if (!(await isReadableAndWritable(folder))) throw new Error(`Cannot write at path ${folder}.`);
+      if (!(await isPathReadableAndWritable(folder))) throw new Error(`Cannot write at path ${folder}.`);
       return { cancelled: false, path: answer.filePath, name: path.basename(answer.filePath) };
     },
 
@@ -252,13 +242,12 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
       if (failure) throw new Error(failure);
     },
 
-    isPathWritable: (target) => isReadableAndWritable(target),
-    isPathReadable: (target) => isReadable(target),
+    // The bridge operation keeps its old name; it answers for reading and writing both.
+    isPathWritable: (target) => isPathReadableAndWritable(target),
+    isPathReadable: (target) => isPathReadable(target),
     getLocalDirectoryItemCount: (target) => context.worker.invoke("getLocalDirectoryItemCount", target),
-    getDiskType: async (target) => {
-      const kind = await getDiskType(target);
-      return kind ? { ...kind } : undefined;
-    },
+    // The kind of disk is not known on any system: the answer is always "unknown" (absent).
+    getDiskType: async () => undefined,
     isDesktopPath: (target) => context.syncPathTests.tryingToSyncDesktop(target),
     isPathSyncedByICloud: (target) => context.syncPathTests.isPathSyncedByICloud(target),
     isAllowedToSyncDirectory: (target) => isAllowedToSyncDirectory(target, context.tmpdir),

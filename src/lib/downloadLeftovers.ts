@@ -7,8 +7,8 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import { DOWNLOAD_TEMP_MARK, removeForced } from "./fs";
-import { writeFileAtomic } from "./fsAtomic";
+import { DOWNLOAD_TEMP_MARK } from "./fs";
+import { forceRemove, writeFileAtomic } from "./fsAtomic";
 
 /** The record's file in the user-data folder. */
 export const DOWNLOAD_LEFTOVERS_FILE = "downloads-in-progress.json";
@@ -125,7 +125,7 @@ export class DownloadLeftovers implements DownloadLeftoverTracker {
         if (entry.kind === "old" && !(await exists(entry.target))) {
           if (await exists(entry.path)) await rename(entry.path, entry.target);
         } else {
-          await removeForced(entry.path);
+          await forceRemove(entry.path);
         }
         this.entries.delete(entry.path);
         log?.(`Cleared what an interrupted download left at ${entry.path}.`);

@@ -1,5 +1,5 @@
-// Local file-system helpers of the downloads: the two path-access probes, the forced removal and
-// the replacement of a target by a finished download.
+// Local file-system helpers of the downloads: the two path-access probes and the replacement of a
+// target by a finished download.
 
 import { randomBytes } from "node:crypto";
 import { lstat, rename } from "node:fs/promises";
@@ -16,7 +16,7 @@ export { FORCE_REMOVE_MAX_RETRIES, FORCE_REMOVE_RETRY_STEP_MS };
 // time is neither readable nor writable.
 
 /** The path exists and this process may read and write it. Never fails. */
-export async function isPathWritable(path: string): Promise<boolean> {
+export async function isPathReadableAndWritable(path: string): Promise<boolean> {
   const report = await probePath(path);
   return report !== undefined && "ok" in report.readable && "ok" in report.writable;
 }
@@ -25,15 +25,6 @@ export async function isPathWritable(path: string): Promise<boolean> {
 export async function isPathReadable(path: string): Promise<boolean> {
   const report = await probePath(path);
   return report !== undefined && "ok" in report.readable;
-}
-
-/**
- * Deletes a file or a folder with everything in it; an absent target is no failure. Busy, locked,
- * not-empty, too-many-open-files and not-permitted failures are retried up to 600 times, each
- * wait 100 ms longer than the one before.
- */
-export function removeForced(path: string): Promise<void> {
-  return forceRemove(path);
 }
 
 /**
@@ -114,21 +105,21 @@ export async function replaceWith(
       throw error;
     }
   }
-  await removeForced(aside);
+  await forceRemove(aside);
   await options.leftovers?.remove(aside).catch(() => undefined);
 }
 
-/** The probes and removal as one object, as the controller keeps it. Holds no state. */
+/** The probes and the forced removal as one object. Holds no state; nothing in the application holds one yet. */
 export class FS {
-  isPathWritable(path: string): Promise<boolean> {
-    return isPathWritable(path);
+  isPathReadableAndWritable(path: string): Promise<boolean> {
+    return isPathReadableAndWritable(path);
   }
 
   isPathReadable(path: string): Promise<boolean> {
     return isPathReadable(path);
   }
 
-  removeForced(path: string): Promise<void> {
-    return removeForced(path);
+  forceRemove(path: string): Promise<void> {
+    return forceRemove(path);
   }
 }

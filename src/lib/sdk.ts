@@ -1,4 +1,6 @@
-// The cloud SDK as the desktop app uses it: the only module that imports the SDK package.
+// The cloud SDK as the desktop app uses it: the one place that builds SDK instances and wraps
+// their transfer controls; other modules take only constants, error helpers and the local service
+// from the SDK package.
 import { PauseSignal as SdkPauseSignal, SDK } from "@korvu/sdk";
 import type { SdkConfig } from "../config";
 

@@ -6,7 +6,7 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApplication } from "../../scripts/build";
 import { BRIDGE_GLOBAL, OPERATION_NAMES } from "@korvu/bridge";
-import { Worker } from "../../src/worker/main/host";
+import { WorkerHost } from "../../src/worker/main/host";
 import { RecordingLogger } from "../support/workerFixtures";
 
 // Inside the project, so that the packages the bundles leave external resolve as they do from "out/".
@@ -74,7 +74,7 @@ describe("the production build", () => {
   });
 
   it("the worker bundle starts as a real worker thread and answers a request", async () => {
-    const host = new Worker({ logger: new RecordingLogger(), onSyncMessage: () => undefined, entry: files.worker });
+    const host = new WorkerHost({ logger: new RecordingLogger(), onSyncMessage: () => undefined, entry: files.worker });
     try {
       await host.start();
       expect(host.active).toBe(true);

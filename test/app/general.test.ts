@@ -259,9 +259,11 @@ describe("paths", () => {
     await expect(harness.request("isPathSyncedByICloud", "/Users/u/Library/Mobile Documents/x")).resolves.toBe(true);
   });
 
-  it("the disk kind is the probe's answer, absent here", async () => {
+  it("the disk kind is unknown (absent) for any path", async () => {
     const harness = await started();
-    await expect(harness.request("getDiskType", scratch)).resolves.toBeUndefined();
+    for (const target of [scratch, "/", "C:\\", "/Volumes/External", "/does/not/exist"]) {
+      await expect(harness.request("getDiskType", target)).resolves.toBeUndefined();
+    }
   });
 });
 

@@ -123,9 +123,9 @@ describe("event sequences", () => {
     const out = join(h.dir, "out");
     await mkdir(out);
     await h.handlers.downloadFile({ item: f.file, to: join(out, "file.bin"), name: "file.bin", dontEmitEvents: true });
-    await h.cloud.downloadDirectory({ uuid: f.folder.uuid, name: "Photos", to: join(out, "folder"), dontEmitEvents: true });
+    await h.downloader.downloadDirectory({ uuid: f.folder.uuid, name: "Photos", to: join(out, "folder"), dontEmitEvents: true });
     const items = f.selection.map((item) => ({ ...item, path: item.name }));
-    await h.cloud.downloadMultipleFilesAndDirectories({ items, to: join(out, "selection"), name: "s", directoryId: "sel-1", dontEmitEvents: true });
+    await h.downloader.downloadMultipleFilesAndDirectories({ items, to: join(out, "selection"), name: "s", directoryId: "sel-1", dontEmitEvents: true });
     expect(h.events).toEqual([]);
     expect(b64(await readFile(join(out, "file.bin")))).toBe(b64(f.fileBytes));
     expect(await snapshot(join(out, "folder"))).toEqual(expected("folder", f));
@@ -136,7 +136,7 @@ describe("event sequences", () => {
     const f = await fixture();
     const items = f.selection.map((item) => ({ ...item, path: item.name }));
     const to = join(h.dir, "selection");
-    await h.cloud.downloadMultipleFilesAndDirectories({ items, to, name: "s", directoryId: "sel-2", dontEmitQueuedEvent: true });
+    await h.downloader.downloadMultipleFilesAndDirectories({ items, to, name: "s", directoryId: "sel-2", dontEmitQueuedEvent: true });
     expect(sequence(h.events)).toEqual(["started", "progress", "finished"]);
     expect(h.events.every((event) => event.uuid === "sel-2")).toBe(true);
   });
@@ -376,7 +376,7 @@ describe("failures keep the old content", () => {
     await writeFile(join(to, "old.txt"), "old");
     const broken = f.selection.map((item) => (item.type === "file" ? { ...item, version: 99, path: item.name } : { ...item, path: item.name }));
     await expect(
-      h.cloud.downloadMultipleFilesAndDirectories({ items: broken, to, name: "s", directoryId: "sel-fail" }),
+      h.downloader.downloadMultipleFilesAndDirectories({ items: broken, to, name: "s", directoryId: "sel-fail" }),
     ).rejects.toThrow("its version does not match");
     expect(h.events.filter((event) => event.type === "error")).toEqual([
       { type: "error", uuid: "sel-fail", name: "s", fileType: "directory", size: totalOf("selection", f), err: expect.any(Error) },
@@ -516,7 +516,7 @@ describe("the download requests", () => {
       postMessage: () => undefined,
       waitForConfig: async () => desktopConfig(),
       registries,
-      cloud: {
+      downloads: {
         downloadFile: (params) =>
           new Promise<string>((resolve, reject) => {
             started.push(params.to);

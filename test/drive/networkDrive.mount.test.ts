@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NetworkDrive, type NetworkDriveOptions } from "../../src/lib/rclone/roles/networkDrive";
 import { makeHomeTempDir } from "./hosts";
 import { isMountActive, isUnixMountPointEmpty, isUnixMountPointValid, mountPointState } from "../../src/lib/rclone/setup/mountPoint";
-import { isPathReadable, isPathWritable } from "../../src/lib/fs";
+import { isPathReadable, isPathReadableAndWritable } from "../../src/lib/fs";
 import { PATH_PROBE_ENV, liveProbeCount } from "../../src/lib/pathProbe";
 import { forceUnmount, isMounted, killGroup, plainRcloneMount, requireFuseTools, waitUntil } from "./realMount";
 import { freePort } from "../support/ports";
@@ -237,7 +237,7 @@ describe("NetworkDrive over fuse3", () => {
           mountPointState(mountPoint),
           isUnixMountPointEmpty(mountPoint),
           isUnixMountPointValid(mountPoint),
-          isPathWritable(mountPoint),
+          isPathReadableAndWritable(mountPoint),
           isPathReadable(path.join(mountPoint, "seen.txt")),
         );
       }
@@ -246,13 +246,13 @@ describe("NetworkDrive over fuse3", () => {
     const beat = setInterval(fire, 50);
     try {
       // These run on the shared pool; the test waits for their answers, whatever they take.
-      expect(await isPathWritable(elsewhere)).toBe(true);
+      expect(await isPathReadableAndWritable(elsewhere)).toBe(true);
       expect((await passwordHash()).length).toBe(32);
       fs.writeFileSync(path.join(elsewhere, "probe.txt"), "x");
       expect(await fs.promises.readFile(path.join(elsewhere, "probe.txt"), "utf8")).toBe("x");
       expect(await mountPointState(mountPoint)).toBe("not answering");
       expect(await isMountActive(mountPoint)).toBe(false);
-      expect(await isPathWritable(mountPoint)).toBe(false);
+      expect(await isPathReadableAndWritable(mountPoint)).toBe(false);
       // Several rounds of the storm have passed by now: their answers must all have come.
       const answers = await Promise.all(storm.slice(0, 48));
       expect(answers).toHaveLength(48);

@@ -12,7 +12,7 @@ import type { WorkerRequester } from "../../src/ipc/context";
 import type { SyncHandlerContext } from "../../src/ipc/sync";
 import { syncHandlers } from "../../src/ipc/sync";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
-import { Worker } from "../../src/worker/main/host";
+import { WorkerHost } from "../../src/worker/main/host";
 import { WORKER_REQUEST } from "../../src/worker/common/protocol";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, endWorker, RecordingLogger } from "../support/workerFixtures";
@@ -107,7 +107,7 @@ describe("the sync requests", () => {
 describe("the sync requests through the real worker and engine", () => {
   let dir: string;
   let bundle: string;
-  let host: Worker | undefined;
+  let host: WorkerHost | undefined;
   const previousConfigHome = process.env.XDG_CONFIG_HOME;
 
   beforeAll(async () => {
@@ -138,7 +138,7 @@ describe("the sync requests through the real worker and engine", () => {
     await writeFile(join(local, "from-desktop.txt"), "written on the desktop");
 
     const syncMessages: unknown[] = [];
-    host = new Worker({
+    host = new WorkerHost({
       logger: new RecordingLogger(),
       onSyncMessage: (message) => syncMessages.push(message),
       entry: bundle,

@@ -12,7 +12,7 @@ describe("entry and platform layout", () => {
       ["src/platform/headless/probe.ts", 'import { KorvuDesktop } from "../../desktop";\nexport const x = KorvuDesktop;\n'],
       ["src/platform/headless/probe.ts", 'import { LocalCloudRuntime } from "../../localCloudRuntime";\nexport const x = LocalCloudRuntime;\n'],
       ["src/platform/probe.ts", 'import { IPC } from "../ipc";\nexport const x = IPC;\n'],
-      ["src/platform/electron.ts", 'import { Worker } from "../worker/main/host";\nexport const x = Worker;\n'],
+      ["src/platform/electron.ts", 'import { WorkerHost } from "../worker/main/host";\nexport const x = WorkerHost;\n'],
     ],
     [
       ["src/entry/headless.ts", 'import { composeApplication } from "../compose";\nexport const x = composeApplication;\n'],

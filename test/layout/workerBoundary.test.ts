@@ -5,11 +5,11 @@ import { layoutCases, restricted } from "./restricted";
 describe("worker layout", () => {
   layoutCases(
     [
-      ["src/worker/thread/probe.ts", 'import { Worker } from "../main/host";\nexport const x = Worker;\n'],
-      ["src/worker/thread/probe.ts", 'import { Worker } from "../../worker/main/host";\nexport const x = Worker;\n'],
+      ["src/worker/thread/probe.ts", 'import { WorkerHost } from "../main/host";\nexport const x = WorkerHost;\n'],
+      ["src/worker/thread/probe.ts", 'import { WorkerHost } from "../../worker/main/host";\nexport const x = WorkerHost;\n'],
       ["src/worker/main/probe.ts", 'import { HTTP } from "../thread/http";\nexport const x = HTTP;\n'],
       ["src/worker/common/probe.ts", 'import { Sync } from "../thread/sync";\nexport const x = Sync;\n'],
-      ["src/worker/common/probe.ts", 'import { Worker } from "../main/host";\nexport const x = Worker;\n'],
+      ["src/worker/common/probe.ts", 'import { WorkerHost } from "../main/host";\nexport const x = WorkerHost;\n'],
     ],
     [
       ["src/worker/thread/probe.ts", 'import { WORKER_MESSAGE } from "../common/protocol";\nexport const x = WORKER_MESSAGE;\n'],

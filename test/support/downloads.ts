@@ -8,7 +8,7 @@ import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile, type L
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { ConfigHolder } from "../../src/config";
 import { DownloadRegistries, downloadHandlers } from "../../src/ipc/downloads";
-import { Cloud } from "../../src/lib/cloud";
+import { Downloader } from "../../src/lib/downloader";
 import type { Cloud as SdkCloud } from "../../src/lib/sdk";
 import { desktopConfig } from "./workerFixtures";
 
@@ -26,7 +26,7 @@ export interface DownloadHarness {
   calls: SdkCalls;
   /** The SDK's operations as the downloads see them; a test may replace one. */
   sdkCloud: SdkCloud;
-  cloud: Cloud;
+  downloader: Downloader;
   events: DownloadEventData[];
   /** Called with every event as it is pushed, before the next one. */
   listeners: ((event: DownloadEventData) => void)[];
@@ -69,7 +69,7 @@ export async function downloadHarness(options: DownloadHarnessOptions = {}): Pro
     events.push(message.data);
     for (const listener of listeners) listener(message.data);
   };
-  const cloud = new Cloud({ sdk: { cloud: () => sdkCloud }, postMessage });
+  const downloader = new Downloader({ sdk: { cloud: () => sdkCloud }, postMessage });
   const config = new ConfigHolder();
   config.set({ ...desktopConfig(), sdkConfig: { ...account.sdkConfig, password: "redacted" } });
   const waitForConfig = options.waitForConfig ?? (() => config.waitForConfig());
@@ -80,7 +80,7 @@ export async function downloadHarness(options: DownloadHarnessOptions = {}): Pro
       await waitForConfig();
       return config.waitForConfig();
     },
-    cloud,
+    downloads: downloader,
     registries,
   });
   return {
@@ -89,7 +89,7 @@ export async function downloadHarness(options: DownloadHarnessOptions = {}): Pro
     sdk,
     calls,
     sdkCloud,
-    cloud,
+    downloader,
     events,
     listeners,
     registries,

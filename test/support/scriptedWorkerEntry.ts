@@ -3,7 +3,7 @@
 // how often it is built (in a shared counter the test reads).
 
 import { workerData } from "node:worker_threads";
-import { Worker } from "../../src/worker/thread/worker";
+import { WorkerRuntime } from "../../src/worker/thread/worker";
 import { scriptedSyncEngineFactory, type SyncEngineScript } from "./scriptedSyncEngine";
 
 export interface ScriptedWorkerData {
@@ -25,7 +25,7 @@ export interface StandInSdk {
 const data = (workerData ?? {}) as ScriptedWorkerData;
 const counter = data.sdkBuilds === undefined ? undefined : new Int32Array(data.sdkBuilds);
 
-const runtime = new Worker<StandInSdk>({
+const runtime = new WorkerRuntime<StandInSdk>({
   createSyncEngine: scriptedSyncEngineFactory(data.script).factory,
   httpPort: data.httpPort,
   createSdk: async (sdkConfig) => {

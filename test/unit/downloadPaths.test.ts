@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { selectionTarget } from "../../src/lib/cloud";
-import { FS, isPathReadable, isPathWritable, replaceWith, temporarySibling } from "../../src/lib/fs";
+import { selectionTarget } from "../../src/lib/downloader";
+import { FS, isPathReadable, isPathReadableAndWritable, replaceWith, temporarySibling } from "../../src/lib/fs";
 import { jsonAsNobody } from "../support/unprivileged";
 
 let dir: string;
@@ -60,12 +60,12 @@ describe("path probes", () => {
   it("answer for present, missing and unreadable paths without failing", async () => {
     const file = join(dir, "f.txt");
     await writeFile(file, "x");
-    expect(await isPathWritable(dir)).toBe(true);
+    expect(await isPathReadableAndWritable(dir)).toBe(true);
     expect(await isPathReadable(file)).toBe(true);
-    expect(await isPathWritable(join(dir, "missing"))).toBe(false);
+    expect(await isPathReadableAndWritable(join(dir, "missing"))).toBe(false);
     expect(await isPathReadable(join(dir, "missing"))).toBe(false);
     expect(await isPathReadable("bad\0path")).toBe(false);
-    expect(await new FS().isPathWritable("bad\0path")).toBe(false);
+    expect(await new FS().isPathReadableAndWritable("bad\0path")).toBe(false);
   });
 
   // The mode bits stop every user but root, whom only a read-only mount stops (see the download

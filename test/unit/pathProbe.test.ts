@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { isPathReadable, isPathWritable } from "../../src/lib/fs";
+import { isPathReadable, isPathReadableAndWritable } from "../../src/lib/fs";
 import { liveProbeCount, probePath, probedCall, NOT_ANSWERING_CODE } from "../../src/lib/pathProbe";
 
 let dir: string;
@@ -57,9 +57,9 @@ describe("a path looked at from a child process", () => {
   });
 
   it("answers the readable and writable probes from the report", async () => {
-    expect(await isPathWritable(join(dir, "folder"))).toBe(true);
+    expect(await isPathReadableAndWritable(join(dir, "folder"))).toBe(true);
     expect(await isPathReadable(join(dir, "file.txt"))).toBe(true);
-    expect(await isPathWritable(join(dir, "missing"))).toBe(false);
+    expect(await isPathReadableAndWritable(join(dir, "missing"))).toBe(false);
     expect(await isPathReadable(join(dir, "missing"))).toBe(false);
   });
 });

@@ -11,7 +11,6 @@ import {
   HTTP_HEALTH_CHECK_DEFAULT_TIMEOUT_MS,
   canStartServerOnIPAndPort,
   deserializeError,
-  getDiskType,
   getLocalDirectorySize,
   httpHealthCheck,
   isPortInUse,
@@ -438,11 +437,5 @@ describe("error serialisation", () => {
     expect(rebuilt.stack).toBeUndefined();
     expect(serializeError(rebuilt).stringified).toBe("{}");
     expect(rebuilt.name).toBe("AbortError");
-  });
-});
-
-describe("getDiskType", () => {
-  it.each(["/", "C:\\", "/Volumes/External", "", "/does/not/exist"])("answers absent for %j", async (path) => {
-    await expect(getDiskType(path)).resolves.toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../src/lib/logger";
 import { QuitPath } from "../../src/lifecycle";
-import { Worker } from "../../src/worker/main/host";
+import { WorkerHost } from "../../src/worker/main/host";
 import { WORKER_MESSAGE, WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
 import { MemoryShell } from "../support/memoryShell";
 import { RecordingLogger } from "../support/workerFixtures";
@@ -57,7 +57,7 @@ parentPort.on("message", (request) => {
 
 let dir: string;
 let entry: string;
-const hosts: Worker[] = [];
+const hosts: WorkerHost[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "korvu-host-"));
@@ -76,7 +76,7 @@ afterAll(async () => {
 });
 
 interface HostHarness {
-  host: Worker;
+  host: WorkerHost;
   quit: QuitPath;
   logger: RecordingLogger;
   shell: MemoryShell;
@@ -95,7 +95,7 @@ function makeHost(
   const logger = new RecordingLogger();
   const shell = new MemoryShell({ userData: dir });
   const syncMessages: unknown[] = [];
-  const host = new Worker({
+  const host = new WorkerHost({
     logger,
     onSyncMessage: (message) => syncMessages.push(message),
     entry,
@@ -117,7 +117,7 @@ function makeHost(
 }
 
 // Requests the scripted thread understands; the kinds are real ones, the data steers the script.
-const ask = (host: Worker, data: Record<string, unknown>): Promise<unknown> =>
+const ask = (host: WorkerHost, data: Record<string, unknown>): Promise<unknown> =>
   (host.invoke as (channel: WorkerRequestKind, data: unknown) => Promise<unknown>)(WORKER_REQUEST.syncUpdatePaused, data);
 
 const messagesOf = (logger: RecordingLogger): unknown[] => logger.records.map((record) => (record.object instanceof Error ? record.object.message : record.object));

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
-import { Worker } from "../../src/worker/main/host";
+import { WorkerHost } from "../../src/worker/main/host";
 import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS } from "@korvu/bridge";
 import { WORKER_REQUEST, type WorkerRequestKind } from "../../src/worker/common/protocol";
-import { Worker as WorkerRuntime } from "../../src/worker/thread/worker";
+import { WorkerRuntime } from "../../src/worker/thread/worker";
 import { isScriptedCallReport, type ScriptedCallReport, type SyncEngineScript } from "../support/scriptedSyncEngine";
 import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
@@ -19,7 +19,7 @@ import { freePort } from "../support/ports";
 let dir: string;
 let bundle: string;
 const previousConfigHome = process.env.XDG_CONFIG_HOME;
-const hosts: Worker[] = [];
+const hosts: WorkerHost[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "korvu-runtime-"));
@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 interface Harness {
-  host: Worker;
+  host: WorkerHost;
   logger: RecordingLogger;
   syncMessages: unknown[];
   /** Calls that reached the engine, in order, as the engine reported them. */
@@ -52,7 +52,7 @@ async function startedHost(data: Omit<ScriptedWorkerData, "sdkBuilds"> = {}, dev
   const logger = new RecordingLogger();
   const syncMessages: unknown[] = [];
   const sdkBuilds = new SharedArrayBuffer(4);
-  const host = new Worker({
+  const host = new WorkerHost({
     logger,
     onSyncMessage: (message) => syncMessages.push(message),
     entry: bundle,
@@ -91,7 +91,7 @@ async function runningSync(script: SyncEngineScript = {}): Promise<Harness> {
 }
 
 // For kinds the types do not know, and for table-driven requests.
-const untyped = (host: Worker) => (host.invoke as (channel: string, data?: unknown) => Promise<unknown>).bind(host);
+const untyped = (host: WorkerHost) => (host.invoke as (channel: string, data?: unknown) => Promise<unknown>).bind(host);
 
 describe("worker runtime", () => {
   it("refuses to be constructed outside a worker thread", () => {
@@ -235,17 +235,17 @@ describe("a replaced worker thread", () => {
     });
 
   it.each([
-    ["restarted by request", async (host: Worker) => {
+    ["restarted by request", async (host: WorkerHost) => {
       await host.stop();
       await host.start();
     }],
-    ["crashed by a fault inside it", async (host: Worker) => {
+    ["crashed by a fault inside it", async (host: WorkerHost) => {
       const old = host.worker;
       const exited = new Promise((resolve) => old?.once("exit", resolve));
       await host.invoke(WORKER_REQUEST.syncResetTaskErrors, { uuid: "p1" });
       expect(await exited).not.toBe(0);
     }],
-    ["ended from outside", async (host: Worker) => {
+    ["ended from outside", async (host: WorkerHost) => {
       await host.worker?.terminate();
     }],
   ])("serves previews again and runs sync with the held configuration once %s", async (_how, replace) => {
@@ -462,7 +462,7 @@ describe("production wiring", () => {
     await writeFile(join(local, "hello.txt"), "hello from the desktop");
 
     const syncMessages: unknown[] = [];
-    const host = new Worker({
+    const host = new WorkerHost({
       logger: new RecordingLogger(),
       onSyncMessage: (message) => syncMessages.push(message),
       entry: production,

@@ -106,7 +106,7 @@ describe("sync runner start", () => {
     h.config.set(desktopConfig({ pairs: [syncPair("p1")] }));
     await expect(h.runner.start()).rejects.toThrow("Engine refused the pairs");
     expect(h.runner.active).toBe(false);
-    expect(h.runner.sync).toBeUndefined();
+    expect(h.runner.engine).toBeUndefined();
     expect(h.logger.tagged("sync")).toHaveLength(1);
   });
 
@@ -138,7 +138,7 @@ describe("one engine instance at a time", () => {
     await h.runner.start();
     expect(methods(h)).toEqual(["construct#1", "initialize#1", "dispose#1", "construct#2", "initialize#2"]);
     expect(h.instances[0]?.disposed).toBe(true);
-    expect(h.runner.sync).toBe(h.instances[1]);
+    expect(h.runner.engine).toBe(h.instances[1]);
     expect(h.runner.active).toBe(true);
   });
 
@@ -226,7 +226,7 @@ describe("one engine instance at a time", () => {
     await h.runner.stop();
     await h.runner.stop();
     expect(h.runner.active).toBe(false);
-    expect(h.runner.sync).toBe(h.instances[0]);
+    expect(h.runner.engine).toBe(h.instances[0]);
     expect(methods(h)).toEqual(["construct#1", "initialize#1", "dispose#1"]);
   });
 
@@ -244,7 +244,7 @@ describe("one engine instance at a time", () => {
     const h = harness();
     await h.runner.stop();
     expect(h.runner.active).toBe(false);
-    expect(h.runner.sync).toBeUndefined();
+    expect(h.runner.engine).toBeUndefined();
   });
 });
 

@@ -62,7 +62,7 @@ interface ThreadRecord {
  * The main-process side of the worker: starts the worker thread, exchanges
  * numbered requests with it and forwards the sync engine's messages.
  */
-export class Worker {
+export class WorkerHost {
   active = false;
   /** Set by the application's quit path: a thread that ends from now on is not replaced. */
   isQuittingApp = false;

@@ -1,5 +1,5 @@
 // The worker thread's script in production: the runtime with its real parts.
-import { Worker } from "./worker";
+import { WorkerRuntime } from "./worker";
 
 // Outside a worker thread construction throws, which ends the thread with that error.
-new Worker().start();
+new WorkerRuntime().start();

@@ -41,7 +41,7 @@ export const SYNC_DISPOSE_LIMIT_MS = 15_000;
  */
 export class Sync<Sdk = unknown> {
   /** The instance of the last start, kept after a stop (it is then ended). */
-  sync: SyncEngine | undefined;
+  engine: SyncEngine | undefined;
   active = false;
   private readonly startMutex = new Semaphore(1);
   private readonly stopMutex = new Semaphore(1);
@@ -84,7 +84,7 @@ export class Sync<Sdk = unknown> {
         sdk,
         onMessage: (message) => this.context.postSyncMessage(message),
       });
-      this.sync = engine;
+      this.engine = engine;
       await engine.initialize();
       // A stop that came in while the instance initialised has already ended it.
       if (this.ended.has(engine)) throw new Error("Sync was stopped before it had started.");
@@ -107,7 +107,7 @@ export class Sync<Sdk = unknown> {
     await this.stopMutex.acquire();
     try {
       this.active = false;
-      const engine = this.sync;
+      const engine = this.engine;
       if (engine === undefined || this.ended.has(engine)) return;
       if (typeof engine.dispose !== "function") {
         // An engine that cannot be ended is dropped; it must not block every later start.

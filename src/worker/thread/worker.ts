@@ -54,7 +54,7 @@ export interface WorkerRuntimeOptions<Sdk> {
  * configuration, builds its own cloud SDK instance on first use, owns the sync
  * runner and the streaming server, and answers every request of the main thread.
  */
-export class Worker<Sdk = WorkerCloudSdk> {
+export class WorkerRuntime<Sdk = WorkerCloudSdk> {
   readonly logger: LogSink;
   readonly sync: Sync<Sdk>;
   readonly http: HTTP;
@@ -172,7 +172,7 @@ export class Worker<Sdk = WorkerCloudSdk> {
 
   /** The engine that per-pair requests reach: only while the runner is active. */
   private runningEngine(): SyncEngine | undefined {
-    return this.sync.active ? this.sync.sync : undefined;
+    return this.sync.active ? this.sync.engine : undefined;
   }
 
   /**

@@ -11,7 +11,8 @@ import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import type { CloudItemRecord, DownloadEventData, PushedMessage } from "@korvu/bridge";
 import { promiseAllChunked } from "../utils";
-import { isPathWritable, removeForced, replaceWith, temporarySibling } from "./fs";
+import { isPathReadableAndWritable, replaceWith, temporarySibling } from "./fs";
+import { forceRemove } from "./fsAtomic";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 import {
   isAbortError,
@@ -24,7 +25,7 @@ import {
 } from "./sdk";
 import { platformRules } from "./platform";
 
-export interface CloudOptions {
+export interface DownloaderOptions {
   /** The main process's cloud SDK instance; its `cloud()` accessor is asked at every call. */
   sdk: { cloud(): SdkCloud };
   /** The push channel to the page. */
@@ -160,11 +161,11 @@ interface PlannedFile {
  * The downloads. Holds no state between calls; every call starts at once and the cloud SDK
  * decides when each transfer runs.
  */
-export class Cloud {
-  private readonly options: CloudOptions;
+export class Downloader {
+  private readonly options: DownloaderOptions;
   private readonly platform: NodeJS.Platform;
 
-  constructor(options: CloudOptions) {
+  constructor(options: DownloaderOptions) {
     this.options = options;
     this.platform = options.platform ?? process.platform;
   }
@@ -197,7 +198,7 @@ export class Cloud {
 
   /** Fails with "<to> is not writable." unless the folder that will hold `to` may be written. */
   private async checkWritable(to: string): Promise<void> {
-    if (!(await isPathWritable(path.dirname(path.resolve(to))))) throw new Error(`${to} is not writable.`);
+    if (!(await isPathReadableAndWritable(path.dirname(path.resolve(to))))) throw new Error(`${to} is not writable.`);
   }
 
   /** Answers `to` once the file is there, in place of what was there before. */
@@ -234,9 +235,9 @@ export class Cloud {
       });
       throwIfAborted(params.abortSignal);
       await replaceWith(params.to, arriving, this.replaceOptions);
-      await removeForced(temporary);
+      await forceRemove(temporary);
     } catch (error) {
-      await removeForced(temporary);
+      await forceRemove(temporary);
       await this.settled(temporary);
       throw error;
     }
@@ -277,7 +278,7 @@ export class Cloud {
       if (finished) emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
-      await removeForced(temporary);
+      await forceRemove(temporary);
       await this.settled(temporary);
       if (isAbortError(error)) return "";
       emit({ type: "error", err: error, size: total });
@@ -374,14 +375,14 @@ export class Cloud {
       }
       throwIfAborted(params.abortSignal);
       await replaceWith(params.to, temporary, this.replaceOptions);
-      await removeForced(parts);
+      await forceRemove(parts);
       await this.settled(temporary, parts);
       emit({ type: "finished", size: total });
       return params.to;
     } catch (error) {
       stopOthers.abort();
       await Promise.allSettled(running);
-      await Promise.all([removeForced(temporary), removeForced(parts)]);
+      await Promise.all([forceRemove(temporary), forceRemove(parts)]);
       await this.settled(temporary, parts);
       if (isAbortError(error)) return "";
       if (!errorSent) {
