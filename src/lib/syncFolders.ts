@@ -44,7 +44,7 @@ function sameOrBelow(target: string, folder: string, paths: path.PlatformPath): 
 function inside(kind: "system" | "temporary", relation: "same" | "below", target: string, folder: string): SyncFolderRefusal {
   const what = kind === "system" ? "system folder" : "temporary folder";
   const why = kind === "system" ? "the system's own files live there" : "the system deletes what lies there";
-  const where = relation === "same" ? `is the ${what} ${folder}` : `lies inside the ${what} ${folder}`;
+  const where = relation === "same" ? `is a ${what}` : `lies inside the ${what} ${folder}`;
   return { rule: kind, message: `${target} ${where}; ${why}.` };
 }
 

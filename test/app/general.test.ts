@@ -284,14 +284,14 @@ describe("allowed sync folders", () => {
     { why: "the top folder itself", path: "/", tmp: "/tmp", rule: "system", says: "/ is the top folder" },
     { why: "the parent of the home folders itself", path: "/home", tmp: "/tmp", rule: "system", says: "home folders" },
     { why: "the parent of the home folders with a trailing separator", path: "/home/", tmp: "/tmp", rule: "system", says: "home folders" },
-    { why: "a listed system folder itself", path: "/usr", tmp: "/tmp", rule: "system", says: "/usr is the system folder /usr" },
+    { why: "a listed system folder itself", path: "/usr", tmp: "/tmp", rule: "system", says: "/usr is a system folder;" },
     { why: "a folder below a listed system folder", path: "/usr/share", tmp: "/tmp", rule: "system", says: "/usr/share lies inside the system folder /usr" },
-    { why: "/etc itself", path: "/etc", tmp: "/tmp", rule: "system", says: "the system folder /etc" },
+    { why: "/etc itself", path: "/etc", tmp: "/tmp", rule: "system", says: "/etc is a system folder;" },
     { why: "a folder below /etc", path: "/etc/ssh", tmp: "/tmp", rule: "system", says: "inside the system folder /etc" },
     { why: "/private, reached through dot segments", path: "/Users/../private/var", tmp: "/tmp", rule: "system", says: "inside the system folder /private" },
-    { why: "/tmp itself", path: "/tmp", tmp: "/var/folders/x/T", rule: "temporary", says: "/tmp is the temporary folder /tmp" },
+    { why: "/tmp itself", path: "/tmp", tmp: "/var/folders/x/T", rule: "temporary", says: "/tmp is a temporary folder;" },
     { why: "a home folder below /tmp", path: "/tmp/home/ana/Documents", tmp: "/tmp", rule: "temporary", says: "inside the temporary folder /tmp" },
-    { why: "the system's temporary folder itself", path: "/var/folders/x/T", tmp: "/var/folders/x/T/", rule: "temporary", says: "is the temporary folder /var/folders/x/T" },
+    { why: "the system's temporary folder itself", path: "/var/folders/x/T", tmp: "/var/folders/x/T/", rule: "temporary", says: "/var/folders/x/T is a temporary folder;" },
     { why: "below the system's temporary folder", path: "/var/folders/x/T/a", tmp: "/var/folders/x/T", rule: "temporary", says: "inside the temporary folder" },
     { why: "a relative path", path: "Documents", tmp: "/tmp", rule: "notFolder", says: "not the full path" },
     { why: "no path", path: "", tmp: "/tmp", rule: "notFolder", says: "No folder" },
@@ -413,7 +413,7 @@ describe("allowed sync folders", () => {
       expect(options.syncPairs.map((p) => p.uuid)).toEqual(["good"]);
       const errors = Object.fromEntries(pairErrors(harness));
       expect(Object.keys(errors).sort()).toEqual(["link", "missing", "system", "temporary"]);
-      expect(errors.system).toMatch(/“system” cannot use its folder: \/usr is the system folder \/usr/);
+      expect(errors.system).toMatch(/“system” cannot use its folder: \/usr is a system folder;/);
       expect(errors.temporary).toContain("temporary folder");
       expect(errors.link).toContain("is a link");
       expect(errors.missing).toContain("does not exist");

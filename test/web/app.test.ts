@@ -303,7 +303,7 @@ describe("the front-end in a real browser against the real application", { timeo
     // Refused folders say which rule they break, before anything is made.
     const refused = page.getByTestId("sync-folder-refused");
     for (const [folder, rule, heading, says] of [
-      ["/usr", "system", "A system folder cannot be synced", "/usr is the system folder /usr"],
+      ["/usr", "system", "A system folder cannot be synced", "/usr is a system folder;"],
       ["/", "system", "A system folder cannot be synced", "top folder of the system"],
       [tmpdir(), "temporary", "A temporary folder cannot be synced", "temporary folder"],
       [join(pairScratch!, "missing"), "notFolder", "Not a folder", "does not exist"],
