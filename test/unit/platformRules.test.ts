@@ -31,6 +31,23 @@ describe("platformRules", () => {
     expect(platformRules(name)).toMatchObject({ name, driveLetters, fuseLayer, posix, releaseOs });
   });
 
+  // [system, dock, close hides, user tasks, thumbar buttons, bundled installer, Unity check, xdg-open for paths, file opener]
+  it.each([
+    ["linux", false, false, false, false, undefined, true, true, ["xdg-open", ["/t/a b.html"]]],
+    ["darwin", true, true, false, false, "fuseT", false, false, ["open", ["/t/a b.html"]]],
+    ["win32", false, false, true, true, "winfsp", false, false, ["rundll32", ["url.dll,FileProtocolHandler", "/t/a b.html"]]],
+    ["freebsd", false, false, false, false, undefined, false, false, ["xdg-open", ["/t/a b.html"]]],
+  ] as const)(
+    "on %s: the window, taskbar, installer and opener choices",
+    (name, hasDock, closeHidesWindow, userTasks, thumbarButtons, bundledDriveInstaller, detectsUnity, opensPathsInDesktopSession, opener) => {
+      const rules = platformRules(name);
+      expect(rules).toMatchObject({ hasDock, closeHidesWindow, userTasks, thumbarButtons, detectsUnity, opensPathsInDesktopSession });
+      expect(rules.bundledDriveInstaller).toBe(bundledDriveInstaller);
+      // The file is one argument however it is spelled; no shell ever sees it.
+      expect(rules.openFileCommand("/t/a b.html")).toEqual(opener);
+    },
+  );
+
   it("drives the mount-point rules, the unmount chain and the monitor from the injected system", () => {
     const home = "/home/ann";
     expect(validateMountPointFormat("/home/ann/Korvu", "freebsd", home).valid).toBe(true);

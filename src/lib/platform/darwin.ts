@@ -18,4 +18,8 @@ export const darwin: PlatformRules = Object.freeze({
   appIconFile: "app/darwin.icns",
   badgeCount: "always",
   updateHandOver: "staged",
+  hasDock: true,
+  closeHidesWindow: true,
+  bundledDriveInstaller: "fuseT",
+  openFileCommand: (file: string): [string, string[]] => ["open", [file]],
 });

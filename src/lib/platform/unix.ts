@@ -34,5 +34,13 @@ export function unixRules(name: NodeJS.Platform | string): PlatformRules {
     badgeCount: "never",
     autostart: "loginItem",
     updateHandOver: "package",
+    hasDock: false,
+    closeHidesWindow: false,
+    userTasks: false,
+    thumbarButtons: false,
+    bundledDriveInstaller: undefined,
+    detectsUnity: false,
+    openFileCommand: (file) => ["xdg-open", [file]],
+    opensPathsInDesktopSession: false,
   };
 }

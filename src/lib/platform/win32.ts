@@ -29,4 +29,12 @@ export const win32: PlatformRules = Object.freeze({
   badgeCount: "never",
   autostart: "loginItem",
   updateHandOver: "installer",
+  hasDock: false,
+  closeHidesWindow: false,
+  userTasks: true,
+  thumbarButtons: true,
+  bundledDriveInstaller: "winfsp",
+  detectsUnity: false,
+  openFileCommand: (file: string): [string, string[]] => ["rundll32", ["url.dll,FileProtocolHandler", file]],
+  opensPathsInDesktopSession: false,
 });
