@@ -2,6 +2,7 @@
 // their own, and any other Unix gets the generic ones, which the drive code then follows.
 import { describe, expect, it } from "vitest";
 import { appIconFile } from "../../src/assets";
+import { defaultUserData } from "../../src/entry/headless";
 import { isPathInsideHomeDirectory } from "../../src/ipc/general";
 import { platformRules, RUNNING_PLATFORM } from "../../src/lib/platform";
 import { unmountCommands } from "../../src/lib/rclone/roles/networkDrive";
@@ -47,6 +48,18 @@ describe("platformRules", () => {
       expect(rules.openFileCommand("/t/a b.html")).toEqual(opener);
     },
   );
+
+  // The headless build's user-data folder: the one the environment names, else the system's place below the home.
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/xdg" }, "/home/ann", "/xdg/Korvu"],
+    ["linux", { XDG_CONFIG_HOME: "" }, "/home/ann", "/home/ann/.config/Korvu"],
+    ["freebsd", {}, "/home/ann", "/home/ann/.config/Korvu"],
+    ["darwin", { XDG_CONFIG_HOME: "/xdg" }, "/Users/ann", "/Users/ann/Library/Application Support/Korvu"],
+    ["win32", { APPDATA: "D:\\Roaming" }, "C:\\Users\\ann", "D:\\Roaming\\Korvu"],
+    ["win32", {}, "C:\\Users\\ann", "C:\\Users\\ann\\AppData\\Roaming\\Korvu"],
+  ] as const)("on %s with %o: the default user-data folder", (name, env, home, expected) => {
+    expect(defaultUserData("Korvu", platformRules(name), env, home)).toBe(expected);
+  });
 
   it("drives the mount-point rules, the unmount chain and the monitor from the injected system", () => {
     const home = "/home/ann";

@@ -15,6 +15,7 @@ export const darwin: PlatformRules = Object.freeze({
   ],
   homeSeparator: "/",
   userDataBase: (_env: NodeJS.ProcessEnv, home: string) => (home.length > 0 ? path.posix.join(home, "Library/Application Support/") : ""),
+  userDataBelowHome: ["Library", "Application Support"],
   appIconFile: "app/darwin.icns",
   badgeCount: "always",
   updateHandOver: "staged",

@@ -37,6 +37,8 @@ export interface PlatformRules {
   readonly homeSeparator: "/" | "\\" | undefined;
   /** The folder per-user application data lies in ("" when the environment does not tell). */
   userDataBase(env: NodeJS.ProcessEnv, home: string): string;
+  /** Where below the home directory that folder lies when the environment does not tell. */
+  readonly userDataBelowHome: readonly string[];
   /** The application icon's file below the icons folder. */
   readonly appIconFile: string;
   /** The window events after which its bounds are settled. */

@@ -22,6 +22,7 @@ export const win32: PlatformRules = Object.freeze({
     const appData = env.APPDATA ?? "";
     return appData.length > 0 ? path.win32.resolve(appData) : "";
   },
+  userDataBelowHome: ["AppData", "Roaming"],
   appIconFile: "app/win32.ico",
   windowSettledEvents: ["moved", "resized"] as const,
   trayClickOpens: true,
