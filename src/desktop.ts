@@ -19,6 +19,7 @@ import { korvuLogsPath, Logger } from "./lib/logger";
 import { makeUserFoldersPrivate } from "./lib/privateFiles";
 import { RCLONE_ROLES, rcloneCacheDir } from "./lib/rclone/constants";
 import { Options, type OptionsRecord } from "./lib/options";
+import { platformRules, type PlatformRules } from "./lib/platform";
 import { createCloudSdk, type CloudSdk } from "./lib/sdk";
 import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
 import { Status } from "./lib/status";
@@ -131,6 +132,7 @@ export class KorvuDesktop {
 
   readonly shell: Shell;
   readonly platform: NodeJS.Platform;
+  private readonly rules: PlatformRules;
   readonly development: boolean;
   readonly assets: Assets;
   readonly autoLaunch: AutoLaunch;
@@ -151,10 +153,11 @@ export class KorvuDesktop {
     const shell = settings.shell;
     this.shell = shell;
     this.platform = settings.platform ?? process.platform;
+    this.rules = platformRules(this.platform);
     this.env = settings.env ?? process.env;
     this.development = settings.development ?? IS_DEV;
     this.config = settings.config ?? new ConfigHolder();
-    this.isUnityRunning = this.platform === "linux" ? shell.app.isUnityRunning() : false;
+    this.isUnityRunning = this.rules.detectsUnity ? shell.app.isUnityRunning() : false;
     const userData = () => shell.app.getPath("userData");
     // Each service is built after the ones it uses, the logger first.
     this.logger = settings.logger ?? new Logger(false, { logsDir: settings.logsDir });
@@ -255,14 +258,14 @@ export class KorvuDesktop {
     const caches = RCLONE_ROLES.map((role) => rcloneCacheDir(userData, role));
     await makeUserFoldersPrivate({ userData, crashDumps: app.getPath("crashDumps"), caches }, this.log);
     this.denyPermissions();
-    if (this.platform === "darwin" && options.startMinimized === true) app.dock?.hide();
+    if (this.rules.hasDock && options.startMinimized === true) app.dock?.hide();
     await this.createLauncherWindow();
     if (this.env[E2E_UPDATER_ENV] === "1") await this.updater.initialize();
     void this.initializeSDK().catch((error: unknown) => logFailure({ log: this.log }, error, "sdk.initialize"));
     this.installAppRules();
     app.setAppUserModelId(APP_ID);
     app.setName(APP_NAME);
-    if (this.platform === "win32") app.setUserTasks([]);
+    if (this.rules.userTasks) app.setUserTasks([]);
     app.on("activate", () => this.showOrOpenDriveWindow());
     const installers = this.installerPaths();
     const logsPath = this.settings.logsDir ?? (await korvuLogsPath());
@@ -381,7 +384,7 @@ export class KorvuDesktop {
     this.status.initialize();
     if (bounds) window.setBounds(bounds);
     this.windowState.manage(window);
-    if (this.platform === "win32") window.setThumbarButtons([]);
+    if (this.rules.thumbarButtons) window.setThumbarButtons([]);
     this.installMainWindowRules(window);
     window.webContents.setZoomFactor(1);
     try {
@@ -401,11 +404,11 @@ export class KorvuDesktop {
   private installMainWindowRules(window: ShellWindow): void {
     const { app } = this.shell;
     window.on("show", () => {
-      if (this.platform === "darwin" && app.dock && !app.dock.isVisible()) void app.dock.show();
+      if (this.rules.hasDock && app.dock && !app.dock.isVisible()) void app.dock.show();
     });
     window.on("close", (event) => {
       if (this.shouldExitOnQuit || window.isMinimized()) return;
-      if (this.platform === "darwin") {
+      if (this.rules.closeHidesWindow) {
         // The page keeps running while hidden; the Dock or the tray brings it back.
         event.preventDefault();
         window.hide();
@@ -460,9 +463,10 @@ export class KorvuDesktop {
 
   private installerPaths(): { winfsp: string | undefined; fuseT: string | undefined } {
     const folder = this.development ? join(APP_ROOT, "bin", "deps") : join(this.shell.resourcesPath, "deps");
+    const bundled = this.rules.bundledDriveInstaller;
     return {
-      winfsp: this.platform === "win32" ? join(folder, WINFSP_INSTALLER) : undefined,
-      fuseT: this.platform === "darwin" ? join(folder, FUSE_T_INSTALLER) : undefined,
+      winfsp: bundled === "winfsp" ? join(folder, WINFSP_INSTALLER) : undefined,
+      fuseT: bundled === "fuseT" ? join(folder, FUSE_T_INSTALLER) : undefined,
     };
   }
 

@@ -8,6 +8,7 @@ import type { LocalCloudService } from "@korvu/sdk";
 import { composeApplication, type ApplicationRuntime } from "../compose";
 import { APP_ROOT } from "../lib/appPaths";
 import { headlessDevelopmentMode } from "../lib/developmentMode";
+import { RUNNING_PLATFORM, type PlatformRules } from "../lib/platform";
 import type { LogHook } from "../lib/logHook";
 import { LocalCloudRuntime } from "../localCloudRuntime";
 import { HeadlessShell } from "../platform/headless/index";
@@ -15,10 +16,9 @@ import { openInSystemBrowser } from "../platform/headless/launcher";
 import type { RcloneManagerFactory } from "../rcloneManagerFactory";
 
 /** The user-data folder that the desktop build uses too, so both modes share one state. */
-export function defaultUserData(name = "Korvu"): string {
-  if (process.platform === "win32") return path.join(process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming"), name);
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support", name);
-  return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), name);
+export function defaultUserData(name = "Korvu", rules: PlatformRules = RUNNING_PLATFORM, env = process.env, home = os.homedir()): string {
+  const base = rules.userDataBase(env, home);
+  return rules.paths.join(base.length > 0 ? base : rules.paths.join(home, ...rules.userDataBelowHome), name);
 }
 
 /** What the application needs from the launch besides the shell. */

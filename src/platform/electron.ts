@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import type * as E from "electron";
 import type { AppUpdater } from "electron-updater";
+import { RUNNING_PLATFORM } from "../lib/platform";
 import type {
   AppEvents,
   CrashReporterStartOptions,
@@ -397,7 +398,7 @@ class ElectronApp extends Forwarder<AppEvents> implements ShellApp {
   isUnityRunning(): boolean {
     // The runtime may rewrite the desktop variable for its tray support and keeps the
     // original beside it.
-    if (process.platform !== "linux") return false;
+    if (!RUNNING_PLATFORM.detectsUnity) return false;
     const desktop = process.env.ORIGINAL_XDG_CURRENT_DESKTOP ?? process.env.XDG_CURRENT_DESKTOP ?? "";
     return desktop.split(":").some((name) => name.trim().toLowerCase() === "unity");
   }

@@ -2,6 +2,7 @@
 // their own, and any other Unix gets the generic ones, which the drive code then follows.
 import { describe, expect, it } from "vitest";
 import { appIconFile } from "../../src/assets";
+import { defaultUserData } from "../../src/entry/headless";
 import { isPathInsideHomeDirectory } from "../../src/ipc/general";
 import { platformRules, RUNNING_PLATFORM } from "../../src/lib/platform";
 import { unmountCommands } from "../../src/lib/rclone/roles/networkDrive";
@@ -29,6 +30,35 @@ describe("platformRules", () => {
     ["win32", true, "winfsp", false, "windows"],
   ] as const)("gives %s its own choices", (name, driveLetters, fuseLayer, posix, releaseOs) => {
     expect(platformRules(name)).toMatchObject({ name, driveLetters, fuseLayer, posix, releaseOs });
+  });
+
+  // [system, dock, close hides, user tasks, thumbar buttons, bundled installer, Unity check, xdg-open for paths, file opener]
+  it.each([
+    ["linux", false, false, false, false, undefined, true, true, ["xdg-open", ["/t/a b.html"]]],
+    ["darwin", true, true, false, false, "fuseT", false, false, ["open", ["/t/a b.html"]]],
+    ["win32", false, false, true, true, "winfsp", false, false, ["rundll32", ["url.dll,FileProtocolHandler", "/t/a b.html"]]],
+    ["freebsd", false, false, false, false, undefined, false, false, ["xdg-open", ["/t/a b.html"]]],
+  ] as const)(
+    "on %s: the window, taskbar, installer and opener choices",
+    (name, hasDock, closeHidesWindow, userTasks, thumbarButtons, bundledDriveInstaller, detectsUnity, opensPathsInDesktopSession, opener) => {
+      const rules = platformRules(name);
+      expect(rules).toMatchObject({ hasDock, closeHidesWindow, userTasks, thumbarButtons, detectsUnity, opensPathsInDesktopSession });
+      expect(rules.bundledDriveInstaller).toBe(bundledDriveInstaller);
+      // The file is one argument however it is spelled; no shell ever sees it.
+      expect(rules.openFileCommand("/t/a b.html")).toEqual(opener);
+    },
+  );
+
+  // The headless build's user-data folder: the one the environment names, else the system's place below the home.
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/xdg" }, "/home/ann", "/xdg/Korvu"],
+    ["linux", { XDG_CONFIG_HOME: "" }, "/home/ann", "/home/ann/.config/Korvu"],
+    ["freebsd", {}, "/home/ann", "/home/ann/.config/Korvu"],
+    ["darwin", { XDG_CONFIG_HOME: "/xdg" }, "/Users/ann", "/Users/ann/Library/Application Support/Korvu"],
+    ["win32", { APPDATA: "D:\\Roaming" }, "C:\\Users\\ann", "D:\\Roaming\\Korvu"],
+    ["win32", {}, "C:\\Users\\ann", "C:\\Users\\ann\\AppData\\Roaming\\Korvu"],
+  ] as const)("on %s with %o: the default user-data folder", (name, env, home, expected) => {
+    expect(defaultUserData("Korvu", platformRules(name), env, home)).toBe(expected);
   });
 
   it("drives the mount-point rules, the unmount chain and the monitor from the injected system", () => {

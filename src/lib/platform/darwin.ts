@@ -15,7 +15,12 @@ export const darwin: PlatformRules = Object.freeze({
   ],
   homeSeparator: "/",
   userDataBase: (_env: NodeJS.ProcessEnv, home: string) => (home.length > 0 ? path.posix.join(home, "Library/Application Support/") : ""),
+  userDataBelowHome: ["Library", "Application Support"],
   appIconFile: "app/darwin.icns",
   badgeCount: "always",
   updateHandOver: "staged",
+  hasDock: true,
+  closeHidesWindow: true,
+  bundledDriveInstaller: "fuseT",
+  openFileCommand: (file: string): [string, string[]] => ["open", [file]],
 });

@@ -12,4 +12,6 @@ export const linux: PlatformRules = Object.freeze({
   windowSettledEvents: ["move", "resize"] as const,
   badgeCount: "unity",
   autostart: "desktopEntry",
+  detectsUnity: true,
+  opensPathsInDesktopSession: true,
 });

@@ -37,6 +37,8 @@ export interface PlatformRules {
   readonly homeSeparator: "/" | "\\" | undefined;
   /** The folder per-user application data lies in ("" when the environment does not tell). */
   userDataBase(env: NodeJS.ProcessEnv, home: string): string;
+  /** Where below the home directory that folder lies when the environment does not tell. */
+  readonly userDataBelowHome: readonly string[];
   /** The application icon's file below the icons folder. */
   readonly appIconFile: string;
   /** The window events after which its bounds are settled. */
@@ -53,4 +55,23 @@ export interface PlatformRules {
    * ours, a silent installer after a short exit delay, or a replaced package after a longer one.
    */
   readonly updateHandOver: "staged" | "installer" | "package";
+  /**
+   * The application has a dock icon: hidden for a minimized start and when a closed window goes
+   * to the tray, shown again with the window.
+   */
+  readonly hasDock: boolean;
+  /** Closing the window hides it and the application keeps running, whatever the tray setting. */
+  readonly closeHidesWindow: boolean;
+  /** The taskbar's jump list of user tasks, which the application empties. */
+  readonly userTasks: boolean;
+  /** The window's thumbnail toolbar buttons, which the application empties. */
+  readonly thumbarButtons: boolean;
+  /** The drive layer's installer shipped with the application, where one is. */
+  readonly bundledDriveInstaller: "winfsp" | "fuseT" | undefined;
+  /** The Unity desktop is looked for, to show the count on the icon there. */
+  readonly detectsUnity: boolean;
+  /** The command that opens a file with the system's default program, without a shell. */
+  openFileCommand(file: string): Command;
+  /** Paths open in the desktop session (a display is set) through xdg-open. */
+  readonly opensPathsInDesktopSession: boolean;
 }

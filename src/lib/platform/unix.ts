@@ -27,6 +27,7 @@ export function unixRules(name: NodeJS.Platform | string): PlatformRules {
       const xdg = env.XDG_CONFIG_HOME ?? "";
       return xdg.length > 0 ? path.posix.resolve(xdg) : home.length > 0 ? path.posix.join(home, ".config/") : "";
     },
+    userDataBelowHome: [".config"],
     appIconFile: "app/linux.png",
     windowSettledEvents: ["moved", "resized"],
     trayClickOpens: false,
@@ -34,5 +35,13 @@ export function unixRules(name: NodeJS.Platform | string): PlatformRules {
     badgeCount: "never",
     autostart: "loginItem",
     updateHandOver: "package",
+    hasDock: false,
+    closeHidesWindow: false,
+    userTasks: false,
+    thumbarButtons: false,
+    bundledDriveInstaller: undefined,
+    detectsUnity: false,
+    openFileCommand: (file) => ["xdg-open", [file]],
+    opensPathsInDesktopSession: false,
   };
 }

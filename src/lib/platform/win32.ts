@@ -22,6 +22,7 @@ export const win32: PlatformRules = Object.freeze({
     const appData = env.APPDATA ?? "";
     return appData.length > 0 ? path.win32.resolve(appData) : "";
   },
+  userDataBelowHome: ["AppData", "Roaming"],
   appIconFile: "app/win32.ico",
   windowSettledEvents: ["moved", "resized"] as const,
   trayClickOpens: true,
@@ -29,4 +30,12 @@ export const win32: PlatformRules = Object.freeze({
   badgeCount: "never",
   autostart: "loginItem",
   updateHandOver: "installer",
+  hasDock: false,
+  closeHidesWindow: false,
+  userTasks: true,
+  thumbarButtons: true,
+  bundledDriveInstaller: "winfsp",
+  detectsUnity: false,
+  openFileCommand: (file: string): [string, string[]] => ["rundll32", ["url.dll,FileProtocolHandler", file]],
+  opensPathsInDesktopSession: false,
 });

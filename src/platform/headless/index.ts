@@ -6,6 +6,7 @@ import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
+import { RUNNING_PLATFORM } from "../../lib/platform";
 import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { originOf } from "@korvu/bridge";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
@@ -568,7 +569,7 @@ export class HeadlessShell implements Shell {
 
   private async openPath(target: string): Promise<string> {
     if (!existsSync(target)) return `The path ${target} does not exist.`;
-    const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.platform === "linux";
+    const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && RUNNING_PLATFORM.opensPathsInDesktopSession;
     if (!desktop) return `There is no desktop session to open ${target} in; it is on this machine at that path.`;
     return new Promise((resolve) => {
       const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });

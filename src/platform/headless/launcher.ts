@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { RUNNING_PLATFORM } from "../../lib/platform";
 
 const LAUNCHER_PREFIX = "open-korvu-";
 
@@ -53,8 +54,7 @@ export async function removeStaleLaunchers(folder: string): Promise<void> {
 
 /** Opens a local file in the system's browser, without a shell; `failed` runs when no browser could start. */
 export function openInSystemBrowser(file: string, failed: (message: string) => void = () => undefined): void {
-  const [program, args] =
-    process.platform === "darwin" ? ["open", [file]] : process.platform === "win32" ? ["rundll32", ["url.dll,FileProtocolHandler", file]] : ["xdg-open", [file]];
+  const [program, args] = RUNNING_PLATFORM.openFileCommand(file);
   const child = spawn(program, args, { stdio: "ignore", detached: true, windowsHide: true });
   child.once("error", (error) => failed(`Could not start a browser (${program}): ${error.message}. Open the address above yourself.`));
   child.unref();
