@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryShell } from "../support/memoryShell";
+import { display, MemoryShell } from "../support/memoryShell";
 
 let dir: string;
 let shell: MemoryShell;
@@ -105,5 +106,77 @@ describe("the in-memory shell's requests and dialogs", () => {
     expect(() => window.show()).toThrow(/destroyed/);
     expect(window.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).toEqual([]);
+  });
+});
+
+/** The first 24 bytes of a PNG file: the signature and the image header's size fields. */
+function pngHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(24);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write("IHDR", 12, "ascii");
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}
+
+describe("the in-memory shell's images, theme, screen, schemes and net", () => {
+  it("sizes an image from its file, keeps the ratio on resize and gives an empty image for a missing file", async () => {
+    const file = join(dir, "wide.png");
+    await writeFile(file, pngHeader(64, 32));
+    const image = shell.createImageFromPath(file);
+    expect(image.getSize()).toEqual({ width: 64, height: 32 });
+    expect(image.resize({ width: 16 }).getSize()).toEqual({ width: 16, height: 8 });
+    const missing = shell.createImageFromPath(join(dir, "missing.png"));
+    expect(missing.isEmpty()).toBe(true);
+    expect(missing.resize({ width: 16 }).isEmpty()).toBe(true);
+    expect(shell.loadedImages).toEqual([file, join(dir, "missing.png")]);
+  });
+
+  it("tells the theme's listeners of a change of colour scheme, once per change", () => {
+    let told = 0;
+    shell.nativeTheme.on("updated", () => told++);
+    shell.nativeTheme.setDarkColors(true);
+    shell.nativeTheme.setDarkColors(true);
+    expect([shell.nativeTheme.shouldUseDarkColors, told]).toEqual([true, 1]);
+    shell.nativeTheme.setDarkColors(false);
+    expect([shell.nativeTheme.shouldUseDarkColors, told]).toEqual([false, 2]);
+  });
+
+  it("lists the attached displays as copies, the first primary, and centres a window on its work area", () => {
+    const primary = display({ x: 0, y: 0, width: 1000, height: 800 });
+    const left = display({ x: -1280, y: 0, width: 1280, height: 1024 });
+    shell.screen.setDisplays([primary, left]);
+    const listed = shell.screen.getAllDisplays();
+    expect(listed.map((entry) => entry.id)).toEqual([primary.id, left.id]);
+    listed[1]!.bounds.x = 5;
+    shell.screen.getPrimaryDisplay().workArea.width = 1;
+    expect(shell.screen.getAllDisplays()).toEqual([primary, left]);
+    expect(shell.createWindow({ width: 400, height: 300 }).getBounds()).toEqual({ x: 300, y: 230, width: 400, height: 300 });
+    expect(() => shell.screen.setDisplays([])).toThrow(/at least one display/);
+    expect(shell.screen.getPrimaryDisplay()).toEqual(primary);
+  });
+
+  it("takes scheme declarations only before ready and answers requests of handled schemes alone", async () => {
+    const early = new MemoryShell({ userData: dir });
+    early.protocol.registerSchemesAsPrivileged([{ scheme: "early", privileges: { standard: true } }]);
+    early.app.emitReady();
+    early.protocol.registerSchemesAsPrivileged([{ scheme: "late" }]);
+    expect(early.protocol.privileged.map((entry) => entry.scheme)).toEqual(["early"]);
+    expect(early.protocol.lateDeclarations.map((entry) => entry.scheme)).toEqual(["late"]);
+
+    early.protocol.handle("early", (request) => new Response(new URL(request.url).pathname));
+    expect(() => early.protocol.handle("early", () => new Response(""))).toThrow(/already handled/);
+    expect(await (await early.protocol.request("early://host/a/b")).text()).toBe("/a/b");
+    await expect(early.protocol.request("late://host/")).rejects.toThrow(/ERR_UNKNOWN_URL_SCHEME/);
+    expect([early.protocol.isProtocolHandled("early"), early.protocol.isProtocolHandled("late")]).toEqual([true, false]);
+  });
+
+  it("fetches a file URL from disk and fails on a missing file", async () => {
+    const file = join(dir, "note.txt");
+    await writeFile(file, "kept on disk");
+    const response = await shell.net.fetch(pathToFileURL(file).href);
+    expect([response.status, await response.text()]).toEqual([200, "kept on disk"]);
+    await expect(shell.net.fetch(pathToFileURL(join(dir, "absent.txt")).href)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
   });
 });

@@ -73,8 +73,8 @@ export const OPEN_TICKET_LIFETIME_MS = 2 * 60 * 1000;
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
-class HeadlessIpcMain implements ShellIpcMain {
-  private readonly handlers = new Map<string, Handler>();
+export class HeadlessIpcMain implements ShellIpcMain {
+  protected readonly handlers = new Map<string, Handler>();
   handle(channel: string, listener: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
@@ -84,7 +84,7 @@ class HeadlessIpcMain implements ShellIpcMain {
   }
 }
 
-class HeadlessNativeTheme extends HeadlessEmitter<{ updated: [] }> implements ShellNativeTheme {
+export class HeadlessNativeTheme extends HeadlessEmitter<{ updated: [] }> implements ShellNativeTheme {
   shouldUseDarkColors = false;
   setFromPage(dark: boolean): void {
     if (this.shouldUseDarkColors === dark) return;
@@ -93,8 +93,8 @@ class HeadlessNativeTheme extends HeadlessEmitter<{ updated: [] }> implements Sh
   }
 }
 
-class HeadlessScreen implements ShellScreen {
-  private display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+export class HeadlessScreen implements ShellScreen {
+  protected display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
   setFromPage(width: number, height: number): void {
     if (!(width > 0 && height > 0 && width < 100_000 && height < 100_000)) return;
     this.display = { ...this.display, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height } };
@@ -107,9 +107,9 @@ class HeadlessScreen implements ShellScreen {
   }
 }
 
-class HeadlessProtocol implements ShellProtocol {
+export class HeadlessProtocol implements ShellProtocol {
   readonly privileged: CustomScheme[] = [];
-  private readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  protected readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
     this.privileged.push(...schemes);
   }
@@ -125,7 +125,7 @@ class HeadlessProtocol implements ShellProtocol {
   }
 }
 
-class HeadlessNet implements ShellNet {
+export class HeadlessNet implements ShellNet {
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === "string" ? input : input.url;
     if (url.startsWith("file:")) return loadFileResponse(fileURLToPath(url));
@@ -133,7 +133,7 @@ class HeadlessNet implements ShellNet {
   }
 }
 
-class HeadlessCrashReporter implements ShellCrashReporter {
+export class HeadlessCrashReporter implements ShellCrashReporter {
   constructor(private readonly dumps: () => string) {}
   /** Node's diagnostic report on a fatal error stands in for a crash dump; nothing is uploaded. */
   start(_options: CrashReporterStartOptions): void {

@@ -1,13 +1,9 @@
-import type { IpcMainInvokeEvent, ShellIpcMain } from "../../../src/platform/shell";
+// The headless adapter's request channel, with the test standing in for the page that invokes it.
+import { HeadlessIpcMain } from "../../../src/platform/headless";
+import type { IpcMainInvokeEvent } from "../../../src/platform/shell";
 import { frameOrigin } from "./webContents";
 
-export class MemoryIpcMain implements ShellIpcMain {
-  private readonly handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
-
-  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
+export class MemoryIpcMain extends HeadlessIpcMain {
   channels(): string[] {
     return [...this.handlers.keys()];
   }
@@ -17,7 +13,7 @@ export class MemoryIpcMain implements ShellIpcMain {
    * handler's failure arrives wrapped, as across the real process boundary.
    */
   async invoke(channel: string, args: unknown[] = [], url = "korvudesktop://bundle/", senderId = 1): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handler(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     const event: IpcMainInvokeEvent = { senderFrame: { url, origin: frameOrigin(url) }, sender: { id: senderId } };
     try {

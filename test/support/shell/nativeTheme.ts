@@ -1,11 +1,9 @@
-import type { ShellNativeTheme } from "../../../src/platform/shell";
-import { MemoryEmitter } from "./emitter";
+// The headless adapter's theme, switched by the test where a page would report its colour scheme.
+import { HeadlessNativeTheme } from "../../../src/platform/headless";
 
-export class MemoryNativeTheme extends MemoryEmitter<{ updated: [] }> implements ShellNativeTheme {
-  shouldUseDarkColors = false;
-  /** Switches the system colour scheme and tells the listeners. */
+export class MemoryNativeTheme extends HeadlessNativeTheme {
+  /** Switches the system colour scheme; the listeners hear of a change only. */
   setDarkColors(dark: boolean): void {
-    this.shouldUseDarkColors = dark;
-    this.fire("updated");
+    this.setFromPage(dark);
   }
 }

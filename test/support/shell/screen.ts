@@ -1,17 +1,24 @@
-import type { Display, Rectangle, ShellScreen } from "../../../src/platform/shell";
+// The headless adapter's screen, with more displays than a browser tab can report.
+import { HeadlessScreen } from "../../../src/platform/headless";
+import type { Display, Rectangle } from "../../../src/platform/shell";
 
-export class MemoryScreen implements ShellScreen {
-  displays: Display[] = [display({ x: 0, y: 0, width: 1920, height: 1080 })];
+export class MemoryScreen extends HeadlessScreen {
+  /** The displays after the primary one, in the order the test attached them. */
+  private others: Display[] = [];
+
+  constructor() {
+    super();
+    this.display = display({ x: 0, y: 0, width: 1920, height: 1080 });
+  }
+  /** Attaches these displays, the first one primary. */
   setDisplays(displays: Display[]): void {
-    this.displays = displays;
+    const [primary, ...others] = displays;
+    if (!primary) throw new Error("a screen has at least one display");
+    this.display = primary;
+    this.others = others;
   }
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
-  }
-  getPrimaryDisplay(): Display {
-    const primary = this.displays[0];
-    if (!primary) throw new Error("no display attached");
-    return this.getAllDisplays()[0] as Display;
+  override getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay(), ...structuredClone(this.others)];
   }
 }
 

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItemOptions, Shell, ShellImage, WindowOptions } from "../../../src/platform/shell";
 import type { WindowHost } from "../../../src/platform/headless/window";
@@ -98,11 +97,7 @@ export class MemoryShell implements Shell {
   }
   createImageFromPath(path: string): MemoryImage {
     this.loadedImages.push(path);
-    // A file that is not there gives an empty image, as on the platform.
-    return new MemoryImage(path, existsSync(path) ? { width: 32, height: 32 } : { width: 0, height: 0 });
-  }
-  createEmptyImage(): MemoryImage {
-    return new MemoryImage(undefined, { width: 0, height: 0 });
+    return MemoryImage.fromPath(path);
   }
 
   /** Trays not yet destroyed. */
