@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmod, chown, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,32 @@ import type { Harness } from "./harness";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "engineChild.ts");
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+/** Root passes every permission check, so where the tests run as root the engine child runs as this user. */
+export const isRoot = process.getuid?.() === 0;
+export const NOBODY = 65534;
+
+async function chownTree(root: string, uid: number): Promise<void> {
+  await chown(root, uid, uid);
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const p = path.join(root, entry.name);
+    if (entry.isDirectory()) await chownTree(p, uid);
+    else await chown(p, uid, uid);
+  }
+}
+
+/** Hands the pair's folders, the account and the database under `base` to the unprivileged user where the tests run as root. */
+export async function handToUnprivileged(base: string): Promise<void> {
+  if (!isRoot) return;
+  await chmod(base, 0o755);
+  await chownTree(base, NOBODY);
+}
+
+/** Ends a child that still runs (SIGKILL) and waits for its exit; for clean-up after a test. */
+export async function endEngineChild(child: EngineChild | undefined): Promise<void> {
+  if (child && child.process.exitCode === null && child.process.signalCode === null) child.process.kill("SIGKILL");
+  await child?.exited;
+}
 
 /** An engine in a process of its own, its messages read from its output. */
 export interface EngineChild {

@@ -2,15 +2,14 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { META_DIR } from "@korvu/sdk";
-import { startEngineChild, type EngineChild } from "./child";
+import { endEngineChild, startEngineChild, type EngineChild } from "./child";
 import { contents, sha } from "./content";
 import { makeHarness, type Harness } from "./harness";
 
 let h: Harness;
 let child: EngineChild | undefined;
 afterEach(async () => {
-  if (child && child.process.exitCode === null && child.process.signalCode === null) child.process.kill("SIGKILL");
-  await child?.exited;
+  await endEngineChild(child);
   child = undefined;
   await h?.dispose();
 });

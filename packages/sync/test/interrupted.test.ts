@@ -1,14 +1,13 @@
 import { rename, rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { startEngineChild, type EngineChild } from "./child";
+import { endEngineChild, startEngineChild, type EngineChild } from "./child";
 import { contents, sha, type Contents } from "./content";
 import { makeHarness, type Harness } from "./harness";
 
 let h: Harness;
 let child: EngineChild | undefined;
 afterEach(async () => {
-  if (child && child.process.exitCode === null && child.process.signalCode === null) child.process.kill("SIGKILL");
-  await child?.exited;
+  await endEngineChild(child);
   child = undefined;
   await h?.dispose();
 });

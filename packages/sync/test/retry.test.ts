@@ -1,8 +1,7 @@
-import { appendFile, chmod, chown, readdir, utimes } from "node:fs/promises";
-import path from "node:path";
+import { appendFile, chmod, chown, utimes } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SyncMessage } from "../src/index";
-import { startEngineChild, type EngineChild } from "./child";
+import { endEngineChild, handToUnprivileged, isRoot, NOBODY, startEngineChild, type EngineChild } from "./child";
 import { contents, sha } from "./content";
 import { makeHarness, PAIR_UUID, until, type Harness } from "./harness";
 
@@ -10,28 +9,13 @@ let h: Harness;
 let child: EngineChild | undefined;
 const relaxed: string[] = [];
 afterEach(async () => {
-  if (child && child.process.exitCode === null && child.process.signalCode === null) {
-    child.process.kill("SIGKILL");
-    await child.exited;
-  }
+  await endEngineChild(child);
   child = undefined;
   for (const p of relaxed.splice(0)) await chmod(p, 0o644).catch(() => undefined);
   await h?.dispose();
 });
 
-/** Root reads everything, so where the tests run as root the engine runs as an unprivileged user. */
-const isRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
 const T0 = Date.UTC(2024, 8, 1, 12, 0, 0);
-
-async function chownTree(root: string, uid: number): Promise<void> {
-  await chown(root, uid, uid);
-  for (const entry of await readdir(root, { withFileTypes: true })) {
-    const p = path.join(root, entry.name);
-    if (entry.isDirectory()) await chownTree(p, uid);
-    else await chown(p, uid, uid);
-  }
-}
 
 const kind = (m: SyncMessage): string => (m as { type: string }).type;
 
@@ -41,10 +25,7 @@ const kind = (m: SyncMessage): string => (m as { type: string }).type;
  */
 async function startChild(prepare: () => Promise<void>): Promise<EngineChild> {
   await h.engine.dispose();
-  if (isRoot) {
-    await chmod(h.base, 0o755);
-    await chownTree(h.base, NOBODY);
-  }
+  await handToUnprivileged(h.base);
   await prepare();
   child = startEngineChild(h, { commands: true, ...(isRoot ? { uid: NOBODY } : {}) });
   await child.waitFor((m) => kind(m) === "childReady");

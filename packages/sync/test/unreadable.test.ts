@@ -1,9 +1,8 @@
-import { chmod, chown, readdir, stat } from "node:fs/promises";
-import path from "node:path";
+import { chmod, stat } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { RETRY_BASE_MS } from "../src/cycle";
 import type { SyncMessage } from "../src/index";
-import { startEngineChild } from "./child";
+import { handToUnprivileged, isRoot, NOBODY, startEngineChild } from "./child";
 import { contents, sha } from "./content";
 import { makeHarness, until, type Harness } from "./harness";
 
@@ -14,26 +13,11 @@ afterEach(async () => {
   await h?.dispose();
 });
 
-/** Root passes every permission check, so the engine runs as an unprivileged user when the tests run as root. */
-const isRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
-
-async function chownTree(root: string, uid: number): Promise<void> {
-  await chown(root, uid, uid);
-  for (const entry of await readdir(root, { withFileTypes: true })) {
-    const p = path.join(root, entry.name);
-    if (entry.isDirectory()) await chownTree(p, uid);
-    else await chown(p, uid, uid);
-  }
-}
 
 /** Hands the pair's folders, the account and the database to the unprivileged user where the tests run as root. */
 async function handOver(): Promise<void> {
   await h.engine.dispose();
-  if (isRoot) {
-    await chmod(h.base, 0o755);
-    await chownTree(h.base, NOBODY);
-  }
+  await handToUnprivileged(h.base);
 }
 
 /** One cycle of the pair in a child process, as an unprivileged user where the tests run as root. */
