@@ -2,7 +2,6 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { sleep } from "../../../utils";
-import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
 import { buildMountArgs, type NetworkDriveOptions } from "../setup/mountArgs";
 import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "../setup/fuse";
 import {
@@ -107,12 +106,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
       this.fuseHost,
     );
     await this.prepareMountPoint();
-    // The cache holds the account's files, the log their names: both are the owner's alone.
-    await ensurePrivateFolder(options.cachePath);
-    if (options.logFilePath) {
-      await ensurePrivateFolder(path.dirname(options.logFilePath));
-      await ensurePrivateFile(options.logFilePath);
-    }
+    await this.makePrivate(options.cachePath, options.logFilePath);
     return {
       binaryPath: options.binaryPath,
       args: await buildMountArgs(options, this.fuseHost),

@@ -1,8 +1,6 @@
 // The local servers' part of a role: the settings checked, the HTTPS pair made, the port found
 // free before rclone starts, and readiness judged by the role's own online test.
-import path from "node:path";
 import { isPortInUse, sleep } from "../../../utils";
-import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
 import type { LogHook } from "../../logHook";
 import type { RcloneRole } from "../constants";
 import type { RcloneProcess, RcloneProcessOptions } from "../process";
@@ -64,12 +62,7 @@ export abstract class RcloneServerRole<O extends ServerRoleOptions> extends Supe
     if (await isPortInUse(options.port)) {
       throw new Error(`Cannot start ${this.label} on ${options.hostname}:${options.port}: port in use.`);
     }
-    // The cache holds the account's files, the log their names: both are the owner's alone.
-    await ensurePrivateFolder(options.cachePath);
-    if (options.logFilePath) {
-      await ensurePrivateFolder(path.dirname(options.logFilePath));
-      await ensurePrivateFile(options.logFilePath);
-    }
+    await this.makePrivate(options.cachePath, options.logFilePath);
     return {
       binaryPath: options.binaryPath,
       args: await this.buildArgs(),

@@ -2,7 +2,9 @@
 // prepared its command line, counted as active only once the role's readiness test passes.
 // A start that fails leaves nothing running. The role's one lock is its slot's (below): the
 // manager builds a role anew for each start, so the lock lives with the slot, not the instance.
+import path from "node:path";
 import { Semaphore } from "../../../semaphore";
+import { ensurePrivateFile, ensurePrivateFolder } from "../../privateFiles";
 import type { LogHook, LogLevel } from "../../logHook";
 import { RcloneProcess, type RcloneExit, type RcloneProcessOptions } from "../process";
 
@@ -111,6 +113,15 @@ export abstract class SupervisedRcloneRole<O extends { logger?: LogHook }> {
     const listener = this.onUnexpectedExit;
     if (!listener) return;
     listener({ exit, reason: `${describeExit(exit)}${rclone.readOwnLogTail()}` });
+  }
+
+  /** The cache holds the account's files, the log their names: both are made the owner's alone before rclone runs. */
+  protected async makePrivate(cachePath: string, logFilePath: string | undefined): Promise<void> {
+    await ensurePrivateFolder(cachePath);
+    if (logFilePath) {
+      await ensurePrivateFolder(path.dirname(logFilePath));
+      await ensurePrivateFile(logFilePath);
+    }
   }
 
   protected log(level: LogLevel, entry: unknown): void {
