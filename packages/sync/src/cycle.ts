@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, link, lstat, mkdir, opendir, rename, rm, rmdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import { errorRecord, isAbortError } from "./errors";
 import { isTransferLitter, LOCAL_TRASH_DIR, partialDownloadName, type PathFilter } from "./filter";
 import { conflictName, fitName, splitExtension } from "./conflict";
+import { errorCodeOf, exists, makeFolder, type LocalFiles } from "./localFiles";
 import {
   contentCandidates,
   detectRenames,
@@ -84,10 +83,10 @@ function sideSignature(l: LocalItem | undefined, c: CloudEntry | undefined): str
  * permissions count (a download waits for a writable folder): its change time
  * moves with every partial file a failed download leaves and removes.
  */
-async function localMetadata(absolute: string): Promise<string> {
+async function localMetadata(files: LocalFiles, absolute: string): Promise<string> {
   const read = async (p: string, withTime: boolean): Promise<string> => {
     try {
-      const st = await lstat(p, { bigint: true });
+      const st = await files.lstat(p);
       return `${st.mode}:${st.uid}:${st.gid}${withTime ? `:${st.ctimeNs}` : ""}`;
     } catch {
       return "-";
@@ -96,13 +95,9 @@ async function localMetadata(absolute: string): Promise<string> {
   return `${await read(absolute, true)}/${await read(path.dirname(absolute), false)}`;
 }
 
-function errorCodeOf(err: unknown): string | undefined {
-  return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
-}
-
-async function hashLocalFile(file: string): Promise<string> {
+async function hashLocalFile(files: LocalFiles, file: string): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  for await (const chunk of files.read(file)) hash.update(chunk);
   return hash.digest("hex");
 }
 
@@ -118,6 +113,8 @@ export interface CycleContext {
   /** The one time a large deletion was confirmed. */
   allowLargeDeletion: boolean;
   cloud: SyncCloud;
+  /** The local file system; every local read and change of the cycle goes through it. */
+  files: LocalFiles;
   filter: PathFilter;
   /** The pair's last synced state; the cycle updates it in place. */
   state: Map<string, StateEntry>;
@@ -185,33 +182,12 @@ export function emptySummary(): CycleSummary {
 }
 
 /**
- * One folder, whose parent must be there: a recursive make would bring back a
- * pair's local folder that went away (a disk unmounted) during the cycle.
- */
-async function makeFolder(absolute: string): Promise<void> {
-  try {
-    await mkdir(absolute);
-  } catch (err) {
-    if (errorCodeOf(err) !== "EEXIST") throw err;
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
  * Puts a finished download where nothing was: a hard link cannot replace
  * anything, so an item (or link) that appeared meanwhile is never written over.
  */
-async function placeNew(partial: string, target: string, rel: string): Promise<void> {
+async function placeNew(files: LocalFiles, partial: string, target: string, rel: string): Promise<void> {
   try {
-    await link(partial, target);
+    await files.link(partial, target);
     return;
   } catch (err) {
     const code = errorCodeOf(err);
@@ -219,8 +195,8 @@ async function placeNew(partial: string, target: string, rel: string): Promise<v
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "EMLINK") throw err;
   }
   // No hard links on this file system: look, then rename.
-  if (await exists(target)) throw new ChangedMeanwhile(rel);
-  await rename(partial, target);
+  if (await exists(files, target)) throw new ChangedMeanwhile(rel);
+  await files.rename(partial, target);
 }
 
 /** Runs the tasks with at most `limit` at once. */
@@ -248,21 +224,25 @@ export class Cycle {
   /** The pair's local folder as the walk found it. */
   private root: LocalItem | undefined;
 
-  constructor(private readonly ctx: CycleContext) {}
+  private readonly files: LocalFiles;
+
+  constructor(private readonly ctx: CycleContext) {
+    this.files = ctx.files;
+  }
 
   async run(): Promise<CycleResult> {
     const ctx = this.ctx;
     let localUnknown: string[];
     let occupied: Set<string>;
     try {
-      let tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+      let tree = await buildLocalTree(ctx.files, ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
       if (ctx.clearLitter && tree.litter.length > 0) {
         // A killed download's partial can be a second link of the placed file: removing it moves that file's change time.
         await this.clearLitter(tree.litter);
-        tree = await buildLocalTree(ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
+        tree = await buildLocalTree(ctx.files, ctx.localPath, ctx.filter, { isLitter: isTransferLitter });
       }
       this.local = tree.items;
-      this.root = await statLocal(ctx.localPath);
+      this.root = await statLocal(ctx.files, ctx.localPath);
       occupied = tree.occupied;
       localUnknown = [...tree.errors.keys()];
       for (const [rel, error] of tree.errors) {
@@ -384,7 +364,7 @@ export class Cycle {
 
   /** Partial downloads of killed transfers: nothing else ever removes them. */
   private async clearLitter(litter: string[]): Promise<void> {
-    for (const rel of litter) await rm(localAbsolute(this.ctx.localPath, rel), { force: true }).catch(() => undefined);
+    for (const rel of litter) await this.files.remove(localAbsolute(this.ctx.localPath, rel)).catch(() => undefined);
   }
 
   /**
@@ -432,7 +412,7 @@ export class Cycle {
   }
 
   private async failureSignature(p: string): Promise<string> {
-    return `${sideSignature(this.local.get(p), this.cloud.get(p))}|${await localMetadata(localAbsolute(this.ctx.localPath, p))}`;
+    return `${sideSignature(this.local.get(p), this.cloud.get(p))}|${await localMetadata(this.files, localAbsolute(this.ctx.localPath, p))}`;
   }
 
   /** Whether the filter keeps the path out, or a folder above it. */
@@ -470,8 +450,8 @@ export class Cycle {
     if (l.size !== c.size) return false;
     const absolute = localAbsolute(this.ctx.localPath, p);
     if (c.size === 0) return true;
-    const [localHash, cloudHash] = await Promise.all([hashLocalFile(absolute), this.hashCloudFile(c)]);
-    const after = await statLocal(absolute);
+    const [localHash, cloudHash] = await Promise.all([hashLocalFile(this.files, absolute), this.hashCloudFile(c)]);
+    const after = await statLocal(this.files, absolute);
     // Rewritten while read: not known to be the same.
     if (!after || !sameLocal(after, l) || after.ino !== l.ino || after.ctime !== l.ctime) return false;
     return localHash === cloudHash;
@@ -673,14 +653,14 @@ export class Cycle {
     if (!sameIdentity(item, before.local) && (item.type === "directory" || this.isSyncedInode(item.ino))) return false;
     const target = localAbsolute(this.ctx.localPath, to);
     if (!(await this.ensureLocalFolder(parentOf(to)))) return false;
-    if (await exists(target)) return false;
-    await rename(localAbsolute(this.ctx.localPath, from), target);
+    if (await exists(this.files, target)) return false;
+    await this.files.rename(localAbsolute(this.ctx.localPath, from), target);
     moveKeys(this.local, from, to);
     const c = this.cloud.get(to);
     moveKeys(this.ctx.state, from, to, (s, isRoot) => (isRoot && c ? { local: s.local, cloud: { ...s.cloud, name: c.name, parent: c.parent } } : s));
     if (item.type === "file" && unchangedLocal(item, before.local)) {
       // The rename itself moved the status change time of a file that was in step.
-      const now = await statLocal(target);
+      const now = await statLocal(this.files, target);
       if (now && sameLocal(now, item) && now.ino === item.ino) {
         this.local.set(to, now);
         this.ctx.state.set(to, { local: now, cloud: (this.ctx.state.get(to) as StateEntry).cloud });
@@ -704,8 +684,8 @@ export class Cycle {
     if (cloud?.type !== "directory") return false;
     if (!(await this.ensureLocalFolder(parentOf(folder)))) return false;
     const absolute = localAbsolute(this.ctx.localPath, folder);
-    await makeFolder(absolute);
-    const item = await statLocal(absolute);
+    await makeFolder(this.files, absolute);
+    const item = await statLocal(this.files, absolute);
     if (item?.type !== "directory") return false;
     this.local.set(folder, item);
     this.record(folder, item, cloud);
@@ -853,8 +833,8 @@ export class Cycle {
     const cloud = this.cloud.get(p);
     if (!cloud) return;
     const absolute = localAbsolute(this.ctx.localPath, p);
-    await makeFolder(absolute);
-    const item = await statLocal(absolute);
+    await makeFolder(this.files, absolute);
+    const item = await statLocal(this.files, absolute);
     if (item?.type !== "directory") throw new Error(`${p} could not be created as a folder.`);
     this.local.set(p, item);
     this.record(p, item, cloud);
@@ -897,7 +877,7 @@ export class Cycle {
     const local = this.local.get(p);
     if (local?.type !== "file") return;
     const source = localAbsolute(this.ctx.localPath, p);
-    const now = await statLocal(source);
+    const now = await statLocal(this.files, source);
     if (!now || !sameLocal(now, local)) throw new ChangedMeanwhile(p);
     const parent = this.cloudParentUUID(p);
     const over = this.cloud.get(p);
@@ -911,7 +891,7 @@ export class Cycle {
         return await this.changeCloud().uploadLocalFile({ source, parent, name: baseName(p), lastModified: local.mtimeMs, ...signals, onProgress });
       } catch (err) {
         // Renamed, deleted or rewritten while it was read: the next cycle takes it as it now is.
-        const after = isAbortError(err) ? local : await statLocal(source);
+        const after = isAbortError(err) ? local : await statLocal(this.files, source);
         if (!after || !sameLocal(after, local) || !sameIdentity(after, local)) throw new ChangedMeanwhile(p);
         throw err;
       }
@@ -953,23 +933,22 @@ export class Cycle {
         throw new ChangedMeanwhile(to);
       }
       // A Date, not seconds: a negative number of seconds would be taken as "now", and a file dated before 1970 would lose its time.
-      const when = new Date(cloud.lastModified);
-      await utimes(partial, when, when);
+      await this.files.setTimes(partial, new Date(cloud.lastModified));
       const expected = this.local.get(to);
       if (expected) {
-        const now = await statLocal(target);
+        const now = await statLocal(this.files, target);
         if (!now || !unchangedLocal(now, expected)) throw new ChangedMeanwhile(to);
         // The new version keeps the permissions of the one it replaces (an executable stays executable).
-        await chmod(partial, (await lstat(target)).mode & 0o777);
-        await rename(partial, target);
+        await this.files.setMode(partial, Number((await this.files.lstat(target)).mode) & 0o777);
+        await this.files.rename(partial, target);
       } else {
-        await placeNew(partial, target, to);
+        await placeNew(this.files, partial, target, to);
       }
     } finally {
-      await rm(partial, { force: true });
+      await this.files.remove(partial);
       if (folderGone) await this.removeMadeFolders(to);
     }
-    const item = await statLocal(target);
+    const item = await statLocal(this.files, target);
     if (!item) throw new ChangedMeanwhile(to);
     this.local.set(to, item);
     this.record(to, item, cloud);
@@ -985,7 +964,7 @@ export class Cycle {
   private async folderChanged(rel: string): Promise<boolean> {
     const folder = parentOf(rel);
     const known = this.knownFolder(folder);
-    const now = await statLocal(localAbsolute(this.ctx.localPath, folder));
+    const now = await statLocal(this.files, localAbsolute(this.ctx.localPath, folder));
     return !known || !now || now.type !== "directory" || !sameIdentity(now, known);
   }
 
@@ -994,11 +973,11 @@ export class Cycle {
     for (let folder = parentOf(rel); ; folder = parentOf(folder)) {
       const known = this.knownFolder(folder);
       const absolute = localAbsolute(this.ctx.localPath, folder);
-      const now = await statLocal(absolute);
+      const now = await statLocal(this.files, absolute);
       if (now && known && now.type === "directory" && sameIdentity(now, known)) return;
       if (now?.type === "directory") {
         try {
-          await rmdir(absolute);
+          await this.files.removeEmptyFolder(absolute);
         } catch {
           return;
         }
@@ -1028,7 +1007,7 @@ export class Cycle {
     for (let n = 1; ; n++) {
       const candidate = joinRelative(parentOf(p), conflictName(baseName(p), new Date(), n));
       if (this.local.has(candidate) || this.cloud.has(candidate)) continue;
-      if (await exists(localAbsolute(this.ctx.localPath, candidate))) continue;
+      if (await exists(this.files, localAbsolute(this.ctx.localPath, candidate))) continue;
       return candidate;
     }
   }
@@ -1036,12 +1015,12 @@ export class Cycle {
   private async renameLocalAside(p: string, aside: string): Promise<void> {
     const item = this.local.get(p);
     if (!item) return;
-    const now = await statLocal(localAbsolute(this.ctx.localPath, p));
+    const now = await statLocal(this.files, localAbsolute(this.ctx.localPath, p));
     if (!now || !sameLocal(now, item)) throw new ChangedMeanwhile(p);
-    await rename(localAbsolute(this.ctx.localPath, p), localAbsolute(this.ctx.localPath, aside));
+    await this.files.rename(localAbsolute(this.ctx.localPath, p), localAbsolute(this.ctx.localPath, aside));
     moveKeys(this.local, p, aside);
     // The rename moved the file's change time; what is recorded for the copy is the file as it now is.
-    const moved = await statLocal(localAbsolute(this.ctx.localPath, aside));
+    const moved = await statLocal(this.files, localAbsolute(this.ctx.localPath, aside));
     if (item.type === "file" && moved && sameLocal(moved, item) && moved.ino === item.ino) this.local.set(aside, moved);
   }
 
@@ -1168,16 +1147,15 @@ export class Cycle {
   private async freshLocal(p: string): Promise<Map<string, LocalItem | undefined>> {
     const out = new Map<string, LocalItem | undefined>();
     const pending = [p];
-    const first = await statLocalStrict(localAbsolute(this.ctx.localPath, p));
+    const first = await statLocalStrict(this.files, localAbsolute(this.ctx.localPath, p));
     if (!first.item && !first.other) return out;
     out.set(p, first.item);
     if (first.item?.type !== "directory") return out;
     while (pending.length > 0) {
       const dir = pending.pop() as string;
-      const handle = await opendir(localAbsolute(this.ctx.localPath, dir));
-      for await (const dirent of handle) {
+      for await (const dirent of this.files.readFolder(localAbsolute(this.ctx.localPath, dir))) {
         const rel = joinRelative(dir, dirent.name);
-        const { item } = await statLocalStrict(localAbsolute(this.ctx.localPath, rel));
+        const { item } = await statLocalStrict(this.files, localAbsolute(this.ctx.localPath, rel));
         out.set(rel, item);
         if (item?.type === "directory") pending.push(rel);
       }
@@ -1223,27 +1201,27 @@ export class Cycle {
   private async removeLocal(rel: string): Promise<void> {
     const absolute = localAbsolute(this.ctx.localPath, rel);
     if (!this.ctx.localTrash) {
-      await rm(absolute, { recursive: true, force: true, maxRetries: 10 });
+      await this.files.remove(absolute);
       return;
     }
     // The trash folder alone, then what is below it: a pair's folder that went away meanwhile is never made again.
     let folder = path.join(this.ctx.localPath, LOCAL_TRASH_DIR);
-    await makeFolder(folder);
+    await makeFolder(this.files, folder);
     // A folder's name in the trash may be held by a file trashed earlier from where that folder now is: a free name beside it.
     for (const part of parentOf(rel).split("/").filter((x) => x !== "")) {
       let candidate = path.join(folder, part);
       for (let n = 2; ; n++) {
-        const st = await lstat(candidate).catch(() => undefined);
-        if (!st || st.isDirectory()) break;
+        const st = await this.files.lstat(candidate).catch(() => undefined);
+        if (!st || st.type === "directory") break;
         candidate = path.join(folder, fitName(part, ` (${n})`, ""));
       }
-      await makeFolder(candidate);
+      await makeFolder(this.files, candidate);
       folder = candidate;
     }
     const { stem, extension } = splitExtension(baseName(rel));
     let target = path.join(folder, baseName(rel));
-    for (let n = 2; await exists(target); n++) target = path.join(folder, fitName(stem, ` (${n})`, extension));
-    await rename(absolute, target);
+    for (let n = 2; await exists(this.files, target); n++) target = path.join(folder, fitName(stem, ` (${n})`, extension));
+    await this.files.rename(absolute, target);
   }
 }
 
