@@ -1,4 +1,4 @@
-import { Cycle, emptySummary, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { emptySummary, runCycle, type CycleResult, type TaskErrorRecord } from "./cycle";
 import { errorRecord } from "./errors";
 import { PathFilter } from "./filter";
 import type { LocalFiles } from "./localFiles";
@@ -403,7 +403,7 @@ export class PairRunner {
     this.cloudTree = undefined;
     let result: CycleResult;
     try {
-      result = await new Cycle({
+      result = await runCycle({
         uuid,
         localPath: this.pair.localPath,
         remoteParentUUID: this.pair.remoteParentUUID,
@@ -429,7 +429,7 @@ export class PairRunner {
         emit,
         stopReason: () => this.stopReason(),
         isPaused: () => this.pair.paused === true,
-      }).run();
+      });
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
       result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };
