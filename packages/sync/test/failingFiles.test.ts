@@ -4,9 +4,9 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isTransferLitter } from "../src/filter";
+import { isTransferLitter, LOCAL_TRASH_DIR } from "../src/filter";
 import { nodeFiles, type LocalFiles } from "../src/index";
-import { makeHarness, type Harness } from "./harness";
+import { makeHarness, walkFiles, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(async () => {
@@ -19,8 +19,12 @@ type Step = "rename" | "link";
 
 /** The real file system, except that `step` from a partial download onto `target` fails with `code`. */
 function failingOnce(step: Step, target: string, code: string): { files: LocalFiles; failures: string[] } {
+  return failingWhere(step, (from, to) => isTransferLitter(path.basename(from)) && to === target, code);
+}
+
+/** The real file system, except that every `step` that `hit` picks fails with `code`. */
+function failingWhere(step: Step, hit: (from: string, to: string) => boolean, code: string): { files: LocalFiles; failures: string[] } {
   const failures: string[] = [];
-  const hit = (from: string, to: string): boolean => isTransferLitter(path.basename(from)) && to === target;
   const fail = (from: string, to: string): never => {
     failures.push(`${step} ${path.basename(from)} -> ${path.basename(to)}`);
     throw Object.assign(new Error(`${code}: injected failure, ${step} '${from}' -> '${to}'`), { code });
@@ -97,5 +101,31 @@ describe("a local file step that fails", () => {
     expect(lastSummary()).toMatchObject({ errors: 0, downloads: 1 });
     expect(await h.localFiles()).toEqual({ "new.txt": "new from the cloud" });
     expect(await partialsLeft(h.pair.localPath)).toEqual([]);
+  });
+
+  it("keeps a local file whose move to the trash fails, and moves it there on the next run", async () => {
+    h = await makeHarness();
+    await h.writeLocal("gone.txt", "gone-0", T0);
+    await h.writeLocal("stays.txt", "stays-0", T0);
+    await h.writeLocal("also-gone.txt", "also-gone-0", T0);
+    await h.start();
+    for (const name of ["gone.txt", "also-gone.txt"]) {
+      const entry = await h.sdk.cloud().resolvePath({ path: `/Synced/${name}` });
+      await h.sdk.cloud().trashItem({ uuid: entry!.uuid });
+    }
+    const source = h.local("gone.txt");
+    const { files, failures } = failingWhere("rename", (from) => from === source, "EACCES");
+    await h.start({ localFiles: files });
+
+    expect(failures).toHaveLength(1);
+    expect(lastSummary()).toMatchObject({ errors: 1, deletedLocal: 1 });
+    expect(h.ofType("taskError").map((m) => [m.data.task, m.data.relativePath])).toEqual([["deleteLocal", "gone.txt"]]);
+    expect(await h.localFiles()).toEqual({ "gone.txt": "gone-0", "stays.txt": "stays-0" });
+    expect(await walkFiles(path.join(h.pair.localPath, LOCAL_TRASH_DIR), () => false)).toEqual({ "also-gone.txt": "also-gone-0" });
+
+    await h.start();
+    expect(lastSummary()).toMatchObject({ errors: 0, deletedLocal: 1, uploads: 0 });
+    expect(await h.localFiles()).toEqual({ "stays.txt": "stays-0" });
+    expect(await walkFiles(path.join(h.pair.localPath, LOCAL_TRASH_DIR), () => false)).toEqual({ "also-gone.txt": "also-gone-0", "gone.txt": "gone-0" });
   });
 });
