@@ -1,6 +1,7 @@
-import { Cycle, emptySummary, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { emptySummary, runCycle, type CycleResult, type TaskErrorRecord } from "./cycle";
 import { errorRecord } from "./errors";
 import { PathFilter } from "./filter";
+import type { LocalFiles } from "./localFiles";
 import { Mutex } from "./lock";
 import type { StateEntry } from "./plan";
 import { PairStore } from "./store";
@@ -30,6 +31,7 @@ export interface PairRunnerOptions {
   watch: boolean;
   largeDeletion: LargeDeletionThreshold;
   transferConcurrency: number;
+  localFiles: LocalFiles;
 }
 
 /** What one cycle of a pair came to. */
@@ -401,7 +403,7 @@ export class PairRunner {
     this.cloudTree = undefined;
     let result: CycleResult;
     try {
-      result = await new Cycle({
+      result = await runCycle({
         uuid,
         localPath: this.pair.localPath,
         remoteParentUUID: this.pair.remoteParentUUID,
@@ -411,6 +413,7 @@ export class PairRunner {
         largeDeletion: this.options.largeDeletion,
         allowLargeDeletion,
         cloud: this.options.cloud,
+        files: this.options.localFiles,
         filter: this.filter,
         state: this.state,
         persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
@@ -426,7 +429,7 @@ export class PairRunner {
         emit,
         stopReason: () => this.stopReason(),
         isPaused: () => this.pair.paused === true,
-      }).run();
+      });
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
       result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };
