@@ -400,7 +400,8 @@ describe("the main window stays on its own origin", () => {
     { url: "::::", external: false },
   ])("a new window for $url is refused; handed to the system: $external", async ({ url, external }) => {
     const harness = await started();
-    harness.shell.shell.openExternalFailure = () => new Error("no browser");
+    // No tab takes the address: the hand-over fails, and that failure is ignored.
+    harness.shell.shell.tabTakes = () => false;
     expect(harness.mainWindow().webContents.requestNewWindow(url)).toEqual({ action: "deny" });
     await Promise.resolve();
     expect(harness.shell.shell.openedExternals).toEqual(external ? [url] : []);

@@ -20,13 +20,13 @@ import { MemoryWindow } from "./window";
 export class MemoryShell implements Shell {
   readonly app: MemoryApp;
   readonly ipcMain = new MemoryIpcMain();
-  readonly dialog = new MemoryDialog();
+  readonly dialog: MemoryDialog;
   readonly shell = new MemoryOsShell();
   readonly nativeTheme = new MemoryNativeTheme();
   readonly screen = new MemoryScreen();
   readonly protocol: MemoryProtocol;
   readonly net = new MemoryNet();
-  readonly crashReporter = new MemoryCrashReporter();
+  readonly crashReporter: MemoryCrashReporter;
   readonly autoUpdater = new MemoryUpdater();
   readonly resourcesPath: string;
   /** Windows not yet destroyed, in creation order. */
@@ -42,6 +42,8 @@ export class MemoryShell implements Shell {
 
   constructor(options: MemoryShellOptions) {
     this.app = new MemoryApp(this, options);
+    this.dialog = new MemoryDialog(() => this.app.getPath("downloads"));
+    this.crashReporter = new MemoryCrashReporter(() => this.app.getPath("crashDumps"));
     this.protocol = new MemoryProtocol(this.app);
     this.resourcesPath = options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources");
   }
