@@ -35,7 +35,7 @@ import { HeadlessOsShell } from "./osShell";
 import { HeadlessEmitter, HeadlessImage, HeadlessMenu, HeadlessTray } from "./parts";
 import { HeadlessServer, type PageConnection } from "./server";
 import { HeadlessUpdater } from "./updater";
-import { HeadlessWindow, type WindowHost } from "./window";
+import { centredBounds, HeadlessWindow, type WindowHost } from "./window";
 
 export { HEADLESS_UPDATES_MESSAGE } from "./updater";
 export { HeadlessServer, injectBridgeScript } from "./server";
@@ -346,10 +346,7 @@ export class HeadlessShell implements Shell {
     focusMoved: (window) => {
       for (const other of this.windows) if (other !== window) other.blurred();
     },
-    defaultBounds: (width, height) => {
-      const area = this.screen.getPrimaryDisplay().workArea;
-      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    },
+    defaultBounds: (width, height) => centredBounds(this.screen.getPrimaryDisplay().workArea, width, height),
   };
 
   createWindow(options: WindowOptions = {}): ShellWindow {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { MenuItemOptions, Shell, ShellImage, WindowOptions } from "../../../src/platform/shell";
-import type { WindowHost } from "../../../src/platform/headless/window";
+import { centredBounds, type WindowHost } from "../../../src/platform/headless/window";
 import { MemoryApp, type MemoryShellOptions } from "./app";
 import { MemoryCrashReporter } from "./crashReporter";
 import { MemoryDialog } from "./dialog";
@@ -81,11 +81,8 @@ export class MemoryShell implements Shell {
     focusMoved: (window) => {
       for (const other of this.windows) if (other !== (window as unknown)) other.blurred();
     },
-    defaultBounds: (width, height) => {
-      // Without a position the platform centres the window on the primary display.
-      const area = this.screen.getPrimaryDisplay().workArea;
-      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    },
+    // Without a position the platform centres the window on the primary display.
+    defaultBounds: (width, height) => centredBounds(this.screen.getPrimaryDisplay().workArea, width, height),
   };
   createTray(image: ShellImage): MemoryTray {
     const tray = new MemoryTray(image);
