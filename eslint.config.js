@@ -6,7 +6,7 @@ import korvu from "./eslint/layers.js";
 const ELECTRON = { packages: ["electron"], message: "only the Electron adapter (src/platform/electron.ts, src/platform/electronPreload.ts) loads electron." };
 const PACKAGES = { sources: ["src/"], aliases: true, message: "the workspace packages sit below the application and must not import its sources." };
 const PLATFORM = {
-  sources: ["src/desktop", "src/index", "src/entry/", "src/compose", "src/lifecycle", "src/localCloudRuntime", "src/rcloneManagerFactory", "src/updaterFactory", "src/windows", "src/ipc/", "src/worker/"],
+  sources: ["src/desktop", "src/index", "src/entry/", "src/compose", "src/services", "src/applicationState", "src/lifecycle", "src/localCloudRuntime", "src/rcloneManagerFactory", "src/updaterFactory", "src/windows", "src/ipc/", "src/worker/"],
   message: "the shell adapters sit below the application and its entries; the entries hand them what they need.",
 };
 const LIB = { sources: ["src/ipc/"], message: "the library sits below the request handlers; move what both need into src/lib." };
