@@ -47,7 +47,7 @@ export async function deriveLoginKeys(backend: CryptBackend, password: string, k
   if (password.length === 0) throw new CryptError("bad-key", "The password is empty.");
   if (kdfSalt.length < KDF_SALT_SIZE) throw new CryptError("bad-key", `The KDF salt must be at least ${KDF_SALT_SIZE} bytes.`);
   const key = await backend.scrypt(utf8.encode(password.normalize("NFC")), kdfSalt, LOGIN_SCRYPT);
-  return { authKey: key.slice(0, 32), wrapKey: key.slice(32, 64) };
+  return { authKey: new Uint8Array(key.subarray(0, 32)), wrapKey: new Uint8Array(key.subarray(32, 64)) };
 }
 
 function checkKeyText(value: string, what: string): void {

@@ -46,7 +46,7 @@ function increment(nonce: Uint8Array): void {
 
 /** The nonce of block `index`: the file's nonce plus `index`, as a 192-bit little-endian number. */
 export function blockNonce(fileNonce: Uint8Array, index: number): Uint8Array {
-  const out = fileNonce.slice();
+  const out = new Uint8Array(fileNonce);
   let carry = index;
   for (let i = 0; i < out.length && carry > 0; i++) {
     const sum = out[i] + (carry % 256);
@@ -79,7 +79,7 @@ export function parseHeader(bytes: Uint8Array, item?: string): Uint8Array {
   if (bytes.length < HEADER_SIZE) {
     throw new CryptError("truncated", `The file${itemLabel(item)} is cut short: ${bytes.length} of the ${HEADER_SIZE} bytes of its header.`, undefined, item);
   }
-  return bytes.slice(MAGIC.length, HEADER_SIZE);
+  return new Uint8Array(bytes.subarray(MAGIC.length, HEADER_SIZE));
 }
 
 /**
@@ -100,7 +100,7 @@ export class ContentEncrypter {
     nonce?: Uint8Array,
   ) {
     if (dataKey.length !== 32) throw new CryptError("bad-key", "The data key must be 32 bytes.");
-    this.nonce = nonce ? nonce.slice() : backend.randomBytes(NONCE_SIZE);
+    this.nonce = nonce ? new Uint8Array(nonce) : backend.randomBytes(NONCE_SIZE);
     if (this.nonce.length !== NONCE_SIZE) throw new CryptError("bad-key", `The nonce must be ${NONCE_SIZE} bytes.`);
   }
 

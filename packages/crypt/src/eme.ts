@@ -36,14 +36,15 @@ export function eme(cipher: BlockCipher, tweak: Uint8Array, input: Uint8Array, d
     masks.push(mask);
     mask = double(mask);
   }
-  const whitened = input.slice();
+  // Copies: callers may hand in Buffers, whose slice() is a view.
+  const whitened = new Uint8Array(input);
   for (let j = 0; j < m; j++) xorInto(whitened.subarray(j * BLOCK, (j + 1) * BLOCK), masks[j]);
   const ppp = forward(whitened);
 
-  const mp = tweak.slice();
+  const mp = new Uint8Array(tweak);
   for (let j = 0; j < m; j++) xorInto(mp, ppp.subarray(j * BLOCK, (j + 1) * BLOCK));
   const mc = forward(mp);
-  let mixer: Uint8Array = mp.slice();
+  let mixer: Uint8Array = new Uint8Array(mp);
   xorInto(mixer, mc);
 
   const ccc = new Uint8Array(input.length);

@@ -27,5 +27,5 @@ export async function deriveCryptKeys(backend: CryptBackend, password: string | 
   if (passwordBytes.length === 0) throw new CryptError("bad-key", "The crypt password is empty.");
   if (saltBytes.length === 0) throw new CryptError("bad-key", "The crypt salt is empty.");
   const key = await backend.scrypt(passwordBytes, saltBytes, CRYPT_SCRYPT);
-  return { dataKey: key.slice(0, 32), nameKey: key.slice(32, 64), nameTweak: key.slice(64, 80) };
+  return { dataKey: new Uint8Array(key.subarray(0, 32)), nameKey: new Uint8Array(key.subarray(32, 64)), nameTweak: new Uint8Array(key.subarray(64, 80)) };
 }

@@ -5,7 +5,7 @@ import type { BlockCipher, CryptBackend } from "./backend";
 
 function aes256(key: Uint8Array): BlockCipher {
   // The library refuses to reuse an instance for a second message, so each call takes its own.
-  const copy = key.slice();
+  const copy = new Uint8Array(key);
   return { encrypt: (b) => ecb(copy, { disablePadding: true }).encrypt(b), decrypt: (b) => ecb(copy, { disablePadding: true }).decrypt(b) };
 }
 
