@@ -173,6 +173,24 @@ describe("ranged decryption", () => {
     expect(Buffer.concat(await stream.toArray())).toEqual(plain.subarray(BLOCK_DATA_SIZE + 10, 3 * BLOCK_DATA_SIZE + 10));
   });
 
+  it("a range stream destroyed half way closes the source it was reading", async () => {
+    const plain = pattern(6 * BLOCK_DATA_SIZE, 24);
+    const sealed = await encrypt(nodeBackend, plain);
+    const sources: Readable[] = [];
+    const read = (start: number, end: number) => {
+      const source = Readable.from(chunksOf(sealed.subarray(start, end), BLOCK_SIZE), { objectMode: false, highWaterMark: BLOCK_SIZE });
+      sources.push(source);
+      return source;
+    };
+    const stream = createRangeStream(nodeBackend, dataKey, { cipherSize: sealed.length, offset: 0, length: plain.length, read });
+    const first = await new Promise<Buffer>((resolve) => stream.once("data", resolve));
+    expect(first.equals(plain.subarray(0, first.length))).toBe(true);
+    stream.destroy();
+    await new Promise((resolve) => stream.once("close", resolve));
+    await Promise.all(sources.map((s) => (s.destroyed ? undefined : new Promise((resolve) => s.once("close", resolve)))));
+    expect(sources.every((s) => s.destroyed)).toBe(true);
+  });
+
   // The store answered fewer or more bytes than the file's recorded size promises.
   it.each([
     ["fewer bytes than asked", false, (s: Uint8Array) => s.subarray(0, s.length - 100), /cut short at block 2/],

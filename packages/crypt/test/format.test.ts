@@ -9,6 +9,7 @@ import {
   BLOCK_SIZE,
   CryptError,
   decryptedSize,
+  deriveCryptKeys,
   eme,
   encryptedSize,
   HEADER_SIZE,
@@ -184,5 +185,20 @@ describe("range plans", () => {
     expect(() => planRange(cipherSize, size, 1, "film.mkv")).toThrow(/beyond the end of the file of "film.mkv"/);
     expect(() => planRange(encryptedSize(0), 0, 1)).toThrow(CryptError);
     expect(planRange(encryptedSize(0), 0, 0).length).toBe(0);
+  });
+});
+
+describe("crypt keys", () => {
+  it("are the same from Node's scrypt and the page's, and change with the password or the salt", async () => {
+    const [native, pure] = await Promise.all(backends.map((b) => deriveCryptKeys(b, "the master key", "the crypt salt")));
+    for (const part of ["dataKey", "nameKey", "nameTweak"] as const) expect(Buffer.from(pure[part])).toEqual(Buffer.from(native[part]));
+    expect([native.dataKey.length, native.nameKey.length, native.nameTweak.length]).toEqual([32, 32, 16]);
+    const other = await deriveCryptKeys(nodeBackend, "the master key", "another salt");
+    expect(Buffer.from(other.dataKey)).not.toEqual(Buffer.from(native.dataKey));
+  });
+
+  it("refuse an empty password or salt rather than fall back on anything", async () => {
+    await expect(deriveCryptKeys(nodeBackend, "pw", "")).rejects.toThrow(/salt is empty/);
+    await expect(deriveCryptKeys(pageBackend, "", "salt")).rejects.toThrow(/password is empty/);
   });
 });

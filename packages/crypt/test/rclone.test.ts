@@ -21,7 +21,7 @@ import {
   type CryptBackend,
   type CryptKeys,
 } from "../src/index";
-import { chunksOf, cryptRemote, drain, pattern, useTempDirs } from "./support";
+import { chunksOf, cryptRemote, drain, pattern, useTempDirs, type CryptRemote } from "./support";
 
 const tempDir = useTempDirs();
 
@@ -44,12 +44,13 @@ const TREE: [string, number][] = [
   [`deep/${LIMIT_NAMES[1]}/Ünïcode 日本/leaf.md`, 100],
 ];
 
-async function setUp() {
+async function setUp(backend: CryptBackend) {
   const dir = await tempDir();
   const store = join(dir, "store");
   await mkdir(store);
   const account = generateAccountKeys(nodeBackend);
-  const keys = await deriveCryptKeys(nodeBackend, account.masterKey, account.cryptSalt);
+  // Each side derives its keys with its own scrypt.
+  const keys = await deriveCryptKeys(backend, account.masterKey, account.cryptSalt);
   const remote = await cryptRemote(dir, store, account.masterKey, account.cryptSalt);
   return { dir, store, keys, remote };
 }
@@ -97,7 +98,7 @@ function expectTree(actual: Map<string, Buffer>, files: [string, number][]): voi
   for (const [path, size] of files) expect(actual.get(path)!.equals(contentOf(path, size)), path).toBe(true);
 }
 
-const cryptdecode = async (remote: Awaited<ReturnType<typeof setUp>>["remote"], names: string[], reverse: boolean): Promise<string[]> => {
+const cryptdecode = async (remote: CryptRemote, names: string[], reverse: boolean): Promise<string[]> => {
   const out: string[] = [];
   for (let i = 0; i < names.length; i += 10) {
     const text = (await remote.rclone(["cryptdecode", ...(reverse ? ["--reverse"] : []), remote.remote, ...names.slice(i, i + 10)])).toString("utf8");
@@ -111,7 +112,7 @@ describe.each([nodeBackend, pageBackend])("the format against rclone ($name)", (
   const tree = backend === nodeBackend ? TREE : TREE.filter(([p]) => !p.startsWith("few"));
 
   it("rclone cats, copies and lists with their names every file this package wrote", async () => {
-    const { dir, store, keys, remote } = await setUp();
+    const { dir, store, keys, remote } = await setUp(backend);
     await writeEncrypted(backend, keys, store, tree);
     for (const [path, size] of tree) {
       expect((await remote.rclone(["cat", `${remote.remote}${path}`])).equals(contentOf(path, size)), path).toBe(true);
@@ -126,7 +127,7 @@ describe.each([nodeBackend, pageBackend])("the format against rclone ($name)", (
   });
 
   it("reads every file and name that rclone copy and rcat wrote, byte for byte, and ranges of them", async () => {
-    const { dir, store, keys, remote } = await setUp();
+    const { dir, store, keys, remote } = await setUp(backend);
     const source = join(dir, "plain");
     for (const [path, size] of tree) {
       await mkdir(dirname(join(source, path)), { recursive: true });
@@ -155,7 +156,7 @@ describe.each([nodeBackend, pageBackend])("the format against rclone ($name)", (
   });
 
   it("encrypts and decrypts names as rclone cryptdecode does, both ways", async () => {
-    const { remote, keys } = await setUp();
+    const { remote, keys } = await setUp(backend);
     const names = new NameCipher(backend, keys);
     const plain = ["a", "hello world.txt", "x".repeat(16), "Ünïcödé — 日本語 🎉.md", ...LIMIT_NAMES, "deep/er/still", ".dot"];
     const ours = plain.map((p) => names.encryptPath(p));
