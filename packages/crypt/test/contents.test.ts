@@ -254,6 +254,15 @@ describe("damaged files", () => {
     }
   });
 
+  it("a block appended to a file of whole blocks fails as the next block, after the file's own bytes", async () => {
+    const whole = pattern(2 * BLOCK_DATA_SIZE, 32);
+    const sealed = await encrypt(nodeBackend, whole);
+    const extended = Buffer.concat([sealed, sealed.subarray(blockAt(1), blockAt(2))]);
+    const { bytes, error } = await drain(decryptChunks(nodeBackend, dataKey, chunksOf(extended, 30_000)));
+    expect(error).toMatchObject({ code: "block-auth", block: 2 });
+    expect(bytes.equals(whole)).toBe(true);
+  });
+
   it("a wrong key fails at block 0 and answers nothing", async () => {
     const sealed = await encrypt(nodeBackend, plain);
     for (const backend of backends) {

@@ -108,8 +108,7 @@ const cryptdecode = async (remote: CryptRemote, names: string[], reverse: boolea
 };
 
 describe.each([nodeBackend, pageBackend])("the format against rclone ($name)", (backend) => {
-  // The page's pure-JavaScript cipher is slower: it proves the edges, the native one the few MiB too.
-  const tree = backend === nodeBackend ? TREE : TREE.filter(([p]) => !p.startsWith("few"));
+  const tree = TREE;
 
   it("rclone cats, copies and lists with their names every file this package wrote", async () => {
     const { dir, store, keys, remote } = await setUp(backend);
