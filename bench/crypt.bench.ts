@@ -58,7 +58,7 @@ export default async function crypt(): Promise<BenchRow[]> {
       RCLONE_CONFIG_KBENCH_DIRECTORY_NAME_ENCRYPTION: "true",
     };
     await writeFile(env.RCLONE_CONFIG, "");
-    const rclone = (args: string[]) => run("rclone", ["-q", ...args], { env });
+    const rclone = (args: string[]) => run("rclone", ["-q", ...args], { env, timeout: 600_000, killSignal: "SIGKILL" });
 
     // The writers buffer several blocks so that they reach the disk in batches, as rclone's do.
     const sealed = join(dir, "sealed.bin");

@@ -75,7 +75,7 @@ export async function cryptRemote(dir: string, store: string, password: string, 
   };
   const rclone = (args: string[], options: { input?: Buffer } = {}) =>
     new Promise<Buffer>((resolve, reject) => {
-      const child = execFile("rclone", ["-q", ...args], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const child = execFile("rclone", ["-q", ...args], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024, timeout: 50_000, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
         if (error) reject(new Error(`rclone ${args.join(" ")} failed: ${error.message}\n${stderr.toString()}`));
         else resolve(stdout);
       });
