@@ -45,7 +45,7 @@ export default async function crypt(): Promise<BenchRow[]> {
     const keys = await deriveCryptKeys(nodeBackend, account.masterKey, account.cryptSalt);
     const store = join(dir, "store");
     await mkdir(store);
-    const obscure = async (v: string) => (await run("rclone", ["obscure", v])).stdout.trim();
+    const obscure = async (v: string) => (await run("rclone", ["obscure", "--", v])).stdout.trim();
     const env = {
       PATH: process.env.PATH,
       HOME: dir,

@@ -60,7 +60,7 @@ export interface CryptRemote {
 /** A crypt remote of Debian's rclone over `store`, configured by environment only, with this test's own name. */
 export async function cryptRemote(dir: string, store: string, password: string, salt: string): Promise<CryptRemote> {
   const name = `KCRYPT${randomBytes(4).toString("hex").toUpperCase()}`;
-  const obscure = async (value: string) => (await run("rclone", ["obscure", value], { env: { PATH: process.env.PATH } })).stdout.trim();
+  const obscure = async (value: string) => (await run("rclone", ["obscure", "--", value], { env: { PATH: process.env.PATH } })).stdout.trim();
   const prefix = `RCLONE_CONFIG_${name}_`;
   const env = {
     PATH: process.env.PATH,
