@@ -1,4 +1,6 @@
 // Unpadded base64url without Buffer, so that the page can use it too.
+import { decodeBitText } from "./bitText";
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const VALUES = new Map([...ALPHABET].map((c, i) => [c, i]));
 
@@ -15,20 +17,5 @@ export function base64urlEncode(bytes: Uint8Array): string {
 /** The bytes of canonical unpadded base64url text, or undefined for anything else. */
 export function base64urlDecode(text: string): Uint8Array | undefined {
   if (text.length % 4 === 1) return undefined;
-  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let at = 0;
-  for (const c of text) {
-    const value = VALUES.get(c);
-    if (value === undefined) return undefined;
-    buffer = ((buffer << 6) | value) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (buffer >> bits) & 0xff;
-    }
-  }
-  if ((buffer & ((1 << bits) - 1)) !== 0) return undefined;
-  return out;
+  return decodeBitText(text, VALUES, 6);
 }
