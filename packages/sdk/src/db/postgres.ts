@@ -275,13 +275,15 @@ export async function openPostgres(address: string, options: PostgresOptions = {
     // Neither the address nor the parser's error (which quotes it) is shown: it may hold a password.
     throw new Error(`not a PostgreSQL address: ${redactAddress(address)} (expected postgres://user:password@host:port/database or postgres:///database?host=/socket/folder)`);
   }
-  const pool = new pg.Pool({
-    connectionString: address,
-    types,
-    max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
-    keepAlive: true,
-  });
+  const connectTimeout = options.connectTimeoutMs ?? 10_000;
+  // The time limit is the connection's own: on the pool it would also fail a caller that merely
+  // waits its turn for a connection while every one is busy (writers queued behind the lock).
+  class TimedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeout });
+    }
+  }
+  const pool = new pg.Pool({ connectionString: address, types, max: options.maxConnections ?? 10, keepAlive: true, Client: TimedClient });
   // A connection the server drops while idle is reported here; the pool replaces it on next use,
   // and without a listener the report would end the process.
   pool.on("error", () => undefined);

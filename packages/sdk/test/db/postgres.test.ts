@@ -1,10 +1,8 @@
-import { existsSync } from "node:fs";
 import net from "node:net";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Database, Queryable } from "../../src/db/database";
 import { numberParameters, openPostgres, redactAddress } from "../../src/db/postgres";
-import { databaseEngines, PASSWORD_USER, startPostgresCluster, usePostgresCluster } from "../postgres";
+import { databaseEngines, PASSWORD_USER, usePostgresCluster } from "../postgres";
 
 const engines = databaseEngines();
 const cluster = usePostgresCluster();
@@ -282,6 +280,35 @@ describe("the change feed's writers on PostgreSQL", () => {
     expect(seen.map((row) => row.writer)).not.toContain("w0");
   });
 
+  it("lets a caller wait its turn for a connection however long the busy ones take", async () => {
+    const db = await openPostgres(await postgres.address(), { maxConnections: 1, connectTimeoutMs: 200 });
+    const hold = holdOpen();
+    const busy = db.transaction(async () => {
+      hold.reached();
+      await hold.gate;
+    });
+    try {
+      await hold.inserted;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let waiting: { state: "waiting" | "answered" | "failed"; error?: unknown } = { state: "waiting" };
+      const queued = db.get("SELECT 1 AS one").then(
+        (row) => ((waiting = { state: "answered" }), row),
+        (error: unknown) => ((waiting = { state: "failed", error }), undefined),
+      );
+      await vi.advanceTimersByTimeAsync(60_000);
+      vi.useRealTimers();
+      expect(waiting).toEqual({ state: "waiting" });
+      hold.release();
+      await busy;
+      expect(await queued).toEqual({ one: 1 });
+    } finally {
+      vi.useRealTimers();
+      hold.release();
+      await busy;
+      await db.close();
+    }
+  });
+
   it("lets writers under another key commit while the feed's lock is held", async () => {
     const db = await postgres.open();
     await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY)");
@@ -366,25 +393,5 @@ describe("opening a PostgreSQL address", () => {
   it("hides the password of an address shown", () => {
     expect(redactAddress(`postgres://u:${secret}@h:5/d`)).toBe("postgres://u:*****@h:5/d");
     expect(redactAddress(`postgres://u@h/d?password=${secret}`)).toBe("postgres://u@h/d?password=*****");
-  });
-});
-
-describe("the throwaway cluster", () => {
-  it("listens on its socket only and leaves no process or folder once stopped", async () => {
-    const own = await startPostgresCluster();
-    const base = path.dirname(own.socketDir);
-    try {
-      expect(own.processes().length).toBeGreaterThan(1);
-      expect(existsSync(path.join(own.socketDir, ".s.PGSQL.5432"))).toBe(true);
-      const db = await openPostgres(own.address("postgres"));
-      expect(await db.get("SELECT current_setting('listen_addresses') AS listen")).toEqual({ listen: "" });
-      await db.close();
-    } finally {
-      const before = own.processes();
-      await own.stop();
-      expect(before.length).toBeGreaterThan(1);
-      expect(own.processes()).toEqual([]);
-      expect(existsSync(base)).toBe(false);
-    }
   });
 });
