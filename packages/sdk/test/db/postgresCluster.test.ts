@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +33,7 @@ function serverOf(base: string): number | undefined {
  * A separate process that starts a cluster, prints its folder and then either returns (ending
  * without stopping it) or waits forever. Answers the child and the folder it printed.
  */
-async function clusterInChild(then: "return" | "wait"): Promise<{ child: ChildProcess; base: string }> {
+async function clusterInChild(then: "return" | "wait", as?: { uid: number; gid: number }): Promise<{ child: ChildProcess; base: string; made: string }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "korvu-pg-child-"));
   folders.push(folder);
   const script = path.join(folder, "child.mjs");
@@ -42,7 +42,8 @@ async function clusterInChild(then: "return" | "wait"): Promise<{ child: ChildPr
     stdin: {
       contents: `import { startPostgresCluster } from ${JSON.stringify(CLUSTER_MODULE)};
         const cluster = await startPostgresCluster();
-        console.log(JSON.stringify({ socketDir: cluster.socketDir }));
+        const { name } = await cluster.createDatabase();
+        console.log(JSON.stringify({ socketDir: cluster.socketDir, made: name }));
         ${then === "wait" ? "setInterval(() => undefined, 1 << 30);" : ""}`,
       resolveDir: folder,
       loader: "ts",
@@ -55,20 +56,22 @@ async function clusterInChild(then: "return" | "wait"): Promise<{ child: ChildPr
     logLevel: "silent",
     banner: { js: 'import { createRequire as __korvuCreateRequire } from "node:module"; const require = __korvuCreateRequire(import.meta.url);' },
   });
-  const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "pipe"] });
+  await chmod(folder, 0o755);
+  await chmod(script, 0o644);
+  const child = spawn(process.execPath, [script], { cwd: folder, stdio: ["ignore", "pipe", "pipe"], ...as });
   children.push(child);
   let output = "";
   let errors = "";
   child.stderr!.on("data", (data: Buffer) => (errors += data.toString()));
-  const base = await new Promise<string>((resolve, reject) => {
+  const printed = await new Promise<{ socketDir: string; made: string }>((resolve, reject) => {
     child.stdout!.on("data", (data: Buffer) => {
       output += data.toString();
       const line = output.split("\n").find((text) => text.startsWith("{"));
-      if (line) resolve(path.dirname((JSON.parse(line) as { socketDir: string }).socketDir));
+      if (line) resolve(JSON.parse(line) as { socketDir: string; made: string });
     });
     child.once("exit", (code) => reject(new Error(`the child ended (${code}) before its cluster ran: ${errors}`)));
   });
-  return { child, base };
+  return { child, base: path.dirname(printed.socketDir), made: printed.made };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -112,6 +115,17 @@ describe("the throwaway cluster", () => {
     expect(serverOf(base)).toBe(server);
     expect(await reapAbandonedClusters()).toContain(base);
     expect(serverOf(base)).toBeUndefined();
+    expect(existsSync(base)).toBe(false);
+  });
+
+  // As root the cluster belongs to the postgres user; anyone else runs it as themselves.
+  it("runs as the user who starts it when that is not root", async () => {
+    const nobody = { uid: 65534, gid: 65534 };
+    const { child, base, made } = await clusterInChild("return", process.getuid?.() === 0 ? nobody : undefined);
+    expect(made).toMatch(/^t\d+_1$/);
+    expect(statSync(path.join(base, "data")).uid).toBe(process.getuid?.() === 0 ? nobody.uid : process.getuid?.());
+    await exited(child);
+    expect(child.exitCode).toBe(0);
     expect(existsSync(base)).toBe(false);
   });
 });
