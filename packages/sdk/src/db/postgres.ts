@@ -11,6 +11,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** How long opening a connection may take before it counts as failed (10 s by default). */
   connectTimeoutMs?: number;
+  /** Told when the server ends an idle connection; the pool opens a new one when next needed. */
+  onIdleConnectionLost?: (error: Error) => void;
 }
 
 const INT8 = 20;
@@ -208,6 +210,13 @@ class PostgresDatabase extends PostgresQueryable implements Database {
     } catch (error) {
       throw failure("could not get a database connection for a transaction", error);
     }
+    let broken: Error | undefined;
+    // A connection the server ends while it is lent out reports that here; unheard, the report
+    // would end the process. The connection is then dropped instead of going back to the pool.
+    const lost = (error: Error): void => {
+      broken ??= error;
+    };
+    client.on("error", lost);
     let ended = false;
     let firstFailure: unknown;
     const tx = new PostgresQueryable(
@@ -217,7 +226,6 @@ class PostgresDatabase extends PostgresQueryable implements Database {
       },
       (error) => (firstFailure ??= error),
     );
-    let broken: Error | undefined;
     try {
       // Read committed: each statement sees what the writers before it committed, which is what
       // lets a writer that waited for the lock number its rows after theirs.
@@ -235,10 +243,11 @@ class PostgresDatabase extends PostgresQueryable implements Database {
         await client.query("ROLLBACK");
       } catch (rollback) {
         // The connection is in no state to be reused.
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        broken ??= rollback instanceof Error ? rollback : new Error(String(rollback));
       }
       throw error;
     } finally {
+      client.off("error", lost);
       client.release(broken);
     }
   }
@@ -286,7 +295,7 @@ export async function openPostgres(address: string, options: PostgresOptions = {
   const pool = new pg.Pool({ connectionString: address, types, max: options.maxConnections ?? 10, keepAlive: true, Client: TimedClient });
   // A connection the server drops while idle is reported here; the pool replaces it on next use,
   // and without a listener the report would end the process.
-  pool.on("error", () => undefined);
+  pool.on("error", (error) => options.onIdleConnectionLost?.(error));
   try {
     const client = await pool.connect();
     client.release();

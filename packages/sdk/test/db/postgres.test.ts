@@ -172,6 +172,44 @@ describe("PostgreSQL transactions", () => {
     await expect(kept!.all("SELECT 1")).rejects.toThrow(/already ended/);
   });
 
+  it("fails a transaction whose connection the server ends, and the next work gets a sound connection", async () => {
+    const address = await postgres.address();
+    const db = await openPostgres(address, { maxConnections: 1 });
+    const admin = await openPostgres(address);
+    try {
+      await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY)");
+      const outcome = db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (id) VALUES (?)", [1]);
+        const { pid } = (await tx.get<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!;
+        expect(await admin.get("SELECT pg_terminate_backend(?::int) AS ended", [pid])).toEqual({ ended: true });
+        await tx.run("INSERT INTO t (id) VALUES (?)", [2]);
+      });
+      await expect(outcome).rejects.toThrow(/the database statement failed \(INSERT INTO t/);
+      // The one connection of the pool was the broken one: it must have been replaced.
+      expect(await db.all("SELECT id FROM t")).toEqual([]);
+      await db.transaction((tx) => tx.run("INSERT INTO t (id) VALUES (?)", [3]));
+      expect(await db.all("SELECT id FROM t")).toEqual([{ id: 3 }]);
+    } finally {
+      await Promise.all([db.close(), admin.close()]);
+    }
+  });
+
+  it("outlives the server ending its idle connections", async () => {
+    const address = await postgres.address();
+    let lost!: (error: Error) => void;
+    const reported = new Promise<Error>((resolve) => (lost = resolve));
+    const db = await openPostgres(address, { onIdleConnectionLost: lost });
+    const admin = await openPostgres(address);
+    try {
+      const { pid } = (await db.get<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!;
+      await admin.get("SELECT pg_terminate_backend(?::int)", [pid]);
+      expect((await reported).message).toMatch(/terminat/);
+      expect(await db.get("SELECT pg_backend_pid() <> ? AS fresh", [pid])).toEqual({ fresh: true });
+    } finally {
+      await Promise.all([db.close(), admin.close()]);
+    }
+  });
+
   it("refuses a statement given the wrong number of values before it reaches the server", async () => {
     const db = await postgres.open();
     await expect(db.all("SELECT ? AS a, '?' AS b", [1, 2])).rejects.toThrow(/takes 1 parameter\(s\) but 2 were given/);
