@@ -58,6 +58,27 @@ function fromRow(row: ItemRow): [string, StateEntry] {
   return [p, { local, cloud }];
 }
 
+/** Rows per insert statement: binding values costs more per call than per value. */
+const ROWS_PER_INSERT = 64;
+const rowPlaceholders = (n: number): string => Array(n).fill(`(${ITEM_COLUMNS.split(",").map(() => "?").join(", ")})`).join(", ");
+
+/** Inserts or replaces the rows, many per statement; `afterFirst` runs once the first of them are written. */
+function upsertRows(db: Db, entries: [string, StateEntry][], afterFirst?: () => void): void {
+  if (entries.length === 0) return;
+  const sql = (n: number): string => `INSERT OR REPLACE INTO items (${ITEM_COLUMNS}) VALUES ${rowPlaceholders(n)}`;
+  const full = entries.length >= ROWS_PER_INSERT ? db.prepare(sql(ROWS_PER_INSERT)) : undefined;
+  for (let i = 0; i < entries.length; i += ROWS_PER_INSERT) {
+    const chunk = entries.slice(i, i + ROWS_PER_INSERT);
+    const values = chunk.flatMap(([p, e]) => toRow(p, e));
+    if (chunk.length === ROWS_PER_INSERT && full) full.run(...values);
+    else db.prepare(sql(chunk.length)).run(...values);
+    if (i === 0) afterFirst?.();
+  }
+}
+
+/** Sorted by path: rows go into the table's order, which writes fewer pages. */
+const byPath = (entries: Iterable<[string, StateEntry]>): [string, StateEntry][] => [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
 /**
  * The pair's synced state as the cycle updates it: a map that remembers which
  * paths were set or deleted since it was last saved, so that a save writes
@@ -280,30 +301,24 @@ export class PairStore {
     const sameFolders = this.meta.localPath === localPath && this.meta.remoteParentUUID === remoteParentUUID;
     const tracked = state instanceof SyncState && state.basis === this.generation && sameFolders ? state : undefined;
     if (tracked && !tracked.hasChanges) return;
-    const upsert = db.prepare(`INSERT OR REPLACE INTO items (${ITEM_COLUMNS}) VALUES (${ITEM_COLUMNS.split(",").map(() => "?").join(", ")})`);
     const remove = db.prepare("DELETE FROM items WHERE path = ?");
     const generation = tracked ? this.generation : {};
+    const atFirstRow = (): void => stepHook?.("save:rows");
     const write = db.transaction(() => {
-      let written = 0;
-      const step = (): void => {
-        if (++written === 1) stepHook?.("save:rows");
-      };
       if (tracked) {
         const { wiped, paths } = tracked.takeChanges();
         if (wiped) db.exec("DELETE FROM items");
+        const kept: [string, StateEntry][] = [];
         for (const p of wiped ? [...tracked.keys()] : paths) {
           const entry = tracked.get(p);
-          if (entry) upsert.run(...toRow(p, entry));
+          if (entry) kept.push([p, entry]);
           else remove.run(p);
-          step();
         }
+        upsertRows(db, byPath(kept), atFirstRow);
       } else {
         db.exec("DELETE FROM items");
         this.writeMeta(db, localPath, remoteParentUUID);
-        for (const [p, entry] of state) {
-          upsert.run(...toRow(p, entry));
-          step();
-        }
+        upsertRows(db, byPath(state), atFirstRow);
       }
     });
     try {
@@ -407,7 +422,9 @@ export class PairStore {
   }
 
   private connect(file: string): Db {
-    // Made before the driver sees it so that the database and its journals are the owner's alone.
+    // Made before the driver sees it so that the database and its journals are the owner's alone. (A log
+    // left beside no database, by a start killed while moving a damaged one aside, is dropped by SQLite
+    // itself when it finds the database empty.)
     if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
     try {
       return new Database(file);
@@ -506,16 +523,12 @@ export class PairStore {
             "those paths are compared afresh on both sides, and nothing is deleted because of them.",
         );
       }
-      const upsert = db.prepare(`INSERT OR REPLACE INTO items (${ITEM_COLUMNS}) VALUES (${ITEM_COLUMNS.split(",").map(() => "?").join(", ")})`);
       db.transaction(() => {
         db.exec("DELETE FROM items");
         db.exec("DELETE FROM meta");
         if (parsed) {
           this.writeMeta(db, parsed.localPath, parsed.remoteParentUUID);
-          parsed.entries.forEach(([p, entry], i) => {
-            upsert.run(...toRow(p, entry));
-            if (i === Math.floor(parsed.entries.length / 2)) stepHook?.("import:rows");
-          });
+          upsertRows(db, byPath(parsed.entries), () => stepHook?.("import:rows"));
         }
         db.prepare("INSERT INTO meta (key, value) VALUES ('legacyImport', ?)").run(digest);
       })();

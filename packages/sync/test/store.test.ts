@@ -345,7 +345,7 @@ async function flip(file: string, from: number, length: number): Promise<void> {
 
 describe("a damaged database", () => {
   it.each([
-    { damage: "with flipped bytes in a page of rows", spoil: (file: string) => flip(file, 4096 * 5 + 200, 64) },
+    { damage: "with flipped bytes in a page of rows", spoil: async (file: string) => flip(file, 4096 * Math.floor((await stat(file)).size / 4096 / 2), 4096) },
     { damage: "with a flipped header", spoil: (file: string) => flip(file, 0, 16) },
     { damage: "truncated to half", spoil: async (file: string) => truncate(file, Math.floor((await stat(file)).size / 2)) },
     { damage: "that is not a database", spoil: (file: string) => writeFile(file, "plain text, not a database\n".repeat(400)) },
@@ -381,6 +381,23 @@ describe("a damaged database", () => {
     expect((await stat(file)).isDirectory()).toBe(true);
   });
 
+  it("left without its database keeps out of the new one", async () => {
+    const dbPath = await tempBase();
+    await savedStore(dbPath);
+    // A log with rows of its own beside it, as a start killed after moving the damaged database aside leaves it.
+    const file = path.join(dbPath, UUID, STATE_DB_FILE);
+    const writer = new Database(file);
+    writer.exec("PRAGMA journal_mode = WAL");
+    writer.exec("PRAGMA wal_autocheckpoint = 0");
+    writer.exec("INSERT INTO items SELECT 'from-the-log.txt', local_type, local_size, local_mtime_ms, local_ino, local_ctime, local_birth, cloud_type, cloud_uuid, cloud_name, cloud_parent, cloud_size, cloud_last_modified, cloud_version FROM items LIMIT 1");
+    await copyFile(`${file}-wal`, `${base}/kept-wal`);
+    writer.close();
+    await rm(file);
+    await copyFile(`${base}/kept-wal`, `${file}-wal`);
+    const run = await storeChild(dbPath);
+    expect(run.result).toEqual({ entries: [], reports: [] });
+  });
+
   it("makes the engine compare both sides afresh: nothing deleted, the message among the pair's errors", async () => {
     h = await makeHarness();
     await h.writeLocal("keep.txt", "keep");
@@ -403,11 +420,28 @@ describe("a damaged database", () => {
   });
 });
 
+describe("a pair whose database cannot be opened", () => {
+  it("still syncs, comparing both sides afresh, and says why at its start and at each save", async () => {
+    h = await makeHarness();
+    await h.writeLocal("up.txt", "from here");
+    await h.writeCloud("down.txt", "from the cloud");
+    const file = path.join(h.dbPath, PAIR_UUID, STATE_DB_FILE);
+    await mkdir(file, { recursive: true });
+    await h.start();
+    expect(await h.localFiles()).toEqual({ "up.txt": "from here", "down.txt": "from the cloud" });
+    expect(await h.cloudFiles()).toEqual({ "up.txt": "from here", "down.txt": "from the cloud" });
+    const errors = h.ofType("pairError").map((m) => m.data.error.message);
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    expect(errors[0]).toMatch(new RegExp(`^The sync state database ${file} cannot be opened`));
+    expect(errors.slice(1).every((m) => m.startsWith(`The sync state database ${file} cannot be opened`))).toBe(true);
+  });
+});
+
 describe("the database driver in worker threads", () => {
-  it("survives threads that open a pair's store again and again and end with it open, and keeps every row", async () => {
+  it("survives threads that open a pair's store again and again and end with it open in every way, and keeps every row", async () => {
     const dbPath = await tempBase();
     const bundle = await buildTestWorker(path.join(here, "fixtures", "storeWorker.ts"));
-    const workers = 6;
+    const workers = 9;
     const opens = 5;
     const input = { bundle, dbPath, uuid: UUID, localPath: LOCAL, remoteParentUUID: REMOTE, workers, opens };
     const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "fixtures", "storeWorkerHost.ts"), JSON.stringify(input)], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
@@ -417,8 +451,10 @@ describe("the database driver in worker threads", () => {
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once("exit", (c, s) => resolve([c, s])));
     expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: "" });
-    const results = JSON.parse(stdout) as { worker: number; saved: number; exitCode: number; terminated: boolean }[];
-    expect(results).toEqual(Array.from({ length: workers }, (_, worker) => ({ worker, saved: opens, exitCode: worker % 2 === 1 ? 1 : 0, terminated: worker % 2 === 1 })));
+    const results = JSON.parse(stdout) as { worker: number; saved: number; exitCode: number; ending: string }[];
+    const endings = ["end", "hold", "exit"];
+    // A terminated thread exits with 1; the others with 0.
+    expect(results).toEqual(Array.from({ length: workers }, (_, worker) => ({ worker, saved: opens, exitCode: worker % 3 === 1 ? 1 : 0, ending: endings[worker % 3] })));
     const state: SyncState = await new PairStore(dbPath, UUID).loadState(LOCAL, REMOTE);
     expect([...state.keys()].sort()).toEqual(Array.from({ length: workers }, (_, w) => Array.from({ length: opens }, (__, i) => `worker-${w}/open-${i}.txt`)).flat().sort());
     expect(state.get("worker-3/open-4.txt")?.local).toEqual({ type: "file", size: 4, mtimeMs: 1004, ino: "1:34", ctime: "123456789", birth: "987654321" });
