@@ -505,8 +505,10 @@ export class PairStore {
     let text: string;
     try {
       text = readFileSync(legacy, "utf8");
-    } catch {
-      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      // Unreadable now, it must not be read in some later day over the rows saved meanwhile: taken for damaged.
+      text = "";
     }
     stepHook?.("import:read");
     const digest = createHash("sha256").update(text).digest("hex");

@@ -282,14 +282,20 @@ describe("an earlier JSON state", () => {
     { damage: "not an object", text: "[1,2,3]" },
     { damage: "of another layout version", text: legacyText().replace('"version":1', '"version":7') },
     { damage: "empty", text: "" },
+    { damage: "unreadable (a folder in its place)", text: undefined },
   ])("$damage is taken for no state, named in a message, and kept aside", async ({ text }) => {
     const dbPath = await tempBase();
-    const file = await writeLegacy(dbPath, text);
+    const file = await writeLegacy(dbPath, text ?? "");
+    if (text === undefined) {
+      await rm(file);
+      await mkdir(file);
+    }
     const run = await storeChild(dbPath);
     expect(run.code, run.stderr).toBe(0);
     expect(run.result!.entries).toEqual([]);
     expect(run.result!.reports).toEqual([`The sync state file ${file} is damaged and cannot be read; it was moved to ${file}.damaged. This pair starts from no stored state: both sides are compared afresh, and nothing is deleted because of it.`]);
-    expect(await readFile(`${file}.damaged`, "utf8")).toBe(text);
+    if (text === undefined) expect((await stat(`${file}.damaged`)).isDirectory()).toBe(true);
+    else expect(await readFile(`${file}.damaged`, "utf8")).toBe(text);
     expect(await readdir(path.dirname(file))).not.toContain(LEGACY_STATE_FILE);
   });
 
