@@ -240,6 +240,9 @@ function parseLegacy(text: string): LegacyState | undefined {
   return { localPath: s.localPath, remoteParentUUID: s.remoteParentUUID, entries, unreadable };
 }
 
+/** A failure of the store already worded for the user. */
+class StoreError extends Error {}
+
 function sqliteCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -394,6 +397,14 @@ export class PairStore {
 
   private open(): Db {
     if (this.db) return this.db;
+    try {
+      return this.openOrSetAside();
+    } catch (err) {
+      throw this.openError(this.file, err);
+    }
+  }
+
+  private openOrSetAside(): Db {
     mkdirSync(this.folder, { recursive: true });
     const file = this.file;
     let db = this.openChecked(file);
@@ -413,7 +424,7 @@ export class PairStore {
       this.importLegacy(db);
     } catch (err) {
       db.close();
-      throw this.openError(file, err);
+      throw err;
     }
     this.db = db;
     // The copy of the earlier file is kept through one more start after the one that read it in.
@@ -426,11 +437,7 @@ export class PairStore {
     // left beside no database, by a start killed while moving a damaged one aside, is dropped by SQLite
     // itself when it finds the database empty.)
     if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
-    try {
-      return new Database(file);
-    } catch (err) {
-      throw this.openError(file, err);
-    }
+    return new Database(file);
   }
 
   /** The database when it opens and passes its integrity check; undefined when it is damaged. */
@@ -445,7 +452,7 @@ export class PairStore {
     } catch (err) {
       if (!isDamage(err)) {
         db.close();
-        throw this.openError(file, err);
+        throw err;
       }
     }
     db.close();
@@ -466,7 +473,7 @@ export class PairStore {
   }
 
   private openError(file: string, err: unknown): Error {
-    if (err instanceof Error && err.message.startsWith("The sync state")) return err;
+    if (err instanceof StoreError) return err;
     const code = sqliteCode(err) ?? (err as NodeJS.ErrnoException | null)?.code;
     return new Error(`The sync state database ${file} cannot be opened${code ? ` (${code})` : ""}.`, { cause: err });
   }
@@ -476,7 +483,7 @@ export class PairStore {
     const row = db.prepare("SELECT version FROM schema_version").raw().get() as [number] | undefined;
     const current = row?.[0] ?? 0;
     if (current > MIGRATIONS.length) {
-      throw new Error(`The sync state database ${this.file} was written by a newer version of Korvu (schema ${current}); update Korvu to use it.`);
+      throw new StoreError(`The sync state database ${this.file} was written by a newer version of Korvu (schema ${current}); update Korvu to use it.`);
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       db.transaction(() => {
