@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { chmod, chown, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { SyncMessage } from "../src/index";
+import type { StoreStep } from "../src/store";
 import type { Harness } from "./harness";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "engineChild.ts");
@@ -49,6 +50,20 @@ export interface EngineChild {
   send(line: string): void;
 }
 
+/** Packages that cannot be bundled (the database driver loads its native binary by a computed name), copied beside the bundle. */
+const UNBUNDLED = ["libsql", "@neon-rs/load", "detect-libc"];
+
+function copyUnbundled(folder: string): void {
+  const modules = path.join(repoRoot, "node_modules");
+  const names = [...UNBUNDLED];
+  // The driver's prebuilt binaries: only the ones installed for this machine are there.
+  if (existsSync(path.join(modules, "@libsql"))) names.push(...readdirSync(path.join(modules, "@libsql")).map((n) => `@libsql/${n}`));
+  for (const name of names) {
+    const source = path.join(modules, name);
+    if (existsSync(source)) cpSync(source, path.join(folder, "node_modules", name), { recursive: true });
+  }
+}
+
 /**
  * The fixture bundled, with everything it imports, into a world-readable temporary folder of its
  * own. A child run as another user may not be able to enter the checkout (a clone in a fresh
@@ -58,7 +73,17 @@ export interface EngineChild {
 function bundledFixture(): { folder: string; script: string } {
   const folder = mkdtempSync(path.join(os.tmpdir(), "korvu-engine-child-"));
   const script = path.join(folder, "engineChild.mjs");
-  buildSync({ entryPoints: [fixture], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" });
+  buildSync({
+    entryPoints: [fixture],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+    external: ["libsql"],
+  });
+  copyUnbundled(folder);
   chmodSync(folder, 0o755);
   chmodSync(script, 0o644);
   return { folder, script };
@@ -73,6 +98,7 @@ export function startEngineChild(
     transferConcurrency?: number;
     rateLimit?: number;
     freeze?: { op: string; when: "before" | "after" };
+    killAt?: { step: StoreStep; hit?: number };
   } = {},
 ): EngineChild {
   const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
@@ -84,6 +110,7 @@ export function startEngineChild(
     commands: options.commands,
     transferConcurrency: options.transferConcurrency,
     freeze: options.freeze,
+    killAt: options.killAt,
   };
   const bundle = options.uid !== undefined ? bundledFixture() : undefined;
   const args = bundle ? [bundle.script, JSON.stringify(input)] : ["--import", "tsx", fixture, JSON.stringify(input)];
