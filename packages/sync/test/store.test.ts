@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "libsql";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { STATE_BATCH } from "../src/cycle/run";
 import { buildTestWorker, removeTestWorkers } from "../../../test/support/workerBuild";
 import type { StateEntry } from "../src/plan";
 import { LEGACY_STATE_FILE, PairStore, STATE_DB_FILE, SyncState, type StoreStep } from "../src/store";
@@ -423,6 +424,38 @@ describe("a damaged database", () => {
     expect(errors[0]).not.toMatch(/SQLITE|malformed/);
     expect(await h.localFiles()).toEqual({ "keep.txt": "keep", "gone-locally.txt": "was synced" });
     expect(await h.cloudFiles()).toEqual({ "keep.txt": "keep", "gone-locally.txt": "was synced" });
+  });
+});
+
+describe("saving while a cycle runs", () => {
+  it("stores the results of a long first cycle in batches, so a cycle killed halfway keeps what it has done", async () => {
+    h = await makeHarness();
+    const files = STATE_BATCH * 2 + 40;
+    for (let i = 0; i < files; i++) await h.writeLocal(`batch/f-${i}.txt`, `content ${i}`);
+    const file = path.join(h.dbPath, PAIR_UUID, STATE_DB_FILE);
+    // What the database holds at each save, read by a connection of its own as a restarted process would.
+    const rowsAtSave: number[] = [];
+    const save = PairStore.prototype.saveState;
+    const spy = vi.spyOn(PairStore.prototype, "saveState").mockImplementation(async function (this: PairStore, ...args) {
+      await save.apply(this, args);
+      const reader = new Database(file, { readonly: true });
+      try {
+        rowsAtSave.push((reader.prepare("SELECT count(*) AS n FROM items").get() as { n: number }).n);
+      } finally {
+        reader.close();
+      }
+    });
+    try {
+      await h.start();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Object.keys(await h.cloudFiles())).toHaveLength(files);
+    // Two batches while the uploads ran, then the rest at the end of the cycle.
+    expect(rowsAtSave.length).toBeGreaterThanOrEqual(3);
+    expect(rowsAtSave[0]).toBeGreaterThanOrEqual(STATE_BATCH);
+    expect(rowsAtSave[0]).toBeLessThan(files);
+    expect(rowsAtSave.at(-1)).toBe(files + 1);
   });
 });
 

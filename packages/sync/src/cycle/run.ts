@@ -4,6 +4,9 @@ import { isSameOrBelow, localAbsolute, parentOf, type LocalItem } from "../tree"
 import type { CloudEntry, CycleStop, SyncCloud } from "../types";
 import { emptySummary, type CycleContext, type CycleResult } from "./context";
 
+/** State changes written together while a cycle runs; the end of the cycle writes the rest. */
+export const STATE_BATCH = 256;
+
 /** A task found its item changed since the trees were built; the next cycle takes it up again. */
 export class ChangedMeanwhile extends Error {
   constructor(relativePath: string) {
@@ -31,6 +34,8 @@ export class CycleRun {
   cloudRead = false;
   private stoppedBy: CycleStop | undefined;
   private cloudTouched = false;
+  /** State changes since the last save. */
+  private unsaved = 0;
 
   constructor(readonly ctx: CycleContext) {}
 
@@ -69,8 +74,14 @@ export class CycleRun {
   }
 
   async persist(): Promise<void> {
+    this.unsaved = 0;
     // The end of the cycle stores it again and reports a failure.
     await this.ctx.persist?.().catch(() => undefined);
+  }
+
+  /** Stores the state after every batch of results, so a long cycle that is killed keeps what it has done. */
+  async saveBatch(): Promise<void> {
+    if (this.unsaved >= STATE_BATCH) await this.persist();
   }
 
   /** What the cycle knows of a local folder: the pair's own folder as the walk found it, or one of its tree. */
@@ -109,6 +120,7 @@ export class CycleRun {
     }
     this.ctx.state.set(p, { local, cloud: kept });
     this.dirty = true;
+    this.unsaved++;
   }
 
   forget(p: string): void {
@@ -116,6 +128,7 @@ export class CycleRun {
     if (entry && entry.local.type === "file" && entry.cloud.type === "file") {
       this.ctx.state.delete(p);
       this.dirty = true;
+      this.unsaved++;
       return;
     }
     this.forgetBelow(p);
@@ -126,6 +139,7 @@ export class CycleRun {
       if (isSameOrBelow(p, key)) {
         this.ctx.state.delete(key);
         this.dirty = true;
+        this.unsaved++;
       }
     }
   }

@@ -96,6 +96,7 @@ export async function runTask(run: CycleRun, kind: TaskKind, relativePath: strin
     return;
   }
   ctx.blocked.delete(relativePath);
+  await run.saveBatch();
 }
 
 /** Runs the tasks with at most `limit` at once. */
