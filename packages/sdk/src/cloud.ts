@@ -5,7 +5,7 @@ import path from "node:path";
 import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
 import { abortError, errorCode, throwIfAborted, toError } from "./errors";
-import { chunkCount, INDEX_FILE, JOURNAL_FILE, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
+import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
   CreateDirectoryParams,
@@ -40,6 +40,9 @@ interface Found {
   /** Folders only: its entries were read, so what is missing from them is really gone. */
   listed?: boolean;
 }
+
+/** How often a subscriber looks at a feed that no file watcher can report. */
+const CHANGE_POLL_MS = 1_000;
 
 /** Beside each trash bin: the note of what it held and where it was. */
 const TRASH_MANIFEST_SUFFIX = ".json";
@@ -152,19 +155,55 @@ export class Cloud {
    */
   subscribeChanges(onChange: () => void): () => void {
     let watcher: FSWatcher | undefined;
+    let timer: NodeJS.Timeout | undefined;
     let closed = false;
     void this.opened()
-      .then((account) => {
+      .then(async (account) => {
         if (closed) return;
-        watcher = watch(metaPath(account.root), { persistent: false }, (_event, name) => {
-          if (name === null || name === JOURNAL_FILE || name === INDEX_FILE) onChange();
-        });
-        watcher.on("error", () => undefined);
+        let seen = await account.index.feedPosition();
+        let checking = false;
+        let again = false;
+        // Told only when the account's feed moved, not at every write of the database's files.
+        const check = async (): Promise<void> => {
+          if (checking) {
+            again = true;
+            return;
+          }
+          checking = true;
+          try {
+            do {
+              again = false;
+              const now = await account.index.feedPosition();
+              if (now !== seen && !closed) {
+                seen = now;
+                onChange();
+              }
+            } while (again && !closed);
+          } catch {
+            // A database that cannot be read now is read again at the next notice.
+          } finally {
+            checking = false;
+          }
+        };
+        if (closed) return;
+        const file = (account.database as { path?: unknown }).path;
+        if (typeof file === "string") {
+          const base = path.basename(file);
+          watcher = watch(path.dirname(file), { persistent: false }, (_event, name) => {
+            if (name === null || name.startsWith(base)) void check();
+          });
+          watcher.on("error", () => undefined);
+        } else {
+          // A database on a server tells no file watcher: look at the feed now and then.
+          timer = setInterval(() => void check(), CHANGE_POLL_MS);
+          timer.unref();
+        }
       })
       .catch(() => undefined);
     return () => {
       closed = true;
       watcher?.close();
+      if (timer) clearInterval(timer);
     };
   }
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { chmod, chown, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -55,10 +56,33 @@ export interface EngineChild {
  * mktemp folder is mode 0700), and run through the TypeScript loader it would leave that user's
  * loader cache behind; the bundle needs neither.
  */
+/** The native database driver cannot be bundled: it goes beside the bundle as an installed package, with what it loads. */
+function copyDatabaseDriver(folder: string): void {
+  // Looked up folder by folder: a package's exports may hide its package.json from resolve().
+  const packageDir = (name: string, from: string): string => {
+    const found = (createRequire(from).resolve.paths(name) ?? []).map((dir) => path.join(dir, name)).find((dir) => existsSync(path.join(dir, "package.json")));
+    if (!found) throw new Error(`${name} is not installed`);
+    return found;
+  };
+  const driver = packageDir("libsql", path.join(repoRoot, "package.json"));
+  const manifest = createRequire(import.meta.url)(path.join(driver, "package.json")) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
+  cpSync(driver, path.join(folder, "node_modules", "libsql"), { recursive: true, dereference: true });
+  for (const name of [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})]) {
+    let dir: string;
+    try {
+      dir = packageDir(name, path.join(driver, "package.json"));
+    } catch {
+      continue; // a binary for another system, not installed here
+    }
+    cpSync(dir, path.join(folder, "node_modules", name), { recursive: true, dereference: true });
+  }
+}
+
 function bundledFixture(): { folder: string; script: string } {
   const folder = mkdtempSync(path.join(os.tmpdir(), "korvu-engine-child-"));
   const script = path.join(folder, "engineChild.mjs");
-  buildSync({ entryPoints: [fixture], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" });
+  buildSync({ entryPoints: [fixture], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent", external: ["libsql"] });
+  copyDatabaseDriver(folder);
   chmodSync(folder, 0o755);
   chmodSync(script, 0o644);
   return { folder, script };

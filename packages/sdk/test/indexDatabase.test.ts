@@ -1,0 +1,156 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { AccountIndex } from "../src/accountIndex";
+import type { Database } from "../src/db/database";
+import { openSqliteCloud } from "../src/db/open";
+import type { IndexOps, IndexView, ItemRecord } from "../src/indexView";
+import { IndexItems } from "../src/indexView";
+import { SDK, type LocalAccount } from "../src/index";
+import { newAccount } from "./support";
+
+const run = promisify(execFile);
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+
+const opened: Database[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.close()));
+});
+
+/** A connection of its own, as another process would have. */
+async function connection(account: LocalAccount): Promise<Database> {
+  const db = await openSqliteCloud(path.join(account.root, ".korvu-cloud", "cloud.db"));
+  opened.push(db);
+  return db;
+}
+
+function addFile(index: AccountIndex, parent: string, name: string): Promise<string> {
+  return index.update((change) => change.add({ parent, name, type: "file", key: `key-${name}`, version: 1, size: name.length, mtimeMs: 1_700_000_000_000.25 }).uuid);
+}
+
+function names(view: IndexView, parent: string): string[] {
+  return view
+    .childrenOf(parent)
+    .map((record) => record.name)
+    .sort();
+}
+
+function byUuid(records: Iterable<ItemRecord>): Record<string, ItemRecord> {
+  return Object.fromEntries([...records].map((record) => [record.uuid, { ...record }]));
+}
+
+describe("the index in the database", () => {
+  it("lets an instance that has read the index catch up on another connection's changes from the feed alone", async () => {
+    const { account } = await newAccount();
+    const root = account.baseFolderUUID;
+    const writer = new AccountIndex(await connection(account), root);
+    const readerDb = await connection(account);
+    const reader = new AccountIndex(readerDb, root);
+    expect(names(await reader.read(), root)).toEqual([]);
+
+    const a = await addFile(writer, root, "a.txt");
+    const b = await addFile(writer, root, "b.txt");
+    const folder = await writer.update((change) => change.add({ parent: root, name: "docs", type: "directory" }).uuid);
+    await writer.update((change) => {
+      change.patch(a, { version: 2, key: "new-key", size: 99, mtimeMs: 1_800_000_000_000.5 });
+      change.relocate(b, folder, "b-moved.txt");
+    });
+
+    const view = await reader.read();
+    expect(names(view, root)).toEqual(["a.txt", "docs"]);
+    expect(view.get(a)).toEqual({ uuid: a, parent: root, name: "a.txt", type: "file", key: "new-key", version: 2, size: 99, mtimeMs: 1_800_000_000_000.5 });
+    expect(view.child(folder, "b-moved.txt")?.uuid).toBe(b);
+
+    // Rows behind the feed are never read again by an instance that holds the index: spoiling one shows nothing to it.
+    await readerDb.run("UPDATE items SET name = 'spoiled' WHERE account = ? AND uuid = ?", [root, a]);
+    await writer.update((change) => change.remove(folder));
+    const after = await reader.read();
+    expect(names(after, root)).toEqual(["a.txt"]);
+    expect(after.get(b)).toBeUndefined();
+    // A fresh instance reads the rows themselves.
+    expect(names(await new AccountIndex(readerDb, root).read(), root)).toEqual(["spoiled"]);
+  });
+
+  it("keeps a failed change away from readers, from the item rows and from the feed", async () => {
+    const { account } = await newAccount();
+    const root = account.baseFolderUUID;
+    const db = await connection(account);
+    const index = new AccountIndex(db, root);
+    const kept = await addFile(index, root, "kept.txt");
+    let inside: string[] = [];
+    let proceed!: () => void;
+    const held = new Promise<void>((resolve) => (proceed = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+
+    const failing = index.update(async (change) => {
+      change.add({ parent: root, name: "half.txt", type: "file", key: "k", version: 1, size: 1, mtimeMs: 1 });
+      change.patch(kept, { version: 7 });
+      change.remove(kept);
+      inside = names(change, root);
+      started();
+      await held;
+      throw new Error("the disk said no");
+    });
+    await running;
+    const during = await index.read();
+    expect(names(during, root)).toEqual(["kept.txt"]);
+    expect(during.get(kept)?.version).toBe(1);
+    proceed();
+
+    await expect(failing).rejects.toThrow("the disk said no");
+    expect(inside).toEqual(["half.txt"]);
+    expect(names(await index.read(), root)).toEqual(["kept.txt"]);
+    expect(names(await new AccountIndex(db, root).read(), root)).toEqual(["kept.txt"]);
+    expect(await db.all("SELECT name, version FROM items WHERE account = ?", [root])).toEqual([{ name: "kept.txt", version: 1 }]);
+    expect(await db.all("SELECT position FROM feed WHERE account = ?", [root])).toEqual([{ position: 1 }]);
+    await addFile(index, root, "next.txt");
+    expect(names(await new AccountIndex(db, root).read(), root)).toEqual(["kept.txt", "next.txt"]);
+  });
+
+  it("numbers the feed without a gap across processes, and replaying it from the start gives the item rows", async () => {
+    const { account } = await newAccount();
+    const root = account.baseFolderUUID;
+    const env = (name: string) => ({ env: { ...process.env, KORVU_FIXTURE_INPUT: Buffer.from(JSON.stringify({ config: account.sdkConfig, name, count: 6 })).toString("base64") } });
+    const here = new SDK(account.sdkConfig).cloud();
+    await Promise.all([
+      run(process.execPath, ["--import", "tsx", path.join(fixtures, "writer.ts")], env("p1")),
+      run(process.execPath, ["--import", "tsx", path.join(fixtures, "writer.ts")], env("p2")),
+      (async () => {
+        for (let i = 0; i < 6; i++) await here.createDirectory({ parent: root, name: `here-${i}` });
+      })(),
+    ]);
+
+    const db = await connection(account);
+    const feed = await db.all<{ position: number; change: string }>("SELECT position, change FROM feed WHERE account = ? ORDER BY position", [root]);
+    expect(feed.map((row) => row.position)).toEqual(feed.map((_, i) => i + 1));
+    const replayed = new IndexItems(root);
+    for (const row of feed) replayed.apply(JSON.parse(row.change) as IndexOps);
+    const rows = new AccountIndex(db, root);
+    expect(byUuid(replayed.records())).toEqual(byUuid([...((await rows.read()) as IndexItems).records()]));
+    expect(replayed.size).toBe(2 * (1 + 2 * 6) + 1 + 6);
+    // The cursor: what came after a position, in order.
+    const tail = await rows.changesSince(feed.length - 2);
+    expect(tail.map((entry) => entry.position)).toEqual([feed.length - 1, feed.length]);
+    expect(await rows.feedPosition()).toBe(feed.length);
+  });
+
+  it("tells a subscriber when another connection committed a change to the account's feed", async () => {
+    const { account, sdk } = await newAccount();
+    let calls = 0;
+    const stop = sdk.cloud().subscribeChanges(() => calls++);
+    try {
+      const other = new AccountIndex(await connection(account), account.baseFolderUUID);
+      // The subscription starts in the background: changes keep coming until one is told.
+      for (let i = 0; i < 50 && calls === 0; i++) {
+        await other.update((change) => change.add({ parent: account.baseFolderUUID, name: `from-elsewhere-${i}`, type: "directory" }));
+        for (let wait = 0; wait < 20 && calls === 0; wait++) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(calls).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+  });
+});
