@@ -4,6 +4,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { accountIndexFor, type AccountIndex } from "./accountIndex";
 import type { Database } from "./db/database";
+import { migrateJsonIndex } from "./db/migrate";
 import { sharedSqliteCloud } from "./db/open";
 import { errorCode } from "./errors";
 import { processAlive } from "./fileLock";
@@ -37,6 +38,8 @@ export interface Account {
 export interface OpenAccountOptions {
   /** The database to use in place of the one the configuration names (a service hands its own). */
   database?: Database;
+  /** Told what could not be read of an account's old index when it moved into the database. */
+  onNotice?: (message: string) => void;
 }
 
 /** The database file the configuration names, else the one in the account's metadata folder. */
@@ -121,6 +124,8 @@ export async function openAccount(root: string, config: SdkConfig, options: Open
   await clearStaleUploads(root);
   const rateLimit = Number(config.localCloudRateLimit ?? 0);
   const database = options.database ?? (await sharedSqliteCloud(databaseFileOf(root, config)));
+  const notices = await migrateJsonIndex(root, record.baseFolderUUID, database);
+  for (const notice of notices) (options.onNotice ?? ((message: string) => console.warn(message)))(notice);
   return {
     root,
     record,
