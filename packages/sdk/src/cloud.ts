@@ -41,6 +41,134 @@ interface Found {
   listed?: boolean;
 }
 
+/** Folders with at least this many entries keep their entries' status between listings. */
+const KEPT_LISTING_MIN = 256;
+/** Most folders kept at once; the least recently listed goes first. */
+const KEPT_LISTINGS_MAX = 32;
+
+/** Two turns of the event loop: every file notice the system queued before this began has been handled after it. */
+async function noticesHandled(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+interface KeptListing {
+  abs: string;
+  isRoot: boolean;
+  /** The folder's own status when its names were last read. */
+  signature: string;
+  entries: Map<string, Found>;
+  /** Names the system said changed since; everything when `stale`. */
+  changed: Set<string>;
+  stale: boolean;
+  watcher: FSWatcher;
+}
+
+/**
+ * The direct entries of big folders, kept between listings. Listing a folder of thousands of
+ * files costs one status call per file; kept here, a folder is read again only where it
+ * changed: its names when its own status moved, and the entries the system's file notices
+ * named (a file rewritten in place, a time set). Anything unsure (a notice without a name, a
+ * watcher that fails) reads the folder whole again.
+ */
+class FolderListings {
+  private readonly kept = new Map<string, KeptListing>();
+
+  async children(key: string, abs: string, isRoot: boolean): Promise<Found[]> {
+    let kept = this.kept.get(key);
+    if (kept && (kept.abs !== abs || kept.isRoot !== isRoot)) {
+      this.drop(key);
+      kept = undefined;
+    }
+    if (kept) {
+      // Most recently listed last, so the oldest is the first to go.
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      await noticesHandled();
+      if (kept.stale || this.kept.get(key) !== kept) {
+        this.drop(key);
+        kept = undefined;
+      }
+    }
+    if (!kept) return this.readWhole(key, abs, isRoot);
+    const status = await fsp.lstat(abs, { bigint: true });
+    const signature = `${status.dev}:${status.ino}:${status.mtimeNs}:${status.ctimeNs}`;
+    if (signature !== kept.signature) {
+      const names = new Set(await fsp.readdir(abs));
+      for (const name of kept.entries.keys()) if (!names.has(name)) kept.entries.delete(name);
+      for (const name of names) if (!kept.entries.has(name)) kept.changed.add(name);
+      kept.signature = signature;
+    }
+    // A folder's time moves with what happens inside it, which no notice of this folder tells.
+    for (const entry of kept.entries.values()) if (entry.type === "directory") kept.changed.add(entry.name);
+    const changed = [...kept.changed];
+    kept.changed.clear();
+    await Promise.all(changed.map((name) => this.refresh(kept, name)));
+    return [...kept.entries.values()];
+  }
+
+  clear(): void {
+    for (const key of [...this.kept.keys()]) this.drop(key);
+  }
+
+  private async refresh(kept: KeptListing, name: string): Promise<void> {
+    if (kept.isRoot && name === META_DIR) return;
+    const stat = await lstatOrGone(path.join(kept.abs, name));
+    const type = stat && typeOf(stat);
+    if (!stat || !type) {
+      kept.entries.delete(name);
+      return;
+    }
+    kept.entries.set(name, { rel: name, parentRel: "", name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
+  }
+
+  private async readWhole(key: string, abs: string, isRoot: boolean): Promise<Found[]> {
+    // Watching starts before the read, so a change during it is noticed as well.
+    let watcher: FSWatcher | undefined;
+    const kept: Partial<KeptListing> & { changed: Set<string>; stale: boolean } = { changed: new Set(), stale: false };
+    try {
+      watcher = watch(abs, { persistent: false }, (_event, name) => {
+        if (name === null) kept.stale = true;
+        else kept.changed.add(String(name));
+      });
+      watcher.on("error", () => {
+        kept.stale = true;
+        this.drop(key);
+      });
+    } catch {
+      watcher = undefined;
+    }
+    try {
+      const status = await fsp.lstat(abs, { bigint: true });
+      const names = (await fsp.readdir(abs)).sort();
+      const entries = new Map<string, Found>();
+      const pending = [...names];
+      const listing = { abs, isRoot, entries } as KeptListing;
+      const reader = async (): Promise<void> => {
+        for (let name = pending.shift(); name !== undefined; name = pending.shift()) await this.refresh(listing, name);
+      };
+      await Promise.all(Array.from({ length: Math.min(32, pending.length) }, reader));
+      const found = names.map((name) => entries.get(name)).filter((entry): entry is Found => entry !== undefined);
+      if (watcher && found.length >= KEPT_LISTING_MIN && !kept.stale) {
+        Object.assign(kept, { abs, isRoot, signature: `${status.dev}:${status.ino}:${status.mtimeNs}:${status.ctimeNs}`, entries, watcher });
+        this.kept.set(key, kept as KeptListing);
+        while (this.kept.size > KEPT_LISTINGS_MAX) this.drop(this.kept.keys().next().value!);
+        watcher = undefined;
+      }
+      return found;
+    } finally {
+      watcher?.close();
+    }
+  }
+
+  private drop(key: string): void {
+    const kept = this.kept.get(key);
+    if (!kept) return;
+    this.kept.delete(key);
+    kept.watcher.close();
+  }
+}
+
 /** How often a subscriber looks at a feed that no file watcher can report. */
 const CHANGE_POLL_MS = 1_000;
 
@@ -136,6 +264,7 @@ export class Cloud {
   private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
   /** Upload folders known to exist. */
   private readonly tmpReady = new Set<string>();
+  private readonly folders = new FolderListings();
 
   constructor(private readonly opened: () => Promise<Account>) {}
 
@@ -214,7 +343,7 @@ export class Cloud {
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
     const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID);
-    return this.reconcile(account, dir.record.uuid, dir.abs, found, true);
+    return Object.fromEntries(await this.reconcile(account, dir.record.uuid, dir.abs, found, true));
   }
 
   /** The folder's own children, not the whole tree below it. */
@@ -222,8 +351,25 @@ export class Cloud {
     const account = await this.opened();
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
-    const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID, 1);
-    return Object.values(await this.reconcile(account, dir.record.uuid, dir.abs, found, true));
+    const found = await this.folders.children(`${account.root}\0${dir.record.uuid}`, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
+    return [...(await this.reconcile(account, dir.record.uuid, dir.abs, found, true)).values()];
+  }
+
+  /** Whether the folder holds an item of that name, on disk or in the index. */
+  async hasChild(params: { parent: string; name: string }): Promise<boolean> {
+    const account = await this.opened();
+    const dir = await this.locate(account, params.parent);
+    if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
+    if (typeof params.name !== "string" || params.name === "" || /[/\\\0]/.test(params.name) || params.name === "." || params.name === "..") return false;
+    // The metadata folder is no item, whatever the disk holds.
+    if (params.parent === account.record.baseFolderUUID && params.name === META_DIR) return false;
+    if ((await account.index.read()).child(params.parent, params.name)) return true;
+    return (await lstatOrNothing(path.join(dir.abs, params.name))) !== undefined;
+  }
+
+  /** Lets go of what this instance watches on disk; later calls work as before. */
+  dispose(): void {
+    this.folders.clear();
   }
 
   async getItem(params: { uuid: string }): Promise<TreeEntry | undefined> {
@@ -253,7 +399,7 @@ export class Cloud {
       found.push({ rel, parentRel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
     }
     const entries = await this.reconcile(account, account.record.baseFolderUUID, account.root, found, false);
-    return entries[rel];
+    return entries.get(rel);
   }
 
   async createDirectory(params: CreateDirectoryParams): Promise<string> {
@@ -879,16 +1025,42 @@ export class Cloud {
   }
 
   /**
+   * The entries when the index already says what was found, with nothing to record or drop;
+   * nothing otherwise. The common case of every listing, so it runs without a pause.
+   */
+  private unchanged(account: Account, view: IndexView, dirUUID: string, found: Found[], prune: boolean): Map<string, TreeEntry> | undefined {
+    const entries = new Map<string, TreeEntry>();
+    const uuidByRel = new Map<string, string>([["", dirUUID]]);
+    const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
+    for (const item of found) {
+      const parent = uuidByRel.get(item.parentRel);
+      if (parent === undefined) continue;
+      seen.get(parent)?.add(item.name);
+      const record = view.child(parent, item.name);
+      if (!record || record.type !== item.type || (item.type === "file" && (record.size !== item.size || record.mtimeMs !== item.mtimeMs))) return undefined;
+      uuidByRel.set(item.rel, record.uuid);
+      if (item.type === "directory" && item.listed) seen.set(record.uuid, new Set());
+      entries.set(item.rel, this.entryOf(account, record, item));
+    }
+    if (prune) {
+      for (const [dir, names] of seen) {
+        for (const child of view.childrenOf(dir)) if (!names.has(child.name)) return undefined;
+      }
+    }
+    return entries;
+  }
+
+  /**
    * Matches what was found on disk with the index: known items keep their
    * UUIDs, new ones get records, changed files a new version, and (when
    * `prune`) records of items that are gone are dropped. Changes are made
    * under the index lock, each checked on disk again there, so nothing that
    * another instance did meanwhile is undone.
    */
-  private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Record<string, TreeEntry>> {
+  private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Map<string, TreeEntry>> {
     // Without a change to write into, any difference answers nothing, so the caller retries under the lock.
-    const attempt = async (view: IndexView, change?: IndexChange): Promise<Record<string, TreeEntry> | undefined> => {
-      const entries: Record<string, TreeEntry> = {};
+    const attempt = async (view: IndexView, change?: IndexChange): Promise<Map<string, TreeEntry> | undefined> => {
+      const entries = new Map<string, TreeEntry>();
       const uuidByRel = new Map<string, string>([["", dirUUID]]);
       const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
       for (const item of found) {
@@ -918,7 +1090,7 @@ export class Cloud {
         }
         uuidByRel.set(item.rel, record!.uuid);
         if (item.type === "directory" && item.listed) seen.set(record!.uuid, new Set());
-        entries[item.rel] = this.entryOf(account, record!, stat);
+        entries.set(item.rel, this.entryOf(account, record!, stat));
       }
       if (prune) {
         for (const [dir, names] of seen) {
@@ -933,7 +1105,7 @@ export class Cloud {
       }
       return entries;
     };
-    const quick = await attempt(await account.index.read());
+    const quick = this.unchanged(account, await account.index.read(), dirUUID, found, prune);
     if (quick) return quick;
     return account.index.update(async (change) => (await attempt(change, change))!);
   }

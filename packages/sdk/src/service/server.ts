@@ -57,6 +57,9 @@ interface RouteParams {
   uuid?: string;
 }
 
+/** The order of names in a listing: the user's language's, as a comparison built once. */
+const NAME_ORDER = new Intl.Collator();
+
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
@@ -184,6 +187,7 @@ export class LocalCloudService {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      for (const client of this.clients.values()) client.cloud().dispose();
       this.clients.clear();
       const own = this.options.database ? undefined : this.database;
       this.database = undefined;
@@ -413,7 +417,7 @@ export class LocalCloudService {
   private async listChildren(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
     const { sdk } = await this.cloudOf(req);
     const items = await sdk.cloud().listDirectory({ uuid: params.uuid! });
-    items.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === "directory" ? -1 : 1));
+    items.sort((a, b) => (a.type === b.type ? NAME_ORDER.compare(a.name, b.name) : a.type === "directory" ? -1 : 1));
     this.json(res, 200, { items });
   }
 
@@ -421,8 +425,7 @@ export class LocalCloudService {
     const { sdk } = await this.cloudOf(req);
     const body = await this.readJson(req);
     if (typeof body.parent !== "string" || typeof body.name !== "string") throw new ServiceError(400, "Give the parent folder's UUID and the new folder's name.");
-    const siblings = await sdk.cloud().listDirectory({ uuid: body.parent });
-    if (siblings.some((item) => item.name === body.name)) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
+    if (await sdk.cloud().hasChild({ parent: body.parent, name: body.name })) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
     const uuid = await sdk.cloud().createDirectory({ parent: body.parent, name: body.name });
     this.json(res, 201, await this.findItem(sdk, uuid));
   }
