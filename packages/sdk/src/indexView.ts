@@ -14,6 +14,16 @@ export interface ItemRecord {
   mtimeMs?: number;
 }
 
+/** A record as an object of one of few fixed shapes, frozen: the index reads these fields of thousands of records per listing. */
+export function freezeRecord(record: ItemRecord): ItemRecord {
+  const out: ItemRecord = { uuid: record.uuid, parent: record.parent, name: record.name, type: record.type };
+  if (record.key !== undefined) out.key = record.key;
+  if (record.version !== undefined) out.version = record.version;
+  if (record.size !== undefined) out.size = record.size;
+  if (record.mtimeMs !== undefined) out.mtimeMs = record.mtimeMs;
+  return Object.freeze(out);
+}
+
 /** What one committed change did: records written whole, and uuids removed. */
 export interface IndexOps {
   put: ItemRecord[];
@@ -106,7 +116,7 @@ export class IndexItems extends IndexView {
   }
 
   private put(record: ItemRecord): void {
-    const frozen = Object.isFrozen(record) ? record : Object.freeze({ ...record });
+    const frozen = Object.isFrozen(record) ? record : freezeRecord(record);
     const before = this.items.get(frozen.uuid);
     if (before) this.unlink(before);
     this.items.set(frozen.uuid, frozen);
@@ -173,7 +183,7 @@ export class IndexChange extends IndexView {
 
   /** Adds a record; an item already holding that name in that folder is removed. */
   add(item: Omit<ItemRecord, "uuid"> & { uuid?: string }): ItemRecord {
-    const record: ItemRecord = Object.freeze({ ...item, uuid: item.uuid ?? randomUUID() });
+    const record = freezeRecord({ ...item, uuid: item.uuid ?? randomUUID() });
     const clash = this.child(record.parent, record.name);
     if (clash && clash.uuid !== record.uuid) this.remove(clash.uuid);
     const before = this.get(record.uuid);
@@ -203,7 +213,7 @@ export class IndexChange extends IndexView {
   patch(uuid: string, fields: ItemFields): ItemRecord | undefined {
     const item = this.get(uuid);
     if (!item) return undefined;
-    const record = Object.freeze({ ...item, ...fields });
+    const record = freezeRecord({ ...item, ...fields });
     this.items.set(uuid, record);
     return record;
   }
