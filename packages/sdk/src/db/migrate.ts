@@ -198,12 +198,14 @@ export async function migrateJsonIndex(root: string, rootUUID: string, db: Datab
     for (const file of [snapshotFile, journalFile]) await fsp.rm(`${file}${MIGRATED_SUFFIX}`, { force: true });
     return [];
   }
-  const { records, problems } = readJsonIndex(rootUUID, snapshotFile, snapshot, journalFile, journal);
+  // Moved already by a start that was killed before its renames: what is left of the old files is no news.
+  const movedBefore = (await db.get("SELECT uuid FROM trees WHERE uuid = ?", [rootUUID])) !== undefined;
+  const { records, problems } = movedBefore ? { records: [], problems: [] } : readJsonIndex(rootUUID, snapshotFile, snapshot, journalFile, journal);
   hooks.onStep?.("read");
-  await db.transaction(
+  if (!movedBefore) await db.transaction(
     async (tx) => {
-      const known = await tx.get("SELECT uuid FROM trees WHERE uuid = ?", [rootUUID]);
-      if (known) return;
+      // Another process may have moved it meanwhile.
+      if (await tx.get("SELECT uuid FROM trees WHERE uuid = ?", [rootUUID])) return;
       await ensureTree(tx, rootUUID);
       if (records.length > 0) await writeChange(tx, rootUUID, { put: records, del: [] }, 1, Date.now());
       hooks.onStep?.("written");
