@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { accountIndexFor, type AccountIndex } from "./accountIndex";
 import type { Database } from "./db/database";
 import { migrateJsonIndex } from "./db/migrate";
-import { sharedSqliteCloud } from "./db/open";
+import { sharedCloudDatabase } from "./db/cloudDatabase";
 import { errorCode } from "./errors";
 import { processAlive } from "./fileLock";
 import { ACCOUNT_FILE, DATABASE_FILE, LAYOUT_VERSION, META_DIR, metaPath, TMP_DIR, TRASH_DIR, writeFileAtomic } from "./layout";
@@ -123,7 +123,7 @@ export async function openAccount(root: string, config: SdkConfig, options: Open
   // Whoever opens the cloud first after a writer was killed clears what its uploads left, not only a sync pair's start.
   await clearStaleUploads(root);
   const rateLimit = Number(config.localCloudRateLimit ?? 0);
-  const database = options.database ?? (await sharedSqliteCloud(databaseFileOf(root, config)));
+  const database = options.database ?? (await sharedCloudDatabase(databaseFileOf(root, config), options.onNotice));
   const notices = await migrateJsonIndex(root, record.baseFolderUUID, database);
   for (const notice of notices) (options.onNotice ?? ((message: string) => console.warn(message)))(notice);
   return {

@@ -11,10 +11,12 @@ export class DamagedDatabaseError extends Error {
   constructor(
     readonly file: string,
     detail: string,
+    cause?: unknown,
   ) {
     super(
       `The cloud's database ${file} is damaged (${detail}) and was not used. Korvu can rebuild it from the account folders: ` +
         `stop Korvu, move ${path.basename(file)} and the files beside it whose names begin with "${path.basename(file)}-" out of ${path.dirname(file)}, and start again.`,
+      { cause },
     );
     this.name = "DamagedDatabaseError";
   }
@@ -28,10 +30,10 @@ export async function checkIntegrity(db: Database, where: string): Promise<void>
   try {
     rows = await db.all(check);
   } catch (error) {
-    throw new DamagedDatabaseError(where, error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error));
+    throw new DamagedDatabaseError(where, "it cannot be read", error);
   }
   const findings = rows.map((row) => String(Object.values(row)[0]));
-  if (findings.length !== 1 || findings[0] !== "ok") throw new DamagedDatabaseError(where, findings.slice(0, 3).join("; "));
+  if (findings.length !== 1 || findings[0] !== "ok") throw new DamagedDatabaseError(where, "it fails its integrity check", new Error(findings.slice(0, 3).join("; ")));
 }
 
 /** Opens the SQLite file, checks it and brings its schema up to date. */
@@ -42,7 +44,7 @@ export async function openSqliteCloud(file: string): Promise<Database> {
     db = await SqliteDatabase.open(resolved);
   } catch (error) {
     const cause = (error as Error).cause as { code?: string; message?: string } | undefined;
-    if (cause?.code === "SQLITE_NOTADB" || cause?.code === "SQLITE_CORRUPT") throw new DamagedDatabaseError(resolved, cause.message ?? "not a database");
+    if (cause?.code === "SQLITE_NOTADB" || cause?.code === "SQLITE_CORRUPT") throw new DamagedDatabaseError(resolved, "it is not a database Korvu can read", error);
     throw error;
   }
   try {
@@ -51,24 +53,8 @@ export async function openSqliteCloud(file: string): Promise<Database> {
   } catch (error) {
     await db.close().catch(() => undefined);
     const cause = (error as Error).cause as { code?: string; message?: string } | undefined;
-    if (cause?.code === "SQLITE_NOTADB" || cause?.code === "SQLITE_CORRUPT") throw new DamagedDatabaseError(resolved, cause.message ?? "not a database");
+    if (cause?.code === "SQLITE_NOTADB" || cause?.code === "SQLITE_CORRUPT") throw new DamagedDatabaseError(resolved, "it is not a database Korvu can read", error);
     throw error;
   }
   return db;
-}
-
-const shared = new Map<string, Promise<Database>>();
-
-/** The one opened database of this thread for a file; a failed open is tried again at the next call. */
-export function sharedSqliteCloud(file: string): Promise<Database> {
-  const key = path.resolve(file);
-  let opening = shared.get(key);
-  if (!opening) {
-    opening = openSqliteCloud(key);
-    shared.set(key, opening);
-    opening.catch(() => {
-      if (shared.get(key) === opening) shared.delete(key);
-    });
-  }
-  return opening;
 }

@@ -6,7 +6,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { createLocalAccount } from "../account";
 import type { Database } from "../db/database";
-import { sharedSqliteCloud } from "../db/open";
+import { sharedCloudDatabase } from "../db/cloudDatabase";
 import type { SdkConfig } from "../types";
 
 /** The accounts of the service before they moved into the database; read once, then kept renamed until the next start. */
@@ -149,7 +149,7 @@ export class AccountDirectory {
 
   /** The database of the accounts. */
   database(): Promise<Database> {
-    return this.options.database ? this.options.database() : sharedSqliteCloud(this.databaseAddress);
+    return this.options.database ? this.options.database() : sharedCloudDatabase(this.databaseAddress);
   }
 
   /** Makes the account and its local cloud folder; fails when the address is taken or the input is not acceptable. */

@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Database } from "../db/database";
-import { openSqliteCloud } from "../db/open";
+import { openCloudDatabase } from "../db/cloudDatabase";
 import { migrateAccountsFile } from "../db/migrate";
 import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
@@ -198,7 +198,7 @@ export class LocalCloudService {
   /** Opens the database (checked, its schema current), moves the accounts file into it once, and drops expired sessions. */
   private async openDatabase(): Promise<void> {
     if (this.database) return;
-    const db = this.options.database ?? (await openSqliteCloud(this.databaseFile));
+    const db = this.options.database ?? (await openCloudDatabase(this.databaseFile, this.options.onNotice));
     try {
       const notices = await migrateAccountsFile(this.options.dataDir, db);
       for (const notice of notices) this.options.onNotice?.(notice);
