@@ -15,7 +15,8 @@ const COST = { N: 1 << 12, r: 8, p: 1 };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function call(port: number, method: string, target: string, token?: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+/** One request; the answer is read whole, and parsed only when `parse` (a client's own parsing is not the service's time). */
+function call(port: number, method: string, target: string, token?: string, body?: unknown, parse = true): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const headers: Record<string, string> = {};
@@ -29,7 +30,7 @@ function call(port: number, method: string, target: string, token?: string, body
       res.on("data", (piece: Buffer) => parts.push(piece));
       res.on("end", () => {
         const text = Buffer.concat(parts).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, body: text === "" ? undefined : JSON.parse(text) });
+        resolve({ status: res.statusCode ?? 0, body: text === "" || !parse ? undefined : JSON.parse(text) });
       });
       res.on("error", reject);
     });
@@ -80,14 +81,25 @@ export default async function bench(): Promise<BenchRow[]> {
     if ((listed.items as unknown[]).length !== ITEMS) throw new Error(`the first listing held ${(listed.items as unknown[]).length} items`);
 
     const base = await timed(ROUNDS, async () => void expect(await call(port, "GET", "/v1/sessions/current", token), 200, "session"));
-    const listings = await timed(ROUNDS, async () => void expect(await call(port, "GET", `/v1/folders/${folder}/children`, token), 200, "listing"));
+    const listings = await timed(ROUNDS, async () => void expect(await call(port, "GET", `/v1/folders/${folder}/children`, token, undefined, false), 200, "listing"));
+    const last = expect(await call(port, "GET", `/v1/folders/${folder}/children`, token), 200, "listing");
+    if ((last.items as unknown[]).length !== ITEMS) throw new Error(`a listing held ${(last.items as unknown[]).length} items`);
     const creations = await timed(ROUNDS, async (i) => void expect(await call(port, "POST", "/v1/folders", token, { parent: folder, name: `new-${i}` }), 201, "create"));
+
+    // A listing right after a change in the folder: the changed entries are read and matched again.
+    const changed: number[] = [];
+    for (let i = 0; i < ROUNDS / 3; i++) {
+      expect(await call(port, "POST", "/v1/folders", token, { parent: folder, name: `changed-${i}` }), 201, "create");
+      changed.push(...(await timed(1, async () => void expect(await call(port, "GET", `/v1/folders/${folder}/children`, token, undefined, false), 200, "listing"))));
+    }
+    changed.sort((a, b) => a - b);
 
     const note = `${ITEMS} items; first listing ${firstMs.toFixed(0)} ms; ${ROUNDS} rounds`;
     const rows: BenchRow[] = [];
     for (const [what, times] of [
       ["list a folder of 10,000 items", listings],
       ["create a folder among 10,000 items", creations],
+      ["list 10,000 items just after a change among them", changed],
     ] as const) {
       for (const p of [50, 95]) {
         rows.push(row({ name: `${what}, p${p}`, baseline: `signed-in round trip, p${p}`, value: percentile(times, p), baselineValue: percentile(base, p), unit: "ms", note }));

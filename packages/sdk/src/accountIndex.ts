@@ -77,7 +77,7 @@ export async function ensureTree(q: Queryable, account: string): Promise<void> {
 export class AccountIndex {
   private items?: IndexItems;
   /** The last feed position applied in memory. */
-  private position = 0;
+  private applied = 0;
   private treeKnown = false;
   /** Serialises the work that moves the in-memory index, so no feed row is applied twice. */
   private gate: Promise<unknown> = Promise.resolve();
@@ -91,12 +91,17 @@ export class AccountIndex {
   async read(): Promise<IndexView> {
     if (this.items) {
       const row = await this.database.get<{ position: number | null }>("SELECT MAX(position) AS position FROM feed WHERE account = ?", [this.rootUUID]);
-      if ((row?.position ?? 0) === this.position) return this.items;
+      if ((row?.position ?? 0) === this.applied) return this.items;
     }
     return this.exclusive(async () => {
       await this.catchUp(this.database);
       return this.items!;
     });
+  }
+
+  /** The feed position this instance's index reflects. */
+  get position(): number {
+    return this.applied;
   }
 
   /** The last committed position of the account's feed: the cursor of a client that has read everything. */
@@ -131,7 +136,7 @@ export class AccountIndex {
         const result = await change(draft);
         const ops = draft.operations();
         if (ops.put.length === 0 && ops.del.length === 0) return { result };
-        const position = this.position + 1;
+        const position = this.applied + 1;
         await writeChange(tx, this.rootUUID, ops, position, Date.now());
         return { result, ops, position };
       },
@@ -141,9 +146,9 @@ export class AccountIndex {
       const { ops, position } = done;
       await this.exclusive(async () => {
         // A reader may have caught up on this very row already.
-        if (this.items && this.position === position - 1) {
+        if (this.items && this.applied === position - 1) {
           this.items.apply(ops);
-          this.position = position;
+          this.applied = position;
         }
       });
     }
@@ -167,18 +172,18 @@ export class AccountIndex {
         else records.push(recordOfRow(row));
       }
       this.items = new IndexItems(this.rootUUID, records);
-      this.position = position;
+      this.applied = position;
       return;
     }
-    const rows = await q.all<{ position: number; change: string }>("SELECT position, change FROM feed WHERE account = ? AND position > ? ORDER BY position", [this.rootUUID, this.position]);
+    const rows = await q.all<{ position: number; change: string }>("SELECT position, change FROM feed WHERE account = ? AND position > ? ORDER BY position", [this.rootUUID, this.applied]);
     for (const row of rows) {
-      if (row.position !== this.position + 1) {
+      if (row.position !== this.applied + 1) {
         // A gap means rows this instance never saw were removed: read the items whole.
         this.items = undefined;
         return this.catchUp(q);
       }
       this.items.apply(parseChange(row.change, row.position));
-      this.position = row.position;
+      this.applied = row.position;
     }
   }
 }

@@ -74,7 +74,8 @@ interface KeptListing {
 class FolderListings {
   private readonly kept = new Map<string, KeptListing>();
 
-  async children(key: string, abs: string, isRoot: boolean): Promise<Found[]> {
+  /** The folder's direct entries, and whether none of them changed since the last call for it. */
+  async children(key: string, abs: string, isRoot: boolean): Promise<{ found: Found[]; unchanged: boolean }> {
     let kept = this.kept.get(key);
     if (kept && (kept.abs !== abs || kept.isRoot !== isRoot)) {
       this.drop(key);
@@ -90,9 +91,10 @@ class FolderListings {
         kept = undefined;
       }
     }
-    if (!kept) return this.readWhole(key, abs, isRoot);
+    if (!kept) return { found: await this.readWhole(key, abs, isRoot), unchanged: false };
     const status = await fsp.lstat(abs, { bigint: true });
     const signature = `${status.dev}:${status.ino}:${status.mtimeNs}:${status.ctimeNs}`;
+    let unchanged = signature === kept.signature;
     if (signature !== kept.signature) {
       const names = new Set(await fsp.readdir(abs));
       for (const name of kept.entries.keys()) if (!names.has(name)) kept.entries.delete(name);
@@ -103,23 +105,26 @@ class FolderListings {
     for (const entry of kept.entries.values()) if (entry.type === "directory") kept.changed.add(entry.name);
     const changed = [...kept.changed];
     kept.changed.clear();
-    await Promise.all(changed.map((name) => this.refresh(kept, name)));
-    return [...kept.entries.values()];
+    const moved = await Promise.all(changed.map((name) => this.refresh(kept, name)));
+    if (moved.includes(true)) unchanged = false;
+    return { found: [...kept.entries.values()], unchanged };
   }
 
   clear(): void {
     for (const key of [...this.kept.keys()]) this.drop(key);
   }
 
-  private async refresh(kept: KeptListing, name: string): Promise<void> {
-    if (kept.isRoot && name === META_DIR) return;
+  /** Reads one entry again; answers whether it differs from what was kept. */
+  private async refresh(kept: Pick<KeptListing, "abs" | "isRoot" | "entries">, name: string): Promise<boolean> {
+    if (kept.isRoot && name === META_DIR) return false;
+    const before = kept.entries.get(name);
     const stat = await lstatOrGone(path.join(kept.abs, name));
     const type = stat && typeOf(stat);
-    if (!stat || !type) {
-      kept.entries.delete(name);
-      return;
-    }
-    kept.entries.set(name, { rel: name, parentRel: "", name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
+    if (!stat || !type) return kept.entries.delete(name);
+    const size = type === "file" ? stat.size : 0;
+    if (before && before.type === type && before.size === size && before.mtimeMs === stat.mtimeMs) return false;
+    kept.entries.set(name, { rel: name, parentRel: "", name, type, size, mtimeMs: stat.mtimeMs });
+    return true;
   }
 
   private async readWhole(key: string, abs: string, isRoot: boolean): Promise<Found[]> {
@@ -143,7 +148,7 @@ class FolderListings {
       const names = (await fsp.readdir(abs)).sort();
       const entries = new Map<string, Found>();
       const pending = [...names];
-      const listing = { abs, isRoot, entries } as KeptListing;
+      const listing = { abs, isRoot, entries };
       const reader = async (): Promise<void> => {
         for (let name = pending.shift(); name !== undefined; name = pending.shift()) await this.refresh(listing, name);
       };
@@ -265,6 +270,8 @@ export class Cloud {
   /** Upload folders known to exist. */
   private readonly tmpReady = new Set<string>();
   private readonly folders = new FolderListings();
+  /** The last answer of each big folder's listing, with the index position it reflects. */
+  private readonly listings = new Map<string, { position: number; entries: TreeEntry[] }>();
 
   constructor(private readonly opened: () => Promise<Account>) {}
 
@@ -351,8 +358,18 @@ export class Cloud {
     const account = await this.opened();
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
-    const found = await this.folders.children(`${account.root}\0${dir.record.uuid}`, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
-    return [...(await this.reconcile(account, dir.record.uuid, dir.abs, found, true)).values()];
+    const key = `${account.root}\0${dir.record.uuid}`;
+    const { found, unchanged } = await this.folders.children(key, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
+    await account.index.read();
+    const kept = this.listings.get(key);
+    // Nothing moved on disk or in the index since the last listing: the same entries, in a new array.
+    if (unchanged && kept && kept.position === account.index.position) return kept.entries.slice();
+    this.listings.delete(key);
+    const entries = [...(await this.reconcile(account, dir.record.uuid, dir.abs, found, true)).values()];
+    if (found.length >= KEPT_LISTING_MIN) this.listings.set(key, { position: account.index.position, entries });
+    else this.listings.delete(key);
+    while (this.listings.size > KEPT_LISTINGS_MAX) this.listings.delete(this.listings.keys().next().value!);
+    return entries.slice();
   }
 
   /** Whether the folder holds an item of that name, on disk or in the index. */
@@ -370,6 +387,7 @@ export class Cloud {
   /** Lets go of what this instance watches on disk; later calls work as before. */
   dispose(): void {
     this.folders.clear();
+    this.listings.clear();
   }
 
   async getItem(params: { uuid: string }): Promise<TreeEntry | undefined> {

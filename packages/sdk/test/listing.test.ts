@@ -2,6 +2,7 @@ import { appendFile, mkdir, rename, rm, utimes, writeFile } from "node:fs/promis
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TreeEntry } from "../src/index";
+import { call, signedIn, startService } from "./serviceSupport";
 import { newAccount } from "./support";
 
 /** More entries than a folder needs for its listing to be kept between calls. */
@@ -49,6 +50,28 @@ describe("listing a big folder again", () => {
     const after = await list();
     expect(after.has("f-3.txt")).toBe(false);
     expect(after.get("sub")?.lastModified).toBe(1_650_000_000_000);
+    expect(after.size).toBe(BIG);
+  });
+});
+
+describe("listing a big folder through the service again", () => {
+  it("answers what changed since its last answer, by the service or by a writer outside it", async () => {
+    const { service } = await startService();
+    const port = service.port!;
+    const { token, root, sdkConfig } = await signedIn(port);
+    const folder = String(sdkConfig.localCloudPath);
+    await Promise.all(Array.from({ length: BIG }, (_, i) => writeFile(path.join(folder, `f-${i}.txt`), `file ${i}`)));
+    const list = async () => ((await call(port, "GET", `/v1/folders/${root}/children`, { token })).body as { items: TreeEntry[] }).items;
+    const first = await list();
+    expect(await list()).toEqual(first);
+
+    const renamed = first.find((item) => item.name === "f-1.txt")!;
+    expect((await call(port, "PATCH", `/v1/items/${renamed.uuid}`, { token, body: { name: "renamed.txt" } })).status).toBe(200);
+    await writeFile(path.join(folder, "f-2.txt"), "rewritten from outside");
+    const after = new Map((await list()).map((item) => [item.name, item]));
+    expect(after.get("renamed.txt")?.uuid).toBe(renamed.uuid);
+    expect(after.has("f-1.txt")).toBe(false);
+    expect(after.get("f-2.txt")).toMatchObject({ size: 22, version: 2 });
     expect(after.size).toBe(BIG);
   });
 });

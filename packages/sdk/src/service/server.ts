@@ -105,6 +105,8 @@ export class LocalCloudService {
   private database: Database | undefined;
   private readonly databaseFile: string;
   private readonly clients = new Map<string, SDK>();
+  /** The last answer of each big folder's listing, written out. */
+  private readonly listingTexts = new Map<string, { items: ServiceItem[]; text: string }>();
   private readonly origins = new Set<string>();
   private server: http.Server | undefined;
   private boundPort: number | undefined;
@@ -188,6 +190,7 @@ export class LocalCloudService {
       server.closeAllConnections();
       await closed;
       for (const client of this.clients.values()) client.cloud().dispose();
+      this.listingTexts.clear();
       this.clients.clear();
       const own = this.options.database ? undefined : this.database;
       this.database = undefined;
@@ -415,10 +418,22 @@ export class LocalCloudService {
   }
 
   private async listChildren(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
-    const { sdk } = await this.cloudOf(req);
+    const { sdk, session } = await this.cloudOf(req);
     const items = await sdk.cloud().listDirectory({ uuid: params.uuid! });
-    items.sort((a, b) => (a.type === b.type ? NAME_ORDER.compare(a.name, b.name) : a.type === "directory" ? -1 : 1));
-    this.json(res, 200, { items });
+    // The same entries as the last answer for this folder are the same text: a big folder is not sorted and written out again.
+    const key = `${session.email}\0${params.uuid!}`;
+    const last = this.listingTexts.get(key);
+    let text: string;
+    if (last && last.items.length === items.length && last.items.every((item, i) => item === items[i])) text = last.text;
+    else {
+      const sorted = items.slice().sort((a, b) => (a.type === b.type ? NAME_ORDER.compare(a.name, b.name) : a.type === "directory" ? -1 : 1));
+      text = JSON.stringify({ items: sorted });
+      if (items.length >= 256) this.listingTexts.set(key, { items, text });
+      else this.listingTexts.delete(key);
+      while (this.listingTexts.size > 16) this.listingTexts.delete(this.listingTexts.keys().next().value!);
+    }
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+    res.end(text);
   }
 
   private async createFolder(req: IncomingMessage, res: ServerResponse): Promise<void> {
