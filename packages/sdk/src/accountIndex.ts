@@ -135,6 +135,7 @@ export class AccountIndex {
         const draft = new IndexChange(this.items!);
         const result = await change(draft);
         const ops = draft.operations();
+        for (const write of draft.otherWrites()) await write(tx);
         if (ops.put.length === 0 && ops.del.length === 0) return { result };
         const position = this.applied + 1;
         await writeChange(tx, this.rootUUID, ops, position, Date.now());

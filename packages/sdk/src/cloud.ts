@@ -177,7 +177,7 @@ class FolderListings {
 /** How often a subscriber looks at a feed that no file watcher can report. */
 const CHANGE_POLL_MS = 1_000;
 
-/** Beside each trash bin: the note of what it held and where it was. */
+/** Beside each trash bin of an earlier layout: the note of what it held and where it was (now a row of the trash table). */
 const TRASH_MANIFEST_SUFFIX = ".json";
 
 interface TrashManifest {
@@ -595,9 +595,10 @@ export class Cloud {
     if (inTrees) return;
     const bin = (await this.trashBins(account)).find((entry) => entry.record.uuid === params.uuid);
     if (!bin) return;
-    await account.index.update(async () => {
+    await account.index.update(async (view) => {
       await fsp.rm(bin.dir, { recursive: true, force: true, maxRetries: 10 });
       await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
+      view.alsoWrite((tx) => tx.run("DELETE FROM trash WHERE account = ? AND bin = ?", [account.record.baseFolderUUID, path.basename(bin.dir)]));
     });
   }
 
@@ -622,9 +623,20 @@ export class Cloud {
       const bin = metaPath(account.root, TRASH_DIR, `${trashedAt}-${record.uuid}`);
       const manifest: TrashManifest = { record, below: recordsBelow(view, record.uuid), trashedAt, size: stat.isFile() ? stat.size : 0, mtimeMs: stat.mtimeMs };
       await fsp.mkdir(bin, { recursive: true });
-      await fsp.writeFile(`${bin}${TRASH_MANIFEST_SUFFIX}`, JSON.stringify(manifest), { mode: 0o600 });
       await fsp.rename(source, path.join(bin, record.name));
       view.remove(params.uuid);
+      view.alsoWrite((tx) =>
+        tx.run("INSERT INTO trash (account, uuid, bin, record, below, trashed_at, size, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
+          account.record.baseFolderUUID,
+          record.uuid,
+          path.basename(bin),
+          JSON.stringify(manifest.record),
+          JSON.stringify(manifest.below),
+          manifest.trashedAt,
+          manifest.size,
+          manifest.mtimeMs,
+        ]),
+      );
     });
   }
 
@@ -663,6 +675,7 @@ export class Cloud {
       await fsp.rename(source, target);
       await fsp.rm(bin.dir, { recursive: true, force: true });
       await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
+      view.alsoWrite((tx) => tx.run("DELETE FROM trash WHERE account = ? AND bin = ?", [account.record.baseFolderUUID, path.basename(bin.dir)]));
       if (view.get(bin.record.uuid)) view.remove(bin.record.uuid);
       const record = view.add({ ...bin.record, parent, name });
       // Items below keep their identities when nothing took their UUIDs meanwhile.
@@ -680,14 +693,23 @@ export class Cloud {
     } catch {
       return [];
     }
+    const rows = await account.database.all<{ bin: string; record: string; below: string; trashed_at: number; size: number; mtime: number }>(
+      "SELECT bin, record, below, trashed_at, size, mtime FROM trash WHERE account = ?",
+      [account.record.baseFolderUUID],
+    );
+    const known = new Map(rows.map((row) => [row.bin, row]));
     const bins: TrashBin[] = [];
     for (const entry of names) {
       const match = /^(\d+)-([0-9a-f-]{36})$/i.exec(entry);
       if (!match) continue;
       const dir = path.join(trash, entry);
       let manifest: TrashManifest | undefined;
+      const row = known.get(entry);
       try {
-        manifest = JSON.parse(await fsp.readFile(`${dir}${TRASH_MANIFEST_SUFFIX}`, "utf8")) as TrashManifest;
+        // Bins of an earlier layout have their note in a file beside them.
+        manifest = row
+          ? { record: JSON.parse(row.record) as ItemRecord, below: JSON.parse(row.below) as ItemRecord[], trashedAt: row.trashed_at, size: row.size, mtimeMs: row.mtime }
+          : (JSON.parse(await fsp.readFile(`${dir}${TRASH_MANIFEST_SUFFIX}`, "utf8")) as TrashManifest);
       } catch {
         manifest = undefined;
       }

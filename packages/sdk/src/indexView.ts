@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Queryable } from "./db/database";
 import type { ItemType } from "./types";
 
 /** One file or folder of the account as the index knows it. Records are never changed in place: a change replaces them. */
@@ -147,6 +148,8 @@ export class IndexChange extends IndexView {
   private readonly items = new Map<string, ItemRecord | null>();
   /** Child names whose owner differs from the committed index: a uuid, or null for a freed name. */
   private readonly names = new Map<string, Map<string, string | null>>();
+  /** Rows of other tables that commit with this change, or not at all. */
+  private readonly writes: ((tx: Queryable) => Promise<unknown>)[] = [];
 
   constructor(private readonly base: IndexItems) {
     super(base.rootUUID);
@@ -218,7 +221,17 @@ export class IndexChange extends IndexView {
     return record;
   }
 
-  /** What this change did, ready for the journal; empty when it changed nothing. */
+  /** Writes rows of another table in the change's own transaction. */
+  alsoWrite(write: (tx: Queryable) => Promise<unknown>): void {
+    this.writes.push(write);
+  }
+
+  /** The writes asked for with `alsoWrite`, in order. */
+  otherWrites(): readonly ((tx: Queryable) => Promise<unknown>)[] {
+    return this.writes;
+  }
+
+  /** What this change did, ready for the feed; empty when it changed nothing. */
   operations(): IndexOps {
     const ops: IndexOps = { put: [], del: [] };
     for (const [uuid, record] of this.items) {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -8,7 +9,7 @@ import type { Database } from "../src/db/database";
 import { openSqliteCloud } from "../src/db/open";
 import type { IndexOps, IndexView, ItemRecord } from "../src/indexView";
 import { IndexItems } from "../src/indexView";
-import { SDK, type LocalAccount } from "../src/index";
+import { SDK, writeAccountFile, type LocalAccount } from "../src/index";
 import { newAccount } from "./support";
 
 const run = promisify(execFile);
@@ -152,5 +153,36 @@ describe("the index in the database", () => {
     } finally {
       stop();
     }
+  });
+
+  it("keeps the trash in the database: a trashed folder comes back with its ids, and a bin noted in a file by an earlier layout still does", async () => {
+    const { account, sdk } = await newAccount();
+    const cloud = sdk.cloud();
+    const file = await writeAccountFile(account, "bin-me/inner/f.txt", "f");
+    const inner = file.parent;
+    const folder = (await cloud.resolvePath({ path: "/bin-me" }))!.uuid;
+    await cloud.trashItem({ uuid: folder });
+    const db = await connection(account);
+    const rows = await db.all<{ uuid: string; below: string }>("SELECT uuid, below FROM trash WHERE account = ?", [account.baseFolderUUID]);
+    expect(rows.map((row) => row.uuid)).toEqual([folder]);
+    expect((JSON.parse(rows[0].below) as { uuid: string }[]).map((r) => r.uuid).sort()).toEqual([inner, file.uuid].sort());
+    const trash = path.join(account.root, ".korvu-cloud", "trash");
+    expect((await readdir(trash)).filter((name) => name.endsWith(".json"))).toEqual([]);
+
+    await cloud.restoreItem({ uuid: folder });
+    expect(await db.all("SELECT uuid FROM trash")).toEqual([]);
+    expect((await cloud.resolvePath({ path: "/bin-me/inner/f.txt" }))?.uuid).toBe(file.uuid);
+    expect((await cloud.resolvePath({ path: "/bin-me/inner" }))?.uuid).toBe(inner);
+
+    // The earlier layout: the note is a file beside the bin.
+    const old = await writeAccountFile(account, "old.txt", "old");
+    const bin = path.join(trash, `1700000000000-${old.uuid}`);
+    await mkdir(bin);
+    await rename(path.join(account.root, "old.txt"), path.join(bin, "old.txt"));
+    const record = { uuid: old.uuid, parent: account.baseFolderUUID, name: "old.txt", type: "file", key: old.type === "file" ? old.key : "", version: 1, size: 3, mtimeMs: 1 };
+    await writeFile(`${bin}.json`, JSON.stringify({ record, below: [], trashedAt: 1_700_000_000_000, size: 3, mtimeMs: 1 }));
+    await new AccountIndex(db, account.baseFolderUUID).update((change) => change.remove(old.uuid));
+    expect((await cloud.listTrash()).map((entry) => entry.uuid)).toEqual([old.uuid]);
+    expect((await cloud.restoreItem({ uuid: old.uuid })).uuid).toBe(old.uuid);
   });
 });
