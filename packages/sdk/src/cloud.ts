@@ -29,6 +29,14 @@ const MAX_CONCURRENT_TRANSFERS = 8;
 /** Files fetched at once inside one folder download. */
 const DIRECTORY_DOWNLOAD_PARALLEL = 4;
 
+/** One committed change as the feed answers it. */
+export interface FeedChange {
+  position: number;
+  at: number;
+  put: Omit<ItemRecord, "key">[];
+  del: string[];
+}
+
 /** One item found on disk during a walk. */
 interface Found {
   rel: string;
@@ -341,6 +349,26 @@ export class Cloud {
       watcher?.close();
       if (timer) clearInterval(timer);
     };
+  }
+
+  /**
+   * The account's committed changes after a cursor, oldest first, at most `limit`; `position` is
+   * the cursor to resume from. Rows are numbered in commit order, so nothing is ever skipped.
+   */
+  async changesSince(params: { after: number; limit?: number }): Promise<{ position: number; changes: FeedChange[] }> {
+    const account = await this.opened();
+    const after = Number(params.after);
+    const limit = Math.min(Math.max(Math.trunc(Number(params.limit ?? 1000)), 1), 10_000);
+    if (!Number.isSafeInteger(after) || after < 0) throw new Error(`Invalid cursor "${String(params.after)}": give the position of the last change read, 0 for the start.`);
+    const rows = await account.index.changesSince(after, Number.isFinite(limit) ? limit : 1000);
+    const changes = rows.map((row) => ({
+      position: row.position,
+      at: row.at,
+      // The feed says where items are and what they are, never a file's key.
+      put: row.change.put.map(({ key: _key, ...record }) => record),
+      del: row.change.del,
+    }));
+    return { position: changes.length > 0 ? changes[changes.length - 1].position : Math.max(after, 0), changes };
   }
 
   // ---- trees and items -------------------------------------------------

@@ -318,6 +318,40 @@ describe.each(serviceEngines())("on $name", (engine) => {
     });
   });
 
+  describe("the change feed", () => {
+    it("answers the committed changes after a cursor in order, without file keys, and a resumed client skips none", async () => {
+      const { service } = await startService({}, engine);
+      const port = service.port!;
+      const { token, root } = await signedIn(port);
+      const feed = async (after: string, limit?: number) => call(port, "GET", `/v1/changes?after=${after}${limit ? `&limit=${limit}` : ""}`, { token });
+      const start = (await feed("0")).body as { position: number };
+      const folder = (await call(port, "POST", "/v1/folders", { token, body: { parent: root, name: "docs" } })).body as ServiceItem;
+      const file = (await call(port, "PUT", `/v1/files?parent=${folder.uuid}&name=a.txt`, { token, raw: Buffer.from("a") })).body as ServiceItem;
+      await call(port, "PATCH", `/v1/items/${file.uuid}`, { token, body: { name: "b.txt" } });
+      await call(port, "POST", `/v1/items/${folder.uuid}/trash`, { token });
+
+      const all = (await feed(String(start.position))).body as { position: number; changes: { position: number; put: Record<string, unknown>[]; del: string[] }[] };
+      expect(all.changes.map((c) => c.position)).toEqual([1, 2, 3, 4].map((n) => start.position + n));
+      expect(all.changes.map((c) => c.put.map((r) => r.name))).toEqual([["docs"], ["a.txt"], ["b.txt"], []]);
+      expect([...all.changes[3].del].sort()).toEqual([folder.uuid, file.uuid].sort());
+      for (const change of all.changes) for (const record of change.put) expect(record).not.toHaveProperty("key");
+      expect(all.position).toBe(start.position + 4);
+
+      // Read two at a time from the same cursor: the same changes, none twice, none missed.
+      const seen: number[] = [];
+      let cursor = String(start.position);
+      for (;;) {
+        const page = (await feed(cursor, 2)).body as { position: number; changes: { position: number }[] };
+        if (page.changes.length === 0) break;
+        seen.push(...page.changes.map((c) => c.position));
+        cursor = String(page.position);
+      }
+      expect(seen).toEqual(all.changes.map((c) => c.position));
+      expect(((await feed(String(all.position))).body as { changes: unknown[] }).changes).toEqual([]);
+      for (const bad of ["-1", "x", "1.5"]) expect((await feed(bad)).status, bad).toBe(400);
+    });
+  });
+
   describe("uploads", () => {
     it("streams a large upload with back-pressure and stores it exactly", async () => {
       const { service } = await startService({}, engine);

@@ -137,6 +137,7 @@ export class LocalCloudService {
       { method: "POST", pattern: /^\/v1\/folders$/, run: (q, r) => this.createFolder(q, r) },
       { method: "PUT", pattern: /^\/v1\/files$/, run: (q, r, p) => this.upload(q, r, p) },
       { method: "GET", pattern: /^\/v1\/trash$/, run: (q, r) => this.listTrash(q, r) },
+      { method: "GET", pattern: /^\/v1\/changes$/, run: (q, r, p) => this.listChanges(q, r, p) },
     ];
   }
 
@@ -504,6 +505,15 @@ export class LocalCloudService {
     await this.findItem(sdk, params.uuid!);
     await sdk.cloud().deleteItem({ uuid: params.uuid! });
     res.writeHead(204).end();
+  }
+
+  /** The change feed: `after` is the cursor a client resumes from, the position of the last change it read. */
+  private async listChanges(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const after = params.url.searchParams.get("after") ?? "0";
+    const limit = params.url.searchParams.get("limit");
+    if (!/^\d{1,15}$/.test(after) || (limit !== null && !/^\d{1,5}$/.test(limit))) throw new ServiceError(400, "Give the cursor as after=<position of the last change read> and, if wanted, limit=<number of changes>.");
+    this.json(res, 200, await sdk.cloud().changesSince({ after: Number(after), limit: limit === null ? undefined : Number(limit) }));
   }
 
   private async listTrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
