@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -184,5 +184,40 @@ describe("the index in the database", () => {
     await new AccountIndex(db, account.baseFolderUUID).update((change) => change.remove(old.uuid));
     expect((await cloud.listTrash()).map((entry) => entry.uuid)).toEqual([old.uuid]);
     expect((await cloud.restoreItem({ uuid: old.uuid })).uuid).toBe(old.uuid);
+  });
+
+  // Killed after a seeded number of finished uploads, with others in flight: everything it
+  // reported as finished is there under its id, and the database stays sound.
+  it.each([1, 7, 23])("loses nothing reported when a busy writer is killed after %i uploads", async (after) => {
+    const { account } = await newAccount();
+    const env = { ...process.env, KORVU_FIXTURE_INPUT: Buffer.from(JSON.stringify(account.sdkConfig)).toString("base64") };
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(fixtures, "busyWriter.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const reported: Record<string, string> = {};
+    let rest = "";
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (piece: string) => {
+      rest += piece;
+      const lines = rest.split("\n");
+      rest = lines.pop()!;
+      for (const line of lines) {
+        const [rel, id] = line.split(" ");
+        reported[rel] = id;
+        if (Object.keys(reported).length === after) child.kill("SIGKILL");
+      }
+    });
+    try {
+      expect(await exited).toBe("SIGKILL");
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    expect(Object.keys(reported).length).toBeGreaterThanOrEqual(after);
+
+    const tree = await new SDK(account.sdkConfig).cloud().getDirectoryTree({ uuid: account.baseFolderUUID });
+    for (const [rel, id] of Object.entries(reported)) expect(tree[rel]?.uuid, rel).toBe(id);
+    const db = await connection(account);
+    expect(await db.all("PRAGMA quick_check")).toEqual([{ quick_check: "ok" }]);
+    const positions = (await db.all<{ position: number }>("SELECT position FROM feed WHERE account = ? ORDER BY position", [account.baseFolderUUID])).map((row) => row.position);
+    expect(positions).toEqual(positions.map((_, i) => i + 1));
   });
 });
