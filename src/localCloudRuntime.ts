@@ -39,6 +39,7 @@ export class LocalCloudRuntime {
       dataDir: path.join(options.userData, "local-cloud"),
       port: options.servicePort ?? DEFAULT_SERVICE_PORT,
       allowedOrigins: this.origins,
+      onNotice: (message) => options.logger("warn", message, "cloud.database"),
     });
   }
 

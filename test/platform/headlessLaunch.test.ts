@@ -72,7 +72,7 @@ it.each(["SIGTERM", "SIGINT"] as const)("prints the address, serves the bridge a
 
   const created = await fetch(`${service.origin}/v1/accounts`, { method: "POST", body: JSON.stringify({ email: "ada@example.com", password: "correct horse" }) });
   expect(created.status).toBe(201);
-  expect(existsSync(path.join(userData, "local-cloud", "accounts.v1.json"))).toBe(true);
+  expect(existsSync(path.join(userData, "local-cloud", "cloud.db"))).toBe(true);
 
   // A second launch on the same user-data folder ends at once and says so.
   const second = spawn(process.execPath, ["--import", "tsx", FIXTURE, "--user-data", userData], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });

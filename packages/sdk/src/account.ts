@@ -3,9 +3,12 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { accountIndexFor, type AccountIndex } from "./accountIndex";
+import type { Database } from "./db/database";
+import { migrateJsonIndex } from "./db/migrate";
+import { sharedCloudDatabase } from "./db/cloudDatabase";
 import { errorCode } from "./errors";
 import { processAlive } from "./fileLock";
-import { ACCOUNT_FILE, LAYOUT_VERSION, META_DIR, metaPath, TMP_DIR, TRASH_DIR, writeFileAtomic } from "./layout";
+import { ACCOUNT_FILE, DATABASE_FILE, LAYOUT_VERSION, META_DIR, metaPath, TMP_DIR, TRASH_DIR, writeFileAtomic } from "./layout";
 import type { SdkConfig } from "./types";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -28,7 +31,21 @@ export interface Account {
   root: string;
   record: AccountRecord;
   index: AccountIndex;
+  database: Database;
   rateLimit: number;
+}
+
+export interface OpenAccountOptions {
+  /** The database to use in place of the one the configuration names (a service hands its own). */
+  database?: Database;
+  /** Told what could not be read of an account's old index when it moved into the database. */
+  onNotice?: (message: string) => void;
+}
+
+/** The database file the configuration names, else the one in the account's metadata folder. */
+export function databaseFileOf(root: string, config: SdkConfig): string {
+  const named = config.localCloudDatabase;
+  return typeof named === "string" && named !== "" ? path.resolve(named) : metaPath(root, DATABASE_FILE);
 }
 
 async function hashApiKey(apiKey: string, salt: Buffer): Promise<Buffer> {
@@ -92,7 +109,7 @@ export async function clearStaleUploads(root: string): Promise<void> {
 }
 
 /** Checks the configuration against the account in its folder and opens it, clearing killed writers' upload leftovers. */
-export async function openAccount(root: string, config: SdkConfig): Promise<Account> {
+export async function openAccount(root: string, config: SdkConfig, options: OpenAccountOptions = {}): Promise<Account> {
   const record = await readAccountRecord(root);
   const apiKey = typeof config.apiKey === "string" ? config.apiKey : "";
   const expected = Buffer.from(record.apiKeyHash, "hex");
@@ -106,10 +123,14 @@ export async function openAccount(root: string, config: SdkConfig): Promise<Acco
   // Whoever opens the cloud first after a writer was killed clears what its uploads left, not only a sync pair's start.
   await clearStaleUploads(root);
   const rateLimit = Number(config.localCloudRateLimit ?? 0);
+  const database = options.database ?? (await sharedCloudDatabase(databaseFileOf(root, config), options.onNotice));
+  const notices = await migrateJsonIndex(root, record.baseFolderUUID, database);
+  for (const notice of notices) (options.onNotice ?? ((message: string) => console.warn(message)))(notice);
   return {
     root,
     record,
-    index: accountIndexFor(root, record.baseFolderUUID),
+    database,
+    index: accountIndexFor(database, record.baseFolderUUID),
     rateLimit: Number.isFinite(rateLimit) && rateLimit > 0 ? rateLimit : 0,
   };
 }
@@ -120,6 +141,8 @@ export interface CreateLocalAccountOptions {
   email?: string;
   /** Transfer-rate limit (bytes per second) put into the returned configuration. */
   rateLimit?: number;
+  /** The cloud's database file named in the returned configuration; the account's metadata folder holds one when absent. */
+  database?: string;
 }
 
 export interface LocalAccount {
@@ -172,6 +195,7 @@ export async function createLocalAccount(options: CreateLocalAccountOptions): Pr
     localCloudPath: root,
   };
   if (options.rateLimit !== undefined) sdkConfig.localCloudRateLimit = options.rateLimit;
+  if (options.database !== undefined) sdkConfig.localCloudDatabase = path.resolve(options.database);
   return { root, baseFolderUUID, sdkConfig };
 }
 

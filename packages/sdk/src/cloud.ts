@@ -5,7 +5,7 @@ import path from "node:path";
 import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
 import { abortError, errorCode, throwIfAborted, toError } from "./errors";
-import { chunkCount, INDEX_FILE, JOURNAL_FILE, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
+import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
   CreateDirectoryParams,
@@ -29,6 +29,14 @@ const MAX_CONCURRENT_TRANSFERS = 8;
 /** Files fetched at once inside one folder download. */
 const DIRECTORY_DOWNLOAD_PARALLEL = 4;
 
+/** One committed change as the feed answers it. */
+export interface FeedChange {
+  position: number;
+  at: number;
+  put: Omit<ItemRecord, "key">[];
+  del: string[];
+}
+
 /** One item found on disk during a walk. */
 interface Found {
   rel: string;
@@ -41,7 +49,143 @@ interface Found {
   listed?: boolean;
 }
 
-/** Beside each trash bin: the note of what it held and where it was. */
+/** Folders with at least this many entries keep their entries' status between listings. */
+const KEPT_LISTING_MIN = 256;
+/** Most folders kept at once; the least recently listed goes first. */
+const KEPT_LISTINGS_MAX = 32;
+
+/** Two turns of the event loop: every file notice the system queued before this began has been handled after it. */
+async function noticesHandled(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+interface KeptListing {
+  abs: string;
+  isRoot: boolean;
+  /** The folder's own status when its names were last read. */
+  signature: string;
+  entries: Map<string, Found>;
+  /** Names the system said changed since; everything when `stale`. */
+  changed: Set<string>;
+  stale: boolean;
+  watcher: FSWatcher;
+}
+
+/**
+ * The direct entries of big folders, kept between listings. Listing a folder of thousands of
+ * files costs one status call per file; kept here, a folder is read again only where it
+ * changed: its names when its own status moved, and the entries the system's file notices
+ * named (a file rewritten in place, a time set). Anything unsure (a notice without a name, a
+ * watcher that fails) reads the folder whole again.
+ */
+class FolderListings {
+  private readonly kept = new Map<string, KeptListing>();
+
+  /** The folder's direct entries, and whether none of them changed since the last call for it. */
+  async children(key: string, abs: string, isRoot: boolean): Promise<{ found: Found[]; unchanged: boolean }> {
+    let kept = this.kept.get(key);
+    if (kept && (kept.abs !== abs || kept.isRoot !== isRoot)) {
+      this.drop(key);
+      kept = undefined;
+    }
+    if (kept) {
+      // Most recently listed last, so the oldest is the first to go.
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      await noticesHandled();
+      if (kept.stale || this.kept.get(key) !== kept) {
+        this.drop(key);
+        kept = undefined;
+      }
+    }
+    if (!kept) return { found: await this.readWhole(key, abs, isRoot), unchanged: false };
+    const status = await fsp.lstat(abs, { bigint: true });
+    const signature = `${status.dev}:${status.ino}:${status.mtimeNs}:${status.ctimeNs}`;
+    let unchanged = signature === kept.signature;
+    if (signature !== kept.signature) {
+      const names = new Set(await fsp.readdir(abs));
+      for (const name of kept.entries.keys()) if (!names.has(name)) kept.entries.delete(name);
+      for (const name of names) if (!kept.entries.has(name)) kept.changed.add(name);
+      kept.signature = signature;
+    }
+    // A folder's time moves with what happens inside it, which no notice of this folder tells.
+    for (const entry of kept.entries.values()) if (entry.type === "directory") kept.changed.add(entry.name);
+    const changed = [...kept.changed];
+    kept.changed.clear();
+    const moved = await Promise.all(changed.map((name) => this.refresh(kept, name)));
+    if (moved.includes(true)) unchanged = false;
+    return { found: [...kept.entries.values()], unchanged };
+  }
+
+  clear(): void {
+    for (const key of [...this.kept.keys()]) this.drop(key);
+  }
+
+  /** Reads one entry again; answers whether it differs from what was kept. */
+  private async refresh(kept: Pick<KeptListing, "abs" | "isRoot" | "entries">, name: string): Promise<boolean> {
+    if (kept.isRoot && name === META_DIR) return false;
+    const before = kept.entries.get(name);
+    const stat = await lstatOrGone(path.join(kept.abs, name));
+    const type = stat && typeOf(stat);
+    if (!stat || !type) return kept.entries.delete(name);
+    const size = type === "file" ? stat.size : 0;
+    if (before && before.type === type && before.size === size && before.mtimeMs === stat.mtimeMs) return false;
+    kept.entries.set(name, { rel: name, parentRel: "", name, type, size, mtimeMs: stat.mtimeMs });
+    return true;
+  }
+
+  private async readWhole(key: string, abs: string, isRoot: boolean): Promise<Found[]> {
+    // Watching starts before the read, so a change during it is noticed as well.
+    let watcher: FSWatcher | undefined;
+    const kept: Partial<KeptListing> & { changed: Set<string>; stale: boolean } = { changed: new Set(), stale: false };
+    try {
+      watcher = watch(abs, { persistent: false }, (_event, name) => {
+        if (name === null) kept.stale = true;
+        else kept.changed.add(String(name));
+      });
+      watcher.on("error", () => {
+        kept.stale = true;
+        this.drop(key);
+      });
+    } catch {
+      watcher = undefined;
+    }
+    try {
+      const status = await fsp.lstat(abs, { bigint: true });
+      const names = (await fsp.readdir(abs)).sort();
+      const entries = new Map<string, Found>();
+      const pending = [...names];
+      const listing = { abs, isRoot, entries };
+      const reader = async (): Promise<void> => {
+        for (let name = pending.shift(); name !== undefined; name = pending.shift()) await this.refresh(listing, name);
+      };
+      await Promise.all(Array.from({ length: Math.min(32, pending.length) }, reader));
+      const found = names.map((name) => entries.get(name)).filter((entry): entry is Found => entry !== undefined);
+      if (watcher && found.length >= KEPT_LISTING_MIN && !kept.stale) {
+        Object.assign(kept, { abs, isRoot, signature: `${status.dev}:${status.ino}:${status.mtimeNs}:${status.ctimeNs}`, entries, watcher });
+        this.kept.set(key, kept as KeptListing);
+        while (this.kept.size > KEPT_LISTINGS_MAX) this.drop(this.kept.keys().next().value!);
+        watcher = undefined;
+      }
+      return found;
+    } finally {
+      watcher?.close();
+    }
+  }
+
+  private drop(key: string): void {
+    const kept = this.kept.get(key);
+    if (!kept) return;
+    this.kept.delete(key);
+    kept.watcher.close();
+  }
+}
+
+/** How often a subscriber looks at a feed that no file watcher can report. */
+const CHANGE_POLL_MS = 1_000;
+
+/** Beside each trash bin of an earlier layout: the note of what it held and where it was (now a row of the trash table). */
 const TRASH_MANIFEST_SUFFIX = ".json";
 
 interface TrashManifest {
@@ -133,6 +277,9 @@ export class Cloud {
   private readonly slots = new TransferSlots(MAX_CONCURRENT_TRANSFERS);
   /** Upload folders known to exist. */
   private readonly tmpReady = new Set<string>();
+  private readonly folders = new FolderListings();
+  /** The last answer of each big folder's listing, with the index position it reflects. */
+  private readonly listings = new Map<string, { position: number; entries: TreeEntry[] }>();
 
   constructor(private readonly opened: () => Promise<Account>) {}
 
@@ -152,20 +299,76 @@ export class Cloud {
    */
   subscribeChanges(onChange: () => void): () => void {
     let watcher: FSWatcher | undefined;
+    let timer: NodeJS.Timeout | undefined;
     let closed = false;
     void this.opened()
-      .then((account) => {
+      .then(async (account) => {
         if (closed) return;
-        watcher = watch(metaPath(account.root), { persistent: false }, (_event, name) => {
-          if (name === null || name === JOURNAL_FILE || name === INDEX_FILE) onChange();
-        });
-        watcher.on("error", () => undefined);
+        let seen = await account.index.feedPosition();
+        let checking = false;
+        let again = false;
+        // Told only when the account's feed moved, not at every write of the database's files.
+        const check = async (): Promise<void> => {
+          if (checking) {
+            again = true;
+            return;
+          }
+          checking = true;
+          try {
+            do {
+              again = false;
+              const now = await account.index.feedPosition();
+              if (now !== seen && !closed) {
+                seen = now;
+                onChange();
+              }
+            } while (again && !closed);
+          } catch {
+            // A database that cannot be read now is read again at the next notice.
+          } finally {
+            checking = false;
+          }
+        };
+        if (closed) return;
+        const file = (account.database as { path?: unknown }).path;
+        if (typeof file === "string") {
+          const base = path.basename(file);
+          watcher = watch(path.dirname(file), { persistent: false }, (_event, name) => {
+            if (name === null || name.startsWith(base)) void check();
+          });
+          watcher.on("error", () => undefined);
+        } else {
+          // A database on a server tells no file watcher: look at the feed now and then.
+          timer = setInterval(() => void check(), CHANGE_POLL_MS);
+          timer.unref();
+        }
       })
       .catch(() => undefined);
     return () => {
       closed = true;
       watcher?.close();
+      if (timer) clearInterval(timer);
     };
+  }
+
+  /**
+   * The account's committed changes after a cursor, oldest first, at most `limit`; `position` is
+   * the cursor to resume from. Rows are numbered in commit order, so nothing is ever skipped.
+   */
+  async changesSince(params: { after: number; limit?: number }): Promise<{ position: number; changes: FeedChange[] }> {
+    const account = await this.opened();
+    const after = Number(params.after);
+    const limit = Math.min(Math.max(Math.trunc(Number(params.limit ?? 1000)), 1), 10_000);
+    if (!Number.isSafeInteger(after) || after < 0) throw new Error(`Invalid cursor "${String(params.after)}": give the position of the last change read, 0 for the start.`);
+    const rows = await account.index.changesSince(after, Number.isFinite(limit) ? limit : 1000);
+    const changes = rows.map((row) => ({
+      position: row.position,
+      at: row.at,
+      // The feed says where items are and what they are, never a file's key.
+      put: row.change.put.map(({ key: _key, ...record }) => record),
+      del: row.change.del,
+    }));
+    return { position: changes.length > 0 ? changes[changes.length - 1].position : Math.max(after, 0), changes };
   }
 
   // ---- trees and items -------------------------------------------------
@@ -175,7 +378,7 @@ export class Cloud {
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
     const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID);
-    return this.reconcile(account, dir.record.uuid, dir.abs, found, true);
+    return Object.fromEntries(await this.reconcile(account, dir.record.uuid, dir.abs, found, true));
   }
 
   /** The folder's own children, not the whole tree below it. */
@@ -183,8 +386,36 @@ export class Cloud {
     const account = await this.opened();
     const dir = await this.locate(account, params.uuid);
     if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.uuid} not found.`);
-    const found = await this.walk(dir.abs, dir.record.uuid === account.record.baseFolderUUID, 1);
-    return Object.values(await this.reconcile(account, dir.record.uuid, dir.abs, found, true));
+    const key = `${account.root}\0${dir.record.uuid}`;
+    const { found, unchanged } = await this.folders.children(key, dir.abs, dir.record.uuid === account.record.baseFolderUUID);
+    await account.index.read();
+    const kept = this.listings.get(key);
+    // Nothing moved on disk or in the index since the last listing: the same entries, in a new array.
+    if (unchanged && kept && kept.position === account.index.position) return kept.entries.slice();
+    this.listings.delete(key);
+    const entries = [...(await this.reconcile(account, dir.record.uuid, dir.abs, found, true)).values()];
+    if (found.length >= KEPT_LISTING_MIN) this.listings.set(key, { position: account.index.position, entries });
+    else this.listings.delete(key);
+    while (this.listings.size > KEPT_LISTINGS_MAX) this.listings.delete(this.listings.keys().next().value!);
+    return entries.slice();
+  }
+
+  /** Whether the folder holds an item of that name, on disk or in the index. */
+  async hasChild(params: { parent: string; name: string }): Promise<boolean> {
+    const account = await this.opened();
+    const dir = await this.locate(account, params.parent);
+    if (!dir || dir.record.type !== "directory") throw new Error(`Directory ${params.parent} not found.`);
+    if (typeof params.name !== "string" || params.name === "" || /[/\\\0]/.test(params.name) || params.name === "." || params.name === "..") return false;
+    // The metadata folder is no item, whatever the disk holds.
+    if (params.parent === account.record.baseFolderUUID && params.name === META_DIR) return false;
+    if ((await account.index.read()).child(params.parent, params.name)) return true;
+    return (await lstatOrNothing(path.join(dir.abs, params.name))) !== undefined;
+  }
+
+  /** Lets go of what this instance watches on disk; later calls work as before. */
+  dispose(): void {
+    this.folders.clear();
+    this.listings.clear();
   }
 
   async getItem(params: { uuid: string }): Promise<TreeEntry | undefined> {
@@ -214,7 +445,7 @@ export class Cloud {
       found.push({ rel, parentRel, name, type, size: type === "file" ? stat.size : 0, mtimeMs: stat.mtimeMs });
     }
     const entries = await this.reconcile(account, account.record.baseFolderUUID, account.root, found, false);
-    return entries[rel];
+    return entries.get(rel);
   }
 
   async createDirectory(params: CreateDirectoryParams): Promise<string> {
@@ -392,9 +623,10 @@ export class Cloud {
     if (inTrees) return;
     const bin = (await this.trashBins(account)).find((entry) => entry.record.uuid === params.uuid);
     if (!bin) return;
-    await account.index.update(async () => {
+    await account.index.update(async (view) => {
       await fsp.rm(bin.dir, { recursive: true, force: true, maxRetries: 10 });
       await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
+      view.alsoWrite((tx) => tx.run("DELETE FROM trash WHERE account = ? AND bin = ?", [account.record.baseFolderUUID, path.basename(bin.dir)]));
     });
   }
 
@@ -419,9 +651,20 @@ export class Cloud {
       const bin = metaPath(account.root, TRASH_DIR, `${trashedAt}-${record.uuid}`);
       const manifest: TrashManifest = { record, below: recordsBelow(view, record.uuid), trashedAt, size: stat.isFile() ? stat.size : 0, mtimeMs: stat.mtimeMs };
       await fsp.mkdir(bin, { recursive: true });
-      await fsp.writeFile(`${bin}${TRASH_MANIFEST_SUFFIX}`, JSON.stringify(manifest), { mode: 0o600 });
       await fsp.rename(source, path.join(bin, record.name));
       view.remove(params.uuid);
+      view.alsoWrite((tx) =>
+        tx.run("INSERT INTO trash (account, uuid, bin, record, below, trashed_at, size, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
+          account.record.baseFolderUUID,
+          record.uuid,
+          path.basename(bin),
+          JSON.stringify(manifest.record),
+          JSON.stringify(manifest.below),
+          manifest.trashedAt,
+          manifest.size,
+          manifest.mtimeMs,
+        ]),
+      );
     });
   }
 
@@ -460,6 +703,7 @@ export class Cloud {
       await fsp.rename(source, target);
       await fsp.rm(bin.dir, { recursive: true, force: true });
       await fsp.rm(`${bin.dir}${TRASH_MANIFEST_SUFFIX}`, { force: true });
+      view.alsoWrite((tx) => tx.run("DELETE FROM trash WHERE account = ? AND bin = ?", [account.record.baseFolderUUID, path.basename(bin.dir)]));
       if (view.get(bin.record.uuid)) view.remove(bin.record.uuid);
       const record = view.add({ ...bin.record, parent, name });
       // Items below keep their identities when nothing took their UUIDs meanwhile.
@@ -477,14 +721,23 @@ export class Cloud {
     } catch {
       return [];
     }
+    const rows = await account.database.all<{ bin: string; record: string; below: string; trashed_at: number; size: number; mtime: number }>(
+      "SELECT bin, record, below, trashed_at, size, mtime FROM trash WHERE account = ?",
+      [account.record.baseFolderUUID],
+    );
+    const known = new Map(rows.map((row) => [row.bin, row]));
     const bins: TrashBin[] = [];
     for (const entry of names) {
       const match = /^(\d+)-([0-9a-f-]{36})$/i.exec(entry);
       if (!match) continue;
       const dir = path.join(trash, entry);
       let manifest: TrashManifest | undefined;
+      const row = known.get(entry);
       try {
-        manifest = JSON.parse(await fsp.readFile(`${dir}${TRASH_MANIFEST_SUFFIX}`, "utf8")) as TrashManifest;
+        // Bins of an earlier layout have their note in a file beside them.
+        manifest = row
+          ? { record: JSON.parse(row.record) as ItemRecord, below: JSON.parse(row.below) as ItemRecord[], trashedAt: row.trashed_at, size: row.size, mtimeMs: row.mtime }
+          : (JSON.parse(await fsp.readFile(`${dir}${TRASH_MANIFEST_SUFFIX}`, "utf8")) as TrashManifest);
       } catch {
         manifest = undefined;
       }
@@ -840,16 +1093,42 @@ export class Cloud {
   }
 
   /**
+   * The entries when the index already says what was found, with nothing to record or drop;
+   * nothing otherwise. The common case of every listing, so it runs without a pause.
+   */
+  private unchanged(account: Account, view: IndexView, dirUUID: string, found: Found[], prune: boolean): Map<string, TreeEntry> | undefined {
+    const entries = new Map<string, TreeEntry>();
+    const uuidByRel = new Map<string, string>([["", dirUUID]]);
+    const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
+    for (const item of found) {
+      const parent = uuidByRel.get(item.parentRel);
+      if (parent === undefined) continue;
+      seen.get(parent)?.add(item.name);
+      const record = view.child(parent, item.name);
+      if (!record || record.type !== item.type || (item.type === "file" && (record.size !== item.size || record.mtimeMs !== item.mtimeMs))) return undefined;
+      uuidByRel.set(item.rel, record.uuid);
+      if (item.type === "directory" && item.listed) seen.set(record.uuid, new Set());
+      entries.set(item.rel, this.entryOf(account, record, item));
+    }
+    if (prune) {
+      for (const [dir, names] of seen) {
+        for (const child of view.childrenOf(dir)) if (!names.has(child.name)) return undefined;
+      }
+    }
+    return entries;
+  }
+
+  /**
    * Matches what was found on disk with the index: known items keep their
    * UUIDs, new ones get records, changed files a new version, and (when
    * `prune`) records of items that are gone are dropped. Changes are made
    * under the index lock, each checked on disk again there, so nothing that
    * another instance did meanwhile is undone.
    */
-  private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Record<string, TreeEntry>> {
+  private async reconcile(account: Account, dirUUID: string, dirAbs: string, found: Found[], prune: boolean): Promise<Map<string, TreeEntry>> {
     // Without a change to write into, any difference answers nothing, so the caller retries under the lock.
-    const attempt = async (view: IndexView, change?: IndexChange): Promise<Record<string, TreeEntry> | undefined> => {
-      const entries: Record<string, TreeEntry> = {};
+    const attempt = async (view: IndexView, change?: IndexChange): Promise<Map<string, TreeEntry> | undefined> => {
+      const entries = new Map<string, TreeEntry>();
       const uuidByRel = new Map<string, string>([["", dirUUID]]);
       const seen = new Map<string, Set<string>>([[dirUUID, new Set()]]);
       for (const item of found) {
@@ -879,7 +1158,7 @@ export class Cloud {
         }
         uuidByRel.set(item.rel, record!.uuid);
         if (item.type === "directory" && item.listed) seen.set(record!.uuid, new Set());
-        entries[item.rel] = this.entryOf(account, record!, stat);
+        entries.set(item.rel, this.entryOf(account, record!, stat));
       }
       if (prune) {
         for (const [dir, names] of seen) {
@@ -894,7 +1173,7 @@ export class Cloud {
       }
       return entries;
     };
-    const quick = await attempt(await account.index.read());
+    const quick = this.unchanged(account, await account.index.read(), dirUUID, found, prune);
     if (quick) return quick;
     return account.index.update(async (change) => (await attempt(change, change))!);
   }

@@ -16,3 +16,5 @@ export {
   type ServiceItem,
 } from "./service/server";
 export { AccountDirectory, DEFAULT_SCRYPT_COST, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";
+export type { Database, Queryable, Row, SqlValue, TransactionOptions } from "./db/database";
+export type { FeedChange } from "./cloud";

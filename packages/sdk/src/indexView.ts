@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Queryable } from "./db/database";
 import type { ItemType } from "./types";
 
 /** One file or folder of the account as the index knows it. Records are never changed in place: a change replaces them. */
@@ -12,6 +13,16 @@ export interface ItemRecord {
   version?: number;
   size?: number;
   mtimeMs?: number;
+}
+
+/** A record as an object of one of few fixed shapes, frozen: the index reads these fields of thousands of records per listing. */
+export function freezeRecord(record: ItemRecord): ItemRecord {
+  const out: ItemRecord = { uuid: record.uuid, parent: record.parent, name: record.name, type: record.type };
+  if (record.key !== undefined) out.key = record.key;
+  if (record.version !== undefined) out.version = record.version;
+  if (record.size !== undefined) out.size = record.size;
+  if (record.mtimeMs !== undefined) out.mtimeMs = record.mtimeMs;
+  return Object.freeze(out);
 }
 
 /** What one committed change did: records written whole, and uuids removed. */
@@ -106,7 +117,7 @@ export class IndexItems extends IndexView {
   }
 
   private put(record: ItemRecord): void {
-    const frozen = Object.isFrozen(record) ? record : Object.freeze({ ...record });
+    const frozen = Object.isFrozen(record) ? record : freezeRecord(record);
     const before = this.items.get(frozen.uuid);
     if (before) this.unlink(before);
     this.items.set(frozen.uuid, frozen);
@@ -137,6 +148,8 @@ export class IndexChange extends IndexView {
   private readonly items = new Map<string, ItemRecord | null>();
   /** Child names whose owner differs from the committed index: a uuid, or null for a freed name. */
   private readonly names = new Map<string, Map<string, string | null>>();
+  /** Rows of other tables that commit with this change, or not at all. */
+  private readonly writes: ((tx: Queryable) => Promise<unknown>)[] = [];
 
   constructor(private readonly base: IndexItems) {
     super(base.rootUUID);
@@ -173,7 +186,7 @@ export class IndexChange extends IndexView {
 
   /** Adds a record; an item already holding that name in that folder is removed. */
   add(item: Omit<ItemRecord, "uuid"> & { uuid?: string }): ItemRecord {
-    const record: ItemRecord = Object.freeze({ ...item, uuid: item.uuid ?? randomUUID() });
+    const record = freezeRecord({ ...item, uuid: item.uuid ?? randomUUID() });
     const clash = this.child(record.parent, record.name);
     if (clash && clash.uuid !== record.uuid) this.remove(clash.uuid);
     const before = this.get(record.uuid);
@@ -203,12 +216,22 @@ export class IndexChange extends IndexView {
   patch(uuid: string, fields: ItemFields): ItemRecord | undefined {
     const item = this.get(uuid);
     if (!item) return undefined;
-    const record = Object.freeze({ ...item, ...fields });
+    const record = freezeRecord({ ...item, ...fields });
     this.items.set(uuid, record);
     return record;
   }
 
-  /** What this change did, ready for the journal; empty when it changed nothing. */
+  /** Writes rows of another table in the change's own transaction. */
+  alsoWrite(write: (tx: Queryable) => Promise<unknown>): void {
+    this.writes.push(write);
+  }
+
+  /** The writes asked for with `alsoWrite`, in order. */
+  otherWrites(): readonly ((tx: Queryable) => Promise<unknown>)[] {
+    return this.writes;
+  }
+
+  /** What this change did, ready for the feed; empty when it changed nothing. */
   operations(): IndexOps {
     const ops: IndexOps = { put: [], del: [] };
     for (const [uuid, record] of this.items) {

@@ -9,6 +9,8 @@ export const ACCOUNT_FILE = "account.json";
 export const INDEX_FILE = "index.json";
 export const JOURNAL_FILE = "index.log";
 export const LOCK_FILE = "index.lock";
+/** The database of an account that no service keeps, in its metadata folder. */
+export const DATABASE_FILE = "cloud.db";
 export const TRASH_DIR = "trash";
 export const TMP_DIR = "tmp";
 export const LAYOUT_VERSION = 1;

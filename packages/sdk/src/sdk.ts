@@ -1,5 +1,5 @@
 import path from "node:path";
-import { openAccount, type Account } from "./account";
+import { openAccount, type Account, type OpenAccountOptions } from "./account";
 import { Cloud } from "./cloud";
 import { DEFAULT_LOCAL_CLOUD_PATH } from "./layout";
 import type { SdkConfig } from "./types";
@@ -13,7 +13,10 @@ export class SDK {
   private opening?: Promise<Account>;
   private readonly cloudInstance: Cloud;
 
-  constructor(config?: SdkConfig) {
+  constructor(
+    config?: SdkConfig,
+    private readonly options: OpenAccountOptions = {},
+  ) {
     this.cloudInstance = new Cloud(() => this.account());
     if (config) this.configure(config);
   }
@@ -29,7 +32,7 @@ export class SDK {
 
   private configure(config: SdkConfig): Promise<Account> {
     const root = path.resolve(typeof config.localCloudPath === "string" && config.localCloudPath !== "" ? config.localCloudPath : DEFAULT_LOCAL_CLOUD_PATH);
-    const opening = openAccount(root, { ...config });
+    const opening = openAccount(root, { ...config }, this.options);
     // Failures surface at every call; a check nobody waited for is no unhandled rejection.
     opening.catch(() => undefined);
     this.opening = opening;

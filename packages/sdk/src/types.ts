@@ -13,6 +13,8 @@ export interface SdkConfig {
   metadataCache?: boolean;
   /** Folder that holds the account. Defaults to DEFAULT_LOCAL_CLOUD_PATH. */
   localCloudPath?: string;
+  /** The cloud's database file; the account's own metadata folder holds one when absent. */
+  localCloudDatabase?: string;
   /** Transfer-rate limit in bytes per second, per transfer; absent or 0 means unlimited. */
   localCloudRateLimit?: number;
   [field: string]: unknown;

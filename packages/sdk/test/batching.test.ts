@@ -1,36 +1,45 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import Libsql from "libsql";
+import { afterEach, describe, expect, it } from "vitest";
 import { META_DIR } from "../src/index";
 import { newAccount } from "./support";
 
-function journalLines(root: string): string[] {
-  try {
-    return readFileSync(path.join(root, META_DIR, "index.log"), "utf8").split("\n").filter((l) => l !== "");
-  } catch {
-    return [];
-  }
+const connections: { close(): unknown }[] = [];
+
+afterEach(() => {
+  while (connections.length > 0) connections.pop()!.close();
+});
+
+/** The feed's rows as a connection of its own reads them at once: only what is committed. */
+function feedReader(root: string): () => string[] {
+  const connection = new Libsql(path.join(root, META_DIR, "cloud.db"));
+  connections.push(connection);
+  const statement = connection.prepare("SELECT change FROM feed ORDER BY position");
+  return () => (statement.all() as { change: string }[]).map((row) => row.change);
 }
 
 describe("changes committed together", () => {
-  it("each of many uploads at once completes only once its record is in the journal on disk, one line per change", async () => {
+  it("each of many uploads at once completes only once its record is committed to the database, one feed row per change", async () => {
     const { account, sdk, scratch } = await newAccount();
     const cloud = sdk.cloud();
+    await cloud.resolvePath({ path: "/" });
+    const feedRows = feedReader(account.root);
     const files = Array.from({ length: 40 }, (_, i) => path.join(scratch, `f${i}.txt`));
     await Promise.all(files.map((f, i) => writeFile(f, `file ${i}`)));
-    const changes = (): number => journalLines(account.root).filter((line) => line.includes('"put"')).length;
+    const changes = (): number => feedRows().filter((line) => line.includes('"put"')).length;
     const before = changes();
     const seen: boolean[] = [];
     await Promise.all(
       files.map(async (source) => {
         const entry = await cloud.uploadLocalFile({ source, parent: account.baseFolderUUID, name: path.basename(source) });
         // Read synchronously at the moment of completion: what a crash right now would leave.
-        seen.push(journalLines(account.root).some((line) => line.includes(entry.uuid)));
+        seen.push(feedRows().some((line) => line.includes(entry.uuid)));
       }),
     );
     expect(seen).toEqual(files.map(() => true));
-    // One line per change still, so the journal reads as before.
+    // One row per change, so a client resuming from a cursor sees each on its own.
     expect(changes() - before).toBe(files.length);
     expect(readdirSync(path.join(account.root, META_DIR, "tmp"))).toEqual([]);
   });

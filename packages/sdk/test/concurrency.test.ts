@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { stat } from "node:fs/promises";
 import { AccountIndex } from "../src/accountIndex";
+import type { Database } from "../src/db/database";
+import { openSqliteCloud } from "../src/db/open";
 import { acquireFileLock } from "../src/fileLock";
 import { SDK, type LocalAccount, type TreeEntry } from "../src/index";
 import { newAccount, tempDir } from "./support";
@@ -14,9 +15,11 @@ import { newAccount, tempDir } from "./support";
 const run = promisify(execFile);
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const workers: Worker[] = [];
+const opened: Database[] = [];
 
 afterEach(async () => {
   await Promise.all(workers.splice(0).map((worker) => worker.terminate()));
+  await Promise.all(opened.splice(0).map((db) => db.close()));
 });
 
 /** Fixture input travels in the environment, keeping the account's keys off command lines. */
@@ -88,13 +91,16 @@ describe("several instances on one account", () => {
   });
 });
 
-describe("the account lock", () => {
-  it("lets a writer elsewhere in while another instance keeps changes queued back to back, and is gone once the queue is empty", async () => {
+describe("writers on one database", () => {
+  it("let a writer elsewhere in while another keeps changes queued back to back", async () => {
     const { account } = await newAccount();
     const root = account.baseFolderUUID;
-    // Two index objects share nothing but the disk, as two processes would.
-    const busy = new AccountIndex(account.root, root);
-    const other = new AccountIndex(account.root, root);
+    // Two connections share nothing but the file, as two processes would.
+    const file = path.join(account.root, ".korvu-cloud", "cloud.db");
+    const [first, second] = [await openSqliteCloud(file), await openSqliteCloud(file)];
+    opened.push(first, second);
+    const busy = new AccountIndex(first, root);
+    const other = new AccountIndex(second, root);
     const cap = 20_000;
     let otherDone = false;
     let made = 0;
@@ -116,9 +122,10 @@ describe("the account lock", () => {
     expect(made).toBeLessThan(cap);
     expect((await busy.read()).child(root, "other")).toBeDefined();
     expect((await other.read()).childrenOf(root)).toHaveLength(made + 1);
-    await expect(stat(path.join(account.root, ".korvu-cloud", "index.lock"))).rejects.toMatchObject({ code: "ENOENT" });
   });
+});
 
+describe("the file lock", () => {
   it("is exclusive while held and free again once released", async () => {
     const dir = await tempDir();
     const file = path.join(dir, "lock");

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
+import type { Database } from "../src/db/database";
 import { LocalCloudService, type LocalCloudServiceOptions } from "../src/index";
 import { tempDir } from "./support";
 
@@ -9,14 +10,32 @@ export const FRONT_END_ORIGIN = "http://127.0.0.1:5173";
 export const TEST_COST = { N: 1 << 12, r: 8, p: 1 };
 
 const running: LocalCloudService[] = [];
+const cleanUps: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   while (running.length > 0) await running.pop()!.stop();
+  while (cleanUps.length > 0) await cleanUps.pop()!();
 });
 
-export async function startService(options: Partial<LocalCloudServiceOptions> = {}): Promise<{ service: LocalCloudService; dataDir: string }> {
+/** A database engine the service suite runs on: what it hands a service for a data folder. */
+export interface ServiceEngine {
+  name: string;
+  open(dataDir: string): Promise<{ database?: Database; databaseAddress?: string; close?: () => Promise<void> }>;
+}
+
+/** The service's own SQLite file in its data folder. */
+export const SQLITE_ENGINE: ServiceEngine = { name: "SQLite", open: async () => ({}) };
+
+/** Every engine the service suite runs on. */
+export function serviceEngines(): ServiceEngine[] {
+  return [SQLITE_ENGINE];
+}
+
+export async function startService(options: Partial<LocalCloudServiceOptions> = {}, engine: ServiceEngine = SQLITE_ENGINE): Promise<{ service: LocalCloudService; dataDir: string }> {
   const dataDir = options.dataDir ?? (await tempDir("korvu-service-"));
-  const service = new LocalCloudService({ port: 0, allowedOrigins: [FRONT_END_ORIGIN], scryptCost: TEST_COST, ...options, dataDir });
+  const { close, ...database } = await engine.open(dataDir);
+  if (close) cleanUps.push(close);
+  const service = new LocalCloudService({ port: 0, allowedOrigins: [FRONT_END_ORIGIN], scryptCost: TEST_COST, ...database, ...options, dataDir });
   running.push(service);
   await service.start();
   return { service, dataDir };

@@ -1,15 +1,19 @@
 // The accounts of the local cloud service: e-mail, a slow salted hash of the password, and the
 // account's session configuration sealed with a key derived from the password, so that the
-// disk holds neither the password nor the account's keys in the clear.
+// database holds neither the password nor the account's keys in the clear.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { createLocalAccount } from "../account";
-import { writeFileAtomic } from "../layout";
+import type { Database } from "../db/database";
+import { sharedCloudDatabase } from "../db/cloudDatabase";
 import type { SdkConfig } from "../types";
 
+/** The accounts of the service before they moved into the database; read once, then kept renamed until the next start. */
 export const ACCOUNTS_FILE = "accounts.v1.json";
-const LAYOUT_VERSION = 1;
+export const LAYOUT_VERSION = 1;
+/** The database of a service's data folder, beside the account folders. */
+export const CLOUD_DATABASE_FILE = "cloud.db";
 
 /** scrypt cost: about 0.1 s and 32 MiB per hash on a desktop machine. */
 export const DEFAULT_SCRYPT_COST: Readonly<ScryptCost> = Object.freeze({ N: 1 << 15, r: 8, p: 1 });
@@ -20,7 +24,7 @@ export interface ScryptCost {
   p: number;
 }
 
-interface StoredAccount {
+export interface StoredAccount {
   email: string;
   /** The account's folder, relative to the service's data folder. */
   folder: string;
@@ -34,7 +38,7 @@ interface StoredAccount {
   createdAt: number;
 }
 
-interface AccountsFile {
+export interface AccountsFile {
   layoutVersion: number;
   accounts: StoredAccount[];
 }
@@ -70,18 +74,82 @@ export function normaliseEmail(value: unknown): string | undefined {
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
+interface AccountRow {
+  email: string;
+  folder: string;
+  cost_n: number;
+  cost_r: number;
+  cost_p: number;
+  password_salt: string;
+  password_hash: string;
+  key_salt: string;
+  iv: string;
+  tag: string;
+  sealed_config: string;
+  created_at: number;
+  [column: string]: unknown;
+}
+
+function storedOf(row: AccountRow): StoredAccount {
+  return {
+    email: row.email,
+    folder: row.folder,
+    cost: { N: row.cost_n, r: row.cost_r, p: row.cost_p },
+    passwordSalt: row.password_salt,
+    passwordHash: row.password_hash,
+    keySalt: row.key_salt,
+    iv: row.iv,
+    tag: row.tag,
+    sealedConfig: row.sealed_config,
+    createdAt: row.created_at,
+  };
+}
+
+export const INSERT_ACCOUNT =
+  "INSERT INTO accounts (email, folder, cost_n, cost_r, cost_p, password_salt, password_hash, key_salt, iv, tag, sealed_config, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
+export function accountValues(account: StoredAccount): (string | number)[] {
+  return [
+    account.email,
+    account.folder,
+    account.cost.N,
+    account.cost.r,
+    account.cost.p,
+    account.passwordSalt,
+    account.passwordHash,
+    account.keySalt,
+    account.iv,
+    account.tag,
+    account.sealedConfig,
+    account.createdAt,
+  ];
+}
+
+export interface AccountDirectoryOptions {
+  /** The database that holds the accounts; the data folder's own SQLite file when absent. */
+  database?: () => Promise<Database>;
+  /** How the configurations answered at sign-in name that database (its file or its address). */
+  databaseAddress?: string;
+}
+
 /** The accounts kept in one data folder; one writer at a time inside the process. */
 export class AccountDirectory {
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly file: string;
   private readonly accountsDir: string;
+  private readonly databaseAddress: string;
 
   constructor(
     readonly dataDir: string,
     private readonly cost: ScryptCost = DEFAULT_SCRYPT_COST,
+    private readonly options: AccountDirectoryOptions = {},
   ) {
-    this.file = path.join(dataDir, ACCOUNTS_FILE);
     this.accountsDir = path.join(dataDir, "accounts");
+    this.databaseAddress = options.databaseAddress ?? path.join(path.resolve(dataDir), CLOUD_DATABASE_FILE);
+  }
+
+  /** The database of the accounts. */
+  database(): Promise<Database> {
+    return this.options.database ? this.options.database() : sharedCloudDatabase(this.databaseAddress);
   }
 
   /** Makes the account and its local cloud folder; fails when the address is taken or the input is not acceptable. */
@@ -93,15 +161,15 @@ export class AccountDirectory {
     }
     if (password.length > MAX_PASSWORD_LENGTH) throw new ServiceError(400, `Give a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
     return this.serial(async () => {
-      const stored = await this.read();
-      if (stored.accounts.some((account) => account.email === email)) throw new ServiceError(409, `An account for ${email} already exists.`);
+      const db = await this.database();
+      if (await db.get("SELECT email FROM accounts WHERE email = ?", [email])) throw new ServiceError(409, `An account for ${email} already exists.`);
       await fsp.mkdir(this.accountsDir, { recursive: true, mode: 0o700 });
       const folder = path.join("accounts", randomBytes(8).toString("hex"));
       const root = path.join(this.dataDir, folder);
       await fsp.mkdir(root, { mode: 0o700 });
       let created;
       try {
-        created = await createLocalAccount({ root, email });
+        created = await createLocalAccount({ root, email, database: this.databaseAddress });
       } catch (error) {
         await fsp.rm(root, { recursive: true, force: true });
         throw error;
@@ -111,10 +179,10 @@ export class AccountDirectory {
       const [passwordHash, key] = await Promise.all([derive(password, passwordSalt, this.cost), derive(password, keySalt, this.cost)]);
       const iv = randomBytes(12);
       const cipher = createCipheriv("aes-256-gcm", key, iv);
-      // The folder is stored beside the seal, so a moved data folder still opens.
-      const { localCloudPath: _path, ...config } = created.sdkConfig;
+      // The folder and the database are stored beside the seal, so a moved data folder still opens.
+      const { localCloudPath: _path, localCloudDatabase: _database, ...config } = created.sdkConfig;
       const sealed = Buffer.concat([cipher.update(JSON.stringify(config), "utf8"), cipher.final()]);
-      stored.accounts.push({
+      const account: StoredAccount = {
         email,
         folder,
         cost: { ...this.cost },
@@ -125,8 +193,15 @@ export class AccountDirectory {
         tag: cipher.getAuthTag().toString("hex"),
         sealedConfig: sealed.toString("base64"),
         createdAt: Date.now(),
-      });
-      await this.write(stored);
+      };
+      try {
+        await db.transaction(async (tx) => {
+          await tx.run(INSERT_ACCOUNT, accountValues(account));
+        });
+      } catch (error) {
+        await fsp.rm(root, { recursive: true, force: true });
+        throw error;
+      }
       return { email };
     });
   }
@@ -135,7 +210,8 @@ export class AccountDirectory {
   async verify(emailInput: unknown, password: unknown): Promise<{ email: string; sdkConfig: SdkConfig }> {
     const email = normaliseEmail(emailInput);
     if (!email || typeof password !== "string" || password.length > MAX_PASSWORD_LENGTH) throw new ServiceError(401, WRONG_CREDENTIALS);
-    const stored = (await this.read()).accounts.find((account) => account.email === email);
+    const row = await (await this.database()).get<AccountRow>("SELECT * FROM accounts WHERE email = ?", [email]);
+    const stored = row && storedOf(row);
     if (!stored) {
       // The same work as a real check, so that timing does not tell which addresses exist.
       await derive(password, randomBytes(16), this.cost);
@@ -149,32 +225,12 @@ export class AccountDirectory {
     decipher.setAuthTag(Buffer.from(stored.tag, "hex"));
     const text = Buffer.concat([decipher.update(Buffer.from(stored.sealedConfig, "base64")), decipher.final()]).toString("utf8");
     const config = JSON.parse(text) as SdkConfig;
-    return { email, sdkConfig: { ...config, localCloudPath: path.join(this.dataDir, stored.folder) } };
+    return { email, sdkConfig: { ...config, localCloudPath: path.join(this.dataDir, stored.folder), localCloudDatabase: this.databaseAddress } };
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
     this.chain = run.catch(() => undefined);
     return run;
-  }
-
-  private async read(): Promise<AccountsFile> {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { layoutVersion: LAYOUT_VERSION, accounts: [] };
-      throw error;
-    }
-    const parsed = JSON.parse(text) as AccountsFile;
-    if (parsed.layoutVersion !== LAYOUT_VERSION || !Array.isArray(parsed.accounts)) {
-      throw new Error(`The accounts file ${this.file} has an unknown layout.`);
-    }
-    return parsed;
-  }
-
-  private async write(file: AccountsFile): Promise<void> {
-    await fsp.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.file, JSON.stringify(file), 0o600);
   }
 }

@@ -1,12 +1,16 @@
 // The local cloud service: the loopback HTTP API that a front-end talks to in place of the
 // service's web API. Accounts, sessions and the item operations of the signed-in account.
-import { createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Database } from "../db/database";
+import { openCloudDatabase } from "../db/cloudDatabase";
+import { migrateAccountsFile } from "../db/migrate";
 import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
 import type { SdkConfig, TreeEntry } from "../types";
-import { AccountDirectory, ServiceError, type ScryptCost } from "./accounts";
+import { AccountDirectory, CLOUD_DATABASE_FILE, ServiceError, type ScryptCost } from "./accounts";
 
 export const DEFAULT_SERVICE_PORT = 61035;
 export const SERVICE_HOST = "127.0.0.1";
@@ -29,6 +33,12 @@ export interface LocalCloudServiceOptions {
   scryptCost?: ScryptCost;
   /** The clock of session expiry, for tests. */
   now?: () => number;
+  /** The database of accounts, sessions and indexes; the data folder's own SQLite file when absent. The caller keeps it open. */
+  database?: Database;
+  /** How the configurations answered at sign-in name that database, for the application's other clients. */
+  databaseAddress?: string;
+  /** Told what the service found worth saying at its start (records of old files it could not read). */
+  onNotice?: (message: string) => void;
 }
 
 /** An item as the API answers it. */
@@ -47,8 +57,33 @@ interface RouteParams {
   uuid?: string;
 }
 
+/** The order of names in a listing: the user's language's, as a comparison built once. */
+const NAME_ORDER = new Intl.Collator();
+
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
+}
+
+/** The key that seals a session's configuration: only the token's holder can derive it, the database holds its hash alone. */
+function sealKey(token: string): Buffer {
+  return createHmac("sha256", token).update("korvu session configuration").digest();
+}
+
+function sealConfig(token: string, config: SdkConfig): { iv: string; tag: string; sealed: string } {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(config), "utf8"), cipher.final()]);
+  return { iv: iv.toString("hex"), tag: cipher.getAuthTag().toString("hex"), sealed: sealed.toString("base64") };
+}
+
+function unsealConfig(token: string, row: { iv: string; tag: string; sealed_config: string }): SdkConfig | undefined {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", sealKey(token), Buffer.from(row.iv, "hex"));
+    decipher.setAuthTag(Buffer.from(row.tag, "hex"));
+    return JSON.parse(Buffer.concat([decipher.update(Buffer.from(row.sealed_config, "base64")), decipher.final()]).toString("utf8")) as SdkConfig;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Status and message for a failure of the local cloud; `dataDir` is named when its disk is full. */
@@ -65,8 +100,13 @@ function statusOf(error: unknown, dataDir: string): { status: number; message: s
 
 export class LocalCloudService {
   private readonly accounts: AccountDirectory;
+  /** Sessions read from the database in this run, by the hash of their token. */
   private readonly sessions = new Map<string, Session>();
+  private database: Database | undefined;
+  private readonly databaseFile: string;
   private readonly clients = new Map<string, SDK>();
+  /** The last answer of each big folder's listing, written out. */
+  private readonly listingTexts = new Map<string, { items: ServiceItem[]; text: string }>();
   private readonly origins = new Set<string>();
   private server: http.Server | undefined;
   private boundPort: number | undefined;
@@ -75,7 +115,11 @@ export class LocalCloudService {
   private readonly routes: { method: string; pattern: RegExp; run: Route }[];
 
   constructor(private readonly options: LocalCloudServiceOptions) {
-    this.accounts = new AccountDirectory(options.dataDir, options.scryptCost);
+    this.databaseFile = path.join(path.resolve(options.dataDir), CLOUD_DATABASE_FILE);
+    this.accounts = new AccountDirectory(options.dataDir, options.scryptCost, {
+      database: () => this.db(),
+      databaseAddress: options.databaseAddress ?? (options.database ? undefined : this.databaseFile),
+    });
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
     const uuid = "([0-9a-fA-F-]{1,64})";
@@ -93,6 +137,7 @@ export class LocalCloudService {
       { method: "POST", pattern: /^\/v1\/folders$/, run: (q, r) => this.createFolder(q, r) },
       { method: "PUT", pattern: /^\/v1\/files$/, run: (q, r, p) => this.upload(q, r, p) },
       { method: "GET", pattern: /^\/v1\/trash$/, run: (q, r) => this.listTrash(q, r) },
+      { method: "GET", pattern: /^\/v1\/changes$/, run: (q, r, p) => this.listChanges(q, r, p) },
     ];
   }
 
@@ -118,6 +163,7 @@ export class LocalCloudService {
   start(): Promise<void> {
     return this.serial(async () => {
       if (this.server) return;
+      await this.openDatabase();
       const server = http.createServer((req, res) => void this.dispatch(req, res));
       server.headersTimeout = 30_000;
       server.requestTimeout = 0;
@@ -144,7 +190,33 @@ export class LocalCloudService {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      for (const client of this.clients.values()) client.cloud().dispose();
+      this.listingTexts.clear();
+      this.clients.clear();
+      const own = this.options.database ? undefined : this.database;
+      this.database = undefined;
+      await own?.close();
     });
+  }
+
+  /** Opens the database (checked, its schema current), moves the accounts file into it once, and drops expired sessions. */
+  private async openDatabase(): Promise<void> {
+    if (this.database) return;
+    const db = this.options.database ?? (await openCloudDatabase(this.databaseFile, this.options.onNotice));
+    try {
+      const notices = await migrateAccountsFile(this.options.dataDir, db);
+      for (const notice of notices) this.options.onNotice?.(notice);
+      await db.run("DELETE FROM sessions WHERE expires_at <= ?", [this.now()]);
+    } catch (error) {
+      if (!this.options.database) await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.database = db;
+  }
+
+  private db(): Promise<Database> {
+    if (!this.database) return Promise.reject(new ServiceError(503, "The local cloud service is not running."));
+    return Promise.resolve(this.database);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -243,22 +315,34 @@ export class LocalCloudService {
     return value as Record<string, unknown>;
   }
 
-  private session(req: IncomingMessage): { session: Session; key: string } {
+  private async session(req: IncomingMessage): Promise<{ session: Session; key: string }> {
     const header = req.headers.authorization ?? "";
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
     if (!match) throw new ServiceError(401, "Sign in first: this request needs the header Authorization: Bearer <session token>.");
     const key = hashToken(match[1]);
-    const session = this.sessions.get(key);
-    if (!session) throw new ServiceError(401, "The session is not valid: sign in again.");
+    let session = this.sessions.get(key);
+    if (!session) {
+      // A session of an earlier run of the service: its row holds the configuration sealed under the token.
+      const db = await this.db();
+      const row = await db.get<{ email: string; iv: string; tag: string; sealed_config: string; expires_at: number }>(
+        "SELECT email, iv, tag, sealed_config, expires_at FROM sessions WHERE token_hash = ?",
+        [key],
+      );
+      const sdkConfig = row && unsealConfig(match[1], row);
+      if (!row || !sdkConfig) throw new ServiceError(401, "The session is not valid: sign in again.");
+      session = { email: row.email, expiresAt: row.expires_at, sdkConfig };
+      this.sessions.set(key, session);
+    }
     if (session.expiresAt <= this.now()) {
       this.sessions.delete(key);
+      await (await this.db()).run("DELETE FROM sessions WHERE token_hash = ?", [key]);
       throw new ServiceError(401, "The session has expired: sign in again.");
     }
     return { session, key };
   }
 
   private async cloudOf(req: IncomingMessage): Promise<{ sdk: SDK; session: Session }> {
-    const { session } = this.session(req);
+    const { session } = await this.session(req);
     return { sdk: await this.clientOf(session.email, session.sdkConfig), session };
   }
 
@@ -266,7 +350,7 @@ export class LocalCloudService {
   private async clientOf(email: string, sdkConfig: Session["sdkConfig"]): Promise<SDK> {
     let sdk = this.clients.get(email);
     if (!sdk) {
-      sdk = new SDK();
+      sdk = new SDK(undefined, { database: await this.db(), onNotice: this.options.onNotice });
       await sdk.init(sdkConfig);
       this.clients.set(email, sdk);
     }
@@ -286,6 +370,19 @@ export class LocalCloudService {
     const { email, sdkConfig } = await this.accounts.verify(body.email, body.password);
     const token = randomBytes(32).toString("base64url");
     const expiresAt = this.now() + (this.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
+    const sealed = sealConfig(token, sdkConfig);
+    await (
+      await this.db()
+    ).run("INSERT INTO sessions (token_hash, email, root, iv, tag, sealed_config, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
+      hashToken(token),
+      email,
+      String(sdkConfig.baseFolderUUID ?? ""),
+      sealed.iv,
+      sealed.tag,
+      sealed.sealed,
+      expiresAt,
+      this.now(),
+    ]);
     this.sessions.set(hashToken(token), { email, expiresAt, sdkConfig });
     // Opened at sign-in, so that what a killed upload left is cleared before the user works; a
     // failure to open shows at the first request that needs the cloud, with its own message.
@@ -294,13 +391,14 @@ export class LocalCloudService {
   }
 
   private async currentSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { session } = this.session(req);
+    const { session } = await this.session(req);
     this.json(res, 200, { email: session.email, expiresAt: session.expiresAt, baseFolderUUID: session.sdkConfig.baseFolderUUID });
   }
 
   private async signOut(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { key } = this.session(req);
+    const { key } = await this.session(req);
     this.sessions.delete(key);
+    await (await this.db()).run("DELETE FROM sessions WHERE token_hash = ?", [key]);
     res.writeHead(204).end();
   }
 
@@ -321,18 +419,29 @@ export class LocalCloudService {
   }
 
   private async listChildren(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
-    const { sdk } = await this.cloudOf(req);
+    const { sdk, session } = await this.cloudOf(req);
     const items = await sdk.cloud().listDirectory({ uuid: params.uuid! });
-    items.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === "directory" ? -1 : 1));
-    this.json(res, 200, { items });
+    // The same entries as the last answer for this folder are the same text: a big folder is not sorted and written out again.
+    const key = `${session.email}\0${params.uuid!}`;
+    const last = this.listingTexts.get(key);
+    let text: string;
+    if (last && last.items.length === items.length && last.items.every((item, i) => item === items[i])) text = last.text;
+    else {
+      const sorted = items.slice().sort((a, b) => (a.type === b.type ? NAME_ORDER.compare(a.name, b.name) : a.type === "directory" ? -1 : 1));
+      text = JSON.stringify({ items: sorted });
+      if (items.length >= 256) this.listingTexts.set(key, { items, text });
+      else this.listingTexts.delete(key);
+      while (this.listingTexts.size > 16) this.listingTexts.delete(this.listingTexts.keys().next().value!);
+    }
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+    res.end(text);
   }
 
   private async createFolder(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { sdk } = await this.cloudOf(req);
     const body = await this.readJson(req);
     if (typeof body.parent !== "string" || typeof body.name !== "string") throw new ServiceError(400, "Give the parent folder's UUID and the new folder's name.");
-    const siblings = await sdk.cloud().listDirectory({ uuid: body.parent });
-    if (siblings.some((item) => item.name === body.name)) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
+    if (await sdk.cloud().hasChild({ parent: body.parent, name: body.name })) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
     const uuid = await sdk.cloud().createDirectory({ parent: body.parent, name: body.name });
     this.json(res, 201, await this.findItem(sdk, uuid));
   }
@@ -396,6 +505,15 @@ export class LocalCloudService {
     await this.findItem(sdk, params.uuid!);
     await sdk.cloud().deleteItem({ uuid: params.uuid! });
     res.writeHead(204).end();
+  }
+
+  /** The change feed: `after` is the cursor a client resumes from, the position of the last change it read. */
+  private async listChanges(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const after = params.url.searchParams.get("after") ?? "0";
+    const limit = params.url.searchParams.get("limit");
+    if (!/^\d{1,15}$/.test(after) || (limit !== null && !/^\d{1,5}$/.test(limit))) throw new ServiceError(400, "Give the cursor as after=<position of the last change read> and, if wanted, limit=<number of changes>.");
+    this.json(res, 200, await sdk.cloud().changesSince({ after: Number(after), limit: limit === null ? undefined : Number(limit) }));
   }
 
   private async listTrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
