@@ -18,6 +18,8 @@ export interface LocalCloudRuntimeOptions {
   development: boolean;
   /** The service's port; 61035 by default (the page's fallback address), 0 for a free one. */
   servicePort?: number;
+  /** The cloud's database on a server (`postgres://…`); the service's own SQLite file when absent. */
+  databaseAddress?: string;
   logger: LogHook;
   /** Folder of the packaged rclone executables; the application's own places by default. */
   bundledRcloneDir?: string;
@@ -39,6 +41,7 @@ export class LocalCloudRuntime {
       dataDir: path.join(options.userData, "local-cloud"),
       port: options.servicePort ?? DEFAULT_SERVICE_PORT,
       allowedOrigins: this.origins,
+      databaseAddress: options.databaseAddress,
       onNotice: (message) => options.logger("warn", message, "cloud.database"),
     });
   }

@@ -49,6 +49,8 @@ export interface HeadlessLaunchOptions {
   port?: number;
   /** The local cloud service's port; 61035 by default, 0 for a free one. */
   servicePort?: number;
+  /** The cloud's database on a server (`postgres://…`); the service's own SQLite file by default. */
+  database?: string;
   bundleDir?: string;
   version?: string;
   argv?: readonly string[];
@@ -83,7 +85,7 @@ export async function launchHeadless(options: HeadlessLaunchOptions): Promise<He
   const log: LogHook = options.logger ?? ((level, entry) => process.stderr.write(`[${level}] ${entry instanceof Error ? entry.message : String(entry)}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const development = headlessDevelopmentMode(options.env ?? process.env);
-  const runtime = new LocalCloudRuntime({ userData, development, servicePort: options.servicePort, logger: log, bundledRcloneDir: options.bundledRcloneDir });
+  const runtime = new LocalCloudRuntime({ userData, development, servicePort: options.servicePort, databaseAddress: options.database, logger: log, bundledRcloneDir: options.bundledRcloneDir });
   const service = runtime.service;
   const shell = new HeadlessShell({
     userData,
@@ -182,9 +184,16 @@ export interface HeadlessMainArguments {
   open: boolean;
   port?: number;
   servicePort?: number;
+  database?: string;
   userData?: string;
   /** Everything else, handed to the application as its command line (--hidden...). */
   rest: string[];
+}
+
+/** A database server's address; only PostgreSQL's are taken, the embedded database needs none. */
+function databaseAddress(value: string | undefined): string {
+  if (value === undefined || !/^postgres(ql)?:\/\//.test(value)) throw new Error("--database needs a PostgreSQL address: postgres://user@host/database (or a socket folder as host).");
+  return value;
 }
 
 export function parseArguments(argv: readonly string[]): HeadlessMainArguments {
@@ -201,6 +210,7 @@ export function parseArguments(argv: readonly string[]): HeadlessMainArguments {
     if (name === "--open") parsed.open = true;
     else if (name === "--port") parsed.port = number(value(), "--port");
     else if (name === "--service-port") parsed.servicePort = number(value(), "--service-port");
+    else if (name === "--database") parsed.database = databaseAddress(value());
     else if (name === "--user-data") parsed.userData = path.resolve(String(value()));
     else if (name !== "--headless") parsed.rest.push(arg);
   }
@@ -250,6 +260,7 @@ export async function main(argv: readonly string[], extras: { workerEntry?: stri
     userData: args.userData,
     port: args.port,
     servicePort: args.servicePort,
+    database: args.database,
     version: packageVersion(),
     argv: args.rest,
     open: args.open,

@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import Libsql from "libsql";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountDirectory, DEFAULT_SCRYPT_COST, SDK, WRONG_CREDENTIALS, type ServiceItem } from "../src/index";
+import { openPostgres } from "../src/db/postgres";
 import { call, FRONT_END_ORIGIN, serviceEngines, signedIn, SQLITE_ENGINE, startService } from "./serviceSupport";
 import { tempDir } from "./support";
 
@@ -40,17 +41,30 @@ describe.each(serviceEngines())("on $name", (engine) => {
       expect(sdkConfig.authVersion).toBe(2);
       expect(sdkConfig.password).toBeUndefined();
 
-      const sdk = new SDK();
-      await sdk.init(sdkConfig);
-      expect((await sdk.cloud().resolvePath({ path: "/" }))?.uuid).toBe(sdkConfig.baseFolderUUID);
+      const secrets = [PASSWORD, sdkConfig.apiKey, sdkConfig.privateKey, sdkConfig.masterKeys[0], token];
+      if (engine === SQLITE_ENGINE) {
+        const sdk = new SDK();
+        await sdk.init(sdkConfig);
+        expect((await sdk.cloud().resolvePath({ path: "/" }))?.uuid).toBe(sdkConfig.baseFolderUUID);
 
-      // The database and its write-ahead log, byte for byte: no password, no key, no session token.
-      const database = path.join(dataDir, "cloud.db");
-      expect(sdkConfig.localCloudDatabase).toBe(database);
-      const stored = Buffer.concat([await readFile(database), await readFile(`${database}-wal`).catch(() => Buffer.alloc(0))]).toString("latin1");
-      expect(stored).toContain("ada@example.com");
-      for (const secret of [PASSWORD, sdkConfig.apiKey, sdkConfig.privateKey, sdkConfig.masterKeys[0], token]) expect(stored).not.toContain(secret);
-      for (const file of [database, `${database}-wal`]) expect((await stat(file)).mode & 0o077, file).toBe(0);
+        // The database and its write-ahead log, byte for byte: no password, no key, no session token.
+        const database = path.join(dataDir, "cloud.db");
+        expect(sdkConfig.localCloudDatabase).toBe(database);
+        const stored = Buffer.concat([await readFile(database), await readFile(`${database}-wal`).catch(() => Buffer.alloc(0))]).toString("latin1");
+        expect(stored).toContain("ada@example.com");
+        for (const secret of secrets) expect(stored).not.toContain(secret);
+        for (const file of [database, `${database}-wal`]) expect((await stat(file)).mode & 0o077, file).toBe(0);
+      } else {
+        // A server's database is named by its address, which a client hands back to the service; every row of it, as text.
+        expect(sdkConfig.localCloudDatabase).toMatch(/^postgres:\/\//);
+        const db = await openPostgres(sdkConfig.localCloudDatabase);
+        const tables = (await db.all<{ name: string }>("SELECT tablename AS name FROM pg_catalog.pg_tables WHERE schemaname = current_schema()")).map((row) => row.name);
+        const stored = JSON.stringify(await Promise.all(tables.map((table) => db.all(`SELECT * FROM ${table}`))));
+        await db.close();
+        expect(tables).toEqual(expect.arrayContaining(["accounts", "sessions", "items", "feed"]));
+        expect(stored).toContain("ada@example.com");
+        for (const secret of secrets) expect(stored).not.toContain(secret);
+      }
     });
 
     it("refuses wrong credentials, taken addresses and unacceptable input with clear errors and changes nothing", async () => {

@@ -3,6 +3,7 @@ import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import type { Database } from "../src/db/database";
 import { LocalCloudService, type LocalCloudServiceOptions } from "../src/index";
+import { usePostgresCluster } from "./postgres";
 import { tempDir } from "./support";
 
 export const FRONT_END_ORIGIN = "http://127.0.0.1:5173";
@@ -26,9 +27,32 @@ export interface ServiceEngine {
 /** The service's own SQLite file in its data folder. */
 export const SQLITE_ENGINE: ServiceEngine = { name: "SQLite", open: async () => ({}) };
 
-/** Every engine the service suite runs on. */
+/**
+ * Every engine the service suite runs on: its own SQLite file, and a database of a throwaway
+ * PostgreSQL cluster that the service opens from its address, as `--database` gives it. Call it
+ * at the top of the file: the cluster is the file's own.
+ */
 export function serviceEngines(): ServiceEngine[] {
-  return [SQLITE_ENGINE];
+  const cluster = usePostgresCluster();
+  // A data folder keeps its database, so that a service started again on it finds what it kept.
+  const byDataDir = new Map<string, string>();
+  const postgres: ServiceEngine = {
+    name: "PostgreSQL",
+    async open(dataDir) {
+      const known = byDataDir.get(dataDir);
+      if (known) return { databaseAddress: known };
+      const { name, address } = await (await cluster()).createDatabase();
+      byDataDir.set(dataDir, address);
+      return {
+        databaseAddress: address,
+        close: async () => {
+          byDataDir.delete(dataDir);
+          await (await cluster()).dropDatabase(name);
+        },
+      };
+    },
+  };
+  return [SQLITE_ENGINE, postgres];
 }
 
 export async function startService(options: Partial<LocalCloudServiceOptions> = {}, engine: ServiceEngine = SQLITE_ENGINE): Promise<{ service: LocalCloudService; dataDir: string }> {

@@ -10,10 +10,15 @@ import { rebuildDatabase } from "./rebuild";
 /** How long an opener waits for another process that is rebuilding the same file. */
 const REBUILD_WAIT_MS = 60_000;
 
+/** Whether a database address names a server (`postgres://…`) rather than a file. */
+export function isServerAddress(address: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address);
+}
+
 /** Opens the file; a damaged one is moved aside and rebuilt, and `onNotice` is told how that went. */
 export async function openCloudDatabase(file: string, onNotice: (message: string) => void = (message) => console.warn(message)): Promise<Database> {
   // An address of a database server is never taken for a file name.
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) throw new Error(`The cloud's database ${file.replace(/\/\/[^@/]*@/, "//")} is on a server, which this client cannot reach by itself: use the local cloud service that serves it.`);
+  if (isServerAddress(file)) throw new Error(`The cloud's database ${file.replace(/\/\/[^@/]*@/, "//")} is on a server, which this client cannot reach by itself: use the local cloud service that serves it.`);
   const resolved = path.resolve(file);
   try {
     return await openSqliteCloud(resolved);

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { Database } from "./database";
 import { dialectOf } from "./dialect";
+import { openPostgres, redactAddress } from "./postgres";
 import { migrateSchema } from "./schema";
 import { SqliteDatabase } from "./sqlite";
 
@@ -54,6 +55,18 @@ export async function openSqliteCloud(file: string): Promise<Database> {
     await db.close().catch(() => undefined);
     const cause = (error as Error).cause as { code?: string; message?: string } | undefined;
     if (cause?.code === "SQLITE_NOTADB" || cause?.code === "SQLITE_CORRUPT") throw new DamagedDatabaseError(resolved, "it is not a database Korvu can read", error);
+    throw error;
+  }
+  return db;
+}
+
+/** Opens a database server's database (`postgres://…`) and brings its schema up to date. */
+export async function openServerCloud(address: string): Promise<Database> {
+  const db = await openPostgres(address);
+  try {
+    await migrateSchema(db, redactAddress(address));
+  } catch (error) {
+    await db.close().catch(() => undefined);
     throw error;
   }
   return db;

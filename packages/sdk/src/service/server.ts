@@ -5,7 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Database } from "../db/database";
-import { openCloudDatabase } from "../db/cloudDatabase";
+import { isServerAddress, openCloudDatabase } from "../db/cloudDatabase";
+import { openServerCloud } from "../db/open";
+import { redactAddress } from "../db/postgres";
 import { migrateAccountsFile } from "../db/migrate";
 import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
@@ -35,7 +37,10 @@ export interface LocalCloudServiceOptions {
   now?: () => number;
   /** The database of accounts, sessions and indexes; the data folder's own SQLite file when absent. The caller keeps it open. */
   database?: Database;
-  /** How the configurations answered at sign-in name that database, for the application's other clients. */
+  /**
+   * How the configurations answered at sign-in name that database, for the application's other clients.
+   * A `postgres://` address without a `database` makes the service open that server's database itself.
+   */
   databaseAddress?: string;
   /** Told what the service found worth saying at its start (records of old files it could not read). */
   onNotice?: (message: string) => void;
@@ -118,7 +123,8 @@ export class LocalCloudService {
     this.databaseFile = path.join(path.resolve(options.dataDir), CLOUD_DATABASE_FILE);
     this.accounts = new AccountDirectory(options.dataDir, options.scryptCost, {
       database: () => this.db(),
-      databaseAddress: options.databaseAddress ?? (options.database ? undefined : this.databaseFile),
+      // A server's address goes out in configurations: never with its password.
+      databaseAddress: options.databaseAddress !== undefined && isServerAddress(options.databaseAddress) ? redactAddress(options.databaseAddress) : (options.databaseAddress ?? (options.database ? undefined : this.databaseFile)),
     });
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
@@ -202,7 +208,8 @@ export class LocalCloudService {
   /** Opens the database (checked, its schema current), moves the accounts file into it once, and drops expired sessions. */
   private async openDatabase(): Promise<void> {
     if (this.database) return;
-    const db = this.options.database ?? (await openCloudDatabase(this.databaseFile, this.options.onNotice));
+    const address = this.options.databaseAddress;
+    const db = this.options.database ?? (address !== undefined && isServerAddress(address) ? await openServerCloud(address) : await openCloudDatabase(this.databaseFile, this.options.onNotice));
     try {
       const notices = await migrateAccountsFile(this.options.dataDir, db);
       for (const notice of notices) this.options.onNotice?.(notice);
