@@ -82,6 +82,8 @@ function bundledFixture(): { folder: string; script: string } {
     target: "node20",
     logLevel: "silent",
     external: ["libsql"],
+    // Bundled CommonJS packages (the PostgreSQL client) require the system's modules.
+    banner: { js: 'import { createRequire as __korvuCreateRequire } from "node:module"; const require = __korvuCreateRequire(import.meta.url);' },
   });
   copyUnbundled(folder);
   chmodSync(folder, 0o755);
