@@ -71,6 +71,7 @@ export class SyncEngine {
       largeDeletion: options.largeDeletion ?? DEFAULT_LARGE_DELETION,
       transferConcurrency: Math.max(1, options.transferConcurrency ?? DEFAULT_TRANSFER_CONCURRENCY),
       localFiles: options.localFiles ?? nodeFiles,
+      bandwidth: options.bandwidth ?? {},
     };
   }
 

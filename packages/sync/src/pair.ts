@@ -17,6 +17,7 @@ import type {
   SyncMode,
   SyncPair,
   TransferType,
+  SyncBandwidth,
 } from "./types";
 import { LocalWatcher } from "./watcher";
 
@@ -32,6 +33,7 @@ export interface PairRunnerOptions {
   largeDeletion: LargeDeletionThreshold;
   transferConcurrency: number;
   localFiles: LocalFiles;
+  bandwidth: SyncBandwidth;
 }
 
 /** What one cycle of a pair came to. */
@@ -426,6 +428,7 @@ export class PairRunner {
         rootProblem: this.rootProblem,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
+        bandwidth: this.options.bandwidth,
         emit,
         stopReason: () => this.stopReason(),
         isPaused: () => this.pair.paused === true,

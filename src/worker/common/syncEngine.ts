@@ -4,6 +4,7 @@
 
 import type { SyncEngineOperations } from "@korvu/bridge";
 import type { SyncPair } from "../../config";
+import type { BandwidthLimitLike } from "../../lib/sdk";
 import { errorMessage } from "../../utils";
 
 /** One message the engine reports; forwarded to the window unchanged and never read here. */
@@ -18,6 +19,8 @@ export interface SyncEngineOptions<Sdk = unknown> {
   readonly sdk: Sdk;
   /** Receives every message of the instance, in order, from `initialize` on. */
   readonly onMessage: (message: SyncEngineMessage) => void;
+  /** The user's limits on uploads and downloads, shared by every pair and kept across instances. */
+  readonly bandwidth?: Readonly<Record<"upload" | "download", BandwidthLimitLike>>;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { KorvuDesktopConfig, SyncPair } from "../../config";
+import { bandwidthLimits, type BandwidthLimits } from "../../lib/sdk";
 import { Semaphore } from "../../semaphore";
 import { sleep } from "../../utils";
 import { logFailure, type LogSink } from "../common/logSink";
@@ -49,6 +50,8 @@ export class Sync<Sdk = unknown> {
   private readonly createEngine: SyncEngineFactory<Sdk>;
   private readonly pairPollIntervalMs: number;
   private readonly disposeLimitMs: number;
+  /** Outlives the instances, so a limit set while sync is stopped holds when it starts. */
+  readonly bandwidth: BandwidthLimits = bandwidthLimits();
 
   constructor(
     private readonly context: SyncRunnerContext<Sdk>,
@@ -83,6 +86,7 @@ export class Sync<Sdk = unknown> {
         dbPath: config.syncConfig.dbPath,
         sdk,
         onMessage: (message) => this.context.postSyncMessage(message),
+        bandwidth: this.bandwidth,
       });
       this.engine = engine;
       await engine.initialize();

@@ -261,6 +261,10 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
         return this.http.active;
       case WORKER_REQUEST.getLocalDirectoryItemCount:
         return await countLocalDirectoryItems(request.data);
+      case WORKER_REQUEST.setBandwidthLimits:
+        this.sync.bandwidth.upload.set(Number(request.data?.upload));
+        this.sync.bandwidth.download.set(Number(request.data?.download));
+        return undefined;
       default:
         throw new Error(`Channel ${String((request as { channel?: unknown }).channel)} not found.`);
     }
