@@ -211,6 +211,8 @@ export class KorvuDesktop {
     this.log("info", "Starting worker and creating window");
     await this.prepareDevelopmentWorker();
     await this.worker.start();
+    // The stored limits reach the worker before sync starts below, and the drive before its first start.
+    await this.services.bandwidth.restore().catch((error: unknown) => logFailure({ log: this.log }, error, "bandwidth.restore"));
     await this.createMainWindow();
     this.destroyLauncherWindow();
     this.updaterTimer = setTimeout(() => {

@@ -65,7 +65,10 @@ export class ScriptedSyncEngine implements SyncEngine {
     private readonly script: SyncEngineScript,
     private readonly calls: ScriptedCall[],
   ) {
-    this.record("construct", [{ syncPairs: options.syncPairs, dbPath: options.dbPath }]);
+    const rate = (limit: unknown): unknown => (limit as { bytesPerSecond?: number } | undefined)?.bytesPerSecond;
+    this.record("construct", [
+      { syncPairs: options.syncPairs, dbPath: options.dbPath, bandwidth: { upload: rate(options.bandwidth?.upload), download: rate(options.bandwidth?.download) } },
+    ]);
   }
 
   async initialize(): Promise<void> {
