@@ -67,7 +67,7 @@ export class ScriptedSyncEngine implements SyncEngine {
   ) {
     const rate = (limit: unknown): unknown => (limit as { bytesPerSecond?: number } | undefined)?.bytesPerSecond;
     this.record("construct", [
-      { syncPairs: options.syncPairs, dbPath: options.dbPath, bandwidth: { upload: rate(options.bandwidth?.upload), download: rate(options.bandwidth?.download) } },
+      { syncPairs: options.syncPairs, dbPath: options.dbPath, paused: options.paused, bandwidth: { upload: rate(options.bandwidth?.upload), download: rate(options.bandwidth?.download) } },
     ]);
   }
 
@@ -130,6 +130,10 @@ export class ScriptedSyncEngine implements SyncEngine {
 
   updatePaused(uuid: string, paused: boolean): void {
     this.record("updatePaused", [uuid, paused]);
+  }
+
+  updateAllPaused(paused: boolean): void {
+    this.record("updateAllPaused", [paused]);
   }
 
   toggleLocalTrash(uuid: string, enabled: boolean): void {

@@ -150,6 +150,8 @@ export interface SyncEngineOptions {
   transferConcurrency?: number;
   /** The local file system the cycles read and change; default this computer's. */
   localFiles?: LocalFiles;
+  /** Every pair held from the start, whatever its own pause says; off by default. */
+  paused?: boolean;
   /** Limits shared by every transfer of one direction, across all pairs; none by default. */
   bandwidth?: SyncBandwidth;
 }

@@ -74,7 +74,13 @@ export class WorkerHost {
   private readonly options: WorkerHostOptions;
   private disposed = false;
   /** What a new thread is given again: the last configuration, and whether sync and the streaming server were asked for. */
-  private held: { config?: WorkerRequestData<"setConfig">; bandwidth?: WorkerRequestData<"setBandwidthLimits">; sync: boolean; http: boolean } = {
+  private held: {
+    config?: WorkerRequestData<"setConfig">;
+    bandwidth?: WorkerRequestData<"setBandwidthLimits">;
+    allPaused?: WorkerRequestData<"syncUpdateAllPaused">;
+    sync: boolean;
+    http: boolean;
+  } = {
     sync: false,
     http: false,
   };
@@ -148,6 +154,9 @@ export class WorkerHost {
       case WORKER_REQUEST.setBandwidthLimits:
         this.held.bandwidth = data as WorkerRequestData<"setBandwidthLimits">;
         return;
+      case WORKER_REQUEST.syncUpdateAllPaused:
+        this.held.allPaused = data as WorkerRequestData<"syncUpdateAllPaused">;
+        return;
       case WORKER_REQUEST.startSync:
       case WORKER_REQUEST.restartSync:
         this.held.sync = true;
@@ -173,7 +182,7 @@ export class WorkerHost {
    * Those two are not awaited: sync may wait for its first pair, the server for an account.
    */
   private async restore(record: ThreadRecord): Promise<void> {
-    const { config, bandwidth, sync, http } = this.held;
+    const { config, bandwidth, allPaused, sync, http } = this.held;
     if (config !== undefined) {
       try {
         await this.send(record, WORKER_REQUEST.setConfig, config);
@@ -182,9 +191,14 @@ export class WorkerHost {
       }
     }
     // Before sync starts again, so its first transfers are already under the limits.
-    if (bandwidth !== undefined) {
+    const settings = [
+      [WORKER_REQUEST.setBandwidthLimits, bandwidth],
+      [WORKER_REQUEST.syncUpdateAllPaused, allPaused],
+    ] as const;
+    for (const [channel, data] of settings) {
+      if (data === undefined) continue;
       try {
-        await this.send(record, WORKER_REQUEST.setBandwidthLimits, bandwidth);
+        await this.send(record, channel, data);
       } catch (err) {
         logFailure(this.options.logger, err, "worker.restore");
       }

@@ -50,6 +50,8 @@ export class Sync<Sdk = unknown> {
   private readonly createEngine: SyncEngineFactory<Sdk>;
   private readonly pairPollIntervalMs: number;
   private readonly disposeLimitMs: number;
+  /** Every pair held; outlives the instances, as the limits do. */
+  allPaused = false;
   /** Outlives the instances, so a limit set while sync is stopped holds when it starts. */
   readonly bandwidth: BandwidthLimits = bandwidthLimits();
 
@@ -72,6 +74,11 @@ export class Sync<Sdk = unknown> {
     }
   }
 
+  async setAllPaused(paused: boolean): Promise<void> {
+    this.allPaused = paused;
+    await this.engine?.updateAllPaused(paused);
+  }
+
   /** Stops, then makes a new instance and completes once it has initialised. */
   async start(): Promise<void> {
     // Outside the lock: several starts may wait for a pair at the same time.
@@ -87,6 +94,7 @@ export class Sync<Sdk = unknown> {
         sdk,
         onMessage: (message) => this.context.postSyncMessage(message),
         bandwidth: this.bandwidth,
+        paused: this.allPaused,
       });
       this.engine = engine;
       await engine.initialize();

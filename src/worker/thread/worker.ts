@@ -201,6 +201,10 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
     get active() {
       return runtime.sync.active;
     },
+    setAllPaused: (paused) => runtime.sync.setAllPaused(paused),
+    get allPaused() {
+      return runtime.sync.allPaused;
+    },
   }))(this);
 
   /** One operation of the sync table: its shape is checked, then the runner or the running engine is asked. */
