@@ -140,14 +140,22 @@ describe("previews in a real browser against the real application", { timeout: L
     // Past the last comes the first again; the keyboard walks too.
     await page.keyboard.press("ArrowRight");
     await text(dialog().locator(".mantine-Modal-title")).toBe("a-red.png");
+    // From fitted to the image's own size, then by steps of it.
+    await text(page.getByTestId("preview-zoom")).toBe("Fit");
+    const shown = () => image.evaluate((img) => Math.round(img.getBoundingClientRect().width));
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await text(page.getByTestId("preview-zoom")).toBe("100%");
+    await until(shown).toBe(40);
     await page.getByRole("button", { name: "Zoom in" }).click();
     await page.getByRole("button", { name: "Zoom in" }).click();
     await text(page.getByTestId("preview-zoom")).toBe("200%");
+    await until(shown).toBe(80);
     await page.keyboard.press("-");
     await text(page.getByTestId("preview-zoom")).toBe("150%");
+    await until(shown).toBe(60);
     await shotAll("preview-image");
-    await page.getByRole("button", { name: "Actual size" }).click();
-    await text(page.getByTestId("preview-zoom")).toBe("100%");
+    await page.getByRole("button", { name: "Fit" }).click();
+    await text(page.getByTestId("preview-zoom")).toBe("Fit");
     await close();
   });
 

@@ -77,10 +77,13 @@ export interface PreviewProps {
 
 export function Preview({ item, onClose, items = [], onNavigate, onDownload, path }: PreviewProps) {
   const [failed, setFailed] = useState(false);
-  const [zoom, setZoom] = useState(1);
+  // Nothing: fitted into the window; otherwise a scale of the image's own size.
+  const [zoom, setZoom] = useState<number | undefined>();
+  const [natural, setNatural] = useState(0);
   useEffect(() => {
     setFailed(false);
-    setZoom(1);
+    setZoom(undefined);
+    setNatural(0);
   }, [item?.uuid]);
   const kind = item ? mediaKind(item) : undefined;
   const src = item ? streamUrl(item) : "";
@@ -91,7 +94,7 @@ export function Preview({ item, onClose, items = [], onNavigate, onDownload, pat
     if (kind !== "image" || at < 0 || images.length < 2 || !onNavigate) return;
     onNavigate(images[(at + by + images.length) % images.length]);
   };
-  const zoomBy = (by: number) => setZoom((z) => ZOOMS[Math.min(ZOOMS.length - 1, Math.max(0, ZOOMS.indexOf(z) + by))] ?? 1);
+  const zoomBy = (by: number) => setZoom((z) => (z === undefined ? 1 : ZOOMS[Math.min(ZOOMS.length - 1, Math.max(0, ZOOMS.indexOf(z) + by))] ?? 1));
 
   const onKeyDown = (e: React.KeyboardEvent) => {
     if (kind !== "image") return;
@@ -120,16 +123,23 @@ export function Preview({ item, onClose, items = [], onNavigate, onDownload, pat
                 {at >= 0 && <Text size="sm" c="dimmed" data-testid="preview-position">{at + 1} of {images.length}</Text>}
               </Group>
               <Group gap="xs">
-                <Button size="xs" variant="default" onClick={() => zoomBy(-1)} disabled={zoom <= ZOOMS[0]} aria-label="Zoom out">−</Button>
-                <Text size="sm" w={48} ta="center" data-testid="preview-zoom">{Math.round(zoom * 100)}%</Text>
-                <Button size="xs" variant="default" onClick={() => zoomBy(1)} disabled={zoom >= ZOOMS[ZOOMS.length - 1]} aria-label="Zoom in">+</Button>
-                <Button size="xs" variant="default" onClick={() => setZoom(1)}>Actual size</Button>
+                <Button size="xs" variant="default" onClick={() => zoomBy(-1)} disabled={zoom !== undefined && zoom <= ZOOMS[0]} aria-label="Zoom out">−</Button>
+                <Text size="sm" w={48} ta="center" data-testid="preview-zoom">{zoom === undefined ? "Fit" : `${Math.round(zoom * 100)}%`}</Text>
+                <Button size="xs" variant="default" onClick={() => zoomBy(1)} disabled={zoom !== undefined && zoom >= ZOOMS[ZOOMS.length - 1]} aria-label="Zoom in">+</Button>
+                <Button size="xs" variant="default" onClick={() => setZoom(undefined)} disabled={zoom === undefined}>Fit</Button>
               </Group>
             </Group>
           )}
           <div className={kind === "image" ? "preview-stage" : undefined}>
             {kind === "image" && (
-              <img src={src} alt={item.name} data-testid="image-preview" style={zoom === 1 ? { maxWidth: "100%", maxHeight: "60vh", display: "block", margin: "0 auto" } : { width: `${zoom * 100}%`, maxWidth: "none", display: "block", margin: "0 auto" }} onError={onError} />
+              <img
+                src={src}
+                alt={item.name}
+                data-testid="image-preview"
+                style={zoom === undefined || natural === 0 ? { maxWidth: "100%", maxHeight: "60vh", display: "block", margin: "0 auto" } : { width: natural * zoom, maxWidth: "none", display: "block", margin: "0 auto" }}
+                onLoad={(e) => setNatural(e.currentTarget.naturalWidth)}
+                onError={onError}
+              />
             )}
             {kind === "audio" && <audio src={src} controls autoPlay style={{ width: "100%" }} onError={onError} data-testid="audio-player" />}
             {kind === "video" && (
