@@ -16,7 +16,8 @@ export default defineConfig({
         // The whole application from its page, after everything else: its run holds the streaming
         // server's fixed port, which the run-command tests would otherwise contend for.
         extends: true,
-        test: { name: "browser", include: [browserSuite], sequence: { groupOrder: 1 } },
+        // One file at a time: each starts the application, which holds the fixed port.
+        test: { name: "browser", include: [browserSuite], sequence: { groupOrder: 1 }, fileParallelism: false },
       },
     ],
   },

@@ -211,6 +211,8 @@ export class KorvuDesktop {
     this.log("info", "Starting worker and creating window");
     await this.prepareDevelopmentWorker();
     await this.worker.start();
+    // The stored limits reach the worker before sync starts below, and the drive before its first start.
+    await this.services.bandwidth.restore().catch((error: unknown) => logFailure({ log: this.log }, error, "bandwidth.restore"));
     await this.createMainWindow();
     this.destroyLauncherWindow();
     this.updaterTimer = setTimeout(() => {
@@ -363,8 +365,12 @@ export class KorvuDesktop {
   private denyPermissions(): void {
     const session = this.shell.session;
     if (!session) return;
-    session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
+    // Only the main window's page may show desktop notifications (conflicts, failures, finished
+    // downloads); every other permission, and every other page, is refused.
+    const allowed = (webContents: unknown, permission: string): boolean =>
+      permission === "notifications" && webContents !== null && webContents === live(this.driveWindow)?.webContents;
+    session.setPermissionRequestHandler((webContents, permission, callback) => callback(allowed(webContents, permission)));
+    session.setPermissionCheckHandler((webContents, permission) => allowed(webContents, permission));
   }
 
   private isHiddenStart(options: OptionsRecord): boolean {

@@ -22,6 +22,8 @@ export interface RcloneManagerLike extends RcloneRoles {
   killAll(): Promise<void>;
   /** Makes the executable ready in the background; failures are logged by the manager and retried on first use. */
   warmUp?(): Promise<unknown>;
+  /** The user's limits for the drive: its next start and a running drive take them. */
+  setBandwidthLimits?(rates: { upload: number; download: number }): Promise<void>;
 }
 
 export type RcloneManagerFactory = (deps: RcloneManagerDeps) => RcloneManagerLike;

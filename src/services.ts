@@ -12,6 +12,7 @@ import { allHandlerRecords, IPC, type GroupContexts } from "./ipc";
 import { configAccount, type GeneralContext, type SyncPathTests } from "./ipc/general";
 import { OUT_DIR } from "./lib/appPaths";
 import { AutoLaunch } from "./lib/autoLaunch";
+import { BandwidthSettings } from "./lib/bandwidthSettings";
 import { computeDevelopmentMode } from "./lib/developmentMode";
 import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
 import { exportLogs } from "./lib/logExport";
@@ -143,6 +144,8 @@ export interface ApplicationServices {
   readonly quitPath: QuitPath;
   readonly updater: AppUpdater;
   readonly status: Status;
+  /** The user's upload and download limits, handed to every part that moves bytes. */
+  readonly bandwidth: BandwidthSettings;
   readonly ipc: IPC;
 }
 
@@ -214,8 +217,9 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
   });
   const updater = (options.createUpdater ?? createUpdater)({ shell, host: updaterHost(state, worker, quitPath, platform), logger: log, development, env });
   const status = new Status({ shell, platform, assets, host: state });
+  const bandwidth = new BandwidthSettings({ options: appOptions, worker, rclone: () => state.rclone });
   // Last, on all of the above; every handler exists before the single-instance test.
-  const contexts = handlerContexts(options, { platform, state, config, sdk, worker, updater, status, autoLaunch, options: appOptions, downloadLeftovers });
+  const contexts = handlerContexts(options, { platform, state, config, sdk, worker, updater, status, autoLaunch, options: appOptions, downloadLeftovers, bandwidth });
   const ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => state.driveWindow, logger: log, dataFolder: userData }, (requests) =>
     allHandlerRecords(contexts, requests),
   );
@@ -237,6 +241,7 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     quitPath,
     updater,
     status,
+    bandwidth,
     ipc,
   };
 }
@@ -274,6 +279,7 @@ interface ContextServices {
   autoLaunch: AutoLaunch;
   options: Options;
   downloadLeftovers: DownloadLeftovers;
+  bandwidth: BandwidthSettings;
 }
 
 /** Each handler group gets the services it uses and nothing else. */
@@ -317,6 +323,7 @@ function handlerContexts(settings: ApplicationOptions, services: ContextServices
       state.minimizeToTray = enabled;
     },
     updateOptions: (partial) => services.options.update(partial),
+    bandwidth: services.bandwidth,
     get trayState() {
       return services.status.trayState;
     },
@@ -344,6 +351,7 @@ function handlerContexts(settings: ApplicationOptions, services: ContextServices
       },
       sdk: sdk.sdk,
       downloadLeftovers: services.downloadLeftovers,
+      bandwidth: services.bandwidth.limits.download,
     },
     servers: {
       get rclone() {

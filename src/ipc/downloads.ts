@@ -7,7 +7,7 @@ import type { DownloadEventData, GroupOperations, Handlers } from "@korvu/bridge
 import { Downloader } from "../lib/downloader";
 import type { DownloadLeftoverTracker } from "../lib/downloadLeftovers";
 import { noSpaceInWords } from "../lib/diskErrors";
-import { createPauseSignal, isAbortError, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
+import { createPauseSignal, isAbortError, type BandwidthLimitLike, type Cloud as SdkCloud, type PauseSignal } from "../lib/sdk";
 import type { PostMessage, WaitForConfig } from "./context";
 
 /** Transfer id to the signals of the download running under it; two downloads of one id share them. */
@@ -31,6 +31,8 @@ export interface DownloadHandlerContext {
   readonly registries?: DownloadRegistries;
   /** The application's record of its downloads' temporaries, cleared of killed downloads' leftovers at start. */
   readonly downloadLeftovers?: DownloadLeftoverTracker;
+  /** The user's download limit, shared by every download. */
+  readonly bandwidth?: BandwidthLimitLike;
 }
 
 function downloadsOf(context: DownloadHandlerContext): Downloads {
@@ -40,6 +42,7 @@ function downloadsOf(context: DownloadHandlerContext): Downloads {
     sdk: { cloud: () => (context.sdk as { cloud(): SdkCloud }).cloud() },
     postMessage: (message) => context.postMessage(message),
     leftovers: context.downloadLeftovers,
+    bandwidth: context.bandwidth,
   });
 }
 

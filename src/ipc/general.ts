@@ -1,6 +1,6 @@
 // The general group: the application, the configuration hand-over, dialogs and paths.
 import path from "node:path";
-import type { GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "@korvu/bridge";
+import type { BandwidthLimitsRecord, GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "@korvu/bridge";
 import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
 import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
@@ -40,6 +40,8 @@ export interface GeneralContext {
   getAutoLaunch(): Promise<LoginItemRecord>;
   setMinimizeToTray(enabled: boolean): void;
   updateOptions(partial: { minimizeToTray?: boolean; startMinimized?: boolean }): Promise<void>;
+  /** The user's upload and download limits, as stored and as every part applies them. */
+  readonly bandwidth: { current(): BandwidthLimitsRecord; set(rates: BandwidthLimitsRecord): Promise<void> };
   readonly trayState: TrayState;
   updateStatus(): void;
   readonly syncPathTests: SyncPathTests;
@@ -59,6 +61,8 @@ export type GeneralOperation =
   | "getAutoLaunch"
   | "setMinimizeToTray"
   | "setStartMinimized"
+  | "setBandwidthLimits"
+  | "getBandwidthLimits"
   | "restartWorker"
   | "isWorkerActive"
   | "setTrayNotificationCount"
@@ -193,6 +197,8 @@ export function generalHandlers(context: GeneralContext, restart: { didCallResta
     setStartMinimized: async (enabled) => {
       await context.updateOptions({ startMinimized: enabled });
     },
+    setBandwidthLimits: (rates) => context.bandwidth.set(rates),
+    getBandwidthLimits: () => context.bandwidth.current(),
 
     restartWorker: async () => {
       await context.worker.stop();

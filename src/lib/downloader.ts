@@ -16,6 +16,7 @@ import { forceRemove } from "./fsAtomic";
 import type { DownloadLeftoverTracker } from "./downloadLeftovers";
 import {
   isAbortError,
+  type BandwidthLimitLike,
   type Cloud as SdkCloud,
   type DirectoryTree,
   type FileDescriptor,
@@ -34,6 +35,8 @@ export interface DownloaderOptions {
   platform?: NodeJS.Platform;
   /** The application's record of the temporaries made here, so that the next start clears what a killed download left. */
   leftovers?: DownloadLeftoverTracker;
+  /** The user's download limit, shared by every download of the process (and set while they run). */
+  bandwidth?: BandwidthLimitLike;
 }
 
 interface TransferSignals {
@@ -223,6 +226,7 @@ export class Downloader {
         version: params.version,
         size: params.size,
         pauseSignal: params.pauseSignal,
+        bandwidth: this.options.bandwidth,
         abortSignal: params.abortSignal,
         onQueued: () => emit({ type: "queued" }),
         onStarted: () => emit({ type: "started", size: params.size }),
@@ -264,6 +268,7 @@ export class Downloader {
         to: temporary,
         ...linkFieldsOf(params),
         pauseSignal: params.pauseSignal,
+        bandwidth: this.options.bandwidth,
         abortSignal: params.abortSignal,
         onStarted: () => emit({ type: "started", size: total }),
         onProgress: (bytes) => emit({ type: "progress", bytes }),
@@ -335,6 +340,7 @@ export class Downloader {
             size: entry.size,
             to: part,
             pauseSignal: params.pauseSignal,
+            bandwidth: this.options.bandwidth,
             abortSignal: signal,
             onQueued: () => {
               if (queuedSent) return;

@@ -2,6 +2,7 @@
 // their transfer controls; other modules take only constants, error helpers and the local service
 // from the SDK package.
 import { PauseSignal as SdkPauseSignal, SDK } from "@korvu/sdk";
+export { BandwidthLimit, bandwidthLimits, type BandwidthLimits, type BandwidthRates } from "@korvu/sdk";
 import type { SdkConfig } from "../config";
 
 /** The account configuration handed to the SDK is the session's `sdkConfig`. */
@@ -57,9 +58,17 @@ export interface FileDescriptor {
   size: number;
 }
 
+/** A limit on bytes per second that a transfer waits on after each piece it moves. */
+export interface BandwidthLimitLike {
+  pieceSize(): number;
+  take(bytes: number, signal?: AbortSignal): Promise<void>;
+}
+
 export interface TransferControl {
   pauseSignal?: PauseSignal;
   abortSignal?: AbortSignal;
+  /** The user's limit for this direction, shared with every other transfer of it. */
+  bandwidth?: BandwidthLimitLike;
   onStarted?: () => void;
   /** Bytes moved since the previous report: an increment, not a running total. */
   onProgress?: (bytes: number) => void;

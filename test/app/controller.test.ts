@@ -417,12 +417,18 @@ describe("the main window stays on its own origin", () => {
     expect(contents.navigate("korvudesktop://bundle/")).toBe(false);
   });
 
-  it("every permission request is denied and no page may attach a webview", async () => {
+  it("every permission request is denied but the main window's notifications, and no page may attach a webview", async () => {
     const harness = await started();
+    const main = harness.mainWindow().webContents;
+    const other = harness.shell.createdWindows.find((window) => window.webContents !== main)?.webContents ?? null;
     for (const permission of ["media", "geolocation", "notifications", "clipboard-read", "openExternal"]) {
       expect(await harness.shell.session.ask(permission)).toBe(false);
+      expect(await harness.shell.session.ask(permission, main)).toBe(permission === "notifications");
+      if (other) expect(await harness.shell.session.ask(permission, other)).toBe(false);
     }
     expect(harness.shell.session.checkHandler?.(null, "media")).toBe(false);
+    expect(harness.shell.session.checkHandler?.(null, "notifications")).toBe(false);
+    expect(harness.shell.session.checkHandler?.(main, "notifications")).toBe(true);
     for (const window of harness.shell.createdWindows) {
       const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
       window.webContents.fire("will-attach-webview", event, {}, { src: "https://example.com" });

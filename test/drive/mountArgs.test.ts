@@ -3,7 +3,7 @@
 // figures (chunk sizes, stream counts, buffer sizes) have no row: a change to them is a choice,
 // not a fault, and the real mounts of networkDrive.mount.test.ts run with them.
 import { describe, expect, it } from "vitest";
-import { buildMountArgs, type NetworkDriveOptions } from "../../src/lib/rclone/setup/mountArgs";
+import { buildMountArgs, rcloneBwlimit, type NetworkDriveOptions } from "../../src/lib/rclone/setup/mountArgs";
 import { scriptedFuseHost, type ScriptedFuseHost } from "./hosts";
 
 const base: NetworkDriveOptions = {
@@ -126,5 +126,22 @@ describe("buildMountArgs", () => {
     const args = await buildMountArgs(base, scriptedFuseHost({ platform: "darwin" }));
     expect(has(args, "-o", "nomtime")).toBe(true);
     expect(has(args, "-o", "location=Korvu")).toBe(false);
+  });
+});
+
+describe("the drive's bandwidth limits on its command line", () => {
+  // Upload first, then download, as rclone reads the pair; bytes, so no unit is guessed.
+  it.each([
+    { bandwidth: undefined, flag: undefined },
+    { bandwidth: { upload: 0, download: 0 }, flag: undefined },
+    { bandwidth: { upload: 51_200, download: 0 }, flag: "51200B:off" },
+    { bandwidth: { upload: 0, download: 1_048_576 }, flag: "off:1048576B" },
+    { bandwidth: { upload: 1000.7, download: 2000 }, flag: "1000B:2000B" },
+    { bandwidth: { upload: -5, download: Number.NaN }, flag: undefined },
+  ])("$bandwidth gives --bwlimit $flag", async ({ bandwidth, flag }) => {
+    const args = await buildMountArgs({ ...base, bandwidth }, SYSTEMS.linux());
+    const at = args.indexOf("--bwlimit");
+    expect(at === -1 ? undefined : args[at + 1]).toBe(flag);
+    expect(rcloneBwlimit(bandwidth)).toBe(flag ?? "off");
   });
 });

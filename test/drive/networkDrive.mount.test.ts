@@ -151,6 +151,24 @@ describe("NetworkDrive over fuse3", () => {
     expect(setup.lines).toContainEqual(["info", "Network drive stopped."]);
   });
 
+  it("starts under the user's bandwidth limits and takes new ones while running, through its remote control", async () => {
+    const setup = await realDrive();
+    const { drive } = setup;
+    await drive.setBandwidth({ upload: 51_200, download: 0 });
+    await started(setup);
+    const pid = drive.pid;
+    expect(await drive.runningBandwidth()).toMatchObject({ bytesPerSecondTx: 51_200, bytesPerSecondRx: -1 });
+
+    await drive.setBandwidth({ upload: 0, download: 3 * 1024 * 1024 });
+    expect(await drive.runningBandwidth()).toMatchObject({ bytesPerSecondTx: -1, bytesPerSecondRx: 3 * 1024 * 1024 });
+    await drive.setBandwidth({ upload: 0, download: 0 });
+    expect(await drive.runningBandwidth()).toMatchObject({ bytesPerSecondTx: -1, bytesPerSecondRx: -1, rate: "off" });
+    // The same process all along: no restart was needed.
+    expect(drive.pid).toBe(pid);
+    await drive.stop();
+    expect(await drive.runningBandwidth()).toBeUndefined();
+  });
+
   it("lets a stop wait for the queued uploads, saying so in the log, so the write is in the cloud when the stop ends", async () => {
     // each write waits 3 s in the cache before its upload begins
     const setup = await realDrive(undefined, { KORVU_TEST_VFS_WRITE_BACK: "3s" });

@@ -32,6 +32,8 @@ describe("the sync requests", () => {
     ["stopSync", WORKER_REQUEST.stopSync, undefined],
     ["restartSync", WORKER_REQUEST.restartSync, undefined],
     ["isSyncActive", WORKER_REQUEST.isSyncActive, undefined],
+    ["syncUpdateAllPaused", WORKER_REQUEST.syncUpdateAllPaused, { paused: true }],
+    ["isSyncAllPaused", WORKER_REQUEST.isSyncAllPaused, undefined],
     ["syncResetCache", WORKER_REQUEST.syncResetCache, { uuid: "p" }],
     ["syncUpdateExcludeDotFiles", WORKER_REQUEST.syncUpdateExcludeDotFiles, { uuid: "p", excludeDotFiles: true }],
     ["syncUpdateIgnorerContent", WORKER_REQUEST.syncUpdateIgnorerContent, { uuid: "p", content: "*.tmp" }],

@@ -264,6 +264,7 @@ describe("RcloneManager with the scripted rclone", () => {
       logger: expect.any(Function),
       mountPoint: path.join(h.dir, "Korvu Drive"),
       readOnly: false,
+      bandwidth: { upload: 0, download: 0 },
       tryInstallDependencies: true,
       winfspMsiPath: undefined,
       fuseTPkgPath: undefined,

@@ -64,10 +64,10 @@ export class RecordingSession implements ShellSession {
     this.checkHandler = handler;
   }
   /** A page asks for a permission; answers what was decided (granted when nobody decides, as the platform does). */
-  ask(permission: string): Promise<boolean> {
+  ask(permission: string, webContents: ShellWebContents | null = null): Promise<boolean> {
     const handler = this.requestHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(null, permission, resolve, {}));
+    return new Promise((resolve) => handler(webContents, permission, resolve, {}));
   }
 }
 

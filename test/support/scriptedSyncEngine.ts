@@ -65,7 +65,10 @@ export class ScriptedSyncEngine implements SyncEngine {
     private readonly script: SyncEngineScript,
     private readonly calls: ScriptedCall[],
   ) {
-    this.record("construct", [{ syncPairs: options.syncPairs, dbPath: options.dbPath }]);
+    const rate = (limit: unknown): unknown => (limit as { bytesPerSecond?: number } | undefined)?.bytesPerSecond;
+    this.record("construct", [
+      { syncPairs: options.syncPairs, dbPath: options.dbPath, paused: options.paused, bandwidth: { upload: rate(options.bandwidth?.upload), download: rate(options.bandwidth?.download) } },
+    ]);
   }
 
   async initialize(): Promise<void> {
@@ -127,6 +130,10 @@ export class ScriptedSyncEngine implements SyncEngine {
 
   updatePaused(uuid: string, paused: boolean): void {
     this.record("updatePaused", [uuid, paused]);
+  }
+
+  updateAllPaused(paused: boolean): void {
+    this.record("updateAllPaused", [paused]);
   }
 
   toggleLocalTrash(uuid: string, enabled: boolean): void {

@@ -306,6 +306,7 @@ describe("HTTP stream", () => {
     ["the front-end's video type", "x.bin", "video/webm", "video/webm"],
     ["an image type in upper case, unchanged", "x.bin", "IMAGE/PNG", "IMAGE/PNG"],
     ["the table's type for the extension", "song.mp3", "", "audio/mpeg"],
+    ["a PDF, for the browser's own viewer", "Bericht für Q3.pdf", "", "application/pdf"],
   ])("serves %s inline", async (_what, name, mime, contentType) => {
     const server = await started();
     const answer = await request(server.port, streamPath(describeFile(clipEntry, name, mime)), { headers: { Range: "bytes=0-9" } });
@@ -316,7 +317,8 @@ describe("HTTP stream", () => {
   });
 
   it.each([
-    ["a document", "Bericht für Q3 (final) #2 ~'*!.pdf", "", "Bericht%20f%C3%BCr%20Q3%20(final)%20%232%20~'*!.pdf"],
+    ["a document", "Bericht für Q3 (final) #2 ~'*!.docx", "", "Bericht%20f%C3%BCr%20Q3%20(final)%20%232%20~'*!.docx"],
+    ["a PDF-like type with more after it", "x.bin", "application/pdf+script", "x.bin"],
     ["a page that could run scripts", "index.html", "text/html", "index.html"],
     ["a name of unknown type with a semicolon and quotes", 'a;b"c\u{1F600}', "", "a%3Bb%22c%F0%9F%98%80"],
   ])("serves %s as a download with its encoded name", async (_what, name, mime, encoded) => {

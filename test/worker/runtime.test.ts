@@ -272,6 +272,44 @@ describe("a replaced worker thread", () => {
     await host.invoke(WORKER_REQUEST.stopHttp);
   });
 
+  it("keeps the bandwidth limits for every engine it makes, and a new thread gets them before sync starts again", async () => {
+    const { host, calls } = await startedHost();
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    // Set while no engine runs: the next one is made under them.
+    await host.invoke(WORKER_REQUEST.setBandwidthLimits, { upload: 1000, download: 2000 });
+    await host.invoke(WORKER_REQUEST.restartSync);
+    await host.stop();
+    await host.start();
+    // The second engine is the new thread's, started by the host on its own.
+    await vi.waitFor(() => expect(calls().filter((call) => call.method === "construct")).toHaveLength(2), { timeout: 10_000 });
+    const constructed = calls().filter((call) => call.method === "construct");
+    expect(constructed.map((call) => (call.args[0] as { bandwidth: unknown }).bandwidth)).toEqual([
+      { upload: 1000, download: 2000 },
+      { upload: 1000, download: 2000 },
+    ]);
+    await host.invoke(WORKER_REQUEST.setBandwidthLimits, { upload: 0, download: 5 });
+    await host.invoke(WORKER_REQUEST.restartSync);
+    const again = calls().filter((call) => call.method === "construct").at(-1);
+    expect((again?.args[0] as { bandwidth: unknown }).bandwidth).toEqual({ upload: 0, download: 5 });
+  });
+
+  it("holds all of sync with or without an engine, hands the hold to every engine it makes, and a new thread gets it", async () => {
+    const { host, calls } = await startedHost();
+    await host.invoke(WORKER_REQUEST.syncUpdateAllPaused, { paused: true });
+    expect(await host.invoke(WORKER_REQUEST.isSyncAllPaused)).toBe(true);
+    await host.invoke(WORKER_REQUEST.setConfig, desktopConfig({ pairs: [syncPair("p1")] }));
+    await host.invoke(WORKER_REQUEST.restartSync);
+    await host.invoke(WORKER_REQUEST.syncUpdateAllPaused, { paused: false });
+    await host.invoke(WORKER_REQUEST.syncUpdateAllPaused, { paused: true });
+    expect(calls().filter((call) => call.method === "updateAllPaused").map((call) => call.args)).toEqual([[false], [true]]);
+    await host.stop();
+    await host.start();
+    expect(await host.invoke(WORKER_REQUEST.isSyncAllPaused)).toBe(true);
+    await vi.waitFor(() => expect(calls().filter((call) => call.method === "construct")).toHaveLength(2), { timeout: 10_000 });
+    expect(calls().filter((call) => call.method === "construct").map((call) => (call.args[0] as { paused: unknown }).paused)).toEqual([true, true]);
+    await expect(untyped(host)(WORKER_REQUEST.syncUpdateAllPaused, { paused: "yes" })).rejects.toThrow();
+  });
+
   it("starts nothing again that was stopped before the restart", async () => {
     const port = await freePort();
     const { host, calls } = await startedHost({ httpPort: port }, false, { restartDelayMs: 20 });

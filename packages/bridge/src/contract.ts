@@ -87,6 +87,11 @@ export interface SyncFolderRefusalRecord {
   rule: "system" | "temporary" | "link" | "notFolder";
   message: string;
 }
+/** Bytes per second for uploads and for downloads; 0 is no limit. */
+export interface BandwidthLimitsRecord {
+  upload: number;
+  download: number;
+}
 export interface DiskKindRecord {
   [key: string]: unknown;
 }
@@ -125,6 +130,9 @@ export const BRIDGE_OPERATIONS = {
   getAutoLaunch: op<LoginItemRecord>()("general", s.none),
   setMinimizeToTray: op()("general", s.boolean),
   setStartMinimized: op()("general", s.boolean),
+  /** Honoured by sync, downloads and the drive, the running drive included. */
+  setBandwidthLimits: op()("general", s.record({ upload: s.number, download: s.number })),
+  getBandwidthLimits: op<BandwidthLimitsRecord>()("general", s.none),
   restartWorker: op()("general", s.none),
   isWorkerActive: op<boolean>()("general", s.none),
   setTrayNotificationCount: op()("general", s.number),

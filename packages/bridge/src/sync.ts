@@ -39,6 +39,9 @@ export interface SyncRunnerOperations {
   /** Ends the running instance and completes once it has finished. */
   stop(): Promise<void>;
   readonly active: boolean;
+  /** Holds every pair, or lets them go again; kept for the instances made later. Each pair's own pause stays as it is. */
+  setAllPaused(paused: boolean): Promise<void> | void;
+  readonly allPaused: boolean;
 }
 
 /** An operation of the runner itself: always awaited, whether an engine runs or not. */
@@ -98,6 +101,8 @@ export const SYNC_OPERATIONS = {
   stopSync: runner()(s.none, (sync) => sync.stop()),
   restartSync: runner()(s.none, (sync) => sync.restart()),
   isSyncActive: runner<boolean>()(s.none, (sync) => sync.active),
+  syncUpdateAllPaused: runner()(s.record({ paused: s.boolean }), (sync, a) => sync.setAllPaused(a.paused)),
+  isSyncAllPaused: runner<boolean>()(s.none, (sync) => sync.allPaused),
   syncResetCache: started(pairArg, "resetCache", (engine, a) => engine.resetCache(a.uuid)),
   syncUpdateExcludeDotFiles: started(pairWith({ excludeDotFiles: s.boolean }), "updateExcludeDotFiles", (engine, a) => engine.updateExcludeDotFiles(a.uuid, a.excludeDotFiles)),
   syncUpdateIgnorerContent: awaited()(pairWith({ content: s.string }), "updateIgnorerContent", (engine, a) => engine.updateIgnorerContent(a.uuid, a.content)),

@@ -18,6 +18,7 @@ import type {
   GetDirectoryTreeParams,
   ItemType,
   PauseSignalLike,
+  BandwidthLimitLike,
   TreeEntry,
   TrashEntry,
   UploadLocalFileParams,
@@ -951,7 +952,7 @@ export class Cloud {
     account: Account,
     file: { abs: string; size: number },
     to: string,
-    params: Pick<DownloadFileToLocalParams, "pauseSignal" | "abortSignal" | "onProgress">,
+    params: Pick<DownloadFileToLocalParams, "pauseSignal" | "abortSignal" | "onProgress" | "bandwidth">,
   ): Promise<void> {
     await fsp.mkdir(path.dirname(to), { recursive: true });
     // As long whatever the target's name, so a name near the limit still fits.
@@ -1188,7 +1189,7 @@ async function copyIntoNewFile<T>(
   length: number,
   targetPath: string,
   rateLimit: number,
-  signals: { pauseSignal?: PauseSignalLike; abortSignal?: AbortSignal; onProgress?: (bytes: number) => void },
+  signals: { pauseSignal?: PauseSignalLike; abortSignal?: AbortSignal; bandwidth?: BandwidthLimitLike; onProgress?: (bytes: number) => void },
   finish: (target: FileHandle) => Promise<T>,
 ): Promise<T> {
   const target = await fsp.open(targetPath, "wx", 0o644);
@@ -1201,6 +1202,7 @@ async function copyIntoNewFile<T>(
       rateLimit,
       pauseSignal: signals.pauseSignal,
       abortSignal: signals.abortSignal,
+      bandwidth: signals.bandwidth,
       onProgress: signals.onProgress,
     });
     return await finish(target);

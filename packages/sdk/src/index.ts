@@ -1,6 +1,7 @@
 export { SDK } from "./sdk";
 export { Cloud } from "./cloud";
 export { PauseSignal } from "./pauseSignal";
+export { BandwidthLimit, bandwidthLimits, systemClock, type BandwidthClock, type BandwidthLimits, type BandwidthRates } from "./bandwidth";
 export { abortError, isAbortError, isNoSpaceError, noSpaceMessage } from "./errors";
 export { createLocalAccount, type CreateLocalAccountOptions, type LocalAccount } from "./account";
 export { writeAccountFile, makeAccountDirectory } from "./helpers";

@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { abortError, throwIfAborted } from "./errors";
-import type { PauseSignalLike } from "./types";
+import type { BandwidthLimitLike, PauseSignalLike } from "./types";
 
 const DEFAULT_PIECE = 64 * 1024;
 
@@ -65,6 +65,8 @@ export interface CopyOptions {
   length: number;
   write: (piece: Uint8Array) => Promise<void>;
   rateLimit: number;
+  /** The user's limit, shared with every other transfer of the same direction. */
+  bandwidth?: BandwidthLimitLike;
   pauseSignal?: PauseSignalLike;
   abortSignal?: AbortSignal;
   onProgress?: (bytes: number) => void;
@@ -73,7 +75,8 @@ export interface CopyOptions {
 /** Copies exactly `length` bytes from `start`, honouring pause, abort and the rate limit. */
 export async function copyRange(options: CopyOptions): Promise<void> {
   const limiter = new RateLimiter(options.rateLimit);
-  const buffer = Buffer.alloc(Math.min(limiter.pieceSize(), Math.max(1, options.length)));
+  const piece = Math.min(limiter.pieceSize(), options.bandwidth?.pieceSize() ?? Number.POSITIVE_INFINITY);
+  const buffer = Buffer.alloc(Math.min(piece, Math.max(1, options.length)));
   let position = options.start;
   let remaining = options.length;
   while (remaining > 0) {
@@ -90,6 +93,7 @@ export async function copyRange(options: CopyOptions): Promise<void> {
     remaining -= bytesRead;
     options.onProgress?.(bytesRead);
     await limiter.consume(bytesRead, options.abortSignal);
+    await options.bandwidth?.take(bytesRead, options.abortSignal);
   }
   throwIfAborted(options.abortSignal);
 }

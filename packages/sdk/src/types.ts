@@ -86,9 +86,16 @@ export interface PauseSignalLike {
   waitUntilResumed?(abortSignal?: AbortSignal): Promise<void>;
 }
 
+/** A limit on bytes per second that a transfer waits on after each piece it moves. */
+export interface BandwidthLimitLike {
+  pieceSize(): number;
+  take(bytes: number, signal?: AbortSignal): Promise<void>;
+}
+
 export interface TransferSignals {
   pauseSignal?: PauseSignalLike;
   abortSignal?: AbortSignal;
+  bandwidth?: BandwidthLimitLike;
 }
 
 export interface GetDirectoryTreeParams extends LinkFields {

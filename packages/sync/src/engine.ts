@@ -50,7 +50,8 @@ export class SyncEngine {
   private readonly dbPath: string;
   private readonly cloud: SyncCloud;
   private readonly onMessage: (message: SyncMessage) => void;
-  private readonly options: Required<Omit<SyncEngineOptions, "syncPairs" | "dbPath" | "sdk" | "onMessage">>;
+  private readonly options: Required<Omit<SyncEngineOptions, "syncPairs" | "dbPath" | "sdk" | "onMessage" | "paused">>;
+  private allPaused: boolean;
   private pairs: SyncPair[];
   private readonly runners = new Map<string, PairRunner>();
   private readonly removed = new Set<string>();
@@ -63,6 +64,7 @@ export class SyncEngine {
     this.cloud = options.sdk.cloud();
     this.onMessage = options.onMessage;
     this.pairs = [...(options.syncPairs ?? [])];
+    this.allPaused = options.paused === true;
     this.options = {
       cycleIntervalMs: options.cycleIntervalMs ?? DEFAULT_CYCLE_INTERVAL_MS,
       pollIntervalMs: options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
@@ -71,6 +73,7 @@ export class SyncEngine {
       largeDeletion: options.largeDeletion ?? DEFAULT_LARGE_DELETION,
       transferConcurrency: Math.max(1, options.transferConcurrency ?? DEFAULT_TRANSFER_CONCURRENCY),
       localFiles: options.localFiles ?? nodeFiles,
+      bandwidth: options.bandwidth ?? {},
     };
   }
 
@@ -147,6 +150,12 @@ export class SyncEngine {
 
   updateExcludeDotFiles(uuid: string, excludeDotFiles: boolean): Promise<void> {
     return this.onPair(uuid, (runner) => runner.setExcludeDotFiles(excludeDotFiles === true));
+  }
+
+  /** Holds every pair, or lets them go again; each pair's own pause is left as it is. */
+  updateAllPaused(paused: boolean): void {
+    this.allPaused = paused === true;
+    for (const runner of this.runners.values()) runner.heldChanged();
   }
 
   updatePaused(uuid: string, paused: boolean): Promise<void> {
@@ -269,6 +278,7 @@ export class SyncEngine {
         dbPath: this.dbPath,
         cloud: this.cloud,
         emit: (message) => this.emit(message),
+        allPaused: () => this.allPaused,
         ...this.options,
       });
       this.runners.set(pair.uuid, runner);

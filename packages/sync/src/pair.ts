@@ -17,6 +17,7 @@ import type {
   SyncMode,
   SyncPair,
   TransferType,
+  SyncBandwidth,
 } from "./types";
 import { LocalWatcher } from "./watcher";
 
@@ -32,6 +33,9 @@ export interface PairRunnerOptions {
   largeDeletion: LargeDeletionThreshold;
   transferConcurrency: number;
   localFiles: LocalFiles;
+  bandwidth: SyncBandwidth;
+  /** Every pair of the engine is held. */
+  allPaused: () => boolean;
 }
 
 /** What one cycle of a pair came to. */
@@ -184,8 +188,18 @@ export class PairRunner {
 
   setPaused(paused: boolean): void {
     this.pair.paused = paused;
+    this.heldChanged();
+  }
+
+  /** Held by its own pause or by the engine's. */
+  private get held(): boolean {
+    return this.pair.paused === true || this.options.allPaused();
+  }
+
+  /** The pair's own pause or the engine's changed: transfers follow, and a let-go pair catches up. */
+  heldChanged(): void {
     this.applyPaused();
-    if (!paused) this.trigger();
+    if (!this.held) this.trigger();
   }
 
   setMode(mode: SyncMode): void {
@@ -259,7 +273,7 @@ export class PairRunner {
 
   resumeTransfer(type: TransferType, relativePath: string): void {
     const handle = this.transfers.get(type, relativePath);
-    if (!handle || !handle.pauseSignal.isPaused() || this.pair.paused) return;
+    if (!handle || !handle.pauseSignal.isPaused() || this.held) return;
     handle.pauseSignal.resume();
     this.options.emit({ type: "transferResumed", data: { uuid: this.uuid, type, relativePath } });
   }
@@ -388,13 +402,13 @@ export class PairRunner {
   }
 
   private applyPaused(): void {
-    if (this.pair.paused) this.transfers.pauseAll();
+    if (this.held) this.transfers.pauseAll();
     else this.transfers.resumeAll();
   }
 
   private stopReason(): CycleStop | undefined {
     if (this.stopping) return "stopped";
-    if (this.pair.paused) return "paused";
+    if (this.held) return "paused";
     return undefined;
   }
 
@@ -435,9 +449,10 @@ export class PairRunner {
         rootProblem: this.rootProblem,
         transfers: this.transfers,
         concurrency: this.options.transferConcurrency,
+        bandwidth: this.options.bandwidth,
         emit,
         stopReason: () => this.stopReason(),
-        isPaused: () => this.pair.paused === true,
+        isPaused: () => this.held,
       });
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });

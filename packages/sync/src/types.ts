@@ -72,6 +72,7 @@ export interface SyncCloud {
     lastModified?: number;
     pauseSignal?: PauseSignal;
     abortSignal?: AbortSignal;
+    bandwidth?: SyncBandwidthLimit;
     onProgress?: (bytes: number) => void;
   }): Promise<CloudEntry>;
   downloadFileToLocal(params: {
@@ -85,6 +86,7 @@ export interface SyncCloud {
     to: string;
     pauseSignal?: PauseSignal;
     abortSignal?: AbortSignal;
+    bandwidth?: SyncBandwidthLimit;
     onProgress?: (bytes: number) => void;
   }): Promise<string>;
   /** Bytes `start` to `end` (inclusive) of a file; read to compare versions by content. */
@@ -148,7 +150,19 @@ export interface SyncEngineOptions {
   transferConcurrency?: number;
   /** The local file system the cycles read and change; default this computer's. */
   localFiles?: LocalFiles;
+  /** Every pair held from the start, whatever its own pause says; off by default. */
+  paused?: boolean;
+  /** Limits shared by every transfer of one direction, across all pairs; none by default. */
+  bandwidth?: SyncBandwidth;
 }
+
+/** A limit on bytes per second that a transfer waits on after each piece it moves. */
+export interface SyncBandwidthLimit {
+  pieceSize(): number;
+  take(bytes: number, signal?: AbortSignal): Promise<void>;
+}
+
+export type SyncBandwidth = Partial<Record<TransferType, SyncBandwidthLimit>>;
 
 /** Tasks a cycle may perform; named in task errors. */
 export type TaskKind =

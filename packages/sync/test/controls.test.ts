@@ -94,6 +94,52 @@ describe("pausing", () => {
   });
 });
 
+describe("pausing all pairs at once", () => {
+  it("holds every cycle while on, keeps each pair's own pause, and lets go only what is not paused on its own", async () => {
+    h = await makeHarness();
+    await h.start();
+    h.engine.updateAllPaused(true);
+    await h.writeLocal("held.txt", "h");
+    expect((await h.engine.runCycle(PAIR_UUID)).stoppedBy).toBe("paused");
+    expect(await h.readCloud("held.txt")).toBeUndefined();
+
+    // The pair's own pause outlasts the end of the global one.
+    await h.engine.updatePaused(PAIR_UUID, true);
+    h.engine.updateAllPaused(false);
+    expect((await h.engine.runCycle(PAIR_UUID)).stoppedBy).toBe("paused");
+    expect(await h.readCloud("held.txt")).toBeUndefined();
+
+    await h.engine.updatePaused(PAIR_UUID, false);
+    await h.engine.waitForIdle();
+    expect(await h.readCloud("held.txt")).toBe("h");
+  });
+
+  it("holds a running transfer, which no single resume lets go, and an engine made paused never starts one", async () => {
+    h = await makeHarness({}, { rateLimit: 200 * 1024 });
+    await h.start();
+    await h.writeLocal("big.bin", "x".repeat(300 * 1024));
+    const cycle = h.engine.runCycle(PAIR_UUID);
+    await until(() => h.ofType("transferProgress").length > 0, "first progress");
+    h.engine.updateAllPaused(true);
+    // Already held: pausing it on its own has nothing left to do.
+    await h.engine.pauseTransfer(PAIR_UUID, "upload", "big.bin");
+    expect(h.ofType("transferPaused")).toEqual([]);
+    await h.engine.resumeTransfer(PAIR_UUID, "upload", "big.bin");
+    expect(h.ofType("transferResumed")).toEqual([]);
+    await h.engine.stopTransfer(PAIR_UUID, "upload", "big.bin");
+    await cycle;
+    expect(await h.readCloud("big.bin")).toBeUndefined();
+
+    const mark = h.messages.length;
+    await h.start({ paused: true });
+    expect((await h.engine.runCycle(PAIR_UUID)).stoppedBy).toBe("paused");
+    expect(h.messages.slice(mark).filter((m) => m.type === "transferStarted")).toEqual([]);
+    h.engine.updateAllPaused(false);
+    await h.engine.waitForIdle();
+    expect((await h.readCloud("big.bin"))?.length).toBe(300 * 1024);
+  });
+});
+
 describe("restarting the engine", () => {
   it("resumes from its stored state without copying anything again, and picks up what changed meanwhile", async () => {
     h = await makeHarness();

@@ -16,6 +16,7 @@ import { TransfersScreen } from "./screens/Transfers";
 import { SyncScreen } from "./screens/Sync";
 import { DriveScreen } from "./screens/Drive";
 import { SettingsScreen } from "./screens/Settings";
+import { desktopNotify, eventNotice } from "./notifications";
 import { NotConnected } from "./screens/NotConnected";
 
 const theme = createTheme({ primaryColor: "indigo", defaultRadius: "sm" });
@@ -84,6 +85,8 @@ function Root() {
     if (!bridge) return;
     const subscription = bridge.onMessage((message) => {
       const at = Date.now();
+      const notice = latest.current.session ? eventNotice(message, (id) => latest.current.transfers.byId[id]?.state === "aborted") : undefined;
+      if (notice) void desktopNotify(latest.current.settings, notice.kind, notice.title, notice.body);
       if (message.type === "download") dispatchTransfer({ type: "download", event: message.data, at });
       else if (message.type === "sync") dispatchSync({ message: message.message, at });
       else if (message.type === "updater") {
@@ -102,6 +105,8 @@ function Root() {
   const pushConfig = useCallback(
     async (s: Session | undefined, st: StoredSettings, se: SessionSecrets) => {
       if (!bridge) return;
+      // Before the pairs arrive, so a paused sync never starts a transfer.
+      if (s) await bridge.syncUpdateAllPaused({ paused: st.app.syncPaused });
       await bridge.setConfig(buildDesktopConfig(s ? s.sdkConfig : ANONYMOUS_SDK_CONFIG, s ? st : { ...st, pairs: [] }, se));
       // The hand-over turns the large-deletion question on for every pair; the user's "off" is given again.
       if (s) {

@@ -21,7 +21,9 @@ export interface StoredSettings {
   networkDrive: { mountPoint: string; readOnly: boolean };
   webdav: { hostname: string; port: number; username: string; https: boolean };
   s3: { hostname: string; port: number; accessKeyId: string; https: boolean };
-  app: { startMinimized: boolean; minimizeToTray: boolean };
+  app: { startMinimized: boolean; minimizeToTray: boolean; syncPaused: boolean };
+  /** Which events show a desktop notification. */
+  notifications: { conflicts: boolean; failedTransfers: boolean; finishedDownloads: boolean };
 }
 
 export interface SessionSecrets {
@@ -34,7 +36,8 @@ export const defaultSettings = (): StoredSettings => ({
   networkDrive: { mountPoint: "", readOnly: false },
   webdav: { hostname: "127.0.0.1", port: 1900, username: "korvu", https: false },
   s3: { hostname: "127.0.0.1", port: 1700, accessKeyId: "", https: false },
-  app: { startMinimized: false, minimizeToTray: false },
+  app: { startMinimized: false, minimizeToTray: false, syncPaused: false },
+  notifications: { conflicts: true, failedTransfers: true, finishedDownloads: true },
 });
 
 const KEY_PREFIX = "korvu.settings.v1:";
@@ -86,6 +89,7 @@ export function sanitizeSettings(given: unknown): StoredSettings {
     webdav: pick(d.webdav, g.webdav),
     s3: pick(d.s3, g.s3),
     app: pick(d.app, g.app),
+    notifications: pick(d.notifications, g.notifications),
   };
 }
 

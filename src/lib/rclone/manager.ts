@@ -194,6 +194,7 @@ export class RcloneManager implements RcloneRoles {
   private readonly slots: { [R in RcloneRole]: RoleSlot<Roles[R]> };
   private readonly handles: { [R in RcloneRole]: ManagedRole<R> };
   private config: KorvuDesktopConfig | undefined;
+  private bandwidth = { upload: 0, download: 0 };
   private binaryMemo: Promise<string> | undefined;
   /** Whether the user wants the role running: set by a start, cleared by a stop or a give-up. */
   private readonly wanted: Record<RcloneRole, boolean> = { drive: false, s3: false, webdav: false };
@@ -242,6 +243,12 @@ export class RcloneManager implements RcloneRoles {
   }
 
   /** Finds the executable ahead of the first start. Never fails. */
+  /** The user's limits for the drive: taken by the next start, and by a running drive at once. */
+  async setBandwidthLimits(rates: { upload: number; download: number }): Promise<void> {
+    this.bandwidth = { upload: rates.upload, download: rates.download };
+    await this.slots.drive.instance?.setBandwidth(this.bandwidth);
+  }
+
   async warmUpBinary(): Promise<boolean> {
     try {
       const binary = await this.binary();
@@ -434,6 +441,7 @@ export class RcloneManager implements RcloneRoles {
           ...common,
           mountPoint: drive.mountPoint,
           readOnly: drive.readOnly,
+          bandwidth: { ...this.bandwidth },
           tryInstallDependencies: true,
           winfspMsiPath: this.options.winfspMsiPath,
           fuseTPkgPath: this.options.fuseTPkgPath,

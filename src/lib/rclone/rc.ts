@@ -37,6 +37,13 @@ export interface RcVfsStats {
   };
 }
 
+/** The limits a process runs under, in bytes per second; -1 is unlimited. Tx is upload, Rx download. */
+export interface RcBwlimit {
+  rate?: string;
+  bytesPerSecondTx?: number;
+  bytesPerSecondRx?: number;
+}
+
 export interface RcVfsList {
   vfses?: string[];
 }
@@ -131,6 +138,11 @@ export class RcClient {
 
   async vfsStats(): Promise<RcVfsStats> {
     return asRecord(await this.post("vfs/stats", { fs: RCLONE_REMOTE })) as RcVfsStats;
+  }
+
+  /** Sets the process's limits (rclone's "upload:download" form) or, without a rate, reads them. */
+  async coreBwlimit(rate?: string): Promise<RcBwlimit> {
+    return asRecord(await this.post("core/bwlimit", rate === undefined ? {} : { rate })) as RcBwlimit;
   }
 
   async vfsList(): Promise<RcVfsList> {

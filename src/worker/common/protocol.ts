@@ -4,6 +4,7 @@
 
 import { SYNC_OPERATION_NAMES, type SyncOperationArg, type SyncOperationName, type SyncOperationResult } from "@korvu/bridge";
 import type { KorvuDesktopConfig } from "../../config";
+import type { BandwidthRates } from "../../lib/sdk";
 import type { SerializedError } from "../../utils";
 
 /** The identifier each message kind travels with, in its `type` field. */
@@ -27,6 +28,7 @@ const OWN_REQUESTS = Object.freeze({
   stopHttp: "stopHttp",
   isHttpActive: "isHttpActive",
   getLocalDirectoryItemCount: "getLocalDirectoryItemCount",
+  setBandwidthLimits: "setBandwidthLimits",
 } as const);
 
 /**
@@ -53,6 +55,8 @@ export type WorkerRequests = {
   isHttpActive: { data: undefined; result: boolean };
   /** The argument is a local folder path; the answer is its number of entries. */
   getLocalDirectoryItemCount: { data: string; result: number };
+  /** Bytes per second for sync's uploads and downloads; 0 is unlimited. */
+  setBandwidthLimits: { data: BandwidthRates; result: void };
 } & { [N in SyncOperationName]: { data: [SyncOperationArg<N>] extends [void] ? undefined : SyncOperationArg<N>; result: SyncOperationResult<N> } };
 
 export type WorkerRequestData<K extends WorkerRequestKind> = WorkerRequests[K]["data"];

@@ -4,6 +4,7 @@
 
 import type { SyncEngineOperations } from "@korvu/bridge";
 import type { SyncPair } from "../../config";
+import type { BandwidthLimitLike } from "../../lib/sdk";
 import { errorMessage } from "../../utils";
 
 /** One message the engine reports; forwarded to the window unchanged and never read here. */
@@ -18,6 +19,10 @@ export interface SyncEngineOptions<Sdk = unknown> {
   readonly sdk: Sdk;
   /** Receives every message of the instance, in order, from `initialize` on. */
   readonly onMessage: (message: SyncEngineMessage) => void;
+  /** The user's limits on uploads and downloads, shared by every pair and kept across instances. */
+  readonly bandwidth?: Readonly<Record<"upload" | "download", BandwidthLimitLike>>;
+  /** Every pair held from the start, whatever its own pause says. */
+  readonly paused?: boolean;
 }
 
 /**
@@ -28,6 +33,8 @@ export interface SyncEngineOptions<Sdk = unknown> {
 export interface SyncEngine extends SyncEngineOperations {
   /** Completes when the pairs run; messages follow in order. Idle until then. */
   initialize(): Promise<void>;
+  /** Holds every pair (their transfers wait, no cycle starts) or lets them go; each pair's own pause stays. */
+  updateAllPaused(paused: boolean): void | Promise<void>;
   /**
    * Ends the instance: stops watching and transferring, closes its databases and
    * sends no further message. Completes once nothing of the instance works on

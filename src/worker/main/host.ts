@@ -74,7 +74,16 @@ export class WorkerHost {
   private readonly options: WorkerHostOptions;
   private disposed = false;
   /** What a new thread is given again: the last configuration, and whether sync and the streaming server were asked for. */
-  private held: { config?: WorkerRequestData<"setConfig">; sync: boolean; http: boolean } = { sync: false, http: false };
+  private held: {
+    config?: WorkerRequestData<"setConfig">;
+    bandwidth?: WorkerRequestData<"setBandwidthLimits">;
+    allPaused?: WorkerRequestData<"syncUpdateAllPaused">;
+    sync: boolean;
+    http: boolean;
+  } = {
+    sync: false,
+    http: false,
+  };
   private crashStreak = 0;
   private restartTimer: NodeJS.Timeout | undefined;
 
@@ -142,6 +151,12 @@ export class WorkerHost {
       case WORKER_REQUEST.setConfig:
         this.held.config = data as WorkerRequestData<"setConfig">;
         return;
+      case WORKER_REQUEST.setBandwidthLimits:
+        this.held.bandwidth = data as WorkerRequestData<"setBandwidthLimits">;
+        return;
+      case WORKER_REQUEST.syncUpdateAllPaused:
+        this.held.allPaused = data as WorkerRequestData<"syncUpdateAllPaused">;
+        return;
       case WORKER_REQUEST.startSync:
       case WORKER_REQUEST.restartSync:
         this.held.sync = true;
@@ -167,10 +182,23 @@ export class WorkerHost {
    * Those two are not awaited: sync may wait for its first pair, the server for an account.
    */
   private async restore(record: ThreadRecord): Promise<void> {
-    const { config, sync, http } = this.held;
+    const { config, bandwidth, allPaused, sync, http } = this.held;
     if (config !== undefined) {
       try {
         await this.send(record, WORKER_REQUEST.setConfig, config);
+      } catch (err) {
+        logFailure(this.options.logger, err, "worker.restore");
+      }
+    }
+    // Before sync starts again, so its first transfers are already under the limits.
+    const settings = [
+      [WORKER_REQUEST.setBandwidthLimits, bandwidth],
+      [WORKER_REQUEST.syncUpdateAllPaused, allPaused],
+    ] as const;
+    for (const [channel, data] of settings) {
+      if (data === undefined) continue;
+      try {
+        await this.send(record, channel, data);
       } catch (err) {
         logFailure(this.options.logger, err, "worker.restore");
       }

@@ -61,7 +61,8 @@ export interface HTTPOptions {
 
 const PREFLIGHT_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
-const INLINE_MEDIA = /^(audio|video|image)\//i;
+// PDF too, for the browser's own viewer; everything else, pages and scripts above all, is a download.
+const INLINE_MEDIA = /^((audio|video|image)\/|application\/pdf$)/i;
 /** Seconds a client turned away at the connection limit is asked to wait. */
 const BUSY_RETRY_AFTER_S = 1;
 

@@ -1,4 +1,5 @@
 import type { KorvuDesktopConfig, SyncPair } from "../../config";
+import { bandwidthLimits, type BandwidthLimits } from "../../lib/sdk";
 import { Semaphore } from "../../semaphore";
 import { sleep } from "../../utils";
 import { logFailure, type LogSink } from "../common/logSink";
@@ -49,6 +50,10 @@ export class Sync<Sdk = unknown> {
   private readonly createEngine: SyncEngineFactory<Sdk>;
   private readonly pairPollIntervalMs: number;
   private readonly disposeLimitMs: number;
+  /** Every pair held; outlives the instances, as the limits do. */
+  allPaused = false;
+  /** Outlives the instances, so a limit set while sync is stopped holds when it starts. */
+  readonly bandwidth: BandwidthLimits = bandwidthLimits();
 
   constructor(
     private readonly context: SyncRunnerContext<Sdk>,
@@ -69,6 +74,11 @@ export class Sync<Sdk = unknown> {
     }
   }
 
+  async setAllPaused(paused: boolean): Promise<void> {
+    this.allPaused = paused;
+    await this.engine?.updateAllPaused(paused);
+  }
+
   /** Stops, then makes a new instance and completes once it has initialised. */
   async start(): Promise<void> {
     // Outside the lock: several starts may wait for a pair at the same time.
@@ -83,6 +93,8 @@ export class Sync<Sdk = unknown> {
         dbPath: config.syncConfig.dbPath,
         sdk,
         onMessage: (message) => this.context.postSyncMessage(message),
+        bandwidth: this.bandwidth,
+        paused: this.allPaused,
       });
       this.engine = engine;
       await engine.initialize();

@@ -201,6 +201,10 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
     get active() {
       return runtime.sync.active;
     },
+    setAllPaused: (paused) => runtime.sync.setAllPaused(paused),
+    get allPaused() {
+      return runtime.sync.allPaused;
+    },
   }))(this);
 
   /** One operation of the sync table: its shape is checked, then the runner or the running engine is asked. */
@@ -261,6 +265,10 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
         return this.http.active;
       case WORKER_REQUEST.getLocalDirectoryItemCount:
         return await countLocalDirectoryItems(request.data);
+      case WORKER_REQUEST.setBandwidthLimits:
+        this.sync.bandwidth.upload.set(Number(request.data?.upload));
+        this.sync.bandwidth.download.set(Number(request.data?.download));
+        return undefined;
       default:
         throw new Error(`Channel ${String((request as { channel?: unknown }).channel)} not found.`);
     }

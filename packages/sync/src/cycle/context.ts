@@ -2,7 +2,7 @@ import type { PathFilter } from "../filter";
 import type { LocalFiles } from "../localFiles";
 import type { StateEntry } from "../plan";
 import type { TransferRegistry } from "../transfers";
-import type { CloudEntry, CycleStop, CycleSummary, LargeDeletionThreshold, SyncCloud, SyncMessage, SyncMode, TaskKind } from "../types";
+import type { CloudEntry, CycleStop, CycleSummary, LargeDeletionThreshold, SyncBandwidth, SyncCloud, SyncMessage, SyncMode, TaskKind } from "../types";
 
 /** A failed task: the path waits until `retryAt`, or until either side of it changes. */
 export interface TaskErrorRecord {
@@ -50,6 +50,8 @@ export interface CycleContext {
   rootProblem: { reported?: string };
   transfers: TransferRegistry;
   concurrency: number;
+  /** The user's limits, shared with every other pair. */
+  bandwidth: SyncBandwidth;
   emit: (message: SyncMessage) => void;
   /** Asked before every task: a reason to stop now, or nothing. */
   stopReason: () => CycleStop | undefined;

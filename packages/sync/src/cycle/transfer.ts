@@ -1,6 +1,6 @@
 import type { PauseSignal } from "@korvu/sdk";
 import { errorRecord, isAbortError } from "../errors";
-import type { TransferType } from "../types";
+import type { SyncBandwidthLimit, TransferType } from "../types";
 import { ChangedMeanwhile, type CycleRun } from "./run";
 
 /** Least time between two progress reports of one transfer. */
@@ -9,6 +9,7 @@ const PROGRESS_INTERVAL_MS = 200;
 export interface TransferSignals {
   pauseSignal: PauseSignal;
   abortSignal: AbortSignal;
+  bandwidth?: SyncBandwidthLimit;
 }
 
 /** Runs one upload or download under the pair's controls, reporting its start, progress and end. */
@@ -25,7 +26,7 @@ export async function transfer<T>(
   let bytes = 0;
   let reported = 0;
   try {
-    const result = await move({ pauseSignal: handle.pauseSignal, abortSignal: handle.controller.signal }, (increment) => {
+    const result = await move({ pauseSignal: handle.pauseSignal, abortSignal: handle.controller.signal, bandwidth: run.ctx.bandwidth[type] }, (increment) => {
       bytes = Math.min(size, bytes + increment);
       // At most a few reports a second per transfer, and always the last one.
       const now = Date.now();

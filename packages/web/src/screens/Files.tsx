@@ -400,7 +400,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         onChoose={(folder) => move(folder)}
         onClose={() => setDialog(undefined)}
       />
-      <Preview item={preview} onClose={() => setPreview(undefined)} />
+      <Preview item={preview} onClose={() => setPreview(undefined)} items={sorted} onNavigate={setPreview} onDownload={(item) => void download([item])} path={trail.map((c) => c.name).join(" / ")} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { Alert, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from "@mantine/core";
 import { useApp } from "../context";
+import { TransferSettings } from "./SettingsTransfers";
 
 function updateWords(type: string | undefined): string {
   switch (type) {
@@ -82,6 +83,7 @@ export function SettingsScreen() {
           <Switch label="Minimise to the tray when the window is closed" checked={settings.app.minimizeToTray} onChange={(e) => void setApp("minimizeToTray", e.currentTarget.checked)} />
         </Stack>
       </Paper>
+      <TransferSettings />
       <Paper withBorder p="md">
         <Title order={5} mb="sm">Version and updates</Title>
         <Stack gap="xs">

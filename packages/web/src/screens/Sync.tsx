@@ -8,6 +8,7 @@ import { formatBytes, formatDate, plural } from "../format";
 import { randomText, type StoredPair } from "../settings";
 import { emptyPairStatus, problemCount, type PairStatus } from "../syncState";
 import { FolderPicker, useConfirm, type Crumb } from "./common";
+import { PauseAllSync } from "./SyncPauseAll";
 import { Icon } from "../icons";
 
 export const MODE_LABELS: Record<SyncMode, string> = {
@@ -86,6 +87,7 @@ export function SyncScreen() {
           ) : (
             <Button size="xs" variant="default" loading={busy} disabled={settings.pairs.length === 0} onClick={() => void startStop("start")}>Start sync</Button>
           )}
+          <PauseAllSync />
           <Button size="xs" onClick={() => setCreating(true)}>New sync pair</Button>
         </Group>
       </Group>

@@ -32,7 +32,7 @@ const Row = memo(function Row({ item, index, start, selected, focused, onRowClic
       data-name={item.name}
     >
       <span className={item.type === "directory" ? "file-icon folder" : "file-icon"}>
-        <Icon name={item.type === "directory" ? "folder" : kind === "image" ? "image" : kind ? "media" : "file"} />
+        <Icon name={item.type === "directory" ? "folder" : kind === "image" ? "image" : kind === "audio" ? "audio" : kind === "text" || kind === "pdf" ? "text" : kind ? "media" : "file"} />
       </span>
       <span className="file-name">{item.name}</span>
       <span className="file-meta">{item.type === "directory" ? "—" : formatBytes(item.size)}</span>

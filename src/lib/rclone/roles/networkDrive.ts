@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { sleep } from "../../../utils";
-import { buildMountArgs, type NetworkDriveOptions } from "../setup/mountArgs";
+import { buildMountArgs, rcloneBwlimit, type NetworkDriveOptions } from "../setup/mountArgs";
 import { ensureDriveDependencies, nodeFuseHost, type FuseHost } from "../setup/fuse";
 import {
   getAvailableDriveLetters,
@@ -15,7 +15,7 @@ import {
 } from "../setup/mountPoint";
 import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "../process";
 import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
-import type { RcTransfer } from "../rc";
+import type { RcBwlimit, RcTransfer } from "../rc";
 import { validateMountPointFormat } from "../validation";
 import { platformRules, type PlatformRules } from "../../platform";
 
@@ -305,6 +305,21 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
 
   osUnmount(): Promise<void> {
     return osUnmount(this.options.mountPoint, this.fuseHost);
+  }
+
+  /** Kept for the next start; a running process takes the new limits through its remote control, without a restart. */
+  async setBandwidth(rates: { upload: number; download: number }): Promise<void> {
+    this.options.bandwidth = { ...rates };
+    const rclone = this.process;
+    if (!this.active || !rclone?.isRunning()) return;
+    await rclone.rc.coreBwlimit(rcloneBwlimit(rates));
+  }
+
+  /** The limits the running process answers that it applies; nothing when none runs. */
+  async runningBandwidth(): Promise<RcBwlimit | undefined> {
+    const rclone = this.process;
+    if (!this.active || !rclone?.isRunning()) return undefined;
+    return rclone.rc.coreBwlimit();
   }
 
   async getStats(): Promise<NetworkDriveStats> {

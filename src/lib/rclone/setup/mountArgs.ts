@@ -29,6 +29,16 @@ export interface NetworkDriveOptions {
   winfspMsiPath?: string;
   fuseTPkgPath?: string;
   logger?: LogHook;
+  /** The user's limits in bytes per second; 0 or absent is unlimited. */
+  bandwidth?: { upload: number; download: number };
+}
+
+/** rclone's form of a pair of limits: upload, then download, in bytes per second; "off" when unlimited. */
+export function rcloneBwlimit(rates: { upload: number; download: number } | undefined): string {
+  const side = (rate: number | undefined): string => (rate !== undefined && Number.isFinite(rate) && rate > 0 ? `${Math.floor(rate)}B` : "off");
+  const upload = side(rates?.upload);
+  const download = side(rates?.download);
+  return upload === "off" && download === "off" ? "off" : `${upload}:${download}`;
 }
 
 /** The UNC-style volume name of the Windows drive. */
@@ -50,6 +60,8 @@ export async function buildMountArgs(options: NetworkDriveOptions, host: FuseHos
     "full",
   ];
   if (options.readOnly === true) args.push("--read-only");
+  const bwlimit = rcloneBwlimit(options.bandwidth);
+  if (bwlimit !== "off") args.push("--bwlimit", bwlimit);
   args.push(
     "--cache-dir",
     options.cachePath,
