@@ -3,11 +3,13 @@
 // windows and the flags that decide what closing the main window means. It reaches the
 // platform only through the window-shell port, so any adapter runs it unchanged.
 import os from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { isPathSyncedByICloud, tryingToSyncDesktop } from "@korvu/sync";
 import { Assets } from "./assets";
-import { DEV_SERVER_URL, originOf, PUSH_CHANNEL, type PushedMessage } from "@korvu/bridge";
+import { DEV_SERVER_URL, originOf, PUSH_CHANNEL, type LogExportRecord, type PushedMessage } from "@korvu/bridge";
 import { ConfigHolder, type KorvuDesktopConfig } from "./config";
+import { LOG_EXPORT_FILE_PREFIX } from "./constants";
 import { allHandlerRecords, IPC, type GroupContexts } from "./ipc";
 import type { RcloneRoles } from "./ipc/context";
 import { APP_ROOT, LAUNCHER_PAGE, OUT_DIR, PRELOAD_PATH } from "./lib/appPaths";
@@ -556,13 +558,29 @@ export class KorvuDesktop {
         await rclone().setConfig(config);
       },
       installUpdate: () => desktop.updater.installUpdate(),
-      exportLogs: () =>
-        exportLogs({
-          mainWindow: live(desktop.driveWindow),
-          dialog,
+      exportLogs: async (): Promise<LogExportRecord> => {
+        const mainWindow = live(desktop.driveWindow);
+        if (!mainWindow) throw new Error("There is no window to ask where the logs should go.");
+        // The export names its archive from this time in the folder chosen; both are kept to tell the page where it went.
+        const at = Date.now();
+        let chosen: string | undefined;
+        await exportLogs({
+          mainWindow,
+          dialog: {
+            showSaveDialog: async (window, options) => {
+              const answer = await dialog.showSaveDialog(window, options);
+              if (!answer.canceled && answer.filePath) chosen = dirname(answer.filePath);
+              return answer;
+            },
+          },
           crashDumpsPath: app.getPath("crashDumps"),
           logsPath: desktop.settings.logsDir === undefined ? undefined : async () => desktop.settings.logsDir as string,
-        }),
+          now: () => at,
+        });
+        if (chosen === undefined) return { outcome: "cancelled" };
+        const written = join(chosen, `${LOG_EXPORT_FILE_PREFIX}${at}.zip`);
+        return existsSync(written) ? { outcome: "written", path: written, folder: chosen } : { outcome: "empty" };
+      },
       setAutoLaunch: (enabled) => desktop.autoLaunch.set(enabled),
       getAutoLaunch: () => desktop.autoLaunch.get(),
       setMinimizeToTray: (enabled) => {

@@ -8,6 +8,7 @@ import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
 import { Preview } from "./Preview";
+import { Details } from "./Details";
 import { useClashQuestion } from "./UploadClash";
 import { uploadBatch, uploadEntries } from "../upload";
 
@@ -45,6 +46,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const [sel, setSel] = useState<Selection>(emptySelection);
   const [dialog, setDialog] = useState<"newFolder" | "rename" | "move" | undefined>();
   const [preview, setPreview] = useState<Item | undefined>();
+  const [details, setDetails] = useState<Item | undefined>();
   const [confirmElement, ask] = useConfirm();
   const [clashElement, askClash] = useClashQuestion();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -79,7 +81,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     if (view === "trash") return;
     if (item.type === "directory") setTrail([...trail, { uuid: item.uuid, name: item.name }]);
     else if (mediaKind(item)) setPreview(item);
-    else void download([item]);
+    // Opening never starts a download behind the user's back: a file without a preview shows what it is.
+    else setDetails(item);
   };
 
   const toggleSort = (key: SortKey) => setSort((s) => ({ key, ascending: s.key === key ? !s.ascending : true }));
@@ -320,6 +323,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             </Menu>
             <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Button>
             <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
+            <Button size="xs" variant="default" disabled={!one} onClick={() => one && setDetails(one)}>Details</Button>
             <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
             <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
             <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
@@ -401,6 +405,19 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         onClose={() => setDialog(undefined)}
       />
       <Preview item={preview} onClose={() => setPreview(undefined)} />
+      <Details
+        item={details}
+        path={`/${trail.slice(1).map((c) => `${c.name}/`).join("")}${details?.name ?? ""}`}
+        onClose={() => setDetails(undefined)}
+        onPreview={(item) => {
+          setDetails(undefined);
+          setPreview(item);
+        }}
+        onDownload={(item) => {
+          setDetails(undefined);
+          void download([item]);
+        }}
+      />
     </>
   );
 }

@@ -1,7 +1,20 @@
+import { useEffect, useState } from "react";
 import { Alert, Badge, Button, Group, Paper, Progress, Stack, Text, Title } from "@mantine/core";
 import { useApp } from "../context";
-import { formatBytes, formatSpeed } from "../format";
-import { isDone, type Transfer } from "../transfers";
+import { formatBytes, formatDuration, formatSpeed } from "../format";
+import { isDone, percentOf, secondsLeft, speedOf, type Transfer } from "../transfers";
+
+/** The time, once a second while something runs: a speed is read against the clock, not only at events. */
+function useClock(running: boolean): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    if (!running) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return now;
+}
 
 const STATE_LABEL: Record<Transfer["state"], { label: string; color: string }> = {
   queued: { label: "Queued", color: "gray" },
@@ -15,6 +28,7 @@ const STATE_LABEL: Record<Transfer["state"], { label: string; color: string }> =
 export function TransfersScreen() {
   const { bridge, transfers, dispatchTransfer, report } = useApp();
   const list = transfers.order.map((id) => transfers.byId[id]);
+  const now = useClock(list.some((t) => t.state === "running"));
 
   const control = async (t: Transfer, what: "pause" | "resume" | "abort") => {
     try {
@@ -37,10 +51,12 @@ export function TransfersScreen() {
       </Group>
       {list.length === 0 && <Text c="dimmed">No downloads or uploads yet. Select files and choose Download, or upload files from the Files screen.</Text>}
       {list.map((t) => {
-        const pct = t.size > 0 ? Math.min(100, (t.bytes / t.size) * 100) : t.state === "finished" ? 100 : 0;
+        const pct = percentOf(t);
+        const speed = speedOf(t, now);
+        const left = secondsLeft(t, now);
         const label = STATE_LABEL[t.state];
         return (
-          <Paper key={t.id} withBorder p="sm" data-testid="transfer" data-state={t.state} aria-label={`${t.direction} ${t.name}`}>
+          <Paper key={t.id} withBorder p="sm" data-testid="transfer" data-state={t.state} data-percent={Math.round(pct)} aria-label={`${t.direction} ${t.name}`}>
             <Group justify="space-between" wrap="nowrap" mb={6}>
               <Group gap="xs" wrap="nowrap" style={{ minWidth: 0 }}>
                 <Text size="sm" aria-hidden>{t.direction === "download" ? "↓" : "↑"}</Text>
@@ -63,7 +79,11 @@ export function TransfersScreen() {
               <Text size="xs" c="dimmed" data-testid="transfer-bytes">
                 {formatBytes(t.bytes)} of {t.size > 0 ? formatBytes(t.size) : "unknown size"}
               </Text>
-              {t.state === "running" && <Text size="xs" c="dimmed">{formatSpeed(t.speed)}</Text>}
+              {t.state === "running" && (
+                <Text size="xs" c="dimmed" data-testid="transfer-speed">
+                  {speed === undefined ? "Measuring speed…" : speed === 0 ? "Stalled: no data for a few seconds" : `${formatSpeed(speed)}${left !== undefined ? `, ${formatDuration(left)} left` : ""}`}
+                </Text>
+              )}
             </Group>
             {t.error && (
               <Alert color="red" mt="xs" p="xs" role="alert">

@@ -1,0 +1,288 @@
+// The page as keyboard and screen-reader users, and anyone reading its words, meet it: pickers that
+// close and keep focus, opening a file that shows what it is, status words that agree, a log export
+// that says where it went, contrast, focus and names. The run command in a child process, Debian's
+// Chromium driving the page, and an application of its own.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildWeb } from "../../scripts/build-web.mjs";
+import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
+
+const LONG = 120_000;
+/** The local cloud's rate for this run: a download lasts long enough to read its speed. */
+const RATE_LIMIT = 4 * 1024 * 1024;
+const email = `keys-${randomBytes(4).toString("hex")}@example.com`;
+const password = `pw-${randomBytes(8).toString("hex")}`;
+const scratch = mkdtempSync(join(tmpdir(), "korvu-web-keys-"));
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+const until = <T>(probe: () => Promise<T>) => expect.poll(probe, { timeout: LONG, interval: 200 });
+const visible = (l: Locator) => l.first().waitFor({ state: "visible", timeout: LONG });
+const row = (name: string) => page.locator(`[role="option"][data-name="${name}"]`);
+const toolbar = (name: string) => page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name, exact: true });
+const nav = (label: RegExp) => page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label });
+const picker = () => page.locator("korvu-headless [role=dialog]");
+const notice = (text: string) => page.locator(".mantine-Notification-root", { hasText: text });
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(outputDir, `${name}.png`) });
+}
+
+/** Where focus is, seen through the headless shell's shadow root: "picker:<tag>", or the page's element. */
+function focusIsIn(): Promise<string> {
+  return page.evaluate(() => {
+    const host = document.querySelector("korvu-headless");
+    const active = document.activeElement;
+    if (host && active === host) {
+      const inner = host.shadowRoot?.activeElement;
+      const box = host.shadowRoot?.querySelector("[role=dialog]");
+      return inner && box?.contains(inner) ? `picker:${inner.tagName.toLowerCase()}` : "shadow root, outside the picker";
+    }
+    return `page:${active?.tagName.toLowerCase()}:${(active?.textContent ?? "").trim().slice(0, 40)}`;
+  });
+}
+
+async function answerPicker(folder: string, fileName?: string): Promise<void> {
+  const dialog = picker();
+  await dialog.waitFor({ timeout: LONG });
+  await dialog.locator('input[aria-label="Folder"]').fill(folder);
+  await dialog.getByRole("button", { name: "Go", exact: true }).click();
+  if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
+  await dialog.locator(".actions button").last().click();
+  await dialog.waitFor({ state: "detached", timeout: LONG });
+}
+
+beforeAll(async () => {
+  buildWeb();
+  mkdirSync(outputDir, { recursive: true });
+  // No desktop session: opening a folder then answers in words, the same on every machine.
+  app = await startApp({ DISPLAY: "", WAYLAND_DISPLAY: "" });
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  await page.goto(app.url);
+  // A slow line to the local cloud, given to the application with the account's configuration.
+  const signIn = `${new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")}/v1/sessions`;
+  await page.route(signIn, async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    const response = await route.fetch();
+    const answer = (await response.json()) as { sdkConfig: Record<string, unknown> };
+    answer.sdkConfig.localCloudRateLimit = RATE_LIMIT;
+    await route.fulfill({ response, json: answer });
+  });
+  await page.getByRole("tab", { name: "Create account" }).click();
+  await page.locator("input[type=email]").fill(email);
+  await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
+  await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+  await page.locator("form button[type=submit]").click();
+  await visible(page.getByText("This folder is empty."));
+  await page.unroute(signIn);
+}, LONG);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") await page?.screenshot({ path: join(outputDir, `failed-keys-${ctx.task.name.slice(0, 40).replace(/\W+/g, "-")}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}, LONG);
+
+describe("the page from the keyboard, and what it says", { timeout: LONG + 60_000 }, () => {
+  it("opens a file without a preview as its details, never a save dialog, from Enter and from a double click", async () => {
+    await page.locator('[data-testid="upload-files"]').setInputFiles([
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("twelve bytes") },
+      { name: "photo.png", mimeType: "image/png", buffer: Buffer.from("not really a picture") },
+    ]);
+    await visible(row("notes.txt"));
+    await row("notes.txt").click();
+    await page.keyboard.press("Enter");
+    const details = page.getByRole("dialog", { name: "Details" });
+    await visible(details);
+    await expect.poll(() => details.getByTestId("details").innerText()).toMatch(/Name\s+notes\.txt[\s\S]*Type\s+TXT file[\s\S]*Size\s+12 B \(12 bytes\)[\s\S]*Where\s+\/notes\.txt/);
+    expect(await picker().count()).toBe(0);
+    await shot("details-1280x800-light");
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached", timeout: LONG });
+    // Focus is back in the list, where Enter was pressed.
+    expect(await focusIsIn()).toMatch(/^page:div:/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("file-list");
+
+    await row("notes.txt").dblclick();
+    await visible(details);
+    expect(await picker().count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached", timeout: LONG });
+    expect(await page.getByTestId("transfer").count()).toBe(0);
+  });
+
+  it("closes the save and folder pickers on Escape, keeps Tab inside them, and gives focus back to what opened them", async () => {
+    await row("notes.txt").click();
+    const download = toolbar("Download");
+    await download.focus();
+    await page.keyboard.press("Enter");
+    await visible(picker());
+    // Focus starts in the picker (on the name to save as), and the page behind cannot be reached.
+    await until(focusIsIn).toBe("picker:input");
+    expect(await page.evaluate(() => (document.getElementById("root") as HTMLElement & { inert: boolean }).inert)).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press(i < 9 ? "Tab" : "Shift+Tab");
+      const where = await focusIsIn();
+      expect(where, `after ${i + 1} presses`).toMatch(/^picker:/);
+      seen.add(await page.evaluate(() => document.querySelector("korvu-headless")?.shadowRoot?.activeElement?.outerHTML.slice(0, 60) ?? ""));
+    }
+    // It walked the picker's controls, not one control over and over.
+    expect(seen.size).toBeGreaterThan(4);
+    await shot("picker-save-1280x800-light");
+    await page.keyboard.press("Escape");
+    await picker().waitFor({ state: "detached", timeout: LONG });
+    await until(focusIsIn).toBe("page:button:Download");
+    expect(await page.evaluate(() => (document.getElementById("root") as HTMLElement & { inert: boolean }).inert)).toBe(false);
+    // Cancelled: nothing was downloaded, and nothing says it was.
+    expect(await page.getByTestId("transfer").count()).toBe(0);
+
+    // The folder picker a folder download asks: Enter goes into a folder from the keyboard, Escape cancels.
+    mkdirSync(join(scratch, "inner", "deeper"), { recursive: true });
+    await toolbar("New folder").click();
+    await page.getByLabel("Folder name").fill("Box");
+    await page.getByLabel("Folder name").press("Enter");
+    await visible(row("Box"));
+    await row("Box").click();
+    await toolbar("Download").click();
+    await visible(picker());
+    await picker().locator('input[aria-label="Folder"]').fill(scratch);
+    await picker().locator('input[aria-label="Folder"]').press("Enter");
+    await visible(picker().getByRole("option", { name: /inner/ }));
+    await picker().getByRole("option", { name: /inner/ }).focus();
+    await page.keyboard.press("Enter");
+    await until(() => picker().locator('input[aria-label="Folder"]').inputValue()).toBe(join(scratch, "inner"));
+    await until(focusIsIn).toBe("picker:div");
+    await page.keyboard.press("Escape");
+    await picker().waitFor({ state: "detached", timeout: LONG });
+    await until(focusIsIn).toBe("page:button:Download");
+
+    // The page's own folder picker (Move) does the same.
+    await toolbar("Move").click();
+    const move = page.getByRole("dialog", { name: /^Move 1 item/ });
+    await visible(move);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      expect(await move.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await move.waitFor({ state: "detached", timeout: LONG });
+    await until(focusIsIn).toBe("page:button:Move");
+  });
+
+  it("shows a running download's speed and time left, and a finished one whole", async () => {
+    const big = randomBytes(12 * 1024 * 1024);
+    const source = join(scratch, "big.bin");
+    writeFileSync(source, big);
+    await page.locator('[data-testid="upload-files"]').setInputFiles(source);
+    await visible(row("big.bin"));
+    await nav(/^Transfers/).click();
+    await page.getByRole("button", { name: "Clear finished" }).click();
+    await nav(/^Files/).click();
+    await row("big.bin").click();
+    await toolbar("Download").click();
+    const target = join(scratch, "down");
+    mkdirSync(target, { recursive: true });
+    await answerPicker(target, "big.bin");
+    const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
+    await visible(transfer);
+    // While it runs: a real speed with the time left, never "0 B/s" for a download that moves.
+    const speeds: string[] = [];
+    await until(async () => {
+      const text = (await transfer.getByTestId("transfer-speed").textContent().catch(() => "")) ?? "";
+      if (text) speeds.push(text);
+      return /^\d+(\.\d)? MB\/s, \d+ (s|min) left$/.test(text);
+    }).toBe(true);
+    expect(speeds.some((s) => s.startsWith("0 B/s"))).toBe(false);
+    await shot("transfers-speed-1280x800-light");
+    await until(() => transfer.getAttribute("data-state")).toBe("finished");
+    expect(await transfer.getAttribute("data-percent")).toBe("100");
+    expect(await transfer.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
+    expect(existsSync(join(target, "big.bin"))).toBe(true);
+  });
+
+  it("says where the logs were exported and offers to open that folder; a cancelled export says nothing was exported", async () => {
+    await nav(/^Settings/).click();
+    const exportButton = page.getByRole("button", { name: "Export logs…" });
+    await exportButton.click();
+    await visible(picker());
+    await page.keyboard.press("Escape");
+    await picker().waitFor({ state: "detached", timeout: LONG });
+    await until(focusIsIn).toBe("page:button:Export logs…");
+    expect(await notice("Logs exported").count()).toBe(0);
+    expect(await page.getByTestId("log-export-result").count()).toBe(0);
+
+    const folder = join(scratch, "logs out");
+    mkdirSync(folder, { recursive: true });
+    await exportButton.click();
+    const dialog = picker();
+    await dialog.waitFor({ timeout: LONG });
+    await dialog.locator('input[aria-label="Folder"]').fill(folder);
+    await dialog.getByRole("button", { name: "Go", exact: true }).click();
+    await dialog.locator(".actions button").last().click();
+    const result = page.getByTestId("log-export-result");
+    await visible(result);
+    const path = (await result.getByTestId("log-export-path").textContent()) ?? "";
+    expect(dirname(path)).toBe(folder);
+    expect(path).toMatch(/\.zip$/);
+    // The file named is there and is a zip archive.
+    const fd = openSync(path, "r");
+    const head = Buffer.alloc(4);
+    readSync(fd, head, 0, 4, 0);
+    closeSync(fd);
+    expect(head.toString("latin1")).toBe("PK\u0003\u0004");
+    await visible(notice(`Saved as ${path}`));
+    await shot("settings-logs-exported-1280x800-light");
+    // Without a desktop session the folder cannot be opened: the page says so and where the folder is.
+    await result.getByRole("button", { name: "Open the folder" }).click();
+    await visible(notice(`There is no desktop session to open ${folder} in`));
+  });
+
+  it("meets contrast in light and dark, shows where focus is, and names every control", async () => {
+    const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
+    try {
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const [width, height] of [[1280, 800], [800, 600]]) {
+          await page.setViewportSize({ width, height });
+          for (const [screen, name] of screens) {
+            await nav(screen).click();
+            await until(() => nav(screen).getAttribute("aria-current")).toBe("page");
+            if (name === "files") await row("notes.txt").click();
+            expect(await contrastProblems(page), `${name} ${width}×${height} ${colorScheme}`).toEqual([]);
+            if (width === 1280) expect(await accessibleNameProblems(page), `${name} ${colorScheme}`).toEqual([]);
+            await shot(`a11y-${name}-${width}x${height}-${colorScheme}`);
+          }
+        }
+      }
+      // Every stop of the keyboard on the Files screen shows that it has focus.
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await nav(/^Files/).click();
+      await nav(/^Files/).focus();
+      const stops: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("Tab");
+        const problem = await focusVisibleProblem(page);
+        if (problem) stops.push(problem);
+      }
+      expect(stops).toEqual([]);
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
