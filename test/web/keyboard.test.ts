@@ -251,6 +251,89 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await visible(notice(`There is no desktop session to open ${folder} in`));
   });
 
+  it("offers the toolbar's actions in a context menu on rows and on the empty list, from the mouse and from Shift+F10, and selects by check boxes", async () => {
+    await nav(/^Files/).click();
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+    await visible(row("notes.txt"));
+    const selectedNames = () => page.locator('[role="option"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")).sort());
+    const menu = page.getByTestId("context-menu");
+    const items = () => menu.getByRole("menuitem").allInnerTexts();
+
+    // Check boxes: each adds to the selection without taking the rest away.
+    await row("notes.txt").getByRole("checkbox", { name: "Select notes.txt" }).click();
+    await row("photo.png").getByRole("checkbox", { name: "Select photo.png" }).click();
+    expect(await selectedNames()).toEqual(["notes.txt", "photo.png"]);
+    await row("notes.txt").getByRole("checkbox").click();
+    expect(await selectedNames()).toEqual(["photo.png"]);
+    await page.getByRole("checkbox", { name: "Select all" }).click();
+    expect(await selectedNames()).toEqual(["Box", "big.bin", "notes.txt", "photo.png"]);
+    await page.getByRole("checkbox", { name: "Select all" }).click();
+    expect(await selectedNames()).toEqual([]);
+
+    // A right click on a row outside the selection makes it the selection, and offers what the toolbar does.
+    await row("photo.png").getByRole("checkbox").click();
+    await row("big.bin").click({ button: "right" });
+    await visible(menu);
+    expect(await selectedNames()).toEqual(["big.bin"]);
+    expect(await items()).toEqual(["Details", "Download", "Rename", "Move", "Trash"]);
+    for (const [colorScheme, width, height] of [["light", 1280, 800], ["dark", 800, 600]] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width, height });
+      await until(() => menu.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+      // Polled: colours animate for a moment after the scheme changes; a real shortfall stays.
+      await expect.poll(() => contrastProblems(page), { timeout: 5000, message: `the menu, ${colorScheme}` }).toEqual([]);
+      await shot(`context-menu-${width}x${height}-${colorScheme}`);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await menu.getByRole("menuitem", { name: "Rename" }).click();
+    const rename = page.getByRole("dialog", { name: "Rename" });
+    await visible(rename);
+    expect(await rename.getByLabel("New name").inputValue()).toBe("big.bin");
+    await page.keyboard.press("Escape");
+    await rename.waitFor({ state: "detached", timeout: LONG });
+
+    // From the keyboard: Shift+F10 on the focused row, the arrows into the menu, Enter acts, Escape gives focus back.
+    await page.getByTestId("file-list").focus();
+    await page.keyboard.press("Home");
+    const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute("role")}:${document.activeElement?.textContent}`);
+    await page.keyboard.press("Shift+F10");
+    await visible(menu);
+    expect(await selectedNames()).toEqual(["Box"]);
+    await until(focused).toBe("menuitem:Open");
+    await page.keyboard.press("ArrowDown");
+    await until(focused).toBe("menuitem:Download");
+    await page.keyboard.press("ArrowUp");
+    await until(focused).toBe("menuitem:Open");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden", timeout: LONG });
+    await until(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("file-list");
+    await page.keyboard.press("Shift+F10");
+    await visible(menu);
+    await until(focused).toBe("menuitem:Open");
+    await page.keyboard.press("Enter");
+    await until(() => page.getByLabel("Folder path").getByText("Box", { exact: true }).count()).toBe(1);
+
+    // The empty list offers the folder's actions, by mouse and by key.
+    await visible(page.getByText("This folder is empty."));
+    await page.getByTestId("file-list").click({ button: "right", position: { x: 200, y: 120 } });
+    await visible(menu);
+    expect(await items()).toEqual(["New folder", "Upload files…", "Upload a folder…", "Refresh"]);
+    await shot("context-menu-empty-1280x800-light");
+    await menu.getByRole("menuitem", { name: "New folder" }).click();
+    await visible(page.getByRole("dialog", { name: "New folder" }));
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "New folder" }).waitFor({ state: "detached", timeout: LONG });
+    await page.getByTestId("file-list").focus();
+    await page.keyboard.press("ContextMenu");
+    await visible(menu);
+    expect(await items()).toEqual(["New folder", "Upload files…", "Upload a folder…", "Refresh"]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden", timeout: LONG });
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+    await visible(row("notes.txt"));
+  });
+
   it("meets contrast in light and dark, shows where focus is, and names every control", async () => {
     const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
     try {
@@ -262,7 +345,8 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
             await nav(screen).click();
             await until(() => nav(screen).getAttribute("aria-current")).toBe("page");
             if (name === "files") await row("notes.txt").click();
-            expect(await contrastProblems(page), `${name} ${width}×${height} ${colorScheme}`).toEqual([]);
+            // Polled: colours animate for a moment after the scheme changes; a real shortfall stays.
+            await expect.poll(() => contrastProblems(page), { timeout: 5000, message: `${name} ${width}×${height} ${colorScheme}` }).toEqual([]);
             if (width === 1280) expect(await accessibleNameProblems(page), `${name} ${colorScheme}`).toEqual([]);
             await shot(`a11y-${name}-${width}x${height}-${colorScheme}`);
           }

@@ -247,6 +247,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const mod = e.ctrlKey || e.metaKey;
+    if ((e.shiftKey && e.key === "F10") || e.key === "ContextMenu") {
+      e.preventDefault();
+      openMenuFromKeyboard();
+      return;
+    }
     const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
     if (Object.hasOwn(moves, e.key) && sorted.length > 0) {
@@ -278,6 +283,41 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const onRowClick = (e: MouseEvent, index: number) => {
     listRef.current?.focus();
     setSel((s) => selectAt(sorted, s, index, { toggle: e.ctrlKey || e.metaKey, extend: e.shiftKey }));
+  };
+
+  /** A row's check box adds it to the selection or takes it out, as Ctrl with a click does. */
+  const onRowCheck = (index: number) => {
+    listRef.current?.focus();
+    setSel((s) => selectAt(sorted, s, index, { toggle: true }));
+  };
+
+  // The context menu: the selection's actions on a row, the folder's on the empty list.
+  const [menuFor, setMenuFor] = useState<"row" | "empty">("empty");
+  const onContextMenu = (e: MouseEvent) => {
+    const rowEl = (e.target as HTMLElement).closest<HTMLElement>("[role=option]");
+    const index = rowEl ? sorted.findIndex((i) => `row-${i.uuid}` === rowEl.id) : -1;
+    if (index < 0) {
+      setMenuFor("empty");
+      setSel((s) => ({ ...s, selected: new Set() }));
+      return;
+    }
+    setMenuFor("row");
+    // A row outside the selection becomes the selection, as in every file manager.
+    setSel((s) => (s.selected.has(sorted[index].uuid) ? { ...s, focus: index } : selectAt(sorted, s, index, {})));
+  };
+
+  /** Shift+F10 or the menu key: the menu opens at the focused row, or at the top of an empty list. */
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuByKey = useRef(false);
+  const openMenuFromKeyboard = () => {
+    menuByKey.current = true;
+    const list = listRef.current;
+    if (!list) return;
+    const focusedRow = sel.focus >= 0 && sorted[sel.focus] ? document.getElementById(`row-${sorted[sel.focus].uuid}`) : null;
+    const target = focusedRow ?? list;
+    const rect = target.getBoundingClientRect();
+    if (focusedRow && !sel.selected.has(sorted[sel.focus].uuid)) setSel((s) => selectAt(sorted, s, s.focus, {}));
+    target.dispatchEvent(new globalThis.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.left + 24, clientY: focusedRow ? rect.bottom : rect.top + 24 }));
   };
 
   const sortLabel = (key: SortKey, label: string) => (
@@ -361,13 +401,35 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4 }}>
         <div className="file-header" role="presentation">
+          <input
+            type="checkbox"
+            className="row-check"
+            aria-label="Select all"
+            checked={sorted.length > 0 && chosen.length === sorted.length}
+            ref={(el) => {
+              if (el) el.indeterminate = chosen.length > 0 && chosen.length < sorted.length;
+            }}
+            disabled={sorted.length === 0}
+            onChange={() => setSel(chosen.length === sorted.length ? { ...sel, selected: new Set() } : selectAll(sorted))}
+          />
           <span />
           {sortLabel("name", "Name")}
           {sortLabel("size", "Size")}
           {sortLabel("lastModified", "Modified")}
         </div>
+        <Menu
+          position="bottom-start"
+          withinPortal
+          shadow="md"
+          onClose={() => {
+            menuByKey.current = false;
+            listRef.current?.focus();
+          }}
+        >
+        <Menu.ContextMenu>
         <div
           ref={listRef}
+          onContextMenu={onContextMenu}
           className="file-list"
           role="listbox"
           aria-multiselectable="true"
@@ -385,11 +447,45 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
           {items && sorted.length === 0 && !loadError && (
             <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
           )}
-          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onOpen={open} />
+          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
         </div>
+        </Menu.ContextMenu>
+        <Menu.Dropdown
+          ref={menuRef}
+          // Opened by key, the menu starts on its first action (not on the menu as a whole), so that Enter acts at once.
+          onFocus={(e) => {
+            if (menuByKey.current && e.target.getAttribute("role") !== "menuitem") menuRef.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+          }}
+          aria-label={menuFor === "row" ? "Actions on the selection" : "Actions in this folder"} data-testid="context-menu">
+          {menuFor === "row" && view === "files" && (
+            <>
+              {one && <Menu.Item onClick={() => open(one)}>{one.type === "directory" ? "Open" : mediaKind(one) ? "Preview" : "Details"}</Menu.Item>}
+              <Menu.Item onClick={() => void download(chosen)}>Download</Menu.Item>
+              {one && <Menu.Item onClick={() => setDialog("rename")}>Rename</Menu.Item>}
+              <Menu.Item onClick={() => setDialog("move")}>Move</Menu.Item>
+              <Menu.Divider />
+              <Menu.Item className="danger-item" onClick={() => void trash()}>Trash</Menu.Item>
+            </>
+          )}
+          {menuFor === "row" && view === "trash" && (
+            <>
+              <Menu.Item onClick={() => void restore()}>Restore</Menu.Item>
+              <Menu.Item className="danger-item" onClick={() => void deleteForever()}>Delete for good</Menu.Item>
+            </>
+          )}
+          {menuFor === "empty" && view === "files" && (
+            <>
+              <Menu.Item onClick={() => setDialog("newFolder")}>New folder</Menu.Item>
+              <Menu.Item onClick={() => fileInput.current?.click()}>Upload files…</Menu.Item>
+              <Menu.Item onClick={() => folderInput.current?.click()}>Upload a folder…</Menu.Item>
+            </>
+          )}
+          {menuFor === "empty" && <Menu.Item onClick={() => void load()}>Refresh</Menu.Item>}
+        </Menu.Dropdown>
+        </Menu>
       </div>
       <Text size="xs" c="dimmed" mt={4}>
-        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up.
+        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up, Shift+F10 shows the actions.
       </Text>
 
       <NameModal opened={dialog === "newFolder"} title="New folder" label="Folder name" initial="New folder" submitLabel="Create" onSubmit={createFolder} onClose={() => setDialog(undefined)} />
