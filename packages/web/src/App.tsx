@@ -10,6 +10,7 @@ import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSetti
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
+import { batchControls } from "./uploadControl";
 import { plural } from "./format";
 import { AuthScreen } from "./screens/Auth";
 import { FilesScreen, type FilesPlace } from "./screens/Files";
@@ -198,6 +199,7 @@ function Root() {
         .map((id) => latest.current.transfers.byId[id])
         .filter((t) => t.direction === "download" && !isDone(t))
         .map((t) => bridge.abortDownload({ id: t.id }));
+      for (const control of batchControls.values()) control.cancel();
       const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server(), ...downloads]);
       for (const r of stops) if (r.status === "rejected") report(r.reason, "Could not stop a service");
     }

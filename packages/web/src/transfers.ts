@@ -14,6 +14,23 @@ export interface Transfer {
   /** Recent (time, bytes) points while it moves; the speed is read from them when shown. */
   samples: Sample[];
   updatedAt: number;
+  /** The upload batch it belongs to (a card of its own when the batch has more than one file). */
+  batch?: string;
+  startedAt: number;
+}
+
+/** One pick of files uploaded together: shown as one card that opens to its files. */
+export interface Batch {
+  id: string;
+  name: string;
+  /** Files picked, and their bytes, known before any starts. */
+  files: number;
+  size: number;
+  /** Bytes of its files moved so far. */
+  bytes: number;
+  state: "running" | "paused" | "aborted" | "finished";
+  samples: Sample[];
+  at: number;
 }
 
 export interface Sample {
@@ -21,22 +38,24 @@ export interface Sample {
   bytes: number;
 }
 
-export type TransfersState = { order: string[]; byId: Record<string, Transfer> };
+export type TransfersState = { order: string[]; byId: Record<string, Transfer>; batches: Record<string, Batch> };
 
 export type TransferAction =
   | { type: "download"; event: DownloadEventData; at: number }
   | { type: "paused"; id: string; at: number }
   | { type: "resumed"; id: string; at: number }
   | { type: "aborted"; id: string; at: number }
-  | { type: "failed"; id: string; name: string; direction: "download" | "upload"; message: string; at: number; sameNameReported?: boolean }
-  | { type: "uploadStarted"; id: string; name: string; size: number; at: number }
+  | { type: "failed"; id: string; name: string; direction: "download" | "upload"; message: string; at: number; sameNameReported?: boolean; batch?: string }
+  | { type: "batchStarted"; id: string; name: string; files: number; size: number; at: number }
+  | { type: "batchState"; id: string; state: "running" | "paused" | "aborted" | "finished"; at: number }
+  | { type: "uploadStarted"; id: string; name: string; size: number; at: number; batch?: string }
   | { type: "uploadProgress"; id: string; bytes: number; at: number }
   | { type: "uploadFinished"; id: string; at: number }
   | { type: "clearFinished" }
   /** At sign-out: the next person at this machine sees nothing of the last account's transfers. */
   | { type: "clearAll" };
 
-export const emptyTransfers: TransfersState = { order: [], byId: {} };
+export const emptyTransfers: TransfersState = { order: [], byId: {}, batches: {} };
 
 /** How far back the speed looks: long enough to smooth bursts, short enough to follow a change. */
 export const SPEED_WINDOW_MS = 5000;
@@ -57,7 +76,18 @@ function transferOf(state: TransfersState, id: string): Transfer | undefined {
 
 function put(state: TransfersState, t: Transfer): TransfersState {
   const known = Object.hasOwn(state.byId, t.id);
-  return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t } };
+  const before = known ? state.byId[t.id] : undefined;
+  let batches = state.batches;
+  // A batch's bytes follow its files' bytes; a file started again (after a pause) counts from its start again.
+  if (t.batch && Object.hasOwn(batches, t.batch)) {
+    const b = batches[t.batch];
+    const moved = t.bytes - (before?.bytes ?? 0);
+    if (moved !== 0) {
+      const bytes = Math.max(0, b.bytes + moved);
+      batches = { ...batches, [b.id]: { ...b, bytes, samples: moved > 0 ? withSample(b.samples, bytes, t.updatedAt) : [{ at: t.updatedAt, bytes }] } };
+    }
+  }
+  return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t }, batches };
 }
 
 /** The window with one more point; points older than the window go, but the last old one stays as a base. */
@@ -72,7 +102,7 @@ function withSample(samples: readonly Sample[], bytes: number, at: number): Samp
  * Bytes per second at `now`: what moved over the recent window. Undefined while too little time
  * has passed to say (a fresh start is not "0 B/s"); 0 once nothing has moved for a while.
  */
-export function speedOf(t: Transfer, now: number): number | undefined {
+export function speedOf(t: Pick<Transfer, "state" | "samples">, now: number): number | undefined {
   if (t.state !== "running") return undefined;
   const samples = t.samples;
   if (samples.length === 0) return undefined;
@@ -85,7 +115,7 @@ export function speedOf(t: Transfer, now: number): number | undefined {
 }
 
 /** Seconds left at the current speed, or undefined when that cannot be said. */
-export function secondsLeft(t: Transfer, now: number): number | undefined {
+export function secondsLeft(t: Pick<Transfer, "state" | "samples" | "size" | "bytes">, now: number): number | undefined {
   const speed = speedOf(t, now);
   if (speed === undefined || speed <= 0 || t.size <= 0) return undefined;
   return Math.max(0, (t.size - t.bytes) / speed);
@@ -108,7 +138,7 @@ function errorWords(err: unknown): string {
 }
 
 function fresh(id: string, direction: Transfer["direction"], name: string, fileType: Transfer["fileType"], at: number): Transfer {
-  return { id, direction, name, fileType, size: 0, bytes: 0, state: "queued", samples: [], updatedAt: at };
+  return { id, direction, name, fileType, size: 0, bytes: 0, state: "queued", samples: [], updatedAt: at, startedAt: at };
 }
 
 function onDownload(state: TransfersState, e: DownloadEventData, at: number): TransfersState {
@@ -144,7 +174,7 @@ function onDownload(state: TransfersState, e: DownloadEventData, at: number): Tr
       return state;
   }
   if (!existing || isDone(existing)) {
-    if (existing) return { order: [e.uuid, ...state.order.filter((id) => id !== e.uuid)], byId: { ...state.byId, [e.uuid]: t } };
+    if (existing) return { order: [e.uuid, ...state.order.filter((id) => id !== e.uuid)], byId: { ...state.byId, [e.uuid]: t }, batches: state.batches };
   }
   return put(state, t);
 }
@@ -176,11 +206,24 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       if (t && (t.state === "error" || t.state === "aborted")) return state;
       // A request whose transfer id the page never learned: its error event, if any, carries the same name.
       if (action.sameNameReported && state.order.some((id) => state.byId[id].name === action.name && state.byId[id].state === "error")) return state;
-      const base = t && !isDone(t) ? t : fresh(action.id, action.direction, action.name, "file", action.at);
+      const base = t && !isDone(t) ? t : { ...fresh(action.id, action.direction, action.name, "file", action.at), batch: action.batch };
       return put(state, { ...base, state: "error", error: action.message, samples: [], updatedAt: action.at });
     }
-    case "uploadStarted":
-      return put(state, { ...fresh(action.id, "upload", action.name, "file", action.at), size: action.size, state: "running", samples: [{ at: action.at, bytes: 0 }] });
+    case "batchStarted":
+      return { ...state, batches: { ...state.batches, [action.id]: { id: action.id, name: action.name, files: action.files, size: action.size, bytes: 0, state: "running", samples: [{ at: action.at, bytes: 0 }], at: action.at } } };
+    case "batchState": {
+      if (!Object.hasOwn(state.batches, action.id)) return state;
+      const b = state.batches[action.id];
+      if (b.state === "aborted" || b.state === "finished") return state;
+      return { ...state, batches: { ...state.batches, [b.id]: { ...b, state: action.state, samples: [{ at: action.at, bytes: b.bytes }] } } };
+    }
+    case "uploadStarted": {
+      const before = transferOf(state, action.id);
+      // Started again after a pause: the same row, from its start.
+      const base = before ? { ...before, bytes: 0, error: undefined } : fresh(action.id, "upload", action.name, "file", action.at);
+      const next = put(state, { ...base, bytes: 0, updatedAt: action.at, batch: action.batch, size: action.size, state: "running", samples: [{ at: action.at, bytes: 0 }] });
+      return next;
+    }
     case "uploadProgress": {
       const t = transferOf(state, action.id);
       if (!t || isDone(t)) return state;
@@ -194,14 +237,41 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
     case "clearAll":
       return emptyTransfers;
     case "clearFinished": {
-      const order = state.order.filter((id) => !isDone(state.byId[id]));
+      const batchDone = (id: string | undefined) => id === undefined || !Object.hasOwn(state.batches, id) || state.batches[id].state === "finished" || state.batches[id].state === "aborted";
+      // A batch goes as a whole, once it has ended: a card never loses some of its files.
+      const order = state.order.filter((id) => !isDone(state.byId[id]) || !batchDone(state.byId[id].batch));
       // Built from entries, so an id such as "__proto__" stays an own key.
       const byId: Record<string, Transfer> = Object.fromEntries(order.map((id) => [id, state.byId[id]]));
-      return { order, byId };
+      const batches: Record<string, Batch> = Object.fromEntries(Object.entries(state.batches).filter(([id]) => !batchDone(id)));
+      return { order, byId, batches };
     }
   }
 }
 
 export function activeCount(state: TransfersState): number {
   return state.order.filter((id) => !isDone(state.byId[id])).length;
+}
+
+export interface BatchSummary {
+  batch: Batch;
+  finished: number;
+  failed: number;
+  cancelled: number;
+  running: number;
+}
+
+/** A batch's counts from its files' rows; the files not yet started count as waiting. */
+export function batchSummaries(state: TransfersState): Map<string, BatchSummary> {
+  const out = new Map<string, BatchSummary>();
+  for (const b of Object.values(state.batches)) out.set(b.id, { batch: b, finished: 0, failed: 0, cancelled: 0, running: 0 });
+  for (const id of state.order) {
+    const t = state.byId[id];
+    const s = t.batch ? out.get(t.batch) : undefined;
+    if (!s) continue;
+    if (t.state === "finished") s.finished++;
+    else if (t.state === "error") s.failed++;
+    else if (t.state === "aborted") s.cancelled++;
+    else s.running++;
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DownloadEventData } from "@korvu/bridge";
-import { activeCount, emptyTransfers, percentOf, secondsLeft, speedOf, STALL_MS, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
+import { activeCount, batchSummaries, emptyTransfers, percentOf, secondsLeft, speedOf, STALL_MS, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
 
 const ev = (type: DownloadEventData["type"], extra: Partial<DownloadEventData> = {}, uuid = "f1"): DownloadEventData => ({ type, uuid, name: "big.bin", fileType: "file", ...extra });
 const run = (actions: TransferAction[], from: TransfersState = emptyTransfers) => actions.reduce(transfersReducer, from);
@@ -103,7 +103,7 @@ describe("transfers panel state", () => {
     expect(s.order).toEqual(["f1"]);
     // Sign-out forgets the running ones too.
     s = run([{ type: "clearAll" }], s);
-    expect(s).toEqual({ order: [], byId: {} });
+    expect(s).toEqual({ order: [], byId: {}, batches: {} });
   });
 
   // Transfer ids come from the application; names every object inherits are ids like any other.
@@ -131,5 +131,28 @@ describe("transfers panel state", () => {
       { type: "uploadFinished", id: "u1", at: 20 },
     ]);
     expect(s.byId.u1).toMatchObject({ direction: "upload", state: "finished", bytes: 100 });
+  });
+
+  it("counts a batch from its files' rows, follows its bytes across a restart, and clears it only as a whole", () => {
+    let s = run([
+      { type: "batchStarted", id: "b", name: "Album", files: 4, size: 400, at: 0 },
+      { type: "uploadStarted", id: "u1", name: "1", size: 100, at: 1, batch: "b" },
+      { type: "uploadStarted", id: "u2", name: "2", size: 100, at: 1, batch: "b" },
+      { type: "uploadProgress", id: "u1", bytes: 100, at: 2 },
+      { type: "uploadFinished", id: "u1", at: 3 },
+      { type: "uploadProgress", id: "u2", bytes: 60, at: 3 },
+      { type: "failed", id: "u3", name: "3", direction: "upload", message: "full", at: 4, batch: "b" },
+    ]);
+    expect(batchSummaries(s).get("b")).toMatchObject({ finished: 1, failed: 1, running: 1, batch: { bytes: 160, files: 4 } });
+    // Paused and started again: its file counts from zero again, and so do the batch's bytes.
+    s = run([{ type: "batchState", id: "b", state: "paused", at: 5 }, { type: "paused", id: "u2", at: 5 }, { type: "batchState", id: "b", state: "running", at: 6 }, { type: "uploadStarted", id: "u2", name: "2", size: 100, at: 6, batch: "b" }], s);
+    expect(s.byId.u2).toMatchObject({ state: "running", bytes: 0 });
+    expect(s.batches.b.bytes).toBe(100);
+    expect(s.order.filter((id) => id === "u2")).toHaveLength(1);
+    // A running batch keeps all its rows, finished ones too.
+    s = run([{ type: "clearFinished" }], s);
+    expect(s.order.sort()).toEqual(["u1", "u2", "u3"]);
+    s = run([{ type: "uploadFinished", id: "u2", at: 7 }, { type: "batchState", id: "b", state: "finished", at: 8 }, { type: "clearFinished" }], s);
+    expect(s).toEqual({ order: [], byId: {}, batches: {} });
   });
 });

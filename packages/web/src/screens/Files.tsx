@@ -11,6 +11,7 @@ import { Preview } from "./Preview";
 import { Details } from "./Details";
 import { useClashQuestion } from "./UploadClash";
 import { uploadBatch, uploadEntries } from "../upload";
+import { BatchControl, batchControls } from "../uploadControl";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
 let uploadCounter = 0;
@@ -209,21 +210,42 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   const upload = async (files: File[], asFolders: boolean) => {
     if (files.length === 0) return;
+    const entries = uploadEntries(files, asFolders);
+    const batch = `batch-${++uploadCounter}`;
+    const control = new BatchControl();
+    batchControls.set(batch, control);
+    // A pick of more than one file is one card in Transfers, made when its first file starts.
+    let announced = entries.length === 1;
+    const announce = () => {
+      if (announced) return;
+      announced = true;
+      const top = asFolders && entries[0].dir ? entries[0].dir.split("/")[0] : `${entries.length.toLocaleString()} files`;
+      dispatchTransfer({ type: "batchStarted", id: batch, name: top, files: entries.length, size: entries.reduce((n, e) => n + e.file.size, 0), at: Date.now() });
+    };
     try {
       const summary = await uploadBatch({
         cloud: service,
         target: here.uuid,
-        entries: uploadEntries(files, asFolders),
+        entries,
         ask: askClash,
         newId: () => `upload-${++uploadCounter}`,
         errorText,
+        control,
         events: {
-          started: (id, name, size) => dispatchTransfer({ type: "uploadStarted", id, name, size, at: Date.now() }),
+          started: (id, name, size) => {
+            announce();
+            dispatchTransfer({ type: "uploadStarted", id, name, size, at: Date.now(), batch });
+          },
           progress: (id, bytes) => dispatchTransfer({ type: "uploadProgress", id, bytes, at: Date.now() }),
           finished: (id) => dispatchTransfer({ type: "uploadFinished", id, at: Date.now() }),
-          failed: (id, name, message) => dispatchTransfer({ type: "failed", id, name, direction: "upload", message, at: Date.now() }),
+          failed: (id, name, message) => {
+            announce();
+            dispatchTransfer({ type: "failed", id, name, direction: "upload", message, at: Date.now(), batch });
+          },
+          aborted: (id) => dispatchTransfer({ type: "aborted", id, at: Date.now() }),
         },
       });
+      dispatchTransfer({ type: "batchState", id: batch, state: summary.stopped > 0 ? "aborted" : "finished", at: Date.now() });
       if (summary.failedByFolder > 0) report(new Error(`${plural(summary.failedByFolder, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
       else if (summary.failed > 0) report(new Error(`${plural(summary.failed, "file")} could not be uploaded. Transfers shows why.`), "Upload incomplete");
       if (summary.skipped > 0 || summary.renamed > 0) {
@@ -232,6 +254,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
       }
     } catch (err) {
       report(err, "The upload could not start");
+    } finally {
+      batchControls.delete(batch);
     }
     await load();
   };

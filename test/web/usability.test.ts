@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
@@ -25,6 +25,7 @@ let page: Page;
 
 const until = <T>(probe: () => Promise<T>) => expect.poll(probe, { timeout: LONG, interval: 200 });
 const visible = (l: Locator) => l.first().waitFor({ state: "visible", timeout: LONG });
+const containsText = (l: Locator, text: string) => until(async () => (await l.first().textContent()) ?? "").toContain(text);
 const row = (name: string) => page.locator(`[role="option"][data-name="${name}"]`);
 const toolbar = (name: string) => page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name, exact: true });
 const nav = (label: RegExp) => page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label });
@@ -334,8 +335,120 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await visible(row("notes.txt"));
   });
 
+  it("shows a folder upload as one card with its counts that opens to its files, each file rendered only in view", async () => {
+    const album = join(scratch, "many", "Album");
+    mkdirSync(album, { recursive: true });
+    const names = Array.from({ length: 300 }, (_, i) => `${i < 3 ? "refused" : "photo"}-${String(i).padStart(3, "0")}.txt`);
+    for (const name of names) writeFileSync(join(album, name), `${name}\n`);
+    // The service refuses three of them, as a full disk would.
+    const refuse = async (route: Route) => {
+      if (/name=refused-/.test(route.request().url())) await route.fulfill({ status: 507, contentType: "application/json", body: JSON.stringify({ error: "The storage is full." }) });
+      else await route.fallback();
+    };
+    await page.route("**/v1/files?*", refuse);
+    try {
+      await nav(/^Files/).click();
+      await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+      await page.locator('[data-testid="upload-folder"]').setInputFiles(album);
+      await visible(row("Album"));
+    } finally {
+      await page.unroute("**/v1/files?*", refuse);
+    }
+    await nav(/^Transfers/).click();
+    const card = page.locator('[data-testid="transfer-batch"][aria-label="upload Album"]');
+    await visible(card);
+    await until(() => card.getAttribute("data-state")).toBe("finished");
+    expect(await card.getByTestId("batch-counts").textContent()).toBe("297 of 300 files, 3 failed");
+    // One card for the batch: its files are not cards of their own.
+    expect(await page.getByTestId("transfer").count()).toBeLessThan(10);
+    await card.getByTestId("batch-toggle").click();
+    const files = card.getByTestId("batch-file");
+    await until(() => files.count()).toBeGreaterThan(5);
+    expect(await files.count()).toBeLessThan(60);
+    // The failed ones come first and say why.
+    expect((await files.evaluateAll((rows) => rows.slice(0, 3).map((r) => `${r.getAttribute("data-state")} ${r.textContent}`))).sort()).toEqual(
+      ["000", "001", "002"].map((n) => `error refused-${n}.txtThe storage is full.Failed`),
+    );
+    // Scrolled to the end, the list shows its last rows, still only those in view.
+    const box = card.getByTestId("batch-files");
+    const lastBefore = await files.last().textContent();
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await until(() => files.last().textContent()).not.toBe(lastBefore);
+    expect(await files.count()).toBeLessThan(60);
+    for (const [colorScheme, width, height] of [["light", 1280, 800], ["dark", 1280, 800], ["light", 800, 600], ["dark", 800, 600]] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width, height });
+      await shot(`transfers-batch-${width}x${height}-${colorScheme}`);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("pauses an upload batch (its files in flight stop and go again on resume) and cancels it (nothing more is sent)", async () => {
+    const held = join(scratch, "held", "Held");
+    mkdirSync(held, { recursive: true });
+    for (let i = 0; i < 20; i++) writeFileSync(join(held, `held-${String(i).padStart(2, "0")}.txt`), `file ${i}\n`);
+    // Each upload request is held until the test lets it go: the order is the test's, not the clock's.
+    const waiting: Route[] = [];
+    const hold = async (route: Route) => {
+      waiting.push(route);
+    };
+    const failed: string[] = [];
+    const onFailed = (r: Request) => {
+      if (r.url().includes("/v1/files?")) failed.push(new URL(r.url()).searchParams.get("name") ?? "");
+    };
+    page.on("requestfailed", onFailed);
+    await page.route("**/v1/files?*", hold);
+    try {
+      await nav(/^Files/).click();
+      await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+      await page.locator('[data-testid="upload-folder"]').setInputFiles(held);
+      await until(() => Promise.resolve(waiting.length)).toBe(3);
+      const first = waiting.splice(0).map((r) => new URL(r.request().url()).searchParams.get("name"));
+      await nav(/^Transfers/).click();
+      const card = page.locator('[data-testid="transfer-batch"][aria-label="upload Held"]');
+      await visible(card);
+      await card.getByRole("button", { name: "Pause Held" }).click();
+      await until(() => card.getAttribute("data-state")).toBe("paused");
+      // The three in flight were stopped by the page.
+      await until(() => Promise.resolve([...failed].sort())).toEqual([...first].sort());
+      await shot("transfers-batch-paused-1280x800-light");
+      await card.getByRole("button", { name: "Resume Held" }).click();
+      await until(() => card.getAttribute("data-state")).toBe("running");
+      // The same three go again, from their start.
+      await until(() => Promise.resolve(waiting.length)).toBe(3);
+      expect(waiting.map((r) => new URL(r.request().url()).searchParams.get("name")).sort()).toEqual([...first].sort());
+      // Two of them arrive, and the next two files take their places; then the batch is cancelled.
+      for (const route of waiting.splice(0, 2)) await route.continue();
+      await until(() => card.getByTestId("batch-counts").textContent()).toBe("2 of 20 files");
+      await until(() => Promise.resolve(waiting.length)).toBe(3);
+      const before = failed.length;
+      await card.getByRole("button", { name: "Cancel Held" }).click();
+      await until(() => card.getAttribute("data-state")).toBe("aborted");
+      // All three in flight stopped, and no file after them was sent.
+      await until(() => Promise.resolve(failed.length)).toBe(before + 3);
+      await containsText(card.getByTestId("batch-counts"), "2 of 20 files, the rest cancelled");
+      expect(waiting.length).toBe(3);
+      await shot("transfers-batch-cancelled-1280x800-light");
+    } finally {
+      page.off("requestfailed", onFailed);
+      await page.unroute("**/v1/files?*", hold);
+      for (const route of waiting) await route.continue().catch(() => undefined);
+    }
+    // In the cloud: the two that arrived, and nothing after the cancel.
+    await nav(/^Files/).click();
+    await until(() => page.getByLabel("Folder path").getByRole("button", { name: "My files" }).count()).toBe(1);
+    await row("Held").dblclick();
+    await until(async () => {
+      await toolbar("Refresh").click();
+      return page.locator('[role="option"]').count();
+    }).toBe(2);
+  });
+
   it("meets contrast in light and dark, shows where focus is, and names every control", async () => {
     const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
+    await nav(/^Files/).click();
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
     try {
       for (const colorScheme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme });
