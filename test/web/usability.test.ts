@@ -445,6 +445,53 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     }).toBe(2);
   });
 
+  it("takes back a rename, a move and a trash from the notice that confirms each", async () => {
+    await nav(/^Files/).click();
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+    await visible(row("notes.txt"));
+    const undoIn = (text: string) => page.locator(".mantine-Notification-root", { hasText: text }).getByRole("button", { name: "Undo" });
+
+    await row("notes.txt").click();
+    await toolbar("Rename").click();
+    await page.getByLabel("New name").fill("memo.txt");
+    await page.getByLabel("New name").press("Enter");
+    await visible(row("memo.txt"));
+    await undoIn("Renamed “notes.txt” to “memo.txt”.").click();
+    await visible(row("notes.txt"));
+    await until(() => row("memo.txt").count()).toBe(0);
+
+    // Two items moved into a folder go back where they were.
+    await row("photo.png").click();
+    await row("notes.txt").click({ modifiers: ["Control"] });
+    await toolbar("Move").click();
+    await page.getByRole("button", { name: "Open folder Box" }).click();
+    await page.getByRole("button", { name: "Move here" }).click();
+    await until(() => row("notes.txt").count()).toBe(0);
+    await until(() => row("photo.png").count()).toBe(0);
+    const moved = page.locator(".mantine-Notification-root", { hasText: "Moved 2 items to Box." });
+    await visible(moved);
+    await until(() => moved.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await shot("undo-notice-1280x800-light");
+    await undoIn("Moved 2 items to Box.").click();
+    await visible(row("notes.txt"));
+    await visible(row("photo.png"));
+    await row("Box").dblclick();
+    await visible(page.getByText("This folder is empty."));
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+
+    // Trashed and restored from the notice: back in the folder, not in the trash.
+    await row("big.bin").click();
+    await toolbar("Trash").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Move to trash" }).click();
+    await until(() => row("big.bin").count()).toBe(0);
+    await undoIn("Moved 1 item to the trash.").click();
+    await visible(row("big.bin"));
+    await page.locator(".mantine-SegmentedControl-label", { hasText: "Trash" }).click();
+    await visible(page.getByText("The trash is empty."));
+    await page.locator(".mantine-SegmentedControl-label", { hasText: "My files" }).click();
+    await visible(row("big.bin"));
+  });
+
   it("meets contrast in light and dark, shows where focus is, and names every control", async () => {
     const screens = [[/^Files/, "files"], [/^Transfers/, "transfers"], [/^Sync/, "sync"], [/^Drive/, "drive"], [/^Settings/, "settings"]] as const;
     await nav(/^Files/).click();

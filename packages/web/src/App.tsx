@@ -69,8 +69,33 @@ function report(err: unknown, title = "Something failed"): void {
   notifications.show({ color: "red", title, message: errorText(err), autoClose: 10_000, withCloseButton: true, ...CLOSE_NOTICE });
 }
 
-function notify(message: string, title?: string): void {
-  notifications.show({ color: "teal", title, message, autoClose: 4000, ...CLOSE_NOTICE });
+let noticeCounter = 0;
+
+/** A confirmation; with `undo`, it offers to take the change back, once, for a little longer. */
+function notify(message: string, title?: string, undo?: () => Promise<void>): void {
+  if (!undo) {
+    notifications.show({ color: "teal", title, message, autoClose: 4000, ...CLOSE_NOTICE });
+    return;
+  }
+  const id = `undo-${++noticeCounter}`;
+  const run = () => {
+    notifications.hide(id);
+    undo().catch((err: unknown) => report(err, "Could not undo"));
+  };
+  notifications.show({
+    id,
+    color: "teal",
+    title,
+    autoClose: 10_000,
+    withCloseButton: true,
+    ...CLOSE_NOTICE,
+    message: (
+      <Group justify="space-between" wrap="nowrap" gap="sm" data-testid="undo-notice">
+        <span>{message}</span>
+        <Button size="compact-xs" variant="light" onClick={run}>Undo</Button>
+      </Group>
+    ),
+  });
 }
 
 function Root() {

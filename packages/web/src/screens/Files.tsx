@@ -71,6 +71,9 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     setSel(emptySelection);
     void load();
   }, [load]);
+  // An undo runs after the user may have moved on: it refreshes whatever folder is shown then.
+  const reload = useRef(load);
+  reload.current = load;
 
   const sorted = useMemo(() => sortItems(items ?? [], sort), [items, sort]);
   useEffect(() => setSel((s) => reconcile(sorted, s)), [sorted]);
@@ -100,24 +103,34 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     if (!target || name === target.name) return;
     await service.rename(target.uuid, name);
     await load();
+    notify(`Renamed “${target.name}” to “${name}”.`, undefined, async () => {
+      await service.rename(target.uuid, target.name);
+      await reload.current();
+    });
   };
 
   const move = async (to: Crumb) => {
     const failures: string[] = [];
+    const moved: Item[] = [];
     for (const item of chosen) {
       if (item.parent === to.uuid) continue;
       try {
         await service.move(item.uuid, to.uuid);
+        moved.push(item);
       } catch (err) {
         failures.push(`${item.name}: ${errorText(err)}`);
       }
     }
     await load();
+    if (moved.length > 0) {
+      // Each goes back to the folder it came from.
+      notify(`Moved ${plural(moved.length, "item")} to ${to.name}.`, undefined, () => undoEach("move back", moved, (i) => service.move(i.uuid, i.parent)));
+    }
     if (failures.length > 0) throw new Error(failures.join("\n"));
-    notify(`Moved ${plural(chosen.length, "item")} to ${to.name}.`);
   };
 
-  const eachItem = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>) => {
+  /** Takes a change back item by item; what cannot be taken back is said, the rest is done. */
+  const undoEach = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>) => {
     const failures: string[] = [];
     for (const item of list) {
       try {
@@ -126,8 +139,25 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         failures.push(`${item.name}: ${errorText(err)}`);
       }
     }
+    await reload.current();
+    if (failures.length > 0) throw new Error(`Could not ${what} ${plural(failures.length, "item")}:\n${failures.join("\n")}`);
+  };
+
+  /** Acts on each item; answers those it was done to, and reports the others. */
+  const eachItem = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>): Promise<Item[]> => {
+    const failures: string[] = [];
+    const done: Item[] = [];
+    for (const item of list) {
+      try {
+        await act(item);
+        done.push(item);
+      } catch (err) {
+        failures.push(`${item.name}: ${errorText(err)}`);
+      }
+    }
     await load();
     if (failures.length > 0) report(new Error(failures.join("\n")), `Could not ${what} ${plural(failures.length, "item")}`);
+    return done;
   };
 
   const trash = async () => {
@@ -138,7 +168,10 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
       confirmLabel: "Move to trash",
       danger: true,
     });
-    if (ok) await eachItem("trash", chosen, (i) => service.trash(i.uuid));
+    if (!ok) return;
+    const list = chosen;
+    const trashed = await eachItem("trash", list, (i) => service.trash(i.uuid));
+    if (trashed.length > 0) notify(`Moved ${plural(trashed.length, "item")} to the trash.`, undefined, () => undoEach("restore", trashed, (i) => service.restore(i.uuid)));
   };
 
   const restore = () => eachItem("restore", chosen, (i) => service.restore(i.uuid));
