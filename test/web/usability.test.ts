@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
 import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
+import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 
 const LONG = 120_000;
 /** The local cloud's rate for this run: a download lasts long enough to read its speed. */
@@ -18,6 +19,8 @@ const RATE_LIMIT = 4 * 1024 * 1024;
 const email = `keys-${randomBytes(4).toString("hex")}@example.com`;
 const password = `pw-${randomBytes(8).toString("hex")}`;
 const scratch = mkdtempSync(join(tmpdir(), "korvu-web-keys-"));
+// A sync pair's folder lies outside every system and temporary folder.
+let pairFolder: string | undefined;
 
 let app: RunningApp;
 let browser: Browser;
@@ -61,6 +64,7 @@ async function answerPicker(folder: string, fileName?: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  pairFolder = makeAllowedFolder("web-keys-pair");
   buildWeb();
   mkdirSync(outputDir, { recursive: true });
   // No desktop session: opening a folder then answers in words, the same on every machine.
@@ -95,6 +99,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   rmSync(scratch, { recursive: true, force: true });
+  removeAllowedFolder(pairFolder);
 }, LONG);
 
 describe("the page from the keyboard, and what it says", { timeout: LONG + 60_000 }, () => {
@@ -490,6 +495,55 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await visible(page.getByText("The trash is empty."));
     await page.locator(".mantine-SegmentedControl-label", { hasText: "My files" }).click();
     await visible(row("big.bin"));
+  });
+
+  it("says the same word in the header as on the sync card, and counts the transfers it lists", async () => {
+    const local = join(pairFolder!, "pair");
+    mkdirSync(local, { recursive: true });
+    await nav(/^Files/).click();
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+    await toolbar("New folder").click();
+    await page.getByLabel("Folder name").fill("Synced");
+    await page.getByLabel("Folder name").press("Enter");
+    await visible(row("Synced"));
+    await nav(/^Sync/).click();
+    await page.getByRole("button", { name: "New sync pair" }).click();
+    await page.getByLabel("Folder on this computer").fill(local);
+    await page.getByRole("dialog").getByRole("button", { name: "Choose…" }).nth(1).click();
+    await page.getByRole("button", { name: "Open folder Synced" }).click();
+    await page.getByRole("button", { name: "Use this folder" }).click();
+    await page.getByRole("button", { name: "Create pair" }).click();
+    const card = page.getByTestId("sync-pair");
+    const header = page.getByTestId("tray-status");
+    await until(async () => (await card.getByTestId("pair-state").textContent()) ?? "").toBe("Up to date");
+    expect(await header.textContent()).toBe("Up to date");
+    // The service's own state has words of its own, not the pairs' words.
+    expect(await page.getByTestId("sync-active").textContent()).toBe("Sync service on");
+
+    writeFileSync(join(local, "one.txt"), "one\n");
+    writeFileSync(join(local, "two.txt"), "two\n");
+    const counts = card.getByTestId("pair-transfer-counts");
+    await until(async () => (await counts.textContent().catch(() => "")) ?? "").toBe("Recent transfers: 2 up, 0 down");
+    expect(await card.getByTestId("pair-transfers").locator("tbody tr").count()).toBe(2);
+    await until(async () => (await card.getByTestId("pair-state").textContent()) ?? "").toBe("Up to date");
+    expect(await header.textContent()).toBe("Up to date");
+
+    // Paused: both say so.
+    await card.getByRole("button", { name: "Pause" }).click();
+    await until(async () => (await card.getByTestId("pair-state").textContent()) ?? "").toBe("Paused");
+    await until(async () => (await header.textContent()) ?? "").toBe("Paused");
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const [width, height] of [[1280, 800], [800, 600]] as const) {
+        await page.setViewportSize({ width, height });
+        await shot(`sync-words-${width}x${height}-${colorScheme}`);
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card.getByRole("button", { name: "Resume" }).click();
+    await until(async () => (await header.textContent()) ?? "").toBe("Up to date");
+    await page.evaluate("window.korvuDesktop.stopSync()");
   });
 
   it("meets contrast in light and dark, shows where focus is, and names every control", async () => {
