@@ -560,7 +560,8 @@ export class KorvuDesktop {
       installUpdate: () => desktop.updater.installUpdate(),
       exportLogs: async (): Promise<LogExportRecord> => {
         const mainWindow = live(desktop.driveWindow);
-        if (!mainWindow) throw new Error("There is no window to ask where the logs should go.");
+        // No window to ask where the archive goes: nothing is exported, as when the question is cancelled.
+        if (!mainWindow) return { outcome: "cancelled" };
         // The export names its archive from this time in the folder chosen; both are kept to tell the page where it went.
         const at = Date.now();
         let chosen: string | undefined;
