@@ -518,7 +518,8 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await until(async () => (await card.getByTestId("pair-state").textContent()) ?? "").toBe("Up to date");
     expect(await header.textContent()).toBe("Up to date");
     // The service's own state has words of its own, not the pairs' words.
-    expect(await page.getByTestId("sync-active").textContent()).toBe("Sync service on");
+    // (asked of the application every few seconds).
+    await until(async () => (await page.getByTestId("sync-active").textContent()) ?? "").toBe("Sync service on");
 
     writeFileSync(join(local, "one.txt"), "one\n");
     writeFileSync(join(local, "two.txt"), "two\n");
