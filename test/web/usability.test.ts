@@ -115,9 +115,14 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await visible(details);
     await expect.poll(() => details.getByTestId("details").innerText()).toMatch(/Name\s+notes\.txt[\s\S]*Type\s+TXT file[\s\S]*Size\s+12 B \(12 bytes\)[\s\S]*Where\s+\/notes\.txt/);
     expect(await picker().count()).toBe(0);
+    // Pictured once it has faded in.
+    await until(() => details.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     await shot("details-1280x800-light");
-    await page.keyboard.press("Escape");
+    // A second Enter closes the details; it does not start a download.
+    await until(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Close");
+    await page.keyboard.press("Enter");
     await details.waitFor({ state: "detached", timeout: LONG });
+    expect(await picker().count()).toBe(0);
     // Focus is back in the list, where Enter was pressed.
     expect(await focusIsIn()).toMatch(/^page:div:/);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("file-list");

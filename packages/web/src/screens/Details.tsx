@@ -40,8 +40,9 @@ export function Details(props: { item: Item | undefined; path: string; onClose: 
           </Table>
           <Group justify="flex-end" mt="md">
             {mediaKind(item) && <Button variant="default" onClick={() => props.onPreview(item)}>Preview</Button>}
-            <Button variant="default" onClick={props.onClose}>Close</Button>
-            <Button onClick={() => props.onDownload(item)} data-autofocus>Download…</Button>
+            {/* Focus starts on Close: a second Enter never turns opening a file into a download. */}
+            <Button variant="default" onClick={props.onClose} data-autofocus>Close</Button>
+            <Button onClick={() => props.onDownload(item)}>Download…</Button>
           </Group>
         </>
       )}
