@@ -16,8 +16,13 @@ export default defineConfig({
         // The whole application from its page, after everything else: its run holds the streaming
         // server's fixed port, which the run-command tests would otherwise contend for.
         extends: true,
-        // One file at a time: each starts the application, which holds the fixed port.
-        test: { name: "browser", include: [browserSuite], sequence: { groupOrder: 1 }, fileParallelism: false },
+        test: { name: "browser", include: ["test/web/app.test.ts"], sequence: { groupOrder: 1 } },
+      },
+      {
+        // Each further browser file runs an application of its own: one after the other, since each
+        // holds the streaming server's fixed port.
+        extends: true,
+        test: { name: "browser-page", include: [browserSuite], exclude: ["test/web/app.test.ts"], sequence: { groupOrder: 2 }, fileParallelism: false },
       },
     ],
   },

@@ -2,12 +2,14 @@
 // that every service gets the real logger at construction. The controller receives them built;
 // each handler group gets a context of only the services it uses.
 import os from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { isPathSyncedByICloud, tryingToSyncDesktop } from "@korvu/sync";
-import type { PushedMessage } from "@korvu/bridge";
+import type { LogExportRecord, PushedMessage } from "@korvu/bridge";
 import { ApplicationState } from "./applicationState";
 import { Assets } from "./assets";
 import { ConfigHolder, type KorvuDesktopConfig } from "./config";
+import { LOG_EXPORT_FILE_PREFIX } from "./constants";
 import { allHandlerRecords, IPC, type GroupContexts } from "./ipc";
 import { configAccount, type GeneralContext, type SyncPathTests } from "./ipc/general";
 import { OUT_DIR } from "./lib/appPaths";
@@ -310,13 +312,30 @@ function handlerContexts(settings: ApplicationOptions, services: ContextServices
       await rclone().setConfig(held);
     },
     installUpdate: () => services.updater.installUpdate(),
-    exportLogs: () =>
-      exportLogs({
-        mainWindow: state.liveMainWindow(),
-        dialog,
+    exportLogs: async (): Promise<LogExportRecord> => {
+      const mainWindow = state.liveMainWindow();
+      // No window to ask where the archive goes: nothing is exported, as when the question is cancelled.
+      if (!mainWindow) return { outcome: "cancelled" };
+      // The export names its archive from this time in the folder chosen; both are kept to tell the page where it went.
+      const at = Date.now();
+      let chosen: string | undefined;
+      await exportLogs({
+        mainWindow,
+        dialog: {
+          showSaveDialog: async (window, options) => {
+            const answer = await dialog.showSaveDialog(window, options);
+            if (!answer.canceled && answer.filePath) chosen = dirname(answer.filePath);
+            return answer;
+          },
+        },
         crashDumpsPath: app.getPath("crashDumps"),
         logsPath: logsDir === undefined ? undefined : async () => logsDir,
-      }),
+        now: () => at,
+      });
+      if (chosen === undefined) return { outcome: "cancelled" };
+      const written = join(chosen, `${LOG_EXPORT_FILE_PREFIX}${at}.zip`);
+      return existsSync(written) ? { outcome: "written", path: written, folder: chosen } : { outcome: "empty" };
+    },
     setAutoLaunch: (enabled) => services.autoLaunch.set(enabled),
     getAutoLaunch: () => services.autoLaunch.get(),
     setMinimizeToTray: (enabled) => {

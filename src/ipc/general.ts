@@ -1,6 +1,6 @@
 // The general group: the application, the configuration hand-over, dialogs and paths.
 import path from "node:path";
-import type { BandwidthLimitsRecord, GroupOperations, Handlers, LoginItemRecord, PushedMessage } from "@korvu/bridge";
+import type { BandwidthLimitsRecord, GroupOperations, Handlers, LogExportRecord, LoginItemRecord, PushedMessage } from "@korvu/bridge";
 import { isAuthedConfig, type KorvuDesktopConfig } from "../config";
 import { REDACTED_PASSWORD, SYNC_DB_DIR_NAME } from "../constants";
 import { admitSyncPairs, pairErrorMessage, syncFolderRefusal } from "../lib/syncFolders";
@@ -35,7 +35,7 @@ export interface GeneralContext {
   /** Gives the built configuration to the rclone manager. */
   setRcloneConfig(config: KorvuDesktopConfig): Promise<void>;
   installUpdate(): Promise<void>;
-  exportLogs(): Promise<void>;
+  exportLogs(): Promise<LogExportRecord>;
   setAutoLaunch(enabled: boolean): Promise<void>;
   getAutoLaunch(): Promise<LoginItemRecord>;
   setMinimizeToTray(enabled: boolean): void;

@@ -204,7 +204,8 @@ beforeEach(async () => {
     else await page.keyboard.press("Escape");
     await dialogs.first().waitFor({ state: "detached", timeout: 5000 }).catch(() => undefined);
   }
-  await page.locator(".mantine-Notification-root button").evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLButtonElement).click()));
+  // Only their close buttons: a notice may also offer to undo what it confirms.
+  await page.locator(".mantine-Notification-root .mantine-Notification-closeButton").evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLButtonElement).click()));
   if ((await nav(/^Files/).count()) > 0) await goHome();
 }, LONG);
 

@@ -76,6 +76,8 @@ function syncGroup(): { readonly [N in SyncOperationName]: OperationSpec<SyncOpe
 // --- Results ---------------------------------------------------------------------------------
 
 export type SaveDialogResult = { cancelled: true } | { cancelled: false; path: string; name: string };
+/** How a log export ended: the archive's path when one was written. */
+export type LogExportRecord = { outcome: "written"; path: string; folder: string } | { outcome: "cancelled" } | { outcome: "empty" };
 export type ChooseFoldersResult = { cancelled: true } | { cancelled: false; paths: string[] };
 /** The operating system's record of the login item; `openAtLogin` tells whether auto-launch is on. */
 export interface LoginItemRecord {
@@ -125,7 +127,7 @@ export const BRIDGE_OPERATIONS = {
   setConfig: op()("general", configArg as Schema<KorvuDesktopConfig>),
   version: op<string>()("general", s.none),
   installUpdate: op()("general", s.none),
-  exportLogs: op()("general", s.none),
+  exportLogs: op<LogExportRecord>()("general", s.none),
   setAutoLaunch: op()("general", s.boolean),
   getAutoLaunch: op<LoginItemRecord>()("general", s.none),
   setMinimizeToTray: op()("general", s.boolean),

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme } from "@mantine/core";
+import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
 import { Notifications, notifications } from "@mantine/notifications";
 import type { UpdaterEventData } from "@korvu/bridge";
 import { errorText, getBridge } from "./bridge";
@@ -10,6 +10,8 @@ import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSetti
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
+import { batchControls } from "./uploadControl";
+import { plural } from "./format";
 import { AuthScreen } from "./screens/Auth";
 import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
@@ -19,7 +21,20 @@ import { SettingsScreen } from "./screens/Settings";
 import { desktopNotify, eventNotice } from "./notifications";
 import { NotConnected } from "./screens/NotConnected";
 
-const theme = createTheme({ primaryColor: "indigo", defaultRadius: "sm" });
+// Shades chosen for contrast: secondary text and the primary colour read at 4.5:1 or more on the
+// page, on a selected row and on a hovered one, in both schemes.
+const theme = createTheme({ primaryColor: "indigo", primaryShade: { light: 7, dark: 8 }, defaultRadius: "sm" });
+/** Text on the tinted ("light") badges and buttons, dark enough for their tint in the light scheme. */
+const LIGHT_TINT_TEXT: Record<string, string> = { gray: "#495057", teal: "#04614a", blue: "#14539a", yellow: "#6e5100", red: "#a11c1c", orange: "#963c00", indigo: "#2f44ad", green: "#1d6328" };
+const contrastVariables: CSSVariablesResolver = () => ({
+  variables: {},
+  light: {
+    "--mantine-color-dimmed": "#5c636a",
+    "--mantine-primary-color-light-color": LIGHT_TINT_TEXT.indigo,
+    ...Object.fromEntries(Object.entries(LIGHT_TINT_TEXT).map(([color, text]) => [`--mantine-color-${color}-light-color`, text])),
+  },
+  dark: { "--mantine-color-dimmed": "#adadad" },
+});
 
 type Screen = "files" | "transfers" | "sync" | "drive" | "settings";
 const SCREENS: { id: Screen; label: string }[] = [
@@ -32,26 +47,56 @@ const SCREENS: { id: Screen; label: string }[] = [
 
 const TRAY_LABEL: Record<TrayStatus, { label: string; color: string }> = {
   idle: { label: "Idle", color: "gray" },
+  upToDate: { label: "Up to date", color: "teal" },
   syncing: { label: "Syncing", color: "blue" },
   paused: { label: "Paused", color: "yellow" },
+  question: { label: "Waiting for your answer", color: "orange" },
   error: { label: "Error", color: "red" },
 };
 
 export function App() {
   return (
-    <MantineProvider theme={theme} defaultColorScheme="auto">
+    <MantineProvider theme={theme} defaultColorScheme="auto" cssVariablesResolver={contrastVariables}>
       <Notifications position="bottom-right" limit={4} />
       <Root />
     </MantineProvider>
   );
 }
 
+/** Every notice's close button says what it does. */
+const CLOSE_NOTICE = { closeButtonProps: { "aria-label": "Close this notice" } };
+
 function report(err: unknown, title = "Something failed"): void {
-  notifications.show({ color: "red", title, message: errorText(err), autoClose: 10_000, withCloseButton: true });
+  notifications.show({ color: "red", title, message: errorText(err), autoClose: 10_000, withCloseButton: true, ...CLOSE_NOTICE });
 }
 
-function notify(message: string, title?: string): void {
-  notifications.show({ color: "teal", title, message, autoClose: 4000 });
+let noticeCounter = 0;
+
+/** A confirmation; with `undo`, it offers to take the change back, once, for a little longer. */
+function notify(message: string, title?: string, undo?: () => Promise<void>): void {
+  if (!undo) {
+    notifications.show({ color: "teal", title, message, autoClose: 4000, ...CLOSE_NOTICE });
+    return;
+  }
+  const id = `undo-${++noticeCounter}`;
+  const run = () => {
+    notifications.hide(id);
+    undo().catch((err: unknown) => report(err, "Could not undo"));
+  };
+  notifications.show({
+    id,
+    color: "teal",
+    title,
+    autoClose: 10_000,
+    withCloseButton: true,
+    ...CLOSE_NOTICE,
+    message: (
+      <Group justify="space-between" wrap="nowrap" gap="sm" data-testid="undo-notice">
+        <span>{message}</span>
+        <Button size="compact-xs" variant="light" onClick={run}>Undo</Button>
+      </Group>
+    ),
+  });
 }
 
 function Root() {
@@ -96,7 +141,7 @@ function Root() {
         const notice = roleEventNotice(message.data);
         // One notice per role: an update replaces what it said before.
         notifications.hide(notice.id);
-        notifications.show({ ...notice, withCloseButton: true });
+        notifications.show({ ...notice, withCloseButton: true, ...CLOSE_NOTICE });
       }
     });
     return () => subscription.remove();
@@ -184,6 +229,7 @@ function Root() {
         .map((id) => latest.current.transfers.byId[id])
         .filter((t) => t.direction === "download" && !isDone(t))
         .map((t) => bridge.abortDownload({ id: t.id }));
+      for (const control of batchControls.values()) control.cancel();
       const stops = await Promise.allSettled([bridge.stopSync(), bridge.stopNetworkDrive(), bridge.stopWebDAVServer(), bridge.stopS3Server(), ...downloads]);
       for (const r of stops) if (r.status === "rejected") report(r.reason, "Could not stop a service");
     }
@@ -235,7 +281,7 @@ function Root() {
     notify,
   };
   const running = activeCount(transfers);
-  const tray = TRAY_LABEL[status];
+  const tray = { ...TRAY_LABEL[status], ...(status === "error" ? { label: plural(errors, "problem") } : {}) };
 
   return (
     <AppContext.Provider value={value}>

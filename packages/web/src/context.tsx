@@ -26,7 +26,7 @@ export interface AppContextValue {
   signOut: () => Promise<void>;
   /** Shows a failure in words; never silent. */
   report: (err: unknown, title?: string) => void;
-  notify: (message: string, title?: string) => void;
+  notify: (message: string, title?: string, undo?: () => Promise<void>) => void;
 }
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);

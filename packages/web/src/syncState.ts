@@ -164,8 +164,6 @@ export function syncStatusReducer(state: SyncStatusState, raw: unknown, at: numb
   return next === s ? state : { ...state, [uuid]: next };
 }
 
-export type TrayStatus = "idle" | "syncing" | "paused" | "error";
-
 /**
  * Problems of one pair: the failures reported, or, when more is failing than
  * this page saw reported (it opened after the reports), the failing tasks and
@@ -179,14 +177,39 @@ export function problemCount(status: PairStatus | undefined): number {
   return Math.max(status.errors.length, (status.failingTasks ?? 0) + unread);
 }
 
-/** The one word the header and the tray show for all pairs together. */
-export function trayStatus(pairs: { uuid: string; paused: boolean }[], state: SyncStatusState): TrayStatus {
-  if (pairs.some((p) => problemCount(state[p.uuid]) > 0)) return "error";
-  if (pairs.some((p) => !p.paused && (state[p.uuid]?.transfers.some((t) => t.state === "running") ?? false))) return "syncing";
-  if (pairs.length > 0 && pairs.every((p) => p.paused)) return "paused";
+export type PairStateKind = "paused" | "question" | "problems" | "syncing" | "upToDate" | "waiting";
+
+export interface PairState {
+  kind: PairStateKind;
+  label: string;
+  color: string;
+}
+
+/** The word a pair's card shows; the header's word is made from these, so the two never disagree. */
+export function pairState(pair: { paused?: boolean }, s: PairStatus | undefined): PairState {
+  if (pair.paused) return { kind: "paused", label: "Paused", color: "yellow" };
+  if (s?.deletion) return { kind: "question", label: "Waiting for your answer", color: "orange" };
+  const problems = problemCount(s);
+  if (problems > 0) return { kind: "problems", label: `${problems} ${problems === 1 ? "problem" : "problems"}`, color: "red" };
+  if (s?.transfers.some((t) => t.state === "running")) return { kind: "syncing", label: "Syncing", color: "blue" };
+  if (s?.lastCycle) return { kind: "upToDate", label: "Up to date", color: "teal" };
+  return { kind: "waiting", label: "Waiting for the first cycle", color: "gray" };
+}
+
+export type TrayStatus = "idle" | "upToDate" | "syncing" | "paused" | "question" | "error";
+
+/** The one word the header and the tray show for all pairs together: the most pressing of their cards' words. */
+export function trayStatus(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState): TrayStatus {
+  const kinds = new Set(pairs.map((p) => pairState(p, state[p.uuid]).kind));
+  if (kinds.has("problems")) return "error";
+  if (kinds.has("question")) return "question";
+  if (kinds.has("syncing")) return "syncing";
+  if (pairs.length > 0 && kinds.size === 1 && kinds.has("paused")) return "paused";
+  if (kinds.has("upToDate") && !kinds.has("waiting")) return "upToDate";
   return "idle";
 }
 
-export function errorCount(pairs: { uuid: string }[], state: SyncStatusState): number {
-  return pairs.reduce((n, p) => n + problemCount(state[p.uuid]), 0);
+/** Problems the header counts: those of the pairs whose cards show them. */
+export function errorCount(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState): number {
+  return pairs.reduce((n, p) => n + (pairState(p, state[p.uuid]).kind === "problems" ? problemCount(state[p.uuid]) : 0), 0);
 }

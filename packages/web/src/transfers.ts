@@ -11,31 +11,58 @@ export interface Transfer {
   bytes: number;
   state: TransferState;
   error?: string;
-  /** Bytes per second, smoothed; 0 while not running. */
-  speed: number;
-  lastSample?: { at: number; bytes: number };
+  /** Recent (time, bytes) points while it moves; the speed is read from them when shown. */
+  samples: Sample[];
   updatedAt: number;
+  /** The upload batch it belongs to (a card of its own when the batch has more than one file). */
+  batch?: string;
+  startedAt: number;
 }
 
-export type TransfersState = { order: string[]; byId: Record<string, Transfer> };
+/** One pick of files uploaded together: shown as one card that opens to its files. */
+export interface Batch {
+  id: string;
+  name: string;
+  /** Files picked, and their bytes, known before any starts. */
+  files: number;
+  size: number;
+  /** Bytes of its files moved so far. */
+  bytes: number;
+  state: "running" | "paused" | "aborted" | "finished";
+  samples: Sample[];
+  at: number;
+}
+
+export interface Sample {
+  at: number;
+  bytes: number;
+}
+
+export type TransfersState = { order: string[]; byId: Record<string, Transfer>; batches: Record<string, Batch> };
 
 export type TransferAction =
   | { type: "download"; event: DownloadEventData; at: number }
   | { type: "paused"; id: string; at: number }
   | { type: "resumed"; id: string; at: number }
   | { type: "aborted"; id: string; at: number }
-  | { type: "failed"; id: string; name: string; direction: "download" | "upload"; message: string; at: number; sameNameReported?: boolean }
-  | { type: "uploadStarted"; id: string; name: string; size: number; at: number }
+  | { type: "failed"; id: string; name: string; direction: "download" | "upload"; message: string; at: number; sameNameReported?: boolean; batch?: string }
+  | { type: "batchStarted"; id: string; name: string; files: number; size: number; at: number }
+  | { type: "batchState"; id: string; state: "running" | "paused" | "aborted" | "finished"; at: number }
+  | { type: "uploadStarted"; id: string; name: string; size: number; at: number; batch?: string }
   | { type: "uploadProgress"; id: string; bytes: number; at: number }
   | { type: "uploadFinished"; id: string; at: number }
   | { type: "clearFinished" }
   /** At sign-out: the next person at this machine sees nothing of the last account's transfers. */
   | { type: "clearAll" };
 
-export const emptyTransfers: TransfersState = { order: [], byId: {} };
+export const emptyTransfers: TransfersState = { order: [], byId: {}, batches: {} };
 
-const SPEED_WINDOW_MS = 500;
-const SMOOTHING = 0.5;
+/** How far back the speed looks: long enough to smooth bursts, short enough to follow a change. */
+export const SPEED_WINDOW_MS = 5000;
+/** Less than this between the first and last point says nothing about a speed yet. */
+export const SPEED_MIN_SPAN_MS = 500;
+/** No bytes for this long and a transfer counts as stalled, whatever it did before. */
+export const STALL_MS = 4000;
 const DONE: readonly TransferState[] = ["finished", "error", "aborted"];
 
 export function isDone(t: Transfer): boolean {
@@ -49,18 +76,56 @@ function transferOf(state: TransfersState, id: string): Transfer | undefined {
 
 function put(state: TransfersState, t: Transfer): TransfersState {
   const known = Object.hasOwn(state.byId, t.id);
-  return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t } };
+  const before = known ? state.byId[t.id] : undefined;
+  let batches = state.batches;
+  // A batch's bytes follow its files' bytes; a file started again (after a pause) counts from its start again.
+  if (t.batch && Object.hasOwn(batches, t.batch)) {
+    const b = batches[t.batch];
+    const moved = t.bytes - (before?.bytes ?? 0);
+    if (moved !== 0) {
+      const bytes = Math.max(0, b.bytes + moved);
+      batches = { ...batches, [b.id]: { ...b, bytes, samples: moved > 0 ? withSample(b.samples, bytes, t.updatedAt) : [{ at: t.updatedAt, bytes }] } };
+    }
+  }
+  return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t }, batches };
 }
 
-/** New speed from the bytes moved since the last sample, once enough time has passed to be meaningful. */
-function sampled(t: Transfer, bytes: number, at: number): Pick<Transfer, "speed" | "lastSample"> {
-  const last = t.lastSample;
-  if (!last) return { speed: t.speed, lastSample: { at, bytes } };
-  const elapsed = at - last.at;
-  if (elapsed < SPEED_WINDOW_MS) return { speed: t.speed, lastSample: last };
-  const now = ((bytes - last.bytes) * 1000) / elapsed;
-  const speed = t.speed === 0 ? now : t.speed * (1 - SMOOTHING) + now * SMOOTHING;
-  return { speed: Math.max(0, speed), lastSample: { at, bytes } };
+/** The window with one more point; points older than the window go, but the last old one stays as a base. */
+function withSample(samples: readonly Sample[], bytes: number, at: number): Sample[] {
+  const next = [...samples, { at, bytes }];
+  let first = 0;
+  while (first < next.length - 2 && next[first + 1].at <= at - SPEED_WINDOW_MS) first++;
+  return next.slice(first);
+}
+
+/**
+ * Bytes per second at `now`: what moved over the recent window. Undefined while too little time
+ * has passed to say (a fresh start is not "0 B/s"); 0 once nothing has moved for a while.
+ */
+export function speedOf(t: Pick<Transfer, "state" | "samples">, now: number): number | undefined {
+  if (t.state !== "running") return undefined;
+  const samples = t.samples;
+  if (samples.length === 0) return undefined;
+  const last = samples[samples.length - 1];
+  if (now - last.at >= STALL_MS) return 0;
+  const first = samples[0];
+  const span = last.at - first.at;
+  if (span < SPEED_MIN_SPAN_MS) return undefined;
+  return Math.max(0, ((last.bytes - first.bytes) * 1000) / span);
+}
+
+/** Seconds left at the current speed, or undefined when that cannot be said. */
+export function secondsLeft(t: Pick<Transfer, "state" | "samples" | "size" | "bytes">, now: number): number | undefined {
+  const speed = speedOf(t, now);
+  if (speed === undefined || speed <= 0 || t.size <= 0) return undefined;
+  return Math.max(0, (t.size - t.bytes) / speed);
+}
+
+/** The share done, 0–100; a finished transfer is whole whatever its counts said on the way. */
+export function percentOf(t: Transfer): number {
+  if (t.state === "finished") return 100;
+  if (t.size <= 0) return 0;
+  return Math.min(100, (t.bytes / t.size) * 100);
 }
 
 function errorWords(err: unknown): string {
@@ -73,7 +138,7 @@ function errorWords(err: unknown): string {
 }
 
 function fresh(id: string, direction: Transfer["direction"], name: string, fileType: Transfer["fileType"], at: number): Transfer {
-  return { id, direction, name, fileType, size: 0, bytes: 0, state: "queued", speed: 0, updatedAt: at };
+  return { id, direction, name, fileType, size: 0, bytes: 0, state: "queued", samples: [], updatedAt: at, startedAt: at };
 }
 
 function onDownload(state: TransfersState, e: DownloadEventData, at: number): TransfersState {
@@ -86,26 +151,30 @@ function onDownload(state: TransfersState, e: DownloadEventData, at: number): Tr
       t = { ...t, state: base.state === "paused" ? "paused" : "queued" };
       break;
     case "started":
-      t = { ...t, state: base.state === "paused" ? "paused" : "running", size: e.size ?? t.size, lastSample: { at, bytes: t.bytes } };
+      t = { ...t, state: base.state === "paused" ? "paused" : "running", size: e.size ?? t.size, samples: [{ at, bytes: t.bytes }] };
       break;
     case "progress": {
       // The application reports each piece moved, not a running total.
       const bytes = t.bytes + (e.bytes ?? 0);
-      t = { ...t, bytes, state: base.state === "paused" ? "paused" : "running", ...sampled(t, bytes, at) };
+      t = { ...t, bytes, state: base.state === "paused" ? "paused" : "running", samples: withSample(t.samples, bytes, at) };
       break;
     }
     case "finished":
-      t = { ...t, state: "finished", size: e.size ?? t.size, bytes: Math.max(t.bytes, e.size ?? t.bytes), speed: 0 };
+      {
+        // The last pieces' progress may never be reported: done is the whole size.
+        const size = e.size ?? t.size;
+        t = { ...t, state: "finished", size: Math.max(size, t.bytes), bytes: Math.max(t.bytes, size), samples: [] };
+      }
       break;
     case "error":
       if (existing && existing.state === "aborted") return state;
-      t = { ...t, state: "error", error: errorWords(e.err), speed: 0, size: e.size || t.size };
+      t = { ...t, state: "error", error: errorWords(e.err), samples: [], size: e.size || t.size };
       break;
     default:
       return state;
   }
   if (!existing || isDone(existing)) {
-    if (existing) return { order: [e.uuid, ...state.order.filter((id) => id !== e.uuid)], byId: { ...state.byId, [e.uuid]: t } };
+    if (existing) return { order: [e.uuid, ...state.order.filter((id) => id !== e.uuid)], byId: { ...state.byId, [e.uuid]: t }, batches: state.batches };
   }
   return put(state, t);
 }
@@ -122,47 +191,87 @@ export function transfersReducer(state: TransfersState, action: TransferAction):
       return put(state, {
         ...t,
         state: paused ? "paused" : t.bytes > 0 || t.size > 0 ? "running" : "queued",
-        speed: paused ? 0 : t.speed,
-        lastSample: paused ? undefined : { at: action.at, bytes: t.bytes },
+        // The time paused is no part of the speed.
+        samples: paused ? [] : [{ at: action.at, bytes: t.bytes }],
         updatedAt: action.at,
       });
     }
     case "aborted": {
       const t = transferOf(state, action.id);
       if (!t || t.state === "finished") return state;
-      return put(state, { ...t, state: "aborted", speed: 0, updatedAt: action.at });
+      return put(state, { ...t, state: "aborted", samples: [], updatedAt: action.at });
     }
     case "failed": {
       const t = transferOf(state, action.id);
       if (t && (t.state === "error" || t.state === "aborted")) return state;
       // A request whose transfer id the page never learned: its error event, if any, carries the same name.
       if (action.sameNameReported && state.order.some((id) => state.byId[id].name === action.name && state.byId[id].state === "error")) return state;
-      const base = t && !isDone(t) ? t : fresh(action.id, action.direction, action.name, "file", action.at);
-      return put(state, { ...base, state: "error", error: action.message, speed: 0, updatedAt: action.at });
+      const base = t && !isDone(t) ? t : { ...fresh(action.id, action.direction, action.name, "file", action.at), batch: action.batch };
+      return put(state, { ...base, state: "error", error: action.message, samples: [], updatedAt: action.at });
     }
-    case "uploadStarted":
-      return put(state, { ...fresh(action.id, "upload", action.name, "file", action.at), size: action.size, state: "running", lastSample: { at: action.at, bytes: 0 } });
+    case "batchStarted":
+      return { ...state, batches: { ...state.batches, [action.id]: { id: action.id, name: action.name, files: action.files, size: action.size, bytes: 0, state: "running", samples: [{ at: action.at, bytes: 0 }], at: action.at } } };
+    case "batchState": {
+      if (!Object.hasOwn(state.batches, action.id)) return state;
+      const b = state.batches[action.id];
+      if (b.state === "aborted" || b.state === "finished") return state;
+      return { ...state, batches: { ...state.batches, [b.id]: { ...b, state: action.state, samples: [{ at: action.at, bytes: b.bytes }] } } };
+    }
+    case "uploadStarted": {
+      const before = transferOf(state, action.id);
+      // Started again after a pause: the same row, from its start.
+      const base = before ? { ...before, bytes: 0, error: undefined } : fresh(action.id, "upload", action.name, "file", action.at);
+      const next = put(state, { ...base, bytes: 0, updatedAt: action.at, batch: action.batch, size: action.size, state: "running", samples: [{ at: action.at, bytes: 0 }] });
+      return next;
+    }
     case "uploadProgress": {
       const t = transferOf(state, action.id);
       if (!t || isDone(t)) return state;
-      return put(state, { ...t, bytes: action.bytes, ...sampled(t, action.bytes, action.at), updatedAt: action.at });
+      return put(state, { ...t, bytes: action.bytes, samples: withSample(t.samples, action.bytes, action.at), updatedAt: action.at });
     }
     case "uploadFinished": {
       const t = transferOf(state, action.id);
       if (!t) return state;
-      return put(state, { ...t, state: "finished", bytes: t.size, speed: 0, updatedAt: action.at });
+      return put(state, { ...t, state: "finished", bytes: t.size, samples: [], updatedAt: action.at });
     }
     case "clearAll":
       return emptyTransfers;
     case "clearFinished": {
-      const order = state.order.filter((id) => !isDone(state.byId[id]));
+      const batchDone = (id: string | undefined) => id === undefined || !Object.hasOwn(state.batches, id) || state.batches[id].state === "finished" || state.batches[id].state === "aborted";
+      // A batch goes as a whole, once it has ended: a card never loses some of its files.
+      const order = state.order.filter((id) => !isDone(state.byId[id]) || !batchDone(state.byId[id].batch));
       // Built from entries, so an id such as "__proto__" stays an own key.
       const byId: Record<string, Transfer> = Object.fromEntries(order.map((id) => [id, state.byId[id]]));
-      return { order, byId };
+      const batches: Record<string, Batch> = Object.fromEntries(Object.entries(state.batches).filter(([id]) => !batchDone(id)));
+      return { order, byId, batches };
     }
   }
 }
 
 export function activeCount(state: TransfersState): number {
   return state.order.filter((id) => !isDone(state.byId[id])).length;
+}
+
+export interface BatchSummary {
+  batch: Batch;
+  finished: number;
+  failed: number;
+  cancelled: number;
+  running: number;
+}
+
+/** A batch's counts from its files' rows; the files not yet started count as waiting. */
+export function batchSummaries(state: TransfersState): Map<string, BatchSummary> {
+  const out = new Map<string, BatchSummary>();
+  for (const b of Object.values(state.batches)) out.set(b.id, { batch: b, finished: 0, failed: 0, cancelled: 0, running: 0 });
+  for (const id of state.order) {
+    const t = state.byId[id];
+    const s = t.batch ? out.get(t.batch) : undefined;
+    if (!s) continue;
+    if (t.state === "finished") s.finished++;
+    else if (t.state === "error") s.failed++;
+    else if (t.state === "aborted") s.cancelled++;
+    else s.running++;
+  }
+  return out;
 }

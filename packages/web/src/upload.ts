@@ -24,7 +24,15 @@ export interface UploadClash {
 export interface UploadCloud {
   children(uuid: string): Promise<Item[]>;
   createFolder(parent: string, name: string): Promise<Item>;
-  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void): Promise<Item>;
+  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal): Promise<Item>;
+}
+
+/** Pause and cancel for a batch, from outside it. */
+export interface UploadControl {
+  /** Resolves true when the batch may go on (at once unless paused), false once it is cancelled. */
+  proceed(): Promise<boolean>;
+  /** What stops a file's upload in flight: a pause (the file starts again on resume) or a cancel. */
+  signal(): AbortSignal;
 }
 
 export interface UploadEvents {
@@ -32,6 +40,8 @@ export interface UploadEvents {
   progress(id: string, bytes: number): void;
   finished(id: string): void;
   failed(id: string, name: string, message: string): void;
+  /** A file stopped by a cancel of its batch. */
+  aborted?(id: string): void;
 }
 
 export interface UploadOptions {
@@ -46,6 +56,7 @@ export interface UploadOptions {
   errorText(err: unknown): string;
   /** Files uploading at the same time. */
   concurrency?: number;
+  control?: UploadControl;
 }
 
 export interface UploadSummary {
@@ -57,6 +68,8 @@ export interface UploadSummary {
   failed: number;
   /** Files that could not be placed because their folder could not be made. */
   failedByFolder: number;
+  /** Files not uploaded because the batch was cancelled while they waited or moved. */
+  stopped: number;
 }
 
 /** The entries of a picked list; a folder pick keeps each file's place below the folder. */
@@ -94,9 +107,13 @@ function namesOf(items: Item[]): Map<string, Item["type"]> {
   return new Map(items.filter((i) => !i.trashed).map((i) => [i.name, i.type]));
 }
 
+function isAbort(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { name?: unknown }).name === "AbortError";
+}
+
 export async function uploadBatch(options: UploadOptions): Promise<UploadSummary> {
   const { cloud, target, entries, events } = options;
-  const summary: UploadSummary = { cancelled: false, uploaded: 0, skipped: 0, renamed: 0, failed: 0, failedByFolder: 0 };
+  const summary: UploadSummary = { cancelled: false, uploaded: 0, skipped: 0, renamed: 0, failed: 0, failedByFolder: 0, stopped: 0 };
   if (entries.length === 0) return summary;
 
   // What exists already, read once per folder and only along folders that exist; nothing is made yet.
@@ -167,6 +184,11 @@ export async function uploadBatch(options: UploadOptions): Promise<UploadSummary
   const queue = [...entries];
   const worker = async (): Promise<void> => {
     for (let entry = queue.shift(); entry; entry = queue.shift()) {
+      if (options.control && !(await options.control.proceed())) {
+        summary.stopped += 1 + queue.length;
+        queue.length = 0;
+        return;
+      }
       let folder: Folder;
       try {
         folder = await folderFor(entry.dir);
@@ -198,14 +220,24 @@ export async function uploadBatch(options: UploadOptions): Promise<UploadSummary
       // Taken at once, so that no other file of the batch picks the same name meanwhile.
       folder.names.set(name, "file");
       const id = options.newId();
-      events.started(id, name, entry.file.size);
-      try {
-        await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes));
-        summary.uploaded++;
-        events.finished(id);
-      } catch (err) {
-        summary.failed++;
-        events.failed(id, name, options.errorText(err));
+      for (;;) {
+        events.started(id, name, entry.file.size);
+        try {
+          await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes), options.control?.signal());
+          summary.uploaded++;
+          events.finished(id);
+        } catch (err) {
+          if (options.control && isAbort(err)) {
+            // Paused: the file goes again from its start once resumed; cancelled: it ends here.
+            if (await options.control.proceed()) continue;
+            summary.stopped++;
+            events.aborted?.(id);
+            break;
+          }
+          summary.failed++;
+          events.failed(id, name, options.errorText(err));
+        }
+        break;
       }
     }
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SyncMessage } from "../../sync/src/types";
-import { errorCount, problemCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
+import { errorCount, pairState, problemCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
 
 const err = (message: string) => ({ name: "Error", message, stringified: message });
 const fold = (messages: SyncMessage[], from: SyncStatusState = {}) => messages.reduce((s, m, i) => syncStatusReducer(s, m, i), from);
@@ -22,7 +22,7 @@ describe("sync status per pair", () => {
     expect(done.p.transfers).toHaveLength(1);
     expect(done.p.transfers[0].state).toBe("finished");
     expect(done.p.lastCycle?.summary.uploads).toBe(1);
-    expect(trayStatus([{ uuid: "p", paused: false }], done)).toBe("idle");
+    expect(trayStatus([{ uuid: "p", paused: false }], done)).toBe("upToDate");
   });
 
   it("keeps each failure until its reset message, and the tray shows an error meanwhile", () => {
@@ -68,9 +68,9 @@ describe("sync status per pair", () => {
     expect(errorCount(pairs, reported)).toBe(2);
     // A cycle with nothing failing, or a reset, ends the count.
     const fixed = fold([{ type: "cycleFinished", data: { uuid: "p", summary, durationMs: 2, failingTasks: 0 } }], failing);
-    expect(trayStatus(pairs, fixed)).toBe("idle");
+    expect(trayStatus(pairs, fixed)).toBe("upToDate");
     const reset = fold([{ type: "taskErrorsReset", data: { uuid: "p" } }], reported);
-    expect(trayStatus(pairs, reset)).toBe("idle");
+    expect(trayStatus(pairs, reset)).toBe("upToDate");
   });
 
   it.each(["localTreeFailed", "cloudTreeFailed"] as const)("a pair whose last cycle ended %s is not idle, even without the report", (stoppedBy) => {
@@ -88,5 +88,29 @@ describe("sync status per pair", () => {
     expect(trayStatus([{ uuid: "a", paused: true }, { uuid: "b", paused: true }], s)).toBe("paused");
     expect(trayStatus([{ uuid: "a", paused: true }, { uuid: "b", paused: false }], s)).toBe("idle");
     expect(trayStatus([], s)).toBe("idle");
+  });
+
+  // The header's word is made from the cards' words: each row is a set of cards and what the header must say.
+  it.each([
+    { case: "a running transfer on one card", cards: [["syncing", false], ["upToDate", false]], header: "syncing" },
+    { case: "a problem on one card outranks a transfer on another", cards: [["problems", false], ["syncing", false]], header: "error" },
+    { case: "a problem on a paused card is not counted: the card says Paused", cards: [["problems", true], ["upToDate", false]], header: "upToDate" },
+    { case: "a deletion question", cards: [["question", false], ["upToDate", false]], header: "question" },
+    { case: "a card still waiting for its first cycle", cards: [["upToDate", false], ["waiting", false]], header: "idle" },
+    { case: "every card paused", cards: [["syncing", true], ["upToDate", true]], header: "paused" },
+  ] as const)("says in the header what the cards say: $case", ({ cards, header }) => {
+    const messages: Record<string, SyncMessage[]> = {
+      syncing: [{ type: "cycleStarted", data: { uuid: "" } }, { type: "transferStarted", data: { uuid: "", type: "upload", relativePath: "a", size: 10 } }],
+      upToDate: [{ type: "cycleFinished", data: { uuid: "", summary, durationMs: 1 } }],
+      problems: [{ type: "taskError", data: { uuid: "", task: "uploadFile", relativePath: "a", error: err("refused") } }],
+      question: [{ type: "deletionConfirmation", data: { uuid: "", localDeletions: 1, cloudDeletions: 0, total: 1, results: [] } }],
+      waiting: [],
+    } as unknown as Record<string, SyncMessage[]>;
+    const pairs = cards.map(([, paused], i) => ({ uuid: `p${i}`, paused }));
+    const state = fold(cards.flatMap(([kind], i) => messages[kind].map((m) => ({ ...m, data: { ...m.data, uuid: `p${i}` } }) as SyncMessage)));
+    // Each card shows the word its row names (or Paused), and the header follows them.
+    cards.forEach(([kind, paused], i) => expect(pairState(pairs[i], state[`p${i}`]).kind).toBe(paused ? "paused" : kind));
+    expect(trayStatus(pairs, state)).toBe(header);
+    expect(errorCount(pairs, state)).toBe(header === "error" ? 1 : 0);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DownloadEventData } from "@korvu/bridge";
-import { activeCount, emptyTransfers, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
+import { activeCount, batchSummaries, emptyTransfers, percentOf, secondsLeft, speedOf, STALL_MS, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
 
 const ev = (type: DownloadEventData["type"], extra: Partial<DownloadEventData> = {}, uuid = "f1"): DownloadEventData => ({ type, uuid, name: "big.bin", fileType: "file", ...extra });
 const run = (actions: TransferAction[], from: TransfersState = emptyTransfers) => actions.reduce(transfersReducer, from);
@@ -16,8 +16,36 @@ describe("transfers panel state", () => {
     const t = s.byId.f1;
     expect(t.bytes).toBe(500);
     expect(t.state).toBe("running");
-    expect(t.speed).toBeCloseTo(500, 0);
+    expect(speedOf(t, 1000)).toBeCloseTo(500, 0);
+    expect(secondsLeft(t, 1000)).toBeCloseTo(1, 5);
     expect(activeCount(s)).toBe(1);
+  });
+
+  // Points as a busy page receives them: pushed in bursts, or spread out, or stopping.
+  it.each([
+    { case: "a fresh start says nothing yet rather than 0 B/s", points: [[0, 0], [100, 4096]], now: 150, speed: undefined },
+    { case: "bursts that arrive in the same moment still give the window's speed", points: [[0, 0], [1000, 1e6], [1000, 2e6], [1000, 3e6], [2000, 4e6], [2000, 5e6]], now: 2100, speed: 2.5e6 },
+    { case: "a long download keeps its speed at 105 MB, measured over the recent window only", points: Array.from({ length: 60 }, (_, i) => [i * 250, i * 1.75e6]), now: 14_800, speed: 7e6 },
+    { case: "a download that stops moving reads 0 once stalled", points: [[0, 0], [1000, 1e6]], now: 1000 + STALL_MS, speed: 0 },
+  ])("reads the speed of a running download: $case", ({ points, now, speed }) => {
+    const s = run([
+      { type: "download", event: ev("started", { size: 200e6 }), at: 0 },
+      ...points.slice(1).map(([at, bytes], i) => ({ type: "download" as const, event: ev("progress", { bytes: bytes - points[i][1] }), at })),
+    ]);
+    const measured = speedOf(s.byId.f1, now);
+    if (speed === undefined) expect(measured).toBeUndefined();
+    else expect(measured).toBeCloseTo(speed, -3);
+  });
+
+  it("shows a finished download whole even when its last progress was never reported", () => {
+    const s = run([
+      { type: "download", event: ev("started", { size: 1000 }), at: 0 },
+      { type: "download", event: ev("progress", { bytes: 900 }), at: 10 },
+      { type: "download", event: ev("finished", {}), at: 20 },
+    ]);
+    expect(s.byId.f1).toMatchObject({ state: "finished", bytes: 1000, size: 1000 });
+    expect(percentOf(s.byId.f1)).toBe(100);
+    expect(speedOf(s.byId.f1, 20)).toBeUndefined();
   });
 
   it("keeps a paused download paused while late progress arrives, with no speed", () => {
@@ -28,10 +56,13 @@ describe("transfers panel state", () => {
       { type: "download", event: ev("progress", { bytes: 10 }), at: 800 },
     ]);
     expect(s.byId.f1.state).toBe("paused");
-    expect(s.byId.f1.speed).toBe(0);
+    expect(speedOf(s.byId.f1, 800)).toBeUndefined();
     expect(s.byId.f1.bytes).toBe(310);
     const resumed = transfersReducer(s, { type: "resumed", id: "f1", at: 900 });
     expect(resumed.byId.f1.state).toBe("running");
+    // The pause is no part of the speed: 100 bytes in the second after resuming, not over the whole time.
+    const moving = run([{ type: "download", event: ev("progress", { bytes: 100 }), at: 1900 }], resumed);
+    expect(speedOf(moving.byId.f1, 1900)).toBeCloseTo(100, 0);
   });
 
   it("shows the application's error in words and does not let an abort turn into an error", () => {
@@ -72,7 +103,7 @@ describe("transfers panel state", () => {
     expect(s.order).toEqual(["f1"]);
     // Sign-out forgets the running ones too.
     s = run([{ type: "clearAll" }], s);
-    expect(s).toEqual({ order: [], byId: {} });
+    expect(s).toEqual({ order: [], byId: {}, batches: {} });
   });
 
   // Transfer ids come from the application; names every object inherits are ids like any other.
@@ -100,5 +131,28 @@ describe("transfers panel state", () => {
       { type: "uploadFinished", id: "u1", at: 20 },
     ]);
     expect(s.byId.u1).toMatchObject({ direction: "upload", state: "finished", bytes: 100 });
+  });
+
+  it("counts a batch from its files' rows, follows its bytes across a restart, and clears it only as a whole", () => {
+    let s = run([
+      { type: "batchStarted", id: "b", name: "Album", files: 4, size: 400, at: 0 },
+      { type: "uploadStarted", id: "u1", name: "1", size: 100, at: 1, batch: "b" },
+      { type: "uploadStarted", id: "u2", name: "2", size: 100, at: 1, batch: "b" },
+      { type: "uploadProgress", id: "u1", bytes: 100, at: 2 },
+      { type: "uploadFinished", id: "u1", at: 3 },
+      { type: "uploadProgress", id: "u2", bytes: 60, at: 3 },
+      { type: "failed", id: "u3", name: "3", direction: "upload", message: "full", at: 4, batch: "b" },
+    ]);
+    expect(batchSummaries(s).get("b")).toMatchObject({ finished: 1, failed: 1, running: 1, batch: { bytes: 160, files: 4 } });
+    // Paused and started again: its file counts from zero again, and so do the batch's bytes.
+    s = run([{ type: "batchState", id: "b", state: "paused", at: 5 }, { type: "paused", id: "u2", at: 5 }, { type: "batchState", id: "b", state: "running", at: 6 }, { type: "uploadStarted", id: "u2", name: "2", size: 100, at: 6, batch: "b" }], s);
+    expect(s.byId.u2).toMatchObject({ state: "running", bytes: 0 });
+    expect(s.batches.b.bytes).toBe(100);
+    expect(s.order.filter((id) => id === "u2")).toHaveLength(1);
+    // A running batch keeps all its rows, finished ones too.
+    s = run([{ type: "clearFinished" }], s);
+    expect(s.order.sort()).toEqual(["u1", "u2", "u3"]);
+    s = run([{ type: "uploadFinished", id: "u2", at: 7 }, { type: "batchState", id: "b", state: "finished", at: 8 }, { type: "clearFinished" }], s);
+    expect(s).toEqual({ order: [], byId: {}, batches: {} });
   });
 });

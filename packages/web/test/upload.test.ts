@@ -213,3 +213,73 @@ describe("the name of a kept copy", () => {
     expect(kept.startsWith("éé")).toBe(true);
   });
 });
+
+describe("pausing and cancelling a batch", () => {
+  /** Uploads that wait until the test lets each go, or until their signal stops them. */
+  class HeldCloud extends MemoryCloud {
+    held: { name: string; go: () => void }[] = [];
+    arrived: (() => void) | undefined;
+    override async uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal): Promise<Item> {
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          name,
+          go: () => {
+            this.held = this.held.filter((h) => h !== entry);
+            resolve();
+          },
+        };
+        if (signal?.aborted) return reject(new DOMException("stopped", "AbortError"));
+        signal?.addEventListener("abort", () => {
+          this.held = this.held.filter((h) => h !== entry);
+          reject(new DOMException("stopped", "AbortError"));
+        });
+        this.held.push(entry);
+        this.arrived?.();
+      });
+      return super.uploadFile(parent, name, body, onProgress);
+    }
+    /** Resolves once `n` uploads are waiting. */
+    waitFor(n: number): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => (this.held.length >= n ? resolve() : (this.arrived = check));
+        check();
+      });
+    }
+  }
+
+  it("stops the files in flight on pause, starts them again on resume, and sends nothing more once cancelled", async () => {
+    const { BatchControl } = await import("../src/uploadControl");
+    const cloud = new HeldCloud();
+    const control = new BatchControl();
+    const events: string[] = [];
+    const done = uploadBatch({
+      cloud,
+      target: "root",
+      entries: ["a", "b", "c", "d", "e"].map((n) => entry(`${n}.txt`, n)),
+      ask: async () => undefined,
+      newId: (() => { let i = 0; return () => `u${++i}`; })(),
+      errorText: (err) => (err as Error).message,
+      concurrency: 2,
+      control,
+      events: { started: (id, name) => events.push(`started ${name}`), progress: () => undefined, finished: (id) => events.push(`finished ${id}`), failed: (id, name) => events.push(`failed ${name}`), aborted: (id) => events.push(`aborted ${id}`) },
+    });
+    await cloud.waitFor(2);
+    expect(cloud.held.map((h) => h.name)).toEqual(["a.txt", "b.txt"]);
+    control.pause();
+    // Both stopped; while paused, no file starts (each worker waits on the resume).
+    await Promise.resolve();
+    expect(cloud.held).toEqual([]);
+    control.resume();
+    await cloud.waitFor(2);
+    expect(cloud.held.map((h) => h.name)).toEqual(["a.txt", "b.txt"]);
+    cloud.held[0].go();
+    await cloud.waitFor(2);
+    expect(cloud.held.map((h) => h.name)).toEqual(["b.txt", "c.txt"]);
+    control.cancel();
+    const summary = await done;
+    expect(summary).toMatchObject({ uploaded: 1, stopped: 4, failed: 0 });
+    expect(Object.keys(cloud.files())).toEqual(["a.txt"]);
+    expect(events.filter((e) => e.startsWith("started"))).toEqual(["started a.txt", "started b.txt", "started a.txt", "started b.txt", "started c.txt"]);
+    expect(events.filter((e) => e.startsWith("aborted"))).toHaveLength(2);
+  });
+});

@@ -161,7 +161,7 @@ function ui() {
     ".box{background:#fff;border-radius:10px;width:min(640px,92vw);max-height:86vh;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005}" +
     ".box h2{margin:0;font-size:16px}.row{display:flex;gap:6px}.row input{flex:1;padding:4px 6px}" +
     ".list{border:1px solid #ccc;border-radius:6px;overflow:auto;min-height:200px;max-height:50vh}" +
-    ".list div{padding:5px 8px;cursor:pointer;display:flex;gap:6px}.list div:hover{background:#eef}.list div.sel{background:#dbeafe}.list div.file{color:#777;cursor:default}" +
+    ".list div{padding:5px 8px;cursor:pointer;display:flex;gap:6px}.list div:focus-visible,button:focus-visible,input:focus-visible{outline:2px solid #4c6ef5;outline-offset:1px}.list div:hover{background:#eef}.list div.sel{background:#dbeafe}.list div.file{color:#777;cursor:default}" +
     ".actions{display:flex;justify-content:flex-end;gap:8px}.actions button,.row button{padding:5px 12px;cursor:pointer}" +
     ".err{color:#b91c1c;min-height:1em}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
   root.appendChild(style);
@@ -226,7 +226,7 @@ function picker(frame) {
   var pathRow = el("div", { class: "row" }), up = el("button", { type: "button", title: "Parent folder" }, "Up"), pathInput = el("input", { type: "text", "aria-label": "Folder" });
   var go = el("button", { type: "button" }, "Go");
   pathRow.appendChild(up); pathRow.appendChild(pathInput); pathRow.appendChild(go);
-  var list = el("div", { class: "list", role: "listbox" }), err = el("div", { class: "err" });
+  var list = el("div", { class: "list", role: "listbox", "aria-label": "Folders", tabindex: "-1" }), err = el("div", { class: "err" });
   var nameRow = el("div", { class: "row" }), nameInput = el("input", { type: "text", "aria-label": "File name" });
   var mkRow = el("div", { class: "row" }), mkInput = el("input", { type: "text", placeholder: "New folder name", "aria-label": "New folder name" }), mk = el("button", { type: "button" }, "Create folder");
   mkRow.appendChild(mkInput); mkRow.appendChild(mk);
@@ -237,22 +237,70 @@ function picker(frame) {
   if (props.indexOf("createDirectory") >= 0 || save) box.appendChild(mkRow);
   box.appendChild(err); box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
   var here = null, selected = new Set(), files = [];
-  function finish(value) { veil.remove(); answer(frame.id, value); }
+  // A modal picker: the page behind it can neither be reached nor read out while it is open, and
+  // focus goes back to what opened it.
+  var opener = document.activeElement, hidden = [];
+  Array.from(document.body.children).forEach(function (child) {
+    if (child === root.host || child.inert) return;
+    child.inert = true; hidden.push(child);
+  });
+  box.setAttribute("aria-label", box.firstChild.textContent);
+  function focusable() {
+    return Array.from(box.querySelectorAll("button, input, [tabindex]")).filter(function (e) {
+      return !e.disabled && e.getAttribute("tabindex") !== "-1" && e.getClientRects().length > 0;
+    });
+  }
+  box.addEventListener("keydown", function (e) {
+    if (e.key === "Escape") { e.preventDefault(); e.stopPropagation(); finish({ canceled: true }); return; }
+    if (e.key !== "Tab") return;
+    var all = focusable(); if (all.length === 0) return;
+    var at = all.indexOf(root.activeElement);
+    var next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : (at < 0 || at === all.length - 1 ? 0 : at + 1);
+    e.preventDefault(); all[next].focus();
+  });
+  function finish(value) {
+    veil.remove();
+    hidden.forEach(function (child) { child.inert = false; });
+    if (opener && opener.isConnected && typeof opener.focus === "function") opener.focus();
+    answer(frame.id, value);
+  }
   function show(listing) {
     here = listing; selected.clear(); files = []; pathInput.value = listing.path; list.textContent = ""; err.textContent = "";
     up.disabled = !listing.parent;
     listing.entries.forEach(function (entry) {
       var row = el("div", { role: "option", class: entry.dir ? "" : "file" }, (entry.dir ? "\u{1F4C1} " : "\u{1F4C4} ") + entry.name);
       if (!entry.dir) { files.push(entry.name); list.appendChild(row); return; }
+      row.setAttribute("tabindex", "0");
+      row.setAttribute("aria-selected", "false");
       row.onclick = function () {
-        if (!multiple) { Array.from(list.children).forEach(function (c) { c.classList.remove("sel"); }); selected.clear(); }
+        if (!multiple) { Array.from(list.children).forEach(function (c) { c.classList.remove("sel"); c.setAttribute("aria-selected", "false"); }); selected.clear(); }
         if (selected.has(entry.path)) { selected.delete(entry.path); row.classList.remove("sel"); } else { selected.add(entry.path); row.classList.add("sel"); }
+        row.setAttribute("aria-selected", String(selected.has(entry.path)));
       };
       row.ondblclick = function () { load(entry.path); };
+      // From the keyboard: Enter goes in, Space chooses, the arrows move between folders.
+      row.onkeydown = function (e) {
+        if (e.key === "Enter") { e.preventDefault(); load(entry.path); }
+        else if (e.key === " ") { e.preventDefault(); row.onclick(); }
+        else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+          e.preventDefault();
+          var sibling = e.key === "ArrowDown" ? row.nextElementSibling : row.previousElementSibling;
+          while (sibling && sibling.getAttribute("tabindex") !== "0") sibling = e.key === "ArrowDown" ? sibling.nextElementSibling : sibling.previousElementSibling;
+          if (sibling) sibling.focus();
+        }
+      };
       list.appendChild(row);
     });
   }
-  function load(target) { local("list", { path: target, files: save || props.indexOf("openFile") >= 0 }).then(show, function (e) { err.textContent = e.message; }); }
+  function load(target) {
+    local("list", { path: target, files: save || props.indexOf("openFile") >= 0 }).then(function (listing) {
+      var inList = list.contains(root.activeElement);
+      show(listing);
+      // Going into a folder from the keyboard leaves focus in the list, on its first folder.
+      var first = list.querySelector("[tabindex='0']");
+      if (inList) (first || list).focus();
+    }, function (e) { err.textContent = e.message; });
+  }
   up.onclick = function () { if (here && here.parent) load(here.parent); };
   go.onclick = function () { load(pathInput.value); };
   pathInput.onkeydown = function (e) { if (e.key === "Enter") load(pathInput.value); };
@@ -274,6 +322,8 @@ function picker(frame) {
     finish({ canceled: false, paths: paths });
   };
   show(frame.start);
+  (save ? nameInput : list.querySelector("[tabindex='0']") || choose).focus();
+  if (save) nameInput.select();
 }
 
 connect();

@@ -8,8 +8,10 @@ import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
 import { Preview } from "./Preview";
+import { Details } from "./Details";
 import { useClashQuestion } from "./UploadClash";
 import { uploadBatch, uploadEntries } from "../upload";
+import { BatchControl, batchControls } from "../uploadControl";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
 let uploadCounter = 0;
@@ -45,6 +47,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const [sel, setSel] = useState<Selection>(emptySelection);
   const [dialog, setDialog] = useState<"newFolder" | "rename" | "move" | undefined>();
   const [preview, setPreview] = useState<Item | undefined>();
+  const [details, setDetails] = useState<Item | undefined>();
   const [confirmElement, ask] = useConfirm();
   const [clashElement, askClash] = useClashQuestion();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -68,6 +71,9 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     setSel(emptySelection);
     void load();
   }, [load]);
+  // An undo runs after the user may have moved on: it refreshes whatever folder is shown then.
+  const reload = useRef(load);
+  reload.current = load;
 
   const sorted = useMemo(() => sortItems(items ?? [], sort), [items, sort]);
   useEffect(() => setSel((s) => reconcile(sorted, s)), [sorted]);
@@ -79,7 +85,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     if (view === "trash") return;
     if (item.type === "directory") setTrail([...trail, { uuid: item.uuid, name: item.name }]);
     else if (mediaKind(item)) setPreview(item);
-    else void download([item]);
+    // Opening never starts a download behind the user's back: a file without a preview shows what it is.
+    else setDetails(item);
   };
 
   const toggleSort = (key: SortKey) => setSort((s) => ({ key, ascending: s.key === key ? !s.ascending : true }));
@@ -96,24 +103,34 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     if (!target || name === target.name) return;
     await service.rename(target.uuid, name);
     await load();
+    notify(`Renamed “${target.name}” to “${name}”.`, undefined, async () => {
+      await service.rename(target.uuid, target.name);
+      await reload.current();
+    });
   };
 
   const move = async (to: Crumb) => {
     const failures: string[] = [];
+    const moved: Item[] = [];
     for (const item of chosen) {
       if (item.parent === to.uuid) continue;
       try {
         await service.move(item.uuid, to.uuid);
+        moved.push(item);
       } catch (err) {
         failures.push(`${item.name}: ${errorText(err)}`);
       }
     }
     await load();
+    if (moved.length > 0) {
+      // Each goes back to the folder it came from.
+      notify(`Moved ${plural(moved.length, "item")} to ${to.name}.`, undefined, () => undoEach("move back", moved, (i) => service.move(i.uuid, i.parent)));
+    }
     if (failures.length > 0) throw new Error(failures.join("\n"));
-    notify(`Moved ${plural(chosen.length, "item")} to ${to.name}.`);
   };
 
-  const eachItem = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>) => {
+  /** Takes a change back item by item; what cannot be taken back is said, the rest is done. */
+  const undoEach = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>) => {
     const failures: string[] = [];
     for (const item of list) {
       try {
@@ -122,8 +139,25 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         failures.push(`${item.name}: ${errorText(err)}`);
       }
     }
+    await reload.current();
+    if (failures.length > 0) throw new Error(`Could not ${what} ${plural(failures.length, "item")}:\n${failures.join("\n")}`);
+  };
+
+  /** Acts on each item; answers those it was done to, and reports the others. */
+  const eachItem = async (what: string, list: Item[], act: (i: Item) => Promise<unknown>): Promise<Item[]> => {
+    const failures: string[] = [];
+    const done: Item[] = [];
+    for (const item of list) {
+      try {
+        await act(item);
+        done.push(item);
+      } catch (err) {
+        failures.push(`${item.name}: ${errorText(err)}`);
+      }
+    }
     await load();
     if (failures.length > 0) report(new Error(failures.join("\n")), `Could not ${what} ${plural(failures.length, "item")}`);
+    return done;
   };
 
   const trash = async () => {
@@ -134,7 +168,10 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
       confirmLabel: "Move to trash",
       danger: true,
     });
-    if (ok) await eachItem("trash", chosen, (i) => service.trash(i.uuid));
+    if (!ok) return;
+    const list = chosen;
+    const trashed = await eachItem("trash", list, (i) => service.trash(i.uuid));
+    if (trashed.length > 0) notify(`Moved ${plural(trashed.length, "item")} to the trash.`, undefined, () => undoEach("restore", trashed, (i) => service.restore(i.uuid)));
   };
 
   const restore = () => eachItem("restore", chosen, (i) => service.restore(i.uuid));
@@ -206,21 +243,42 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   const upload = async (files: File[], asFolders: boolean) => {
     if (files.length === 0) return;
+    const entries = uploadEntries(files, asFolders);
+    const batch = `batch-${++uploadCounter}`;
+    const control = new BatchControl();
+    batchControls.set(batch, control);
+    // A pick of more than one file is one card in Transfers, made when its first file starts.
+    let announced = entries.length === 1;
+    const announce = () => {
+      if (announced) return;
+      announced = true;
+      const top = asFolders && entries[0].dir ? entries[0].dir.split("/")[0] : `${entries.length.toLocaleString()} files`;
+      dispatchTransfer({ type: "batchStarted", id: batch, name: top, files: entries.length, size: entries.reduce((n, e) => n + e.file.size, 0), at: Date.now() });
+    };
     try {
       const summary = await uploadBatch({
         cloud: service,
         target: here.uuid,
-        entries: uploadEntries(files, asFolders),
+        entries,
         ask: askClash,
         newId: () => `upload-${++uploadCounter}`,
         errorText,
+        control,
         events: {
-          started: (id, name, size) => dispatchTransfer({ type: "uploadStarted", id, name, size, at: Date.now() }),
+          started: (id, name, size) => {
+            announce();
+            dispatchTransfer({ type: "uploadStarted", id, name, size, at: Date.now(), batch });
+          },
           progress: (id, bytes) => dispatchTransfer({ type: "uploadProgress", id, bytes, at: Date.now() }),
           finished: (id) => dispatchTransfer({ type: "uploadFinished", id, at: Date.now() }),
-          failed: (id, name, message) => dispatchTransfer({ type: "failed", id, name, direction: "upload", message, at: Date.now() }),
+          failed: (id, name, message) => {
+            announce();
+            dispatchTransfer({ type: "failed", id, name, direction: "upload", message, at: Date.now(), batch });
+          },
+          aborted: (id) => dispatchTransfer({ type: "aborted", id, at: Date.now() }),
         },
       });
+      dispatchTransfer({ type: "batchState", id: batch, state: summary.stopped > 0 ? "aborted" : "finished", at: Date.now() });
       if (summary.failedByFolder > 0) report(new Error(`${plural(summary.failedByFolder, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
       else if (summary.failed > 0) report(new Error(`${plural(summary.failed, "file")} could not be uploaded. Transfers shows why.`), "Upload incomplete");
       if (summary.skipped > 0 || summary.renamed > 0) {
@@ -229,6 +287,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
       }
     } catch (err) {
       report(err, "The upload could not start");
+    } finally {
+      batchControls.delete(batch);
     }
     await load();
   };
@@ -244,6 +304,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const mod = e.ctrlKey || e.metaKey;
+    if ((e.shiftKey && e.key === "F10") || e.key === "ContextMenu") {
+      e.preventDefault();
+      openMenuFromKeyboard();
+      return;
+    }
     const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
     if (Object.hasOwn(moves, e.key) && sorted.length > 0) {
@@ -275,6 +340,41 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const onRowClick = (e: MouseEvent, index: number) => {
     listRef.current?.focus();
     setSel((s) => selectAt(sorted, s, index, { toggle: e.ctrlKey || e.metaKey, extend: e.shiftKey }));
+  };
+
+  /** A row's check box adds it to the selection or takes it out, as Ctrl with a click does. */
+  const onRowCheck = (index: number) => {
+    listRef.current?.focus();
+    setSel((s) => selectAt(sorted, s, index, { toggle: true }));
+  };
+
+  // The context menu: the selection's actions on a row, the folder's on the empty list.
+  const [menuFor, setMenuFor] = useState<"row" | "empty">("empty");
+  const onContextMenu = (e: MouseEvent) => {
+    const rowEl = (e.target as HTMLElement).closest<HTMLElement>("[role=option]");
+    const index = rowEl ? sorted.findIndex((i) => `row-${i.uuid}` === rowEl.id) : -1;
+    if (index < 0) {
+      setMenuFor("empty");
+      setSel((s) => ({ ...s, selected: new Set() }));
+      return;
+    }
+    setMenuFor("row");
+    // A row outside the selection becomes the selection, as in every file manager.
+    setSel((s) => (s.selected.has(sorted[index].uuid) ? { ...s, focus: index } : selectAt(sorted, s, index, {})));
+  };
+
+  /** Shift+F10 or the menu key: the menu opens at the focused row, or at the top of an empty list. */
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuByKey = useRef(false);
+  const openMenuFromKeyboard = () => {
+    menuByKey.current = true;
+    const list = listRef.current;
+    if (!list) return;
+    const focusedRow = sel.focus >= 0 && sorted[sel.focus] ? document.getElementById(`row-${sorted[sel.focus].uuid}`) : null;
+    const target = focusedRow ?? list;
+    const rect = target.getBoundingClientRect();
+    if (focusedRow && !sel.selected.has(sorted[sel.focus].uuid)) setSel((s) => selectAt(sorted, s, s.focus, {}));
+    target.dispatchEvent(new globalThis.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.left + 24, clientY: focusedRow ? rect.bottom : rect.top + 24 }));
   };
 
   const sortLabel = (key: SortKey, label: string) => (
@@ -320,6 +420,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             </Menu>
             <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Button>
             <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
+            <Button size="xs" variant="default" disabled={!one} onClick={() => one && setDetails(one)}>Details</Button>
             <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
             <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
             <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
@@ -357,13 +458,35 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4 }}>
         <div className="file-header" role="presentation">
+          <input
+            type="checkbox"
+            className="row-check"
+            aria-label="Select all"
+            checked={sorted.length > 0 && chosen.length === sorted.length}
+            ref={(el) => {
+              if (el) el.indeterminate = chosen.length > 0 && chosen.length < sorted.length;
+            }}
+            disabled={sorted.length === 0}
+            onChange={() => setSel(chosen.length === sorted.length ? { ...sel, selected: new Set() } : selectAll(sorted))}
+          />
           <span />
           {sortLabel("name", "Name")}
           {sortLabel("size", "Size")}
           {sortLabel("lastModified", "Modified")}
         </div>
+        <Menu
+          position="bottom-start"
+          withinPortal
+          shadow="md"
+          onClose={() => {
+            menuByKey.current = false;
+            listRef.current?.focus();
+          }}
+        >
+        <Menu.ContextMenu>
         <div
           ref={listRef}
+          onContextMenu={onContextMenu}
           className="file-list"
           role="listbox"
           aria-multiselectable="true"
@@ -381,11 +504,45 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
           {items && sorted.length === 0 && !loadError && (
             <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
           )}
-          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onOpen={open} />
+          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
         </div>
+        </Menu.ContextMenu>
+        <Menu.Dropdown
+          ref={menuRef}
+          // Opened by key, the menu starts on its first action (not on the menu as a whole), so that Enter acts at once.
+          onFocus={(e) => {
+            if (menuByKey.current && e.target.getAttribute("role") !== "menuitem") menuRef.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+          }}
+          aria-label={menuFor === "row" ? "Actions on the selection" : "Actions in this folder"} data-testid="context-menu">
+          {menuFor === "row" && view === "files" && (
+            <>
+              {one && <Menu.Item onClick={() => open(one)}>{one.type === "directory" ? "Open" : mediaKind(one) ? "Preview" : "Details"}</Menu.Item>}
+              <Menu.Item onClick={() => void download(chosen)}>Download</Menu.Item>
+              {one && <Menu.Item onClick={() => setDialog("rename")}>Rename</Menu.Item>}
+              <Menu.Item onClick={() => setDialog("move")}>Move</Menu.Item>
+              <Menu.Divider />
+              <Menu.Item className="danger-item" onClick={() => void trash()}>Trash</Menu.Item>
+            </>
+          )}
+          {menuFor === "row" && view === "trash" && (
+            <>
+              <Menu.Item onClick={() => void restore()}>Restore</Menu.Item>
+              <Menu.Item className="danger-item" onClick={() => void deleteForever()}>Delete for good</Menu.Item>
+            </>
+          )}
+          {menuFor === "empty" && view === "files" && (
+            <>
+              <Menu.Item onClick={() => setDialog("newFolder")}>New folder</Menu.Item>
+              <Menu.Item onClick={() => fileInput.current?.click()}>Upload files…</Menu.Item>
+              <Menu.Item onClick={() => folderInput.current?.click()}>Upload a folder…</Menu.Item>
+            </>
+          )}
+          {menuFor === "empty" && <Menu.Item onClick={() => void load()}>Refresh</Menu.Item>}
+        </Menu.Dropdown>
+        </Menu>
       </div>
       <Text size="xs" c="dimmed" mt={4}>
-        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up.
+        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up, Shift+F10 shows the actions.
       </Text>
 
       <NameModal opened={dialog === "newFolder"} title="New folder" label="Folder name" initial="New folder" submitLabel="Create" onSubmit={createFolder} onClose={() => setDialog(undefined)} />
@@ -401,6 +558,19 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         onClose={() => setDialog(undefined)}
       />
       <Preview item={preview} onClose={() => setPreview(undefined)} items={sorted} onNavigate={setPreview} onDownload={(item) => void download([item])} path={trail.map((c) => c.name).join(" / ")} />
+      <Details
+        item={details}
+        path={`/${trail.slice(1).map((c) => `${c.name}/`).join("")}${details?.name ?? ""}`}
+        onClose={() => setDetails(undefined)}
+        onPreview={(item) => {
+          setDetails(undefined);
+          setPreview(item);
+        }}
+        onDownload={(item) => {
+          setDetails(undefined);
+          void download([item]);
+        }}
+      />
     </>
   );
 }

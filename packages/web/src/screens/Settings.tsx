@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Alert, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from "@mantine/core";
+import { Alert, Button, Group, Loader, Paper, Progress, Stack, Switch, Text, Title } from "@mantine/core";
 import { useApp } from "../context";
 import { TransferSettings } from "./SettingsTransfers";
 
@@ -48,15 +48,31 @@ export function SettingsScreen() {
     }
   };
 
+  const [exported, setExported] = useState<{ path: string; folder: string } | undefined>();
+  // The button stays enabled while the save picker is open: a disabled one loses focus, which has to come back to it.
   const exportLogs = async () => {
     setExporting(true);
     try {
-      await bridge.exportLogs();
-      notify("The logs were exported as one zip archive.", "Logs exported");
+      const result = await bridge.exportLogs();
+      if (result.outcome === "written") {
+        setExported({ path: result.path, folder: result.folder });
+        notify(`Saved as ${result.path}`, "Logs exported");
+      } else if (result.outcome === "empty") {
+        setExported(undefined);
+        notify("There were no logs to export yet, so no archive was written.", "Nothing exported");
+      }
     } catch (err) {
       report(err, "The logs were not exported");
     } finally {
       setExporting(false);
+    }
+  };
+
+  const openExportFolder = async (folder: string) => {
+    try {
+      await bridge.openLocalPath(folder);
+    } catch (err) {
+      report(err, "The folder could not be opened");
     }
   };
 
@@ -99,9 +115,17 @@ export function SettingsScreen() {
       <Paper withBorder p="md">
         <Title order={5} mb="sm">Help</Title>
         <Group>
-          <Button variant="default" onClick={() => void exportLogs()} loading={exporting}>Export logs…</Button>
+          <Button variant="default" onClick={() => !exporting && void exportLogs()} aria-busy={exporting} rightSection={exporting ? <Loader size={14} /> : undefined}>Export logs…</Button>
           <Text size="sm" c="dimmed">Gathers the application's logs into one zip archive, to send with a problem report.</Text>
         </Group>
+        {exported && (
+          <Alert color="teal" mt="sm" title="Logs exported" data-testid="log-export-result">
+            <Stack gap={6}>
+              <Text size="sm" style={{ wordBreak: "break-all" }}>Saved as <b data-testid="log-export-path">{exported.path}</b></Text>
+              <Group><Button size="xs" variant="default" onClick={() => void openExportFolder(exported.folder)}>Open the folder</Button></Group>
+            </Stack>
+          </Alert>
+        )}
       </Paper>
     </Stack>
   );

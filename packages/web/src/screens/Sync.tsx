@@ -6,7 +6,7 @@ import { errorText } from "../bridge";
 import { useApp } from "../context";
 import { formatBytes, formatDate, plural } from "../format";
 import { randomText, type StoredPair } from "../settings";
-import { emptyPairStatus, problemCount, type PairStatus } from "../syncState";
+import { emptyPairStatus, pairState, problemCount, type PairStatus } from "../syncState";
 import { FolderPicker, useConfirm, type Crumb } from "./common";
 import { PauseAllSync } from "./SyncPauseAll";
 import { Icon } from "../icons";
@@ -27,16 +27,6 @@ export const FOLDER_RULE_TITLES: Record<SyncFolderRefusalRecord["rule"], string>
   link: "A link cannot be synced",
   notFolder: "Not a folder",
 };
-
-function pairState(pair: StoredPair, s: PairStatus): { label: string; color: string } {
-  if (pair.paused) return { label: "Paused", color: "yellow" };
-  if (s.deletion) return { label: "Waiting for your answer", color: "orange" };
-  const problems = problemCount(s);
-  if (problems > 0) return { label: plural(problems, "problem"), color: "red" };
-  if (s.transfers.some((t) => t.state === "running")) return { label: "Syncing", color: "blue" };
-  if (s.lastCycle) return { label: "Up to date", color: "teal" };
-  return { label: "Waiting for the first cycle", color: "gray" };
-}
 
 function newPairId(): string {
   return typeof crypto.randomUUID === "function" ? crypto.randomUUID() : randomText(32).toLowerCase();
@@ -76,7 +66,7 @@ export function SyncScreen() {
       <Group justify="space-between">
         <Group gap="xs">
           <Title order={3}>Sync</Title>
-          <Badge variant="light" color={active ? "teal" : "gray"} data-testid="sync-active">{active === undefined ? "…" : active ? "Running" : "Stopped"}</Badge>
+          <Badge variant="light" color={active ? "teal" : "gray"} data-testid="sync-active">{active === undefined ? "…" : active ? "Sync service on" : "Sync service off"}</Badge>
         </Group>
         <Group gap="xs">
           {active ? (
@@ -187,6 +177,9 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
   };
 
   const summary = status.lastCycle?.summary;
+  // The counts are of the transfers listed below, so that a line and its table never disagree.
+  const ups = status.transfers.filter((t) => t.type === "upload").length;
+  const downs = status.transfers.length - ups;
   return (
     <Paper withBorder p="sm" data-testid="sync-pair" data-pair={pair.uuid}>
       {confirmElement}
@@ -201,7 +194,7 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
           {status.lastCycle && (
             <Text size="xs" c="dimmed">
               Last checked {formatDate(status.lastCycle.at)}
-              {summary && ` · ${summary.uploads} up, ${summary.downloads} down, ${summary.deletedLocal + summary.deletedCloud} deleted, ${summary.conflicts} conflicts`}
+              {summary && summary.deletedLocal + summary.deletedCloud > 0 && ` · ${plural(summary.deletedLocal + summary.deletedCloud, "item")} deleted in that check`}
             </Text>
           )}
         </Stack>
@@ -269,7 +262,7 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
       {status.transfers.length > 0 && (
         <Table mt="sm" striped withTableBorder fz="xs" data-testid="pair-transfers">
           <Table.Thead>
-            <Table.Tr><Table.Th>Recent transfers</Table.Th><Table.Th w={70}>Direction</Table.Th><Table.Th w={130}>Progress</Table.Th><Table.Th w={130} /></Table.Tr>
+            <Table.Tr><Table.Th data-testid="pair-transfer-counts">Recent transfers: {ups} up, {downs} down{status.transfers.length > 8 ? ` (newest 8 shown)` : ""}</Table.Th><Table.Th w={70}>Direction</Table.Th><Table.Th w={130}>Progress</Table.Th><Table.Th w={130} /></Table.Tr>
           </Table.Thead>
           <Table.Tbody>
             {status.transfers.slice(0, 8).map((t) => (

@@ -14,11 +14,12 @@ interface RowProps {
   selected: boolean;
   focused: boolean;
   onRowClick: (e: MouseEvent, index: number) => void;
+  onRowCheck: (index: number) => void;
   onOpen: (item: Item) => void;
 }
 
 // Plain elements and a memo per row: scrolling renders only the rows that come into view.
-const Row = memo(function Row({ item, index, start, selected, focused, onRowClick, onOpen }: RowProps) {
+const Row = memo(function Row({ item, index, start, selected, focused, onRowClick, onRowCheck, onOpen }: RowProps) {
   const kind = mediaKind(item);
   return (
     <div
@@ -31,6 +32,17 @@ const Row = memo(function Row({ item, index, start, selected, focused, onRowClic
       onDoubleClick={() => onOpen(item)}
       data-name={item.name}
     >
+      {/* Out of the tab order: the list moves with the arrows and selects with Space. */}
+      <input
+        type="checkbox"
+        className="row-check"
+        tabIndex={-1}
+        checked={selected}
+        aria-label={`Select ${item.name}`}
+        onClick={(e) => e.stopPropagation()}
+        onDoubleClick={(e) => e.stopPropagation()}
+        onChange={() => onRowCheck(index)}
+      />
       <span className={item.type === "directory" ? "file-icon folder" : "file-icon"}>
         <Icon name={item.type === "directory" ? "folder" : kind === "image" ? "image" : kind === "audio" ? "audio" : kind === "text" || kind === "pdf" ? "text" : kind ? "media" : "file"} />
       </span>
@@ -48,16 +60,18 @@ interface Props {
   scrollElement: RefObject<HTMLDivElement | null>;
   scrollRequest: { index: number; serial: number };
   onRowClick: (e: MouseEvent, index: number) => void;
+  onRowCheck: (index: number) => void;
   onOpen: (item: Item) => void;
 }
 
-export function VirtualRows({ items, selected, focus, scrollElement, scrollRequest, onRowClick, onOpen }: Props) {
+export function VirtualRows({ items, selected, focus, scrollElement, scrollRequest, onRowClick, onRowCheck, onOpen }: Props) {
   const virtualizer = useVirtualizer({ count: items.length, getScrollElement: () => scrollElement.current, estimateSize: () => ROW_HEIGHT, overscan: 10 });
   // Handlers change with every parent render; the rows get stable ones that call the latest.
-  const handlers = useRef({ onRowClick, onOpen });
-  handlers.current = { onRowClick, onOpen };
+  const handlers = useRef({ onRowClick, onRowCheck, onOpen });
+  handlers.current = { onRowClick, onRowCheck, onOpen };
   const stable = useRef({
     onRowClick: (e: MouseEvent, i: number) => handlers.current.onRowClick(e, i),
+    onRowCheck: (i: number) => handlers.current.onRowCheck(i),
     onOpen: (item: Item) => handlers.current.onOpen(item),
   }).current;
 
@@ -78,6 +92,7 @@ export function VirtualRows({ items, selected, focus, scrollElement, scrollReque
             selected={selected.has(item.uuid)}
             focused={row.index === focus}
             onRowClick={stable.onRowClick}
+            onRowCheck={stable.onRowCheck}
             onOpen={stable.onOpen}
           />
         );
