@@ -16,3 +16,5 @@ export {
   type ServiceItem,
 } from "./service/server";
 export { AccountDirectory, DEFAULT_SCRYPT_COST, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";
+export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";
+export { ServiceRequestError } from "./client/transport";
