@@ -102,7 +102,9 @@ function Root() {
   const pushConfig = useCallback(
     async (s: Session | undefined, st: StoredSettings, se: SessionSecrets) => {
       if (!bridge) return;
-      await bridge.setConfig(buildDesktopConfig(s ? s.sdkConfig : ANONYMOUS_SDK_CONFIG, s ? st : { ...st, pairs: [] }, se));
+      // The application reaches the cloud through this page's service, with this page's session.
+      const sdkConfig = s ? { ...s.sdkConfig, serviceOrigin: service.origin, sessionToken: service.sessionToken } : ANONYMOUS_SDK_CONFIG;
+      await bridge.setConfig(buildDesktopConfig(sdkConfig, s ? st : { ...st, pairs: [] }, se));
       // The hand-over turns the large-deletion question on for every pair; the user's "off" is given again.
       if (s) {
         await Promise.all(
@@ -110,7 +112,7 @@ function Root() {
         );
       }
     },
-    [bridge],
+    [bridge, service],
   );
 
   useEffect(() => {
