@@ -103,6 +103,8 @@ export interface Cloud {
 export interface CloudSdk {
   init(config: SdkConfig): Promise<void>;
   cloud(): Cloud;
+  /** Takes a later configuration of the same account (a new session at the service) for the calls that follow. */
+  follow?(config: SdkConfig): void;
 }
 
 /**

@@ -341,6 +341,30 @@ describe("the application's SDK over the cloud service", () => {
     expect(() => new ServiceSdk({ sessionToken: "t".repeat(43) })).toThrow(/does not name the cloud service/);
   });
 
+  it("goes on with a new session handed over later, and keeps a rate limit per transfer", async () => {
+    const { service, sdk, root, token } = await setUp();
+    const port = service.port!;
+    const again = await call(port, "POST", "/v1/sessions", { body: { email: "ada@example.com", password: "correct horse battery" } });
+    const fresh = (again.body as { token: string }).token;
+    // The first session ends (signed out elsewhere); the client follows the configuration that names the new one.
+    await call(port, "DELETE", "/v1/sessions/current", { token });
+    expect((await failure(() => sdk.cloud().listDirectory({ uuid: root }))).message).toMatch(/sign in again/);
+    sdk.follow({ serviceOrigin: service.origin, sessionToken: fresh });
+    expect(await sdk.cloud().listDirectory({ uuid: root })).toEqual([]);
+
+    const limited = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: fresh, localCloudRateLimit: 200_000 });
+    clients.push(limited);
+    const body = pattern(60_000);
+    const file = await limited.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "slow.bin" });
+    const steps: number[] = [];
+    const scratch = await tempDir("korvu-client-");
+    await limited.cloud().downloadFileToLocal({ ...file, to: path.join(scratch, "slow.bin"), onProgress: (n) => steps.push(n) });
+    // A tenth of a second's worth at a time, so that progress shows while the limit holds the transfer back.
+    expect(Math.max(...steps)).toBeLessThanOrEqual(20_000);
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(body.length);
+    expect(sha(await fsp.readFile(path.join(scratch, "slow.bin")))).toBe(sha(body));
+  });
+
   it("never opens the account folder: a client that may not read it does everything", async () => {
     const { service, token, root, dataDir } = await setUp();
     const scratch = await tempDir("korvu-client-other-");

@@ -6,7 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { abortError, isAbortError, throwIfAborted, toError } from "../errors";
-import { sleep, waitWhilePaused } from "../transfer";
+import { RateLimiter, sleep, waitWhilePaused } from "../transfer";
 import type {
   CreateDirectoryParams,
   DownloadDirectoryToLocalParams,
@@ -72,6 +72,8 @@ export class ServiceCloud {
   constructor(
     private readonly transport: () => ServiceTransport,
     private readonly options: ServiceSdkOptions,
+    /** The configuration's rate limit of each transfer in bytes per second; 0 for none. */
+    private readonly rateLimit: () => number = () => 0,
   ) {}
 
   private get http(): ServiceTransport {
@@ -243,6 +245,7 @@ export class ServiceCloud {
     const onAbort = (): void => stop.abort();
     let iterator: AsyncIterator<Buffer> | undefined;
     let remaining = 0;
+    const limiter = new RateLimiter(this.rateLimit());
     const finish = (): void => {
       params.abortSignal?.removeEventListener("abort", onAbort);
       stop.abort();
@@ -277,6 +280,7 @@ export class ServiceCloud {
               return;
             }
             remaining -= next.value.length;
+            await limiter.consume(next.value.length, stop.signal);
             controller.enqueue(new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.length));
           } catch (error) {
             finish();
@@ -350,7 +354,10 @@ export class ServiceCloud {
     pieces: (pieceBytes: number) => AsyncIterable<Buffer>,
   ): Promise<FileEntry> {
     throwIfAborted(params.abortSignal);
-    const pieceBytes = this.options.pieceBytes ?? UPLOAD_PIECE_BYTES;
+    const rate = this.rateLimit();
+    const limiter = new RateLimiter(rate);
+    // Under a rate limit a piece is about a second's worth, so the limit holds from piece to piece.
+    const pieceBytes = rate > 0 ? Math.max(64 * 1024, Math.min(rate, this.options.pieceBytes ?? UPLOAD_PIECE_BYTES)) : (this.options.pieceBytes ?? UPLOAD_PIECE_BYTES);
     const created = await this.http.json<{ id: string }>("POST", "/v1/uploads", { parent: params.parent, name: params.name, size, lastModified: params.lastModified }, params.abortSignal);
     const target = `/v1/uploads/${encode(created.id)}`;
     let finished = false;
@@ -362,6 +369,7 @@ export class ServiceCloud {
         await this.sendPiece(target, offset, piece, params.abortSignal);
         offset += piece.length;
         params.onProgress?.(piece.length);
+        await limiter.consume(piece.length, params.abortSignal);
       }
       throwIfAborted(params.abortSignal);
       const entry = await this.http.json<FileEntry>("POST", `${target}/finish`, undefined, params.abortSignal);
@@ -406,14 +414,24 @@ export class ServiceCloud {
       const res = await this.http.open("GET", `/v1/files/${encode(file.uuid)}/content?${descriptorQuery(file)}`, { signal: params.abortSignal });
       handle = await fsp.open(partial, "wx", 0o644);
       let written = 0;
+      const limiter = new RateLimiter(this.rateLimit());
       try {
-        for await (const piece of res as AsyncIterable<Buffer>) {
-          // Not reading while paused holds the service back through the connection.
-          if (params.pauseSignal?.isPaused()) await waitWhilePaused(params.pauseSignal, params.abortSignal);
-          let done = 0;
-          while (done < piece.length) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
-          written += piece.length;
-          params.onProgress?.(piece.length);
+        for await (const received of res as AsyncIterable<Buffer>) {
+          // Under a rate limit in small steps, so that progress shows several times a second.
+          for (let at = 0; at < received.length; at += limiter.pieceSize()) {
+            const piece = received.subarray(at, at + limiter.pieceSize());
+            // Not reading while paused holds the service back through the connection.
+            if (params.pauseSignal?.isPaused()) {
+              await waitWhilePaused(params.pauseSignal, params.abortSignal);
+              limiter.restart();
+            }
+            throwIfAborted(params.abortSignal);
+            let done = 0;
+            while (done < piece.length) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
+            written += piece.length;
+            params.onProgress?.(piece.length);
+            await limiter.consume(piece.length, params.abortSignal);
+          }
         }
       } catch (error) {
         throw params.abortSignal?.aborted ? abortError() : error;
@@ -446,16 +464,21 @@ export class ServiceCloud {
  */
 export class ServiceSdk {
   private transport: ServiceTransport | undefined;
+  private rateLimit = 0;
   private readonly cloudInstance: ServiceCloud;
 
   constructor(
     config?: SdkConfig,
     private readonly options: ServiceSdkOptions = {},
   ) {
-    this.cloudInstance = new ServiceCloud(() => {
-      if (!this.transport) throw new Error("The cloud SDK is not initialised: call init with the account's configuration first.");
-      return this.transport;
-    }, options);
+    this.cloudInstance = new ServiceCloud(
+      () => {
+        if (!this.transport) throw new Error("The cloud SDK is not initialised: call init with the account's configuration first.");
+        return this.transport;
+      },
+      options,
+      () => this.rateLimit,
+    );
     if (config) this.configure(config);
   }
 
@@ -469,6 +492,11 @@ export class ServiceSdk {
     return this.cloudInstance;
   }
 
+  /** Goes on with a later configuration's service and session; one that names none is refused with the same message as at the start. */
+  follow(config: SdkConfig): void {
+    this.configure(config);
+  }
+
   /** Closes every connection of this client. */
   dispose(): void {
     this.transport?.dispose();
@@ -480,6 +508,8 @@ export class ServiceSdk {
     if (typeof origin !== "string" || origin === "") throw new Error("The session configuration does not name the cloud service (serviceOrigin): sign in again.");
     if (typeof token !== "string" || token === "") throw new Error("The session configuration holds no session of the cloud service (sessionToken): sign in again.");
     const url = checkedOrigin(origin);
+    const rate = Number(config.localCloudRateLimit ?? 0);
+    this.rateLimit = Number.isFinite(rate) && rate > 0 ? rate : 0;
     const previous = this.transport;
     this.transport = new ServiceTransport(url, token, this.options.agent ?? previous?.agent);
   }
