@@ -42,17 +42,24 @@ async function failure(work: () => Promise<unknown>): Promise<Error> {
  * A loopback relay to the service that breaks the first connection whose upstream bytes pass
  * `cutAfter`, and counts every byte it carries upstream.
  */
-async function cuttingRelay(port: number, cutAfter: number): Promise<{ agent: http.Agent; upstream: () => number; cuts: () => number }> {
+async function cuttingRelay(port: number, cutAfter: number, silent = false): Promise<{ agent: http.Agent; upstream: () => number; cuts: () => number }> {
   let upstream = 0;
   let cuts = 0;
   const server = net.createServer((client) => {
     const target = net.connect(port, "127.0.0.1");
     let carried = 0;
+    let muted = false;
     client.on("data", (piece: Buffer) => {
       carried += piece.length;
       upstream += piece.length;
+      if (muted) return;
       if (cuts === 0 && carried > cutAfter) {
         cuts++;
+        // Silent: the rest of this connection is swallowed, and the service never hears that the client gave up.
+        if (silent) {
+          muted = true;
+          return;
+        }
         // Half of this read goes through, then both ends drop, as a broken network would.
         target.write(piece.subarray(0, piece.length >> 1), () => {
           target.destroy();
@@ -65,7 +72,11 @@ async function cuttingRelay(port: number, cutAfter: number): Promise<{ agent: ht
     target.on("data", (piece: Buffer) => client.write(piece));
     client.on("error", () => target.destroy());
     target.on("error", () => client.destroy());
-    client.on("close", () => target.destroy());
+    client.on("close", () => {
+      if (!muted) target.destroy();
+    });
+    // Left hanging at the end of the test, it goes with the relay.
+    server.on("close", () => target.destroy());
     target.on("close", () => client.destroy());
   });
   proxies.push(server);
@@ -210,6 +221,18 @@ describe("the application's SDK over the cloud service", () => {
     expect(sha(await readAll(sdk.cloud().downloadFileToReadableStream({ ...entry, start: 0, end: body.length - 1 })))).toBe(sha(body));
     // Resumed where the service's copy ended: far less than a second piece was sent again.
     expect(relay.upstream() - body.length).toBeLessThan(piece / 2);
+  });
+
+  it("sends a piece again over a new connection when the one carrying it goes silent", async () => {
+    const { service, root, token } = await setUp();
+    const piece = 256 * 1024;
+    const body = pattern(2 * piece + 99);
+    const relay = await cuttingRelay(service.port!, piece / 2, true);
+    const client = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: token }, { pieceBytes: piece, retryDelayMs: 10, idleTimeoutMs: 500, agent: relay.agent });
+    clients.push(client);
+    const entry = await client.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "silent.bin" });
+    expect(relay.cuts()).toBe(1);
+    expect(sha(await readAll(client.cloud().downloadFileToReadableStream({ ...entry, start: 0, end: body.length - 1 })))).toBe(sha(body));
   });
 
   it("leaves no file, whole or half, when the client aborts at any moment of an upload", async () => {

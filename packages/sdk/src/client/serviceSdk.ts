@@ -41,6 +41,8 @@ export interface ServiceSdkOptions {
   pieceBytes?: number;
   /** Delay before the first attempt again after a broken connection; doubled up to 5 s. */
   retryDelayMs?: number;
+  /** How long a request with a bounded answer may stay silent before it counts as broken; a minute by default. */
+  idleTimeoutMs?: number;
 }
 
 /** What the change feed answered: the cursor to go on from and the positions it passed. */
@@ -171,7 +173,9 @@ export class ServiceCloud {
       let delay = baseDelay;
       while (!stop.signal.aborted) {
         try {
-          const answer = await this.changes(cursor, cursor === undefined ? 0 : FEED_WAIT_MS, stop.signal);
+          // The wait stays inside the silence a request may keep.
+          const wait = Math.min(FEED_WAIT_MS, Math.max(0, this.http.idleTimeoutMs - 1000));
+          const answer = await this.changes(cursor, cursor === undefined ? 0 : wait, stop.signal);
           delay = baseDelay;
           const told = cursor !== undefined && (answer.resync || answer.changes.length > 0);
           cursor = answer.cursor;
@@ -387,7 +391,12 @@ export class ServiceCloud {
     for (let attempt = 1; ; attempt++) {
       try {
         const body = piece.subarray(held - offset);
-        const res = await this.http.open("PUT", `${target}?offset=${held}`, { body, signal, headers: { "content-type": "application/octet-stream", "content-length": body.length } });
+        const res = await this.http.open("PUT", `${target}?offset=${held}`, {
+          body,
+          signal,
+          idleTimeoutMs: this.http.idleTimeoutMs,
+          headers: { "content-type": "application/octet-stream", "content-length": body.length },
+        });
         const answer = JSON.parse((await readAll(res, signal)).toString("utf8")) as { received: number };
         if (answer.received < offset + piece.length) throw new Error(`The cloud service holds ${answer.received} bytes after a piece that ends at ${offset + piece.length}.`);
         return;
@@ -511,6 +520,6 @@ export class ServiceSdk {
     const rate = Number(config.localCloudRateLimit ?? 0);
     this.rateLimit = Number.isFinite(rate) && rate > 0 ? rate : 0;
     const previous = this.transport;
-    this.transport = new ServiceTransport(url, token, this.options.agent ?? previous?.agent);
+    this.transport = new ServiceTransport(url, token, this.options.agent ?? previous?.agent, this.options.idleTimeoutMs);
   }
 }

@@ -40,7 +40,12 @@ export interface RequestOptions {
   headers?: Record<string, string | number>;
   body?: Buffer | string;
   signal?: AbortSignal;
+  /** Fails the request after this long without a byte either way; none when absent (a paused download is silent). */
+  idleTimeoutMs?: number;
 }
+
+/** Requests with a bounded answer: a silent service fails them instead of holding the caller for ever. */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 export class ServiceTransport {
   readonly agent: http.Agent;
@@ -49,6 +54,8 @@ export class ServiceTransport {
     readonly origin: URL,
     private readonly token: string,
     agent?: http.Agent,
+    /** How long a bounded request may go without a byte either way. */
+    readonly idleTimeoutMs = IDLE_TIMEOUT_MS,
   ) {
     this.agent = agent ?? new http.Agent({ keepAlive: true, maxSockets: 32 });
   }
@@ -69,6 +76,7 @@ export class ServiceTransport {
     const res = await this.open(method, target, {
       body: text,
       signal,
+      idleTimeoutMs: this.idleTimeoutMs,
       headers: text === undefined ? {} : { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
     });
     const answer = await readAll(res, signal);
@@ -95,6 +103,13 @@ export class ServiceTransport {
         signal: options.signal,
       });
       req.on("error", (error) => reject(this.failure(error, options.signal)));
+      if (options.idleTimeoutMs !== undefined) {
+        req.setTimeout(options.idleTimeoutMs, () => {
+          const error = new Error(`no answer for ${options.idleTimeoutMs} ms`) as Error & { code?: string };
+          error.code = "ETIMEDOUT";
+          req.destroy(error);
+        });
+      }
       req.on("response", (res) => {
         if ((res.statusCode ?? 500) < 400) {
           resolve(res);

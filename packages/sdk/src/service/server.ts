@@ -652,8 +652,17 @@ export class LocalCloudService {
     if (limit !== undefined && declared !== undefined && offset + declared > limit) {
       throw new ServiceError(413, upload.size !== undefined ? `The piece ends past the announced size of ${upload.size} bytes.` : `The file is larger than the upload limit of ${limit} bytes.`);
     }
-    const received = await this.uploads.write(upload, offset, req as AsyncIterable<Buffer>, limit);
-    this.json(res, 200, { id: upload.id, received });
+    upload.active?.();
+    const end = (): void => {
+      req.destroy();
+    };
+    upload.active = end;
+    try {
+      const received = await this.uploads.write(upload, offset, req as AsyncIterable<Buffer>, limit);
+      this.json(res, 200, { id: upload.id, received });
+    } finally {
+      if (upload.active === end) upload.active = undefined;
+    }
   }
 
   private async cancelUpload(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {

@@ -23,6 +23,8 @@ export interface UploadSession {
   touchedAt: number;
   /** Pieces of one upload are written one after the other. */
   chain: Promise<unknown>;
+  /** Ends the piece being received: a piece sent again replaces one whose connection went silent. */
+  active?: () => void;
 }
 
 export class UploadSessions {
