@@ -1,6 +1,6 @@
 // A running cloud service with one signed-in account, as the application reaches it.
 import { randomBytes } from "node:crypto";
-import { LocalCloudService, ServiceSdk, type SdkConfig } from "@korvu/sdk";
+import { LocalCloudService, ServiceSdk, type FileEntry, type SdkConfig } from "@korvu/sdk";
 
 export interface SignedInService {
   service: LocalCloudService;
@@ -41,4 +41,25 @@ export async function signedInService(dataDir: string): Promise<SignedInService>
       await service.stop();
     },
   };
+}
+
+/** Writes a file at a "/"-separated path below the account's root through the service, making the folders on the way. */
+export async function putFile(
+  signed: SignedInService,
+  relativePath: string,
+  content: string | Buffer,
+  options: { lastModified?: number } = {},
+): Promise<FileEntry> {
+  const cloud = signed.client.cloud();
+  const segments = relativePath.split("/");
+  let parent = signed.sdkConfig.baseFolderUUID;
+  for (const folder of segments.slice(0, -1)) parent = await cloud.createDirectory({ parent, name: folder });
+  return cloud.uploadStream({
+    stream: (async function* () {
+      yield typeof content === "string" ? Buffer.from(content) : content;
+    })(),
+    parent,
+    name: segments.at(-1)!,
+    lastModified: options.lastModified,
+  });
 }
