@@ -258,6 +258,29 @@ describe("the application's SDK over the cloud service", () => {
     expect(leftovers).toEqual([]);
   });
 
+  it("leaves no partial file when a download is aborted at any moment, and ends a cancelled ranged read", async () => {
+    const { sdk, root, service, token } = await setUp();
+    const body = pattern(1024 * 1024);
+    const file = await sdk.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "d.bin" });
+    const scratch = await tempDir("korvu-client-");
+    // Moments: before the call, at the first bytes, at later ones.
+    for (const moment of [-1, 1, 2, 5]) {
+      const abort = new AbortController();
+      if (moment === -1) abort.abort();
+      let reports = 0;
+      const error = await failure(() =>
+        sdk.cloud().downloadFileToLocal({ ...file, to: path.join(scratch, `d${moment}.bin`), abortSignal: abort.signal, onProgress: () => ++reports === moment && abort.abort() }),
+      );
+      expect(error.name, `moment ${moment}`).toBe("AbortError");
+    }
+    expect(await fsp.readdir(scratch)).toEqual([]);
+    const reader = sdk.cloud().downloadFileToReadableStream({ ...file, start: 0, end: body.length - 1 }).getReader();
+    expect((await reader.read()).done).toBe(false);
+    await reader.cancel();
+    // The service is free for what follows: the cancelled read left nothing that holds it.
+    expect((await call(service.port!, "GET", `/v1/folders/${root}/children`, { token })).status).toBe(200);
+  });
+
   it("follows the change feed from its cursor across a restart of the service, without skipping or repeating", async () => {
     const first = await setUp();
     const { root, dataDir, token } = first;
