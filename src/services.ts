@@ -110,6 +110,16 @@ export class SdkSession {
     })();
     return this.initialization;
   }
+
+  /** A new session of the account in use reaches the SDK; another account's never does. */
+  follow(config: KorvuDesktopConfig): void {
+    if (!this.initialized || configAccount(config) !== this.account) return;
+    try {
+      this.sdk.follow?.(config.sdkConfig);
+    } catch (error) {
+      this.log("warn", `The SDK keeps its session: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 }
 
 /** What the controller reads of its settings; the services have taken theirs already. */
@@ -306,7 +316,10 @@ function handlerContexts(settings: ApplicationOptions, services: ContextServices
     },
     homedir: settings.homedir ?? os.homedir(),
     tmpdir,
-    holdConfig: (held) => config.set(held),
+    holdConfig: (held) => {
+      config.set(held);
+      sdk.follow(held);
+    },
     sdkAccount: () => sdk.account,
     setRcloneConfig: async (held) => {
       await rclone().setConfig(held);

@@ -1,7 +1,7 @@
 // The cloud SDK as the desktop app uses it: the one place that builds SDK instances and wraps
 // their transfer controls; other modules take only constants, error helpers and the local service
 // from the SDK package.
-import { PauseSignal as SdkPauseSignal, SDK } from "@korvu/sdk";
+import { PauseSignal as SdkPauseSignal, ServiceSdk } from "@korvu/sdk";
 export { BandwidthLimit, bandwidthLimits, type BandwidthLimits, type BandwidthRates } from "@korvu/sdk";
 import type { SdkConfig } from "../config";
 
@@ -112,12 +112,18 @@ export interface Cloud {
 export interface CloudSdk {
   init(config: SdkConfig): Promise<void>;
   cloud(): Cloud;
+  /** Takes a later configuration of the same account (a new session at the service) for the calls that follow. */
+  follow?(config: SdkConfig): void;
 }
 
-/** Builds an SDK instance; with a configuration it is ready without `init`, as the worker uses it. */
+/**
+ * Builds an SDK instance; with a configuration it is ready without `init`, as the worker uses it.
+ * It reaches the cloud only through the cloud service named in the configuration
+ * (`serviceOrigin`, `sessionToken`), never through the account's folder.
+ */
 export function createCloudSdk(config?: SdkConfig): CloudSdk {
   // Assigning the package's class to the app's interface is the compile-time check that it fits.
-  const sdk: CloudSdk = new SDK(config);
+  const sdk: CloudSdk = new ServiceSdk(config);
   return sdk;
 }
 

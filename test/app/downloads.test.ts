@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_LEFTOVERS_FILE } from "../../src/lib/downloadLeftovers";
 import { DOWNLOAD_TEMP_MARK } from "../../src/lib/fs";
-import { createLocalAccount, writeAccountFile } from "@korvu/sdk";
 import { createCloudSdk } from "../../src/lib/sdk";
+import { putFile, signedInService, type SignedInService } from "../support/cloudService";
 import { createHarness, disposeHarnesses, type Harness } from "../support/desktopHarness";
 import { itemRecord } from "../support/downloads";
 import { removeTestWorkers } from "../support/workerBuild";
@@ -24,9 +24,18 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(scratch, "workerConfig");
 });
 
+const services: SignedInService[] = [];
 afterEach(async () => {
   await disposeHarnesses();
+  while (services.length > 0) await services.pop()!.stop();
 });
+
+/** The cloud as the application reaches it: a service, and the configuration naming it and the session. */
+async function cloudAt(folder: string): Promise<SignedInService> {
+  const signed = await signedInService(join(scratch, folder));
+  services.push(signed);
+  return signed;
+}
 
 afterAll(async () => {
   await removeTestWorkers();
@@ -66,8 +75,8 @@ describe("the downloads' record of their temporaries", () => {
 
   it("holds nothing once a download through the bridge has finished", async () => {
     const harness = await started();
-    const account = await createLocalAccount({ root: join(scratch, "cloud-record") });
-    const file = itemRecord(await writeAccountFile(account, "a.txt", "recorded"));
+    const account = await cloudAt("cloud-record");
+    const file = itemRecord(await putFile(account, "a.txt", "recorded"));
     const to = join(scratch, "recorded.txt");
     await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
     expect(await harness.request("downloadFile", { item: file, to, name: "a.txt" })).toBe(to);
@@ -79,8 +88,8 @@ describe("the downloads' record of their temporaries", () => {
 describe("a download through the bridge", () => {
   it("waits for login, writes the file and pushes its events to the page", async () => {
     const harness = await started();
-    const account = await createLocalAccount({ root: join(scratch, "cloud") });
-    const file = itemRecord(await writeAccountFile(account, "Docs/hello.txt", "hello through the bridge"));
+    const account = await cloudAt("cloud");
+    const file = itemRecord(await putFile(account, "Docs/hello.txt", "hello through the bridge"));
     const to = join(scratch, "hello.txt");
 
     const download = harness.request("downloadFile", { item: file, to, name: "hello.txt" });
@@ -100,8 +109,8 @@ describe("a download through the bridge", () => {
 describe("a download right after login", () => {
   it("runs on the initialised SDK", async () => {
     const harness = await started();
-    const account = await createLocalAccount({ root: join(scratch, "cloud2") });
-    const file = itemRecord(await writeAccountFile(account, "a.txt", "right after login"));
+    const account = await cloudAt("cloud2");
+    const file = itemRecord(await putFile(account, "a.txt", "right after login"));
     const to = join(scratch, "a.txt");
     await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
     expect(await harness.request("downloadFile", { item: file, to, name: "a.txt" })).toBe(to);
@@ -124,8 +133,8 @@ describe("a download onto a full disk", () => {
     if (mounted.status !== 0) throw new Error(`This test mounts a 1 MiB tmpfs and needs root: ${mounted.stderr}`);
     mounts.push(disk);
     const harness = await started();
-    const account = await createLocalAccount({ root: join(scratch, "cloud-full") });
-    const file = itemRecord(await writeAccountFile(account, "big.bin", Buffer.alloc(3 * 1024 * 1024, 1)));
+    const account = await cloudAt("cloud-full");
+    const file = itemRecord(await putFile(account, "big.bin", Buffer.alloc(3 * 1024 * 1024, 1)));
     await harness.request("setConfig", { ...desktopConfig(), sdkConfig: account.sdkConfig });
     const to = join(disk, "big.bin");
     const words = `Not enough free space on the disk that holds ${disk}. Free some space on that disk and try again.`;

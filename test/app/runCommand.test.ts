@@ -116,7 +116,8 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
   const page = await openPage(url);
   const webdavPort = await freePort();
   const setConfig = await page.call("setConfig", {
-    sdkConfig,
+    // As the page hands it over: with the service and the session the application's SDK uses.
+    sdkConfig: { ...sdkConfig, serviceOrigin: service, sessionToken: String(session.token) },
     networkDriveConfig: { mountPoint, readOnly: false },
     webdavConfig: { hostname: "127.0.0.1", port: webdavPort, username: "korvu", password: "webdav-secret", https: false },
     s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIAKORVU123", secretKeyId: "s3cretKorvuKey123", https: false },

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
-import { createLocalAccount, makeAccountDirectory, SDK, writeAccountFile } from "@korvu/sdk";
+import { putFile, signedInService } from "../support/cloudService";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from "@korvu/bridge";
 import type { WorkerRequester } from "../../src/ipc/context";
 import type { SyncHandlerContext } from "../../src/ipc/sync";
@@ -131,9 +131,11 @@ describe("the sync requests through the real worker and engine", () => {
   });
 
   it("starts the engine, syncs a file both ways, answers the per-pair requests and stops", async () => {
-    const account = await createLocalAccount({ root: join(dir, "cloud") });
-    const docs = await makeAccountDirectory(account, "Docs");
-    await writeAccountFile(account, "Docs/from-cloud.txt", "written in the cloud");
+    // The worker reaches the account through the cloud service, as in the application.
+    const account = await signedInService(join(dir, "service"));
+    onTestFinished(() => account.stop());
+    const cloud = account.client.cloud();
+    const docs = { uuid: (await putFile(account, "Docs/from-cloud.txt", "written in the cloud")).parent };
     // The pair's folder lies outside the temporary folder, which may not be synced.
     const local = makeAllowedFolder("ipc-sync-pair");
     onTestFinished(() => removeAllowedFolder(local));
@@ -167,7 +169,6 @@ describe("the sync requests through the real worker and engine", () => {
     await handlers.restartSync();
     expect(await handlers.isSyncActive()).toBe(true);
 
-    const cloud = new SDK(account.sdkConfig).cloud();
     await vi.waitFor(
       async () => {
         expect(await cloud.resolvePath({ path: "/Docs/from-desktop.txt" })).toMatchObject({ type: "file", size: "written on the desktop".length });

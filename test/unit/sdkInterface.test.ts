@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createLocalAccount, writeAccountFile, type SDK } from "@korvu/sdk";
+import type { SDK, ServiceSdk } from "@korvu/sdk";
+import { putFile, signedInService, type SignedInService } from "../support/cloudService";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import {
   createCloudSdk,
@@ -17,9 +18,12 @@ import {
 } from "../../src/lib/sdk";
 
 type PackageCloud = ReturnType<SDK["cloud"]>;
+type ClientCloud = ReturnType<ServiceSdk["cloud"]>;
 
 const dirs: string[] = [];
+const services: SignedInService[] = [];
 afterEach(async () => {
+  while (services.length > 0) await services.pop()!.stop();
   while (dirs.length > 0) await rm(dirs.pop()!, { recursive: true, force: true });
 });
 
@@ -40,11 +44,21 @@ describe("the desktop app's cloud SDK interface", () => {
     expectTypeOf<DownloadFileToReadableStreamParams>().toExtend<Parameters<PackageCloud["downloadFileToReadableStream"]>[0]>();
   });
 
+  it("is satisfied by the service's client, which the app builds", () => {
+    expectTypeOf<ServiceSdk>().toExtend<CloudSdk>();
+    expectTypeOf<ClientCloud>().toExtend<Cloud>();
+    expectTypeOf<GetDirectoryTreeParams>().toExtend<Parameters<ClientCloud["getDirectoryTree"]>[0]>();
+    expectTypeOf<DownloadFileToLocalParams>().toExtend<Parameters<ClientCloud["downloadFileToLocal"]>[0]>();
+    expectTypeOf<DownloadDirectoryToLocalParams>().toExtend<Parameters<ClientCloud["downloadDirectoryToLocal"]>[0]>();
+    expectTypeOf<DownloadFileToReadableStreamParams>().toExtend<Parameters<ClientCloud["downloadFileToReadableStream"]>[0]>();
+  });
+
   it("builds a working instance from a configuration and pauses a transfer with its pause signal", async () => {
-    const account = await createLocalAccount({ root: await temp(), rateLimit: 200_000 });
-    const file = (await writeAccountFile(account, "movie.mp4", Buffer.alloc(60_000, 7))) as FileTreeEntry;
-    const sdk = createCloudSdk(account.sdkConfig);
-    const tree = await sdk.cloud().getDirectoryTree({ uuid: account.baseFolderUUID, type: "normal" });
+    const account = await signedInService(await temp());
+    services.push(account);
+    const file = (await putFile(account, "movie.mp4", Buffer.alloc(60_000, 7))) as FileTreeEntry;
+    const sdk = createCloudSdk({ ...account.sdkConfig, localCloudRateLimit: 200_000 });
+    const tree = await sdk.cloud().getDirectoryTree({ uuid: account.sdkConfig.baseFolderUUID, type: "normal" });
     expect(tree["movie.mp4"]).toEqual(file);
 
     const pauseSignal = createPauseSignal();
@@ -79,8 +93,9 @@ describe("the desktop app's cloud SDK interface", () => {
   });
 
   it("tells an aborted transfer from a failure", async () => {
-    const account = await createLocalAccount({ root: await temp() });
-    const file = (await writeAccountFile(account, "a.txt", "a")) as FileTreeEntry;
+    const account = await signedInService(await temp());
+    services.push(account);
+    const file = (await putFile(account, "a.txt", "a")) as FileTreeEntry;
     const sdk = createCloudSdk();
     await sdk.init(account.sdkConfig);
     const aborted = await sdk

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
-import { createLocalAccount, makeAccountDirectory, SDK } from "@korvu/sdk";
 import { DEFAULT_WORKER_BUNDLE_ENTRY } from "../../scripts/build/workerBundle";
 import { WorkerHost } from "../../src/worker/main/host";
 import { SYNC_OPERATION_NAMES, SYNC_OPERATIONS } from "@korvu/bridge";
@@ -15,6 +14,7 @@ import type { ScriptedWorkerData } from "../support/scriptedWorkerEntry";
 import { buildTestWorker, removeTestWorkers } from "../support/workerBuild";
 import { desktopConfig, endWorker, RecordingLogger, syncPair } from "../support/workerFixtures";
 import { freePort } from "../support/ports";
+import { signedInService } from "../support/cloudService";
 
 let dir: string;
 let bundle: string;
@@ -492,8 +492,11 @@ describe("local directory item count", () => {
 describe("production wiring", () => {
   it("syncs a local folder into the cloud with the real engine and the worker's own SDK instance", async () => {
     const production = await buildTestWorker(DEFAULT_WORKER_BUNDLE_ENTRY);
-    const account = await createLocalAccount({ root: join(dir, "cloud") });
-    const docs = await makeAccountDirectory(account, "Docs");
+    // The worker is told only the service and its session: it reaches the account through them.
+    const cloudService = await signedInService(join(dir, "service"));
+    onTestFinished(() => cloudService.stop());
+    const cloud = cloudService.client.cloud();
+    const docs = { uuid: await cloud.createDirectory({ parent: cloudService.sdkConfig.baseFolderUUID, name: "Docs" }) };
     // The pair's folder lies outside the temporary folder, which may not be synced.
     const local = makeAllowedFolder("runtime-pair");
     onTestFinished(() => removeAllowedFolder(local));
@@ -517,11 +520,12 @@ describe("production wiring", () => {
       requireConfirmationOnLargeDeletion: true,
     };
     const config = desktopConfig({ pairs: [pair], dbPath: join(dir, "sync-db") });
-    await host.invoke(WORKER_REQUEST.setConfig, { ...config, sdkConfig: { ...account.sdkConfig, password: "redacted" } });
+    // A folder path that does not exist: a worker that opened the account's folder itself would fail.
+    const sdkConfig = { ...cloudService.sdkConfig, localCloudPath: join(dir, "no-such-cloud"), localCloudDatabase: join(dir, "no-such-cloud", "db"), password: "redacted" };
+    await host.invoke(WORKER_REQUEST.setConfig, { ...config, sdkConfig });
     await host.invoke(WORKER_REQUEST.restartSync);
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(true);
 
-    const cloud = new SDK(account.sdkConfig).cloud();
     await vi.waitFor(
       async () => {
         const entry = await cloud.resolvePath({ path: "/Docs/hello.txt" });

@@ -26,6 +26,10 @@ export interface SdkConfig {
   password?: string;
   connectToSocket?: boolean;
   metadataCache?: boolean;
+  /** The cloud service the application reaches the cloud through, as `http://127.0.0.1:<port>`. */
+  serviceOrigin?: string;
+  /** The page's session at that service: the application's client signs its requests with it. */
+  sessionToken?: string;
   [key: string]: unknown;
 }
 

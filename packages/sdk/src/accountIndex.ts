@@ -110,6 +110,12 @@ export class AccountIndex {
     return row?.position ?? 0;
   }
 
+  /** The first position the feed still holds (0 when it holds none): a cursor before it has missed changes. */
+  async feedStart(): Promise<number> {
+    const row = await this.database.get<{ position: number | null }>("SELECT MIN(position) AS position FROM feed WHERE account = ?", [this.rootUUID]);
+    return row?.position ?? 0;
+  }
+
   /** The committed changes after a cursor, in order, at most `limit` of them. */
   async changesSince(after: number, limit = 1000): Promise<FeedEntry[]> {
     const rows = await this.database.all<{ position: number; at: number; change: string }>(

@@ -372,6 +372,22 @@ export class Cloud {
     return { position: changes.length > 0 ? changes[changes.length - 1].position : Math.max(after, 0), changes };
   }
 
+  /**
+   * The feed after `after`: its last position, the positions of at most `limit` changes past
+   * the cursor, and whether the cursor lies outside what the feed holds (the client must read
+   * everything again).
+   */
+  async changesAfter(after: number, limit = 1000): Promise<{ cursor: number; positions: number[]; resync: boolean }> {
+    const account = await this.opened();
+    const cursor = await account.index.feedPosition();
+    const start = await account.index.feedStart();
+    // Ahead of the feed is a cursor of another store; behind its start, changes were dropped.
+    if (after > cursor || (start > 0 && after < start - 1)) return { cursor, positions: [], resync: true };
+    if (after === cursor) return { cursor, positions: [], resync: false };
+    const positions = (await account.index.changesSince(after, limit)).map((entry) => entry.position);
+    return { cursor, positions, resync: false };
+  }
+
   // ---- trees and items -------------------------------------------------
 
   async getDirectoryTree(params: GetDirectoryTreeParams): Promise<Record<string, TreeEntry>> {

@@ -19,3 +19,5 @@ export {
 export { AccountDirectory, DEFAULT_SCRYPT_COST, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";
 export type { Database, Queryable, Row, SqlValue, TransactionOptions } from "./db/database";
 export type { FeedChange } from "./cloud";
+export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";
+export { ServiceRequestError } from "./client/transport";

@@ -17,6 +17,10 @@ export interface SdkConfig {
   localCloudDatabase?: string;
   /** Transfer-rate limit in bytes per second, per transfer; absent or 0 means unlimited. */
   localCloudRateLimit?: number;
+  /** The cloud service the application's client talks to, as `http://127.0.0.1:<port>`. */
+  serviceOrigin?: string;
+  /** The service's session, sent as the bearer token of every request. */
+  sessionToken?: string;
   [field: string]: unknown;
 }
 

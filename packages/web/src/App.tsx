@@ -152,7 +152,9 @@ function Root() {
       if (!bridge) return;
       // Before the pairs arrive, so a paused sync never starts a transfer.
       if (s) await bridge.syncUpdateAllPaused({ paused: st.app.syncPaused });
-      await bridge.setConfig(buildDesktopConfig(s ? s.sdkConfig : ANONYMOUS_SDK_CONFIG, s ? st : { ...st, pairs: [] }, se));
+      // The application reaches the cloud through this page's service, with this page's session.
+      const sdkConfig = s ? { ...s.sdkConfig, serviceOrigin: service.origin, sessionToken: service.sessionToken } : ANONYMOUS_SDK_CONFIG;
+      await bridge.setConfig(buildDesktopConfig(sdkConfig, s ? st : { ...st, pairs: [] }, se));
       // The hand-over turns the large-deletion question on for every pair; the user's "off" is given again.
       if (s) {
         await Promise.all(
@@ -160,7 +162,7 @@ function Root() {
         );
       }
     },
-    [bridge],
+    [bridge, service],
   );
 
   useEffect(() => {

@@ -95,6 +95,11 @@ export class CloudService {
     return this.token !== undefined;
   }
 
+  /** The session's token, which the application's own client of the service signs with. */
+  get sessionToken(): string | undefined {
+    return this.token;
+  }
+
   setToken(token: string | undefined): void {
     this.token = token;
   }

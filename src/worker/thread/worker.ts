@@ -243,6 +243,15 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
     switch (request.channel) {
       case WORKER_REQUEST.setConfig: {
         this.config.set(request.data);
+        // A new session of the account reaches the SDK already built (the account itself never changes in a run).
+        const follow = (this.sdk as { follow?: (config: SdkConfig) => void } | undefined)?.follow;
+        if (follow && request.data?.sdkConfig) {
+          try {
+            follow.call(this.sdk, request.data.sdkConfig);
+          } catch {
+            // A configuration without a session (signed out) leaves the SDK as it was.
+          }
+        }
         const pairs = request.data?.syncConfig?.syncPairs;
         const engine = this.runningEngine();
         if (engine !== undefined && Array.isArray(pairs)) await engine.updateSyncPairs(await this.admitPairs(pairs));

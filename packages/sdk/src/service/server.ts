@@ -1,6 +1,7 @@
 // The local cloud service: the loopback HTTP API that a front-end talks to in place of the
 // service's web API. Accounts, sessions and the item operations of the signed-in account.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
 import type { SdkConfig, TreeEntry } from "../types";
 import { AccountDirectory, CLOUD_DATABASE_FILE, ServiceError, type ScryptCost } from "./accounts";
+import { UploadSessions } from "./uploads";
 
 export const DEFAULT_SERVICE_PORT = 61035;
 export const SERVICE_HOST = "127.0.0.1";
@@ -20,6 +22,10 @@ export const SERVICE_HOST = "127.0.0.1";
 export const DEFAULT_SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 /** Bodies of JSON requests; uploads are streamed and have no such bound. */
 export const MAX_JSON_BYTES = 64 * 1024;
+/** The longest a change feed request waits for a change before it answers that there was none. */
+export const MAX_FEED_WAIT_MS = 30_000;
+/** How often a waiting feed request looks at the database for writers other than this service. */
+const FEED_RECHECK_MS = 1000;
 
 export interface LocalCloudServiceOptions {
   /** Holds the accounts file and one local cloud folder per account. */
@@ -98,7 +104,7 @@ function statusOf(error: unknown, dataDir: string): { status: number; message: s
   if (error instanceof ServiceError) return { status: error.status, message: error.message };
   const message = error instanceof Error ? error.message : String(error);
   if (/not found|not in the trash/i.test(message)) return { status: 404, message };
-  if (/already exists/i.test(message)) return { status: 409, message };
+  if (/already exists|does not match the stored file/i.test(message)) return { status: 409, message };
   if (/invalid item name|cannot be|into itself|not a file/i.test(message)) return { status: 400, message };
   return { status: 500, message };
 }
@@ -118,6 +124,9 @@ export class LocalCloudService {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly routes: { method: string; pattern: RegExp; run: Route }[];
+  private readonly uploads: UploadSessions;
+  /** Feed requests waiting for a change, woken by every change made through this service. */
+  private readonly feedWaiters = new Set<() => void>();
 
   constructor(private readonly options: LocalCloudServiceOptions) {
     this.databaseFile = path.join(path.resolve(options.dataDir), CLOUD_DATABASE_FILE);
@@ -128,6 +137,7 @@ export class LocalCloudService {
     });
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
+    this.uploads = new UploadSessions(path.join(path.resolve(options.dataDir), "uploads"), this.now);
     const uuid = "([0-9a-fA-F-]{1,64})";
     this.routes = [
       { method: "POST", pattern: /^\/v1\/accounts$/, run: (q, r) => this.createAccount(q, r) },
@@ -143,7 +153,16 @@ export class LocalCloudService {
       { method: "POST", pattern: /^\/v1\/folders$/, run: (q, r) => this.createFolder(q, r) },
       { method: "PUT", pattern: /^\/v1\/files$/, run: (q, r, p) => this.upload(q, r, p) },
       { method: "GET", pattern: /^\/v1\/trash$/, run: (q, r) => this.listTrash(q, r) },
-      { method: "GET", pattern: /^\/v1\/changes$/, run: (q, r, p) => this.listChanges(q, r, p) },
+      { method: "GET", pattern: new RegExp(`^/v1/folders/${uuid}/tree$`), run: (q, r, p) => this.folderTree(q, r, p) },
+      { method: "GET", pattern: new RegExp(`^/v1/folders/${uuid}/has$`), run: (q, r, p) => this.folderHas(q, r, p) },
+      { method: "GET", pattern: /^\/v1\/paths$/, run: (q, r, p) => this.resolvePath(q, r, p) },
+      { method: "GET", pattern: new RegExp(`^/v1/files/${uuid}/content$`), run: (q, r, p) => this.fileContent(q, r, p) },
+      { method: "POST", pattern: /^\/v1\/uploads$/, run: (q, r) => this.createUpload(q, r) },
+      { method: "GET", pattern: new RegExp(`^/v1/uploads/${uuid}$`), run: (q, r, p) => this.uploadState(q, r, p) },
+      { method: "PUT", pattern: new RegExp(`^/v1/uploads/${uuid}$`), run: (q, r, p) => this.uploadPiece(q, r, p) },
+      { method: "DELETE", pattern: new RegExp(`^/v1/uploads/${uuid}$`), run: (q, r, p) => this.cancelUpload(q, r, p) },
+      { method: "POST", pattern: new RegExp(`^/v1/uploads/${uuid}/finish$`), run: (q, r, p) => this.finishUpload(q, r, p) },
+      { method: "GET", pattern: /^\/v1\/changes$/, run: (q, r, p) => this.changes(q, r, p) },
     ];
   }
 
@@ -170,6 +189,7 @@ export class LocalCloudService {
     return this.serial(async () => {
       if (this.server) return;
       await this.openDatabase();
+      await this.uploads.reset();
       const server = http.createServer((req, res) => void this.dispatch(req, res));
       server.headersTimeout = 30_000;
       server.requestTimeout = 0;
@@ -193,6 +213,7 @@ export class LocalCloudService {
       this.server = undefined;
       this.boundPort = undefined;
       this.sessions.clear();
+      for (const wake of this.feedWaiters) wake();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
@@ -202,6 +223,7 @@ export class LocalCloudService {
       const own = this.options.database ? undefined : this.database;
       this.database = undefined;
       await own?.close();
+      await this.uploads.reset();
     });
   }
 
@@ -245,7 +267,8 @@ export class LocalCloudService {
     if (origin === undefined) return;
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE");
-    res.setHeader("Access-Control-Allow-Headers", "authorization, content-type");
+    res.setHeader("Access-Control-Allow-Headers", "authorization, content-type, range");
+    res.setHeader("Access-Control-Expose-Headers", "content-range, accept-ranges");
     res.setHeader("Access-Control-Max-Age", "600");
   }
 
@@ -272,7 +295,11 @@ export class LocalCloudService {
         if (!match) continue;
         pathMatched = true;
         if (route.method !== req.method) continue;
-        await route.run(req, res, { url, uuid: match[1] });
+        try {
+          await route.run(req, res, { url, uuid: match[1] });
+        } finally {
+          if (req.method !== "GET") this.feedMoved();
+        }
         return;
       }
       if (pathMatched) throw new ServiceError(405, `${req.method ?? "This method"} is not allowed on ${url.pathname}.`);
@@ -448,7 +475,10 @@ export class LocalCloudService {
     const { sdk } = await this.cloudOf(req);
     const body = await this.readJson(req);
     if (typeof body.parent !== "string" || typeof body.name !== "string") throw new ServiceError(400, "Give the parent folder's UUID and the new folder's name.");
-    if (await sdk.cloud().hasChild({ parent: body.parent, name: body.name })) throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
+    // `reuse` answers a folder of that name that is already there, as the SDK's own call does.
+    if (body.reuse !== true && (await sdk.cloud().hasChild({ parent: body.parent, name: body.name }))) {
+      throw new ServiceError(409, `An item named "${body.name}" already exists in this folder.`);
+    }
     const uuid = await sdk.cloud().createDirectory({ parent: body.parent, name: body.name });
     this.json(res, 201, await this.findItem(sdk, uuid));
   }
@@ -515,16 +545,248 @@ export class LocalCloudService {
   }
 
   /** The change feed: `after` is the cursor a client resumes from, the position of the last change it read. */
-  private async listChanges(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
-    const { sdk } = await this.cloudOf(req);
-    const after = params.url.searchParams.get("after") ?? "0";
-    const limit = params.url.searchParams.get("limit");
-    if (!/^\d{1,15}$/.test(after) || (limit !== null && !/^\d{1,5}$/.test(limit))) throw new ServiceError(400, "Give the cursor as after=<position of the last change read> and, if wanted, limit=<number of changes>.");
-    this.json(res, 200, await sdk.cloud().changesSince({ after: Number(after), limit: limit === null ? undefined : Number(limit) }));
-  }
-
   private async listTrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { sdk } = await this.cloudOf(req);
     this.json(res, 200, { items: await sdk.cloud().listTrash() });
   }
+
+  // ---- trees, paths and contents -------------------------------------------------------
+
+  private async folderTree(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    this.json(res, 200, { tree: await sdk.cloud().getDirectoryTree({ uuid: params.uuid! }) });
+  }
+
+  private async folderHas(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const name = params.url.searchParams.get("name");
+    if (name === null) throw new ServiceError(400, "Give the name to look for as the query parameter name.");
+    this.json(res, 200, { exists: await sdk.cloud().hasChild({ parent: params.uuid!, name }) });
+  }
+
+  private async resolvePath(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const wanted = params.url.searchParams.get("path");
+    if (wanted === null) throw new ServiceError(400, "Give the path as the query parameter path.");
+    const item = await sdk.cloud().resolvePath({ path: wanted });
+    if (!item) throw new ServiceError(404, `Nothing is at ${wanted}.`);
+    this.json(res, 200, item);
+  }
+
+  /**
+   * A file's bytes, whole or one range of them (206 with exactly those bytes; 416 for a range
+   * the file cannot give). Query fields of the client's descriptor that differ from the stored
+   * file fail as they would in the SDK, so a client never reads a newer version by mistake.
+   */
+  private async fileContent(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const uuid = params.uuid!;
+    const item = await sdk.cloud().getItem({ uuid });
+    if (!item || item.type !== "file") throw new ServiceError(404, `File ${uuid} not found.`);
+    const query = params.url.searchParams;
+    const text = (field: "key" | "bucket" | "region"): string => query.get(field) ?? item[field];
+    const number = (field: "version" | "size" | "chunks"): number => (query.has(field) ? Number(query.get(field)) : item[field]);
+    const descriptor = { uuid, key: text("key"), bucket: text("bucket"), region: text("region"), version: number("version"), size: number("size"), chunks: number("chunks") };
+    const range = parseRange(req.headers.range, item.size);
+    if (range === "unsatisfiable") {
+      res.setHeader("Content-Range", `bytes */${item.size}`);
+      throw new ServiceError(416, `Invalid byte range ${String(req.headers.range)} for a file of ${item.size} bytes.`);
+    }
+    if (item.size === 0) {
+      // Nothing to read; the descriptor is still checked as a read would.
+      if (descriptor.key !== item.key || descriptor.version !== item.version || descriptor.size !== 0) throw new ServiceError(409, `Cannot decrypt file ${uuid}: it does not match the stored file.`);
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": 0, "Accept-Ranges": "bytes" });
+      res.end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? item.size - 1;
+    const abort = new AbortController();
+    const stream = sdk.cloud().downloadFileToReadableStream({ ...descriptor, start, end, abortSignal: abort.signal });
+    const reader = stream.getReader();
+    const gone = (): void => abort.abort();
+    res.once("close", gone);
+    try {
+      // The first piece before the head: a file that changed or vanished still gets its own status.
+      let next = await reader.read();
+      const head: http.OutgoingHttpHeaders = { "Content-Type": "application/octet-stream", "Content-Length": end - start + 1, "Accept-Ranges": "bytes" };
+      if (range) head["Content-Range"] = `bytes ${start}-${end}/${item.size}`;
+      res.writeHead(range ? 206 : 200, head);
+      while (!next.done) {
+        if (!res.write(next.value)) await new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off("drain", done);
+            res.off("close", done);
+            resolve();
+          };
+          res.on("drain", done);
+          res.on("close", done);
+        });
+        if (res.destroyed) return;
+        next = await reader.read();
+      }
+      res.end();
+    } catch (error) {
+      if (res.destroyed) return;
+      throw error;
+    } finally {
+      res.off("close", gone);
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  // ---- uploads in pieces -----------------------------------------------------------------
+
+  private async createUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { sdk, session } = await this.cloudOf(req);
+    const body = await this.readJson(req);
+    if (typeof body.parent !== "string" || typeof body.name !== "string" || body.name === "") throw new ServiceError(400, "Give the parent folder's UUID and the file's name.");
+    const size = body.size === undefined ? undefined : Number(body.size);
+    if (size !== undefined && (!Number.isSafeInteger(size) || size < 0)) throw new ServiceError(400, "The size must be a whole number of bytes.");
+    const limit = this.options.maxUploadBytes;
+    if (limit !== undefined && size !== undefined && size > limit) throw new ServiceError(413, `The file is larger than the upload limit of ${limit} bytes.`);
+    const lastModified = body.lastModified === undefined ? undefined : Number(body.lastModified);
+    const parent = await sdk.cloud().getItem({ uuid: body.parent });
+    if (!parent || parent.type !== "directory") throw new ServiceError(404, `Directory ${body.parent} not found.`);
+    const upload = await this.uploads.create({
+      email: session.email,
+      parent: body.parent,
+      name: body.name,
+      size,
+      lastModified: lastModified !== undefined && Number.isFinite(lastModified) ? lastModified : undefined,
+    });
+    this.json(res, 201, { id: upload.id, received: 0 });
+  }
+
+  private async uploadState(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { session } = await this.cloudOf(req);
+    const upload = this.uploads.get(params.uuid!, session.email);
+    this.json(res, 200, { id: upload.id, received: upload.received });
+  }
+
+  private async uploadPiece(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { session } = await this.cloudOf(req);
+    const upload = this.uploads.get(params.uuid!, session.email);
+    const offsetText = params.url.searchParams.get("offset");
+    const offset = offsetText === null || !/^\d{1,15}$/.test(offsetText) ? NaN : Number(offsetText);
+    if (!Number.isSafeInteger(offset)) throw new ServiceError(400, "Give the piece's first byte as the query parameter offset.");
+    const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
+    const limit = upload.size ?? this.options.maxUploadBytes;
+    if (limit !== undefined && declared !== undefined && offset + declared > limit) {
+      throw new ServiceError(413, upload.size !== undefined ? `The piece ends past the announced size of ${upload.size} bytes.` : `The file is larger than the upload limit of ${limit} bytes.`);
+    }
+    upload.active?.();
+    const end = (): void => {
+      req.destroy();
+    };
+    upload.active = end;
+    try {
+      const received = await this.uploads.write(upload, offset, req as AsyncIterable<Buffer>, limit);
+      this.json(res, 200, { id: upload.id, received });
+    } finally {
+      if (upload.active === end) upload.active = undefined;
+    }
+  }
+
+  private async cancelUpload(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { session } = await this.cloudOf(req);
+    const upload = this.uploads.get(params.uuid!, session.email);
+    await this.uploads.drop(upload.id);
+    res.writeHead(204).end();
+  }
+
+  private async finishUpload(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk, session } = await this.cloudOf(req);
+    const upload = this.uploads.get(params.uuid!, session.email);
+    const entry = await this.uploads.finish(upload, (file) =>
+      sdk.cloud().uploadStream({ stream: createReadStream(file), parent: upload.parent, name: upload.name, lastModified: upload.lastModified }),
+    );
+    this.json(res, 201, entry);
+  }
+
+  // ---- the change feed -------------------------------------------------------------------
+
+  /**
+   * The account's changes after the cursor `after`, waiting up to `wait` ms for one; without
+   * `after`, the current cursor. A cursor the feed no longer covers answers 410 with the status
+   * "resync": the client reads its trees again and goes on from the cursor given.
+   */
+  private async changes(req: IncomingMessage, res: ServerResponse, params: RouteParams): Promise<void> {
+    const { sdk } = await this.cloudOf(req);
+    const query = params.url.searchParams;
+    const afterText = query.get("after");
+    if (afterText === null) {
+      const { cursor } = await sdk.cloud().changesAfter(Number.MAX_SAFE_INTEGER, 0).then(
+        (state) => state,
+        () => ({ cursor: 0 }),
+      );
+      this.json(res, 200, { cursor, position: cursor, changes: [] });
+      return;
+    }
+    const limitText = query.get("limit");
+    if (!/^\d{1,15}$/.test(afterText) || (limitText !== null && !/^\d{1,5}$/.test(limitText))) {
+      throw new ServiceError(400, "Give the cursor as after=<position of the last change read> and, if wanted, limit=<number of changes> and wait=<milliseconds>.");
+    }
+    const after = Number(afterText);
+    const limit = limitText === null ? undefined : Number(limitText);
+    const waitText = query.get("wait");
+    const wait = waitText === null ? 0 : Math.max(0, Math.min(MAX_FEED_WAIT_MS, Number(waitText) || 0));
+    const deadline = Date.now() + wait;
+    let closed = false;
+    const onClose = (): void => {
+      closed = true;
+    };
+    res.once("close", onClose);
+    try {
+      for (;;) {
+        const state = await sdk.cloud().changesAfter(after);
+        if (state.resync) {
+          this.json(res, 410, { status: "resync", cursor: state.cursor, error: "The change feed no longer covers this cursor: read everything again." });
+          return;
+        }
+        const left = deadline - Date.now();
+        if (state.positions.length > 0 || left <= 0 || closed || !this.server) {
+          // What each change did, without file keys; the cursor is the last change answered.
+          const { position, changes } = await sdk.cloud().changesSince({ after, limit });
+          this.json(res, 200, { cursor: position, position, changes });
+          return;
+        }
+        await new Promise<void>((resolve) => {
+          const wake = (): void => {
+            clearTimeout(timer);
+            this.feedWaiters.delete(wake);
+            res.off("close", wake);
+            resolve();
+          };
+          const timer = setTimeout(wake, Math.min(left, FEED_RECHECK_MS));
+          this.feedWaiters.add(wake);
+          res.once("close", wake);
+        });
+      }
+    } finally {
+      res.off("close", onClose);
+    }
+  }
+
+  /** Wakes the feed requests that wait: a request through this service may have changed a tree. */
+  private feedMoved(): void {
+    for (const wake of [...this.feedWaiters]) wake();
+  }
+}
+
+/** The one range of a Range header in a file of `size` bytes: nothing for none, "unsatisfiable" for one it cannot give. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "unsatisfiable";
+  if (match[1] === "") {
+    // The last n bytes.
+    const length = Number(match[2]);
+    if (length === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
 }
