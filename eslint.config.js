@@ -6,10 +6,14 @@ import korvu from "./eslint/layers.js";
 const ELECTRON = { packages: ["electron"], message: "only the Electron adapter (src/platform/electron.ts, src/platform/electronPreload.ts) loads electron." };
 const PACKAGES = { sources: ["src/"], aliases: true, message: "the workspace packages sit below the application and must not import its sources." };
 const PLATFORM = {
-  sources: ["src/desktop", "src/index", "src/entry/", "src/compose", "src/lifecycle", "src/localCloudRuntime", "src/rcloneManagerFactory", "src/updaterFactory", "src/windows", "src/ipc/", "src/worker/"],
+  sources: ["src/desktop", "src/index", "src/entry/", "src/compose", "src/services", "src/applicationState", "src/lifecycle", "src/localCloudRuntime", "src/rcloneManagerFactory", "src/updaterFactory", "src/windows", "src/ipc/", "src/worker/"],
   message: "the shell adapters sit below the application and its entries; the entries hand them what they need.",
 };
 const LIB = { sources: ["src/ipc/"], message: "the library sits below the request handlers; move what both need into src/lib." };
+// The sync engine's local file work goes through one interface, so a fake one can stand in for it in tests.
+const SYNC_FILES = { packages: ["fs"], message: "the sync engine reaches local files through LocalFiles (packages/sync/src/localFiles.ts); only its default implementation, nodeFiles.ts, imports node:fs." };
+// Outside the cycle's file work: the state store writes its own files, the watcher asks for change events, and the pair-folder checks resolve paths once.
+const SYNC_FILES_EXEMPT = ["packages/sync/src/nodeFiles.ts", "packages/sync/src/store.ts", "packages/sync/src/watcher.ts", "packages/sync/src/paths.ts"];
 const ADAPTERS = ["src/platform/electron.ts", "src/platform/electronPreload.ts"];
 const MAIN_IMPORT = "(^|/)worker/main(/|$)|^\\.\\./main(/|$)";
 const THREAD_IMPORT = "(^|/)worker/thread(/|$)|^\\.\\./thread(/|$)";
@@ -36,6 +40,7 @@ export default tseslint.config(
   // The entries compose the application: they alone may import each other and the composition.
   { files: ["src/entry/**"], rules: { "no-restricted-imports": "off" } },
   { files: ["packages/**"], rules: { "korvu/layers": ["error", ELECTRON, PACKAGES] } },
+  { files: ["packages/sync/src/**"], ignores: SYNC_FILES_EXEMPT, rules: { "korvu/layers": ["error", ELECTRON, PACKAGES, SYNC_FILES] } },
   { files: ["src/lib/**"], rules: { "korvu/layers": ["error", ELECTRON, LIB] } },
   { files: ["src/platform/**"], rules: { "korvu/layers": ["error", ELECTRON, PLATFORM] } },
   { files: ADAPTERS, rules: { "korvu/layers": ["error", PLATFORM] } },

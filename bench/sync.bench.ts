@@ -1,5 +1,6 @@
-// The sync engine over 20,000 small files: its first cycle against a durable copy (cp -r, then sync), a
-// notified idle cycle against a bare walk that only reads metadata, and its CPU time while idle.
+// The sync engine over 20,000 small files: its first cycle against a durable copy (cp -r, then sync), the
+// time its state-saving calls take within that cycle, a notified idle cycle against a bare walk that only
+// reads metadata, and its CPU time while idle.
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, opendir, lstat, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,6 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { createLocalAccount, SDK } from "@korvu/sdk";
 import { DEFAULT_CYCLE_INTERVAL_MS, SyncEngine, type SyncMessage } from "@korvu/sync";
+import { PairStore } from "../packages/sync/src/store";
 import { row, type BenchRow } from "./types";
 
 const run = promisify(execFile);
@@ -49,6 +51,21 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
 };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Every call of the store's state saving, timed from its call until it completes. */
+function timeStateSaves(): { calls: number[]; restore: () => void } {
+  const calls: number[] = [];
+  const original = PairStore.prototype.saveState;
+  PairStore.prototype.saveState = async function (this: PairStore, ...args: Parameters<PairStore["saveState"]>): Promise<void> {
+    const t = performance.now();
+    try {
+      await original.apply(this, args);
+    } finally {
+      calls.push(performance.now() - t);
+    }
+  };
+  return { calls, restore: () => (PairStore.prototype.saveState = original) };
+}
+
 export default async (): Promise<BenchRow[]> => {
   const base = await mkdtemp(path.join(tmpdir(), "korvu-sync-bench-"));
   try {
@@ -86,12 +103,17 @@ export default async (): Promise<BenchRow[]> => {
         if (started() === seen && finished().length === seen) return;
       }
     };
+    const saves = timeStateSaves();
     try {
       await engine.updateIgnorerContent(uuid, `${TOUCH}\n`);
       t = performance.now();
       await engine.initialize();
       while (finished().length === 0) await sleep(20);
       const firstMs = performance.now() - t;
+      const firstCycleMs = finished()[0].data.durationMs;
+      const firstSaves = [...saves.calls];
+      saves.restore();
+      const savingMs = firstSaves.reduce((a, b) => a + b, 0);
       const uploads = finished()[0].data.summary.uploads;
       const errors = messages.filter((m) => m.type === "taskError").length;
       await quiet();
@@ -139,6 +161,14 @@ export default async (): Promise<BenchRow[]> => {
           note: `goal ≤ 3; ${uploads} uploads, ${errors} errors`,
         }),
         row({
+          name: `sync state saving in the first cycle, ${FILES} files`,
+          baseline: "the first cycle's wall time",
+          value: savingMs,
+          baselineValue: firstCycleMs,
+          unit: "ms",
+          note: `goal ratio < 0.05; ${firstSaves.length} saving calls, longest ${Math.max(0, ...firstSaves).toFixed(1)} ms`,
+        }),
+        row({
           name: "sync idle cycle (notified, nothing to sync)",
           baseline: "bare metadata walk of the local tree",
           value: median(idleCycleMs),
@@ -164,6 +194,7 @@ export default async (): Promise<BenchRow[]> => {
         }),
       ];
     } finally {
+      saves.restore();
       await engine.dispose();
     }
   } finally {

@@ -12,6 +12,8 @@ command -v fusermount3 >/dev/null 2>&1 || need_pkgs+=(fuse3)
 [ -x /usr/bin/chromium ] || need_pkgs+=(chromium)
 # the certificate benchmark measures against it
 command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
+# The database suites start a throwaway cluster of their own; Debian keeps its programs off PATH.
+[ -x /usr/lib/postgresql/15/bin/initdb ] && [ -x /usr/lib/postgresql/15/bin/pg_ctl ] || need_pkgs+=(postgresql-15)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

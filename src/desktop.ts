@@ -1,42 +1,35 @@
-// The application controller: the one top-level object of the main process. It creates every
-// service once, runs the start-up sequence in its fixed order, owns the launcher and main
-// windows and the flags that decide what closing the main window means. It reaches the
+// The application controller: the one top-level object of the main process. It receives the
+// services built for it, runs the start-up sequence in its fixed order, owns the launcher and
+// main windows and the flags that decide what closing the main window means. It reaches the
 // platform only through the window-shell port, so any adapter runs it unchanged.
-import os from "node:os";
 import { join } from "node:path";
-import { isPathSyncedByICloud, tryingToSyncDesktop } from "@korvu/sync";
-import { Assets } from "./assets";
-import { DEV_SERVER_URL, originOf, PUSH_CHANNEL, type PushedMessage } from "@korvu/bridge";
-import { ConfigHolder, type KorvuDesktopConfig } from "./config";
-import { allHandlerRecords, IPC, type GroupContexts } from "./ipc";
-import type { RcloneRoles } from "./ipc/context";
+import { DEV_SERVER_URL, originOf, type PushedMessage } from "@korvu/bridge";
+import { live, type ApplicationState } from "./applicationState";
+import type { Assets } from "./assets";
+import type { IPC } from "./ipc";
 import { APP_ROOT, LAUNCHER_PAGE, OUT_DIR, PRELOAD_PATH } from "./lib/appPaths";
-import { AutoLaunch, HIDDEN_ARGUMENT } from "./lib/autoLaunch";
-import { computeDevelopmentMode } from "./lib/developmentMode";
-import { exportLogs } from "./lib/logExport";
+import { HIDDEN_ARGUMENT, type AutoLaunch } from "./lib/autoLaunch";
+import type { DownloadLeftovers } from "./lib/downloadLeftovers";
 import type { LogHook } from "./lib/logHook";
-import { korvuLogsPath, Logger } from "./lib/logger";
+import { korvuLogsPath } from "./lib/logger";
+import type { Options, OptionsRecord } from "./lib/options";
+import type { PlatformRules } from "./lib/platform";
 import { makeUserFoldersPrivate } from "./lib/privateFiles";
 import { RCLONE_ROLES, rcloneCacheDir } from "./lib/rclone/constants";
-import { Options, type OptionsRecord } from "./lib/options";
-import { platformRules, type PlatformRules } from "./lib/platform";
-import { createCloudSdk, type CloudSdk } from "./lib/sdk";
-import { BUNDLE_ORIGIN, PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
-import { Status } from "./lib/status";
-import { WindowState } from "./lib/windowState";
+import type { CloudSdk } from "./lib/sdk";
+import { BUNDLE_ORIGIN, type BundleLoader } from "./lib/serve";
+import type { Status } from "./lib/status";
+import type { WindowState } from "./lib/windowState";
+import type { QuitPath } from "./lifecycle";
 import type { Shell, ShellWindow } from "./platform/shell";
-import { createRcloneManager, type RcloneManagerFactory, type RcloneManagerLike } from "./rcloneManagerFactory";
-import { createUpdater, type AppUpdater, type UpdaterFactory } from "./updaterFactory";
+import type { RcloneManagerLike } from "./rcloneManagerFactory";
+import { APP_ID, type ApplicationServices, type SdkSession } from "./services";
+import type { AppUpdater } from "./updaterFactory";
 import { lockNavigation, launcherWindowOptions, mainWindowOptions } from "./windows";
-import { WorkerHost, DEFAULT_WORKER_ENTRY } from "./worker/main/host";
-import { QUIT_CEILING_MS, QuitPath } from "./lifecycle";
-import { DOWNLOAD_LEFTOVERS_FILE, DownloadLeftovers } from "./lib/downloadLeftovers";
+import type { WorkerHost } from "./worker/main/host";
 import { logFailure, type LogSink } from "./worker/common/logSink";
-import type { WorkerThreadData } from "./worker/common/protocol";
-import { configAccount, type GeneralContext, type SyncPathTests } from "./ipc/general";
 
-/** The reverse-domain id: the crash reporter's product name and the application user-model id. */
-export const APP_ID = "io.korvu.desktop";
+export { APP_ID, IS_DEV, type ConfigStore } from "./services";
 export const APP_NAME = "Korvu";
 export const STARTUP_FAILURE_TITLE = "Could not launch Korvu";
 export const UPDATER_START_DELAY_MS = 15000;
@@ -53,66 +46,11 @@ export const WINFSP_INSTALLER = "winfsp-2.2.26112.msi";
 export const FUSE_T_INSTALLER = "fuse-t-macos-installer-1.2.7.pkg";
 export { computeDevelopmentMode, DEV_MODE_ENV } from "./lib/developmentMode";
 
-// A packaged application's code lies inside its archive.
-const runsPackaged = import.meta.url.includes(".asar");
-export const IS_DEV: boolean = computeDevelopmentMode(process.env, typeof process.versions.electron === "string", runsPackaged);
-
 /** The cloud SDK instance of the main process: initialised by the controller, used by the downloads. */
 export type MainCloudSdk = CloudSdk;
 
-/** The configuration holder the handlers and the SDK's initialisation share. */
-export interface ConfigStore {
-  set(record: KorvuDesktopConfig): void;
-  get(): KorvuDesktopConfig | undefined;
-  waitForConfig(): Promise<KorvuDesktopConfig>;
-}
-
-export interface KorvuDesktopOptions {
-  /** The window shell: the Electron adapter, the headless one, or the in-memory one in tests. */
-  shell: Shell;
-  /** The operating system whose rules apply; the running one by default. */
-  platform?: NodeJS.Platform;
-  /** The process arguments, where `--hidden` is looked for; `process.argv` by default. */
-  argv?: readonly string[];
-  env?: Record<string, string | undefined>;
-  /** Development mode; computed once at load by default. */
-  development?: boolean;
-  /** The main process's logger; one writing "desktop.log" in the logs directory by default. */
-  logger?: LogSink;
-  /** The logs directory; the application's logs directory by default. */
-  logsDir?: string;
-  /** The web front-end's build output served by the bundle scheme. */
-  bundleDir?: string;
-  /** The worker runtime's script; the bundle beside the main bundle by default. */
-  workerEntry?: string | URL;
-  workerData?: WorkerThreadData;
-  /** The quit teardown's ceiling; 15000 ms by default. */
-  quitCeilingMs?: number;
-  config?: ConfigStore;
-  createSdk?: () => MainCloudSdk;
-  createRcloneManager?: RcloneManagerFactory;
-  /** Runs once this process holds the single-instance lock, before the rest of the start-up; its failure fails the start. */
-  beforeStartUp?: () => Promise<void>;
-  /** Runs on the quit path once the rclone roles are down, before the exit. */
-  afterQuit?: () => Promise<void>;
-  createUpdater?: UpdaterFactory;
-  syncPathTests?: SyncPathTests;
-  homedir?: string;
-  tmpdir?: string;
-}
-
-function live(window: ShellWindow | undefined): ShellWindow | undefined {
-  return window && !window.isDestroyed() ? window : undefined;
-}
-
 export class KorvuDesktop {
-  driveWindow: ShellWindow | undefined = undefined;
   launcherWindow: ShellWindow | undefined = undefined;
-  sdkInitialized = false;
-  readonly isUnityRunning: boolean;
-  minimizeToTray = false;
-  shouldExitOnQuit = false;
-  isInstallingUpdate = false;
 
   readonly loadBundle: BundleLoader;
   readonly windowState: WindowState;
@@ -127,8 +65,6 @@ export class KorvuDesktop {
   readonly options: Options;
   /** The record of the downloads' temporaries beside their targets. */
   readonly downloadLeftovers: DownloadLeftovers;
-  /** Created during start-up. */
-  rclone: RcloneManagerLike | undefined = undefined;
 
   readonly shell: Shell;
   readonly platform: NodeJS.Platform;
@@ -136,89 +72,77 @@ export class KorvuDesktop {
   readonly development: boolean;
   readonly assets: Assets;
   readonly autoLaunch: AutoLaunch;
-  private readonly settings: KorvuDesktopOptions;
-  private readonly config: ConfigStore;
+  private readonly services: ApplicationServices;
+  private readonly state: ApplicationState;
+  private readonly sdkSession: SdkSession;
   private readonly env: Record<string, string | undefined>;
   private readonly log: LogHook;
-  private sdkInitialization: Promise<void> | undefined;
-  /** The account the SDK was set up with; the worker's copy follows the same first configuration. */
-  private sdkAccountInUse: string | undefined;
   private mainWindowCreation: Promise<void> | undefined;
   private updaterTimer: ReturnType<typeof setTimeout> | undefined;
   private startupFailed = false;
   private startingUp = false;
 
-  constructor(settings: KorvuDesktopOptions) {
-    this.settings = settings;
-    const shell = settings.shell;
-    this.shell = shell;
-    this.platform = settings.platform ?? process.platform;
-    this.rules = platformRules(this.platform);
-    this.env = settings.env ?? process.env;
-    this.development = settings.development ?? IS_DEV;
-    this.config = settings.config ?? new ConfigHolder();
-    this.isUnityRunning = this.rules.detectsUnity ? shell.app.isUnityRunning() : false;
-    const userData = () => shell.app.getPath("userData");
-    // Each service is built after the ones it uses, the logger first.
-    this.logger = settings.logger ?? new Logger(false, { logsDir: settings.logsDir });
-    const logger = this.logger;
-    this.log = (level, entry, tag) => logger.log(level, entry, tag);
-    // Dumps stay on the local disk.
-    shell.crashReporter.start({
-      productName: APP_ID,
-      submitURL: "",
-      uploadToServer: false,
-      ignoreSystemCrashHandler: false,
-      rateLimit: false,
-      compress: false,
-      globalExtra: { cpus: String(os.cpus().length), ram: String(os.totalmem()), platform: os.platform(), release: os.release() },
-    });
-    // The privileged scheme must be declared before the platform reports ready.
-    this.loadBundle = registerBundleScheme(shell, settings.bundleDir ?? PROD_DIR);
-    this.options = new Options({ userData });
-    this.windowState = new WindowState({ userData, screen: shell.screen, platform: this.platform });
-    this.assets = new Assets({ shell, platform: this.platform });
-    this.autoLaunch = new AutoLaunch({
-      app: shell.app,
-      platform: this.platform,
-      env: this.env,
-      homedir: settings.homedir,
-      // Unpackaged, the runtime needs the application's folder to know what to start.
-      args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
-    });
-    this.sdk = (settings.createSdk ?? (() => createCloudSdk()))();
-    this.downloadLeftovers = new DownloadLeftovers(() => join(userData(), DOWNLOAD_LEFTOVERS_FILE));
-    this.worker = new WorkerHost({
-      logger,
-      onSyncMessage: (message) => this.postMessage({ type: "sync", message }),
-      entry: settings.workerEntry ?? (this.development ? join(OUT_DIR, "worker.dev.js") : DEFAULT_WORKER_ENTRY),
-      workerData: settings.workerData,
-      logsDir: settings.logsDir,
-      development: this.development,
-    });
-    this.quitPath = new QuitPath({
-      app: shell.app,
-      logger,
-      stopRoles: () => this.rclone?.killAll(),
-      afterTeardown: settings.afterQuit,
-      onQuitting: () => {
-        this.worker.isQuittingApp = true;
-      },
-      ceilingMs: settings.quitCeilingMs ?? QUIT_CEILING_MS,
-    });
-    this.updater = (settings.createUpdater ?? createUpdater)({
-      shell,
-      host: this.updaterHost(),
-      logger: this.log,
-      development: this.development,
-      env: this.env,
-    });
-    this.status = new Status({ shell, platform: this.platform, assets: this.assets, host: this });
-    // Last, on all of the above; every handler exists before the single-instance test.
-    const contexts = this.groupContexts();
-    this.ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => this.driveWindow, logger: this.log, dataFolder: userData }, (ipc) =>
-      allHandlerRecords(contexts, ipc),
-    );
+  /** Takes the services built for it; building them is the composition's work. */
+  constructor(services: ApplicationServices) {
+    this.services = services;
+    const { settings } = services;
+    this.shell = settings.shell;
+    this.platform = settings.platform;
+    this.rules = settings.rules;
+    this.env = settings.env;
+    this.development = settings.development;
+    this.state = services.state;
+    this.sdkSession = services.sdk;
+    this.logger = services.logger;
+    this.log = services.log;
+    this.loadBundle = services.loadBundle;
+    this.options = services.options;
+    this.windowState = services.windowState;
+    this.assets = services.assets;
+    this.autoLaunch = services.autoLaunch;
+    this.sdk = services.sdk.sdk;
+    this.downloadLeftovers = services.downloadLeftovers;
+    this.worker = services.worker;
+    this.quitPath = services.quitPath;
+    this.updater = services.updater;
+    this.status = services.status;
+    this.ipc = services.ipc;
+  }
+
+  /** The main window; absent until made and once destroyed. */
+  get driveWindow(): ShellWindow | undefined {
+    return this.state.driveWindow;
+  }
+  set driveWindow(window: ShellWindow | undefined) {
+    this.state.driveWindow = window;
+  }
+  get sdkInitialized(): boolean {
+    return this.sdkSession.initialized;
+  }
+  get isUnityRunning(): boolean {
+    return this.state.isUnityRunning;
+  }
+  get minimizeToTray(): boolean {
+    return this.state.minimizeToTray;
+  }
+  set minimizeToTray(enabled: boolean) {
+    this.state.minimizeToTray = enabled;
+  }
+  get shouldExitOnQuit(): boolean {
+    return this.state.shouldExitOnQuit;
+  }
+  set shouldExitOnQuit(value: boolean) {
+    this.state.shouldExitOnQuit = value;
+  }
+  get isInstallingUpdate(): boolean {
+    return this.state.isInstallingUpdate;
+  }
+  set isInstallingUpdate(value: boolean) {
+    this.state.isInstallingUpdate = value;
+  }
+  /** Created during start-up. */
+  get rclone(): RcloneManagerLike | undefined {
+    return this.state.rclone;
   }
 
   /** The entry's whole job: start, and on failure show the box and leave. */
@@ -251,7 +175,7 @@ export class KorvuDesktop {
       app.exit(0);
       return;
     }
-    await this.settings.beforeStartUp?.();
+    await this.services.runtime.start();
     const options = await this.options.get();
     await app.whenReady();
     const userData = app.getPath("userData");
@@ -268,8 +192,8 @@ export class KorvuDesktop {
     if (this.rules.userTasks) app.setUserTasks([]);
     app.on("activate", () => this.showOrOpenDriveWindow());
     const installers = this.installerPaths();
-    const logsPath = this.settings.logsDir ?? (await korvuLogsPath());
-    const manager = (this.settings.createRcloneManager ?? createRcloneManager)({
+    const logsPath = this.services.settings.logsDir ?? (await korvuLogsPath());
+    const manager = this.services.runtime.createRcloneManager({
       userDataPath: app.getPath("userData"),
       logsPath,
       winfspInstallerPath: installers.winfsp,
@@ -277,7 +201,7 @@ export class KorvuDesktop {
       log: (level, message) => this.log(level, message),
       onRoleEvent: (data) => this.postMessage({ type: "rclone", data }),
     });
-    this.rclone = manager;
+    this.state.rclone = manager;
     // The manager logs its own failures and tries again on first use.
     void Promise.resolve()
       .then(() => manager.warmUp?.())
@@ -303,14 +227,7 @@ export class KorvuDesktop {
 
   /** Waits for an authenticated configuration and initialises the SDK with it, once. */
   initializeSDK(): Promise<void> {
-    this.sdkInitialization ??= (async () => {
-      const config = await this.config.waitForConfig();
-      this.sdkAccountInUse = configAccount(config);
-      await this.sdk.init(config.sdkConfig);
-      this.sdkInitialized = true;
-      this.log("info", "SDK initialized");
-    })();
-    return this.sdkInitialization;
+    return this.sdkSession.initialize();
   }
 
   async createLauncherWindow(): Promise<void> {
@@ -357,13 +274,7 @@ export class KorvuDesktop {
 
   /** Posts to the main window's page; dropped when there is none. */
   postMessage(message: PushedMessage): void {
-    const window = live(this.driveWindow);
-    if (!window || window.webContents.isDestroyed()) return;
-    try {
-      window.webContents.postMessage(PUSH_CHANNEL, message);
-    } catch (error) {
-      this.log("warn", error, "push.post");
-    }
+    this.state.postMessage(message);
   }
 
   /** The origin the main window's page may stay on. */
@@ -381,7 +292,7 @@ export class KorvuDesktop {
     window.on("closed", () => {
       if (this.driveWindow === window) this.driveWindow = undefined;
     });
-    this.status.initialize();
+    this.status.initialize(() => this.showOrOpenDriveWindow());
     if (bounds) window.setBounds(bounds);
     this.windowState.manage(window);
     if (this.rules.thumbarButtons) window.setThumbarButtons([]);
@@ -457,7 +368,7 @@ export class KorvuDesktop {
   }
 
   private isHiddenStart(options: OptionsRecord): boolean {
-    const argv = this.settings.argv ?? process.argv;
+    const argv = this.services.settings.argv;
     return this.shell.app.commandLine.hasSwitch("hidden") || argv.includes(HIDDEN_ARGUMENT) || options.startMinimized === true;
   }
 
@@ -472,7 +383,7 @@ export class KorvuDesktop {
 
   /** In development mode, without an explicit script, the worker runs a fresh build of its sources. */
   private async prepareDevelopmentWorker(): Promise<void> {
-    if (!this.development || this.settings.workerEntry !== undefined) return;
+    if (!this.development || this.services.settings.workerEntry !== undefined) return;
     const { buildWorkerBundle } = await import("../scripts/build/workerBundle");
     await buildWorkerBundle({ outfile: join(OUT_DIR, "worker.dev.js"), sourcemap: true });
   }
@@ -487,121 +398,5 @@ export class KorvuDesktop {
     // Nothing of a failed start may outlive it, even where the exit does not end the threads.
     void Promise.allSettled([this.worker.stop(), this.rclone?.killAll()]);
     setTimeout(() => this.shell.app.exit(1), STARTUP_FAILURE_EXIT_DELAY_MS);
-  }
-
-  private updaterHost() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const desktop = this;
-    return {
-      get shouldExitOnQuit(): boolean {
-        return desktop.shouldExitOnQuit;
-      },
-      set shouldExitOnQuit(value: boolean) {
-        desktop.shouldExitOnQuit = value;
-      },
-      get isInstallingUpdate(): boolean {
-        return desktop.isInstallingUpdate;
-      },
-      set isInstallingUpdate(value: boolean) {
-        desktop.isInstallingUpdate = value;
-      },
-      postMessage: (message: PushedMessage) => desktop.postMessage(message),
-      stopWorker: () => desktop.worker.stop(),
-      removeQuitInterception: () => desktop.quitPath.removeInterception(),
-      mainWindow: () => desktop.driveWindow,
-      platform: desktop.platform,
-    };
-  }
-
-  /** Each handler group gets the services it uses and nothing else. */
-  private groupContexts(): GroupContexts {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const desktop = this;
-    const { app, dialog, shell: osShell } = this.shell;
-    const { platform, worker } = this;
-    // The manager exists once the start-up has made it; a request before that fails with this.
-    const rclone = (): RcloneManagerLike => {
-      if (!desktop.rclone) throw new Error("The rclone manager is not ready.");
-      return desktop.rclone;
-    };
-    const postMessage = (message: PushedMessage) => desktop.postMessage(message);
-    const windowContext = {
-      get driveWindow() {
-        return desktop.driveWindow;
-      },
-    };
-    const servers = {
-      get rclone(): RcloneRoles {
-        return rclone();
-      },
-    };
-    const tmpdir = this.settings.tmpdir ?? os.tmpdir();
-    const general: GeneralContext = {
-      platform,
-      get driveWindow() {
-        return desktop.driveWindow;
-      },
-      app,
-      dialog,
-      osShell,
-      worker,
-      get userDataPath() {
-        return app.getPath("userData");
-      },
-      homedir: this.settings.homedir ?? os.homedir(),
-      tmpdir,
-      holdConfig: (config) => desktop.config.set(config),
-      sdkAccount: () => desktop.sdkAccountInUse,
-      setRcloneConfig: async (config) => {
-        await rclone().setConfig(config);
-      },
-      installUpdate: () => desktop.updater.installUpdate(),
-      exportLogs: () =>
-        exportLogs({
-          mainWindow: live(desktop.driveWindow),
-          dialog,
-          crashDumpsPath: app.getPath("crashDumps"),
-          logsPath: desktop.settings.logsDir === undefined ? undefined : async () => desktop.settings.logsDir as string,
-        }),
-      setAutoLaunch: (enabled) => desktop.autoLaunch.set(enabled),
-      getAutoLaunch: () => desktop.autoLaunch.get(),
-      setMinimizeToTray: (enabled) => {
-        desktop.minimizeToTray = enabled;
-      },
-      updateOptions: (partial) => desktop.options.update(partial),
-      get trayState() {
-        return desktop.status.trayState;
-      },
-      updateStatus: () => desktop.status.update(),
-      syncPathTests: this.settings.syncPathTests ?? {
-        tryingToSyncDesktop: (path: string) => tryingToSyncDesktop(path),
-        isPathSyncedByICloud: (path: string) => isPathSyncedByICloud(path),
-      },
-      postMessage,
-    };
-    return {
-      general,
-      window: windowContext,
-      downloads: {
-        postMessage,
-        // The downloads run on the main SDK instance once the configuration is there, so it is initialised too.
-        waitForConfig: async () => {
-          const config = await desktop.config.waitForConfig();
-          await desktop.initializeSDK();
-          return config;
-        },
-        sdk: this.sdk,
-        downloadLeftovers: this.downloadLeftovers,
-      },
-      servers,
-      networkDrive: {
-        platform,
-        get rclone(): RcloneRoles {
-          return rclone();
-        },
-      },
-      driveTests: { platform },
-      sync: { worker, tmpdir, heldConfig: () => desktop.config.get() },
-    };
   }
 }

@@ -1,10 +1,10 @@
-// How the controller creates the updater.
+// How the composition creates the updater.
 import type { PushedMessage } from "@korvu/bridge";
 import type { LogHook } from "./lib/logHook";
 import type { Shell, ShellWindow } from "./platform/shell";
 import { Updater } from "./lib/updater";
 
-/** The controller's flags and services that the updater reads and sets. */
+/** The application's flags and services that the updater reads and sets. */
 export interface UpdaterHost {
   shouldExitOnQuit: boolean;
   isInstallingUpdate: boolean;

@@ -1,6 +1,6 @@
 // What the request handlers reach the rest of the system through. Each group names only the
 // services it uses (its context type stands beside it); these are the pieces they share. The
-// controller builds one context per group; tests hand a group a small record of their own.
+// composition builds one context per group; tests hand a group a small record of their own.
 
 import type { KorvuDesktopConfig } from "../config";
 import type { PushedMessage } from "@korvu/bridge";

@@ -6,11 +6,10 @@ import { platformRules } from "./platform";
 
 export const TRAY_TOOLTIP = "Korvu";
 
-/** What the status needs of the controller. */
+/** What the status reads of the application. */
 export interface StatusHost {
   readonly driveWindow: ShellWindow | undefined;
   readonly isUnityRunning: boolean;
-  showOrOpenDriveWindow(): void;
 }
 
 export interface StatusOptions {
@@ -29,19 +28,22 @@ export class Status {
     this.options = options;
   }
 
-  /** Creates the tray on the first call only; later calls (a reopened main window) leave it alone. */
-  initialize(): void {
+  /**
+   * Creates the tray on the first call only; later calls (a reopened main window) leave it alone.
+   * `open` is the tray's way back to the main window.
+   */
+  initialize(open: () => void): void {
     if (this.tray) return;
-    const { shell, platform, assets, host } = this.options;
+    const { shell, platform, assets } = this.options;
     const tray = shell.createTray(assets.getTrayIcon(this.trayState));
     this.tray = tray;
     tray.setContextMenu(null);
     tray.setToolTip(TRAY_TOOLTIP);
-    if (platformRules(platform).trayClickOpens) tray.on("click", () => host.showOrOpenDriveWindow());
+    if (platformRules(platform).trayClickOpens) tray.on("click", () => open());
     tray.setContextMenu(
       shell.buildMenuFromTemplate([
         { label: "Korvu", type: "normal", enabled: false, icon: assets.getTrayIconOf("normal") },
-        { label: "Open", type: "normal", click: () => host.showOrOpenDriveWindow() },
+        { label: "Open", type: "normal", click: () => open() },
         { type: "separator" },
         // A graceful quit, so the drive is unmounted and the servers stopped before the process ends.
         { label: "Exit", type: "normal", click: () => shell.app.quit() },

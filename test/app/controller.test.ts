@@ -248,7 +248,7 @@ describe("the step before start-up", () => {
     { lock: false, journal: ["lock", "exit:0"] },
   ])("runs right after the single-instance lock, only in the process holding it (lock $lock)", async ({ lock, journal }) => {
     let harness: Harness | undefined = undefined;
-    harness = await createHarness({ shell: { singleInstanceLock: lock }, desktop: { beforeStartUp: async () => void harness!.journal.push("before") } });
+    harness = await createHarness({ shell: { singleInstanceLock: lock }, runtime: { start: async () => void harness!.journal.push("before") } });
     const running = harness.desktop.initialize();
     if (lock) {
       await vi.waitFor(() => expect(harness.journal).toContain("whenReady"), PATIENCE);
@@ -259,7 +259,7 @@ describe("the step before start-up", () => {
   });
 
   it("a failure of it is a failed start: the box with its reason, no manager, no worker, exit 1", async () => {
-    const harness = await createHarness({ desktop: { beforeStartUp: () => Promise.reject(new Error("The local cloud service cannot listen on 127.0.0.1:61035")) } });
+    const harness = await createHarness({ runtime: { start: () => Promise.reject(new Error("The local cloud service cannot listen on 127.0.0.1:61035")) } });
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     fakeTimers();
     await harness.desktop.start();
@@ -400,7 +400,8 @@ describe("the main window stays on its own origin", () => {
     { url: "::::", external: false },
   ])("a new window for $url is refused; handed to the system: $external", async ({ url, external }) => {
     const harness = await started();
-    harness.shell.shell.openExternalFailure = () => new Error("no browser");
+    // No tab takes the address: the hand-over fails, and that failure is ignored.
+    harness.shell.shell.tabTakes = () => false;
     expect(harness.mainWindow().webContents.requestNewWindow(url)).toEqual({ action: "deny" });
     await Promise.resolve();
     expect(harness.shell.shell.openedExternals).toEqual(external ? [url] : []);

@@ -2,10 +2,20 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { homedir, tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ACCOUNT_SWITCH_MESSAGE, buildHeldConfig, configAccount, DRIVE_WINDOW_MISSING, isAllowedToSyncDirectory, isPathInsideHomeDirectory } from "../../src/ipc/general";
+import {
+  ACCOUNT_SWITCH_MESSAGE,
+  buildHeldConfig,
+  configAccount,
+  DRIVE_WINDOW_MISSING,
+  generalHandlers,
+  isAllowedToSyncDirectory,
+  isPathInsideHomeDirectory,
+  type GeneralContext,
+} from "../../src/ipc/general";
 import { DISALLOWED_SYNC_DIRS } from "../../src/constants";
 import { EXTRA_SYSTEM_SYNC_DIRS, SYNC_REFUSED_PARENT_DIRS, syncFolderLocationRefusal, syncFolderRefusal } from "../../src/lib/syncFolders";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
+import { MemoryShell } from "../support/memoryShell";
 import { removeTestWorkers } from "../support/workerBuild";
 import { createHarness, disposeHarnesses, type Harness, type HarnessOptions } from "../support/desktopHarness";
 import type { KorvuDesktopConfig } from "../../src/config";
@@ -205,21 +215,36 @@ describe("dialogs", () => {
   });
 
   it("refuses a chosen folder the application cannot write", async () => {
-    const harness = await started();
+    // A system dialog can answer a folder that is gone by the time the answer is used.
     const folder = join(scratch, "no-such-folder");
-    harness.shell.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "x.bin") });
-    await expect(harness.request("saveDialog", {})).rejects.toThrow(`Cannot write at path ${folder}.`);
+    const shell = new MemoryShell({ userData: join(scratch, "dialog-user-data") });
+    const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: join(folder, "x.bin") }) };
+    const handlers = generalHandlers({ driveWindow: shell.createWindow(), dialog } as unknown as GeneralContext);
+    await expect(Promise.resolve(handlers.saveDialog({}))).rejects.toThrow(`Cannot write at path ${folder}.`);
+  });
+
+  it("takes from the page's picker only a folder that exists: another answer is a cancel", async () => {
+    const harness = await started();
+    harness.shell.dialog.saveAnswers.push({ canceled: false, filePath: join(scratch, "no-such-folder", "x.bin") });
+    await expect(harness.request("saveDialog", {})).resolves.toEqual({ cancelled: true });
+    harness.shell.dialog.openAnswers.push({ canceled: false, filePaths: [join(scratch, "no-such-folder"), "relative"] });
+    await expect(harness.request("chooseFolders", true)).resolves.toEqual({ cancelled: true });
   });
 
   it.each([
-    { multiple: undefined, answer: { canceled: false, filePaths: ["/a"] }, result: { cancelled: false, paths: ["/a"] }, several: false },
-    { multiple: true, answer: { canceled: false, filePaths: ["/a", "/b"] }, result: { cancelled: false, paths: ["/a", "/b"] }, several: true },
-    { multiple: false, answer: { canceled: true, filePaths: [] }, result: { cancelled: true }, several: false },
-    { multiple: true, answer: { canceled: false, filePaths: [] }, result: { cancelled: true }, several: true },
-  ])("folder choice with multiple $multiple answers $result", async ({ multiple, answer, result, several }) => {
+    { multiple: undefined, answer: ["a"], result: { cancelled: false, paths: ["a"] }, several: false },
+    { multiple: false, answer: ["a", "b"], result: { cancelled: false, paths: ["a"] }, several: false },
+    { multiple: true, answer: ["a", "b"], result: { cancelled: false, paths: ["a", "b"] }, several: true },
+    { multiple: false, answer: undefined, result: { cancelled: true }, several: false },
+    { multiple: true, answer: [], result: { cancelled: true }, several: true },
+  ])("folder choice with multiple $multiple of $answer answers $result", async ({ multiple, answer, result, several }) => {
     const harness = await started();
-    harness.shell.dialog.openAnswers.push(answer);
-    await expect(harness.request("chooseFolders", multiple)).resolves.toEqual(result);
+    const folder = (name: string) => join(scratch, "choice", name);
+    await mkdir(folder("a"), { recursive: true });
+    await mkdir(folder("b"), { recursive: true });
+    harness.shell.dialog.openAnswers.push(answer === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.map(folder) });
+    const expected = result.paths ? { ...result, paths: result.paths.map(folder) } : result;
+    await expect(harness.request("chooseFolders", multiple)).resolves.toEqual(expected);
     const properties = (harness.shell.dialog.calls[0]?.options as { properties?: string[] }).properties ?? [];
     expect(properties).toEqual(expect.arrayContaining(["openDirectory", "createDirectory"]));
     expect(properties.includes("multiSelections")).toBe(several);
@@ -239,7 +264,8 @@ describe("paths", () => {
     await harness.request("openLocalPath", file);
     await harness.request("openLocalPath", join(scratch, "gone"));
     expect(os.revealed).toEqual([file, join(scratch, "gone")]);
-    expect(os.openedPaths).toHaveLength(1);
+    // Revealing opens the folder that holds the item, never the item itself.
+    expect(os.openedPaths).toEqual([`${folder}/`, folder, scratch]);
     os.openPathResult = () => "Failed to open path";
     await expect(harness.request("openLocalPath", folder)).rejects.toThrow("Failed to open path");
   });

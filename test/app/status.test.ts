@@ -46,16 +46,16 @@ function setUp(platform: NodeJS.Platform, unity = false) {
   const shell = new MemoryShell({ userData: "/nonexistent", unity });
   const window = shell.createWindow({}) as MemoryWindow;
   const opened: string[] = [];
-  const host: StatusHost = { driveWindow: window, isUnityRunning: unity, showOrOpenDriveWindow: () => opened.push("open") };
+  const host: StatusHost = { driveWindow: window, isUnityRunning: unity };
   const status = new Status({ shell, platform, assets: new Assets({ shell, platform }), host });
-  status.initialize();
+  status.initialize(() => opened.push("open"));
   return { shell, window, status, opened };
 }
 
 describe("status", () => {
   it("creates the tray once, with its tooltip, menu and the theme subscription", () => {
     const { shell, status, opened } = setUp("linux");
-    status.initialize();
+    status.initialize(() => opened.push("again"));
     expect(shell.trays).toHaveLength(1);
     expect(shell.nativeTheme.listenerCount("updated")).toBe(1);
     shell.trays[0]?.fire("click");

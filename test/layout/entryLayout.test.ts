@@ -8,9 +8,12 @@ describe("entry and platform layout", () => {
     [
       ["src/desktop.ts", 'import { main } from "./entry/headless";\nexport const x = main;\n'],
       ["src/ipc/probe.ts", 'import { composeApplication } from "../compose";\nexport const x = composeApplication;\n'],
+      ["src/services.ts", 'import { composeApplication } from "./compose";\nexport const x = composeApplication;\n'],
       ["src/worker/main/probe.ts", 'import { main } from "../../entry/headless";\nexport const x = main;\n'],
       ["src/platform/headless/probe.ts", 'import { KorvuDesktop } from "../../desktop";\nexport const x = KorvuDesktop;\n'],
       ["src/platform/headless/probe.ts", 'import { LocalCloudRuntime } from "../../localCloudRuntime";\nexport const x = LocalCloudRuntime;\n'],
+      ["src/platform/headless/probe.ts", 'import { buildServices } from "../../services";\nexport const x = buildServices;\n'],
+      ["src/platform/probe.ts", 'import { ApplicationState } from "../applicationState";\nexport const x = ApplicationState;\n'],
       ["src/platform/probe.ts", 'import { IPC } from "../ipc";\nexport const x = IPC;\n'],
       ["src/platform/electron.ts", 'import { WorkerHost } from "../worker/main/host";\nexport const x = WorkerHost;\n'],
     ],
@@ -19,6 +22,7 @@ describe("entry and platform layout", () => {
       ["src/entry/electron.ts", 'import { createElectronShellSync } from "../platform/electron";\nexport const x = createElectronShellSync;\n'],
       ["src/platform/headless/probe.ts", 'import { BUNDLE_URL } from "../../lib/serve";\nexport const x = BUNDLE_URL;\n'],
       ["src/compose.ts", 'import { KorvuDesktop } from "./desktop";\nexport const x = KorvuDesktop;\n'],
+      ["src/services.ts", 'import { IPC } from "./ipc";\nexport const x = IPC;\n'],
     ],
     "allows the downward import",
   );

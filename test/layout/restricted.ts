@@ -6,6 +6,8 @@ const eslint = new ESLint({ cwd: new URL("../..", import.meta.url).pathname });
 
 export async function restricted(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath });
+  // A source that does not parse draws no import complaint at all; that must not pass for "allowed".
+  expect(result.messages.filter((m) => m.fatal)).toEqual([]);
   return result.messages.filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "korvu/layers").map((m) => m.message);
 }
 

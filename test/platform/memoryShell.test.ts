@@ -1,8 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HeadlessDialog, openInDesktopSession } from "../../src/platform/headless";
 import { display, MemoryShell } from "../support/memoryShell";
 
 let dir: string;
@@ -178,5 +179,103 @@ describe("the in-memory shell's images, theme, screen, schemes and net", () => {
     const response = await shell.net.fetch(pathToFileURL(file).href);
     expect([response.status, await response.text()]).toEqual([200, "kept on disk"]);
     await expect(shell.net.fetch(pathToFileURL(join(dir, "absent.txt")).href)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+  });
+});
+
+describe("the in-memory shell's dialogs, hand-overs and crash reporter are the headless adapter's", () => {
+  it("starts a picker at the suggested folder, else its parent, else the home folder, and saves into the downloads when no folder is named", async () => {
+    const inner = join(dir, "inner");
+    await mkdir(inner);
+    const window = shell.createWindow();
+    for (const defaultPath of [inner, join(inner, "missing"), join(dir, "missing", "deeper")]) {
+      shell.dialog.openAnswers.push({ canceled: true, filePaths: [] });
+      await shell.dialog.showOpenDialog(window, { defaultPath, properties: ["openDirectory"] });
+    }
+    shell.dialog.saveAnswers.push({ canceled: true, filePath: "" });
+    await shell.dialog.showSaveDialog(window, { defaultPath: join(inner, "report.pdf") });
+    const downloads = join(dir, "Downloads");
+    const custom = new MemoryShell({ userData: dir, paths: { downloads } });
+    await mkdir(downloads);
+    custom.dialog.saveAnswers.push({ canceled: true, filePath: "" });
+    await custom.dialog.showSaveDialog(custom.createWindow(), { defaultPath: "Download_1" });
+    expect([...shell.dialog.shown, ...custom.dialog.shown]).toEqual([
+      { kind: "open", start: inner },
+      { kind: "open", start: inner },
+      { kind: "open", start: homedir() },
+      { kind: "save", start: inner, name: "report.pdf" },
+      { kind: "save", start: downloads, name: "Download_1" },
+    ]);
+  });
+
+  it.each([
+    { why: "a relative path, a file and a missing folder are dropped", chosen: ["relative/dir", "file.txt", "missing", "a"], multiple: true, result: ["a"] },
+    { why: "one folder is kept without multiple selection", chosen: ["a", "b"], multiple: false, result: ["a"] },
+    { why: "several are kept with it", chosen: ["a", "b"], multiple: true, result: ["a", "b"] },
+    { why: "nothing usable is a cancel", chosen: ["missing"], multiple: true, result: undefined },
+  ])("takes from an open answer only existing absolute folders: $why", async ({ chosen, multiple, result }) => {
+    await mkdir(join(dir, "a"));
+    await mkdir(join(dir, "b"));
+    await writeFile(join(dir, "file.txt"), "x");
+    shell.dialog.openAnswers.push({ canceled: false, filePaths: chosen.map((name) => (name.startsWith("relative") ? name : join(dir, name))) });
+    const answer = await shell.dialog.showOpenDialog(shell.createWindow(), { properties: multiple ? ["openDirectory", "multiSelections"] : ["openDirectory"] });
+    expect(answer).toEqual(result ? { canceled: false, filePaths: result.map((name) => join(dir, name)) } : { canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    { why: "an existing folder and a name", filePath: (base: string) => join(base, "report.pdf"), saved: true },
+    { why: "a folder that does not exist", filePath: (base: string) => join(base, "missing", "report.pdf"), saved: false },
+    { why: "a name of 256 bytes", filePath: (base: string) => join(base, "n".repeat(256)), saved: false },
+    { why: "no name at all", filePath: () => "", saved: false },
+  ])("saves only into an existing folder under one name: $why", async ({ filePath, saved }) => {
+    const target = filePath(dir);
+    shell.dialog.saveAnswers.push({ canceled: false, filePath: target });
+    const answer = await shell.dialog.showSaveDialog(shell.createWindow(), { defaultPath: "x" });
+    expect(answer).toEqual(saved ? { canceled: false, filePath: target } : { canceled: true, filePath: "" });
+  });
+
+  it("cancels every dialog while no page is connected, and shows an error box on the page that is", async () => {
+    const written: string[] = [];
+    const pageless = new HeadlessDialog({ page: () => undefined, downloadsFolder: () => dir, errorOutput: (text) => void written.push(text) });
+    expect(await pageless.showOpenDialog(undefined, { properties: ["openDirectory"] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await pageless.showSaveDialog(undefined, { defaultPath: "x" })).toEqual({ canceled: true, filePath: "" });
+    pageless.showErrorBox("Could not launch Korvu", "no port");
+    expect(written).toEqual(["Could not launch Korvu\nno port\n"]);
+    shell.dialog.showErrorBox("Could not launch Korvu", "no port");
+    expect(shell.dialog.errorBoxes).toEqual([{ title: "Could not launch Korvu", content: "no port" }]);
+    expect(shell.dialog.notices).toEqual(["Could not launch Korvu: no port"]);
+  });
+
+  it("opens an existing path in the desktop session, says so of a missing one, and reveals an item through its folder", async () => {
+    const file = join(dir, "run-me.sh");
+    await writeFile(file, "#!/bin/sh\n");
+    const os = shell.shell;
+    expect(await os.openPath(dir)).toBe("");
+    expect(await os.openPath(join(dir, "gone"))).toBe(`The path ${join(dir, "gone")} does not exist.`);
+    os.showItemInFolder(file);
+    os.openPathResult = () => "Failed to open path";
+    expect(await os.openPath(dir)).toBe("Failed to open path");
+    expect(os.openedPaths).toEqual([dir, dir, dir]);
+    expect(os.revealed).toEqual([file]);
+  });
+
+  it("hands a web address to the browser tab and fails when no tab takes it", async () => {
+    const os = shell.shell;
+    await os.openExternal("https://example.com/help");
+    os.tabTakes = () => false;
+    await expect(os.openExternal("https://example.com/other")).rejects.toThrow("No browser tab is connected to open https://example.com/other in.");
+    expect(os.openedExternals).toEqual(["https://example.com/help", "https://example.com/other"]);
+  });
+
+  it("opens nothing without a desktop session, and says where the path is instead", async () => {
+    await expect(openInDesktopSession(dir, {})).resolves.toBe(`There is no desktop session to open ${dir} in; it is on this machine at that path.`);
+  });
+
+  it("writes fatal-error reports into a private crash-dump folder, leaving the process's own report settings alone", async () => {
+    const before = { directory: process.report.directory, reportOnFatalError: process.report.reportOnFatalError };
+    shell.crashReporter.start({ productName: "Korvu", submitURL: "", uploadToServer: false });
+    const dumps = shell.app.getPath("crashDumps");
+    expect(shell.crashReporter.diagnostics).toEqual({ directory: dumps, reportOnFatalError: true });
+    expect((await stat(dumps)).mode & 0o777).toBe(0o700);
+    expect({ directory: process.report.directory, reportOnFatalError: process.report.reportOnFatalError }).toEqual(before);
   });
 });

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KorvuDesktopConfig } from "../../src/config";
 import { ConfigHolder } from "../../src/config";
-import { KorvuDesktop, type KorvuDesktopOptions } from "../../src/desktop";
+import { composeApplication, type ApplicationOptions, type ApplicationRuntime } from "../../src/compose";
+import type { KorvuDesktop } from "../../src/desktop";
 import type { RoleHandle, RoleStats } from "../../src/lib/rclone/manager";
 import type { IpcMainInvokeEvent, PermissionRequestHandler, ShellSession, ShellWebContents, WindowOptions } from "../../src/platform/shell";
 import type { RcloneManagerDeps, RcloneManagerLike } from "../../src/rcloneManagerFactory";
@@ -215,7 +216,9 @@ export interface HarnessOptions {
   env?: Record<string, string | undefined>;
   /** Written to options.v1.json before start. */
   options?: Record<string, unknown>;
-  desktop?: Partial<KorvuDesktopOptions>;
+  desktop?: Partial<ApplicationOptions>;
+  /** What runs beside the application: its start and stop; nothing by default. */
+  runtime?: Partial<Pick<ApplicationRuntime, "start" | "stop">>;
   /** The manager factory fails with this, when given. */
   managerError?: Error;
 }
@@ -239,7 +242,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   let manager: FakeRcloneManager | undefined;
   let updater: FakeUpdater | undefined;
   const workerEntry = await buildTestWorker();
-  const desktop = new KorvuDesktop({
+  const desktop = composeApplication({
     shell,
     platform: options.platform ?? "linux",
     argv: options.argv ?? ["electron", "."],
@@ -261,10 +264,14 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         throw new Error("The test SDK has no cloud.");
       },
     }),
-    createRcloneManager: (deps) => {
-      if (options.managerError) throw options.managerError;
-      manager = new FakeRcloneManager(deps, journal);
-      return manager;
+    runtime: {
+      createRcloneManager: (deps) => {
+        if (options.managerError) throw options.managerError;
+        manager = new FakeRcloneManager(deps, journal);
+        return manager;
+      },
+      start: options.runtime?.start ?? (async () => undefined),
+      stop: options.runtime?.stop ?? (async () => undefined),
     },
     createUpdater: (deps) => {
       updater = new FakeUpdater(deps, journal);

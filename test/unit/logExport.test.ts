@@ -191,7 +191,11 @@ describe("exportLogs", () => {
     const f = await fixture();
     const folder = await makeFolder(f);
     const before = await readdir(f.target);
-    await expect(run(f, { canceled: false, filePath: join(folder, "x.zip") })).rejects.toThrow(`Cannot write at path ${folder}.`);
+    // A system dialog can answer a folder that has become a file or gone by the time it is used.
+    const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: join(folder, "x.zip") }) };
+    await expect(exportLogs({ mainWindow: f.window, dialog, crashDumpsPath: f.crash, logsPath: async () => f.logs, now: () => NOW })).rejects.toThrow(
+      `Cannot write at path ${folder}.`,
+    );
     expect(await readdir(f.target)).toEqual(before);
     expect(await readdir(f.logs)).not.toContain("crashDumps");
   });

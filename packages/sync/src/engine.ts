@@ -1,6 +1,7 @@
 import path from "node:path";
 import { errorRecord } from "./errors";
 import { Mutex } from "./lock";
+import { nodeFiles } from "./nodeFiles";
 import { PairRunner, type CycleOutcome } from "./pair";
 import { PairStore } from "./store";
 import { isSameOrBelow } from "./tree";
@@ -69,6 +70,7 @@ export class SyncEngine {
       watch: options.watch ?? true,
       largeDeletion: options.largeDeletion ?? DEFAULT_LARGE_DELETION,
       transferConcurrency: Math.max(1, options.transferConcurrency ?? DEFAULT_TRANSFER_CONCURRENCY),
+      localFiles: options.localFiles ?? nodeFiles,
     };
   }
 

@@ -4,6 +4,8 @@ export { tryingToSyncDesktop, isPathSyncedByICloud } from "./paths";
 export { serializeError, deserializeError } from "./errors";
 export { LOCAL_TRASH_DIR } from "./filter";
 export { conflictName } from "./conflict";
+export { nodeFiles } from "./nodeFiles";
+export type { LocalFiles, FileStatus, FolderEntry } from "./localFiles";
 export { CONFIRM_DELETION_RESULTS, SYNC_MODES, TRANSFER_TYPES } from "./types";
 export type {
   SyncPair,

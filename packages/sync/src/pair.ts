@@ -1,9 +1,10 @@
-import { Cycle, emptySummary, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { emptySummary, runCycle, type CycleResult, type TaskErrorRecord } from "./cycle";
 import { errorRecord } from "./errors";
 import { PathFilter } from "./filter";
+import type { LocalFiles } from "./localFiles";
 import { Mutex } from "./lock";
 import type { StateEntry } from "./plan";
-import { PairStore } from "./store";
+import { PairStore, SyncState } from "./store";
 import { TransferRegistry } from "./transfers";
 import type {
   CloudEntry,
@@ -30,6 +31,7 @@ export interface PairRunnerOptions {
   watch: boolean;
   largeDeletion: LargeDeletionThreshold;
   transferConcurrency: number;
+  localFiles: LocalFiles;
 }
 
 /** What one cycle of a pair came to. */
@@ -43,7 +45,7 @@ export interface CycleOutcome {
 export class PairRunner {
   private pair: SyncPair;
   private readonly store: PairStore;
-  private state = new Map<string, StateEntry>();
+  private state: Map<string, StateEntry> = new SyncState();
   private ignoreContent = "";
   private filter: PathFilter;
   private readonly blocked = new Map<string, TaskErrorRecord>();
@@ -78,7 +80,9 @@ export class PairRunner {
     private readonly options: PairRunnerOptions,
   ) {
     this.pair = { ...pair };
-    this.store = new PairStore(options.dbPath, pair.uuid);
+    this.store = new PairStore(options.dbPath, pair.uuid, (message) =>
+      this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(new Error(message)) } }),
+    );
     this.filter = new PathFilter("", pair.excludeDotFiles === true);
   }
 
@@ -101,7 +105,13 @@ export class PairRunner {
       if (this.started) return;
       this.stopping = false;
       this.clearLitter = true;
-      this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
+      try {
+        this.state = await this.store.loadState(this.pair.localPath, this.pair.remoteParentUUID);
+      } catch (err) {
+        // Without its stored state the pair compares both sides afresh, which deletes nothing; each save tries the database again.
+        this.state = new SyncState();
+        this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+      }
       this.ignoreContent = await this.store.loadIgnore();
       this.rebuildFilter();
       this.cloudTree = undefined;
@@ -149,6 +159,7 @@ export class PairRunner {
       this.transfers.stopAll();
       await this.cycleLock.acquire();
       this.cycleLock.release();
+      this.store.close();
       this.started = false;
     } finally {
       this.lifecycleLock.release();
@@ -215,7 +226,7 @@ export class PairRunner {
   async resetCache(): Promise<void> {
     await this.cycleLock.acquire();
     try {
-      this.state = new Map();
+      this.state = new SyncState();
       this.blocked.clear();
       this.reportedTreeErrors.clear();
       this.pendingDeletions = undefined;
@@ -401,7 +412,7 @@ export class PairRunner {
     this.cloudTree = undefined;
     let result: CycleResult;
     try {
-      result = await new Cycle({
+      result = await runCycle({
         uuid,
         localPath: this.pair.localPath,
         remoteParentUUID: this.pair.remoteParentUUID,
@@ -411,6 +422,7 @@ export class PairRunner {
         largeDeletion: this.options.largeDeletion,
         allowLargeDeletion,
         cloud: this.options.cloud,
+        files: this.options.localFiles,
         filter: this.filter,
         state: this.state,
         persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
@@ -426,7 +438,7 @@ export class PairRunner {
         emit,
         stopReason: () => this.stopReason(),
         isPaused: () => this.pair.paused === true,
-      }).run();
+      });
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
       result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };

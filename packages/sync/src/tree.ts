@@ -1,5 +1,5 @@
-import { opendir, lstat } from "node:fs/promises";
 import path from "node:path";
+import { errorCodeOf, type FileStatus, type LocalFiles } from "./localFiles";
 import type { CloudEntry, SyncCloud } from "./types";
 import type { PathFilter } from "./filter";
 
@@ -62,32 +62,28 @@ export function localAbsolute(root: string, relativePath: string): string {
 /** Error codes that mean the item is simply not there (any more). */
 const GONE = new Set(["ENOENT", "ENOTDIR"]);
 
-function errorCode(err: unknown): string | undefined {
-  return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
-}
-
-function toItem(st: import("node:fs").BigIntStats): LocalItem | undefined {
+function toItem(st: FileStatus): LocalItem | undefined {
   const birth = st.birthtimeNs > 0n ? { birth: st.birthtimeNs.toString() } : {};
-  if (st.isFile()) return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ctime: st.ctimeNs.toString(), ...birth };
-  if (st.isDirectory()) return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ...birth };
+  if (st.type === "file") return { type: "file", size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ctime: st.ctimeNs.toString(), ...birth };
+  if (st.type === "directory") return { type: "directory", size: 0, mtimeMs: Number(st.mtimeMs), ino: `${st.dev}:${st.ino}`, ...birth };
   return undefined;
 }
 
 /** The item at a path; nothing when there is none or it is not a file or folder. Fails when it cannot be examined. */
-export async function statLocalStrict(absolute: string): Promise<{ item?: LocalItem; other: boolean }> {
+export async function statLocalStrict(files: LocalFiles, absolute: string): Promise<{ item?: LocalItem; other: boolean }> {
   try {
-    const st = await lstat(absolute, { bigint: true });
+    const st = await files.lstat(absolute);
     const item = toItem(st);
     return { item, other: item === undefined };
   } catch (err) {
-    if (GONE.has(errorCode(err) ?? "")) return { other: false };
+    if (GONE.has(errorCodeOf(err) ?? "")) return { other: false };
     throw err;
   }
 }
 
-export async function statLocal(absolute: string): Promise<LocalItem | undefined> {
+export async function statLocal(files: LocalFiles, absolute: string): Promise<LocalItem | undefined> {
   try {
-    return toItem(await lstat(absolute, { bigint: true }));
+    return toItem(await files.lstat(absolute));
   } catch {
     return undefined;
   }
@@ -112,13 +108,13 @@ export interface FullLocalTree extends LocalTree {
  * read or examined is recorded as an error instead of failing the walk, so its
  * contents never look deleted.
  */
-export async function buildLocalTree(root: string, filter: PathFilter, options: LocalTreeOptions = {}): Promise<FullLocalTree> {
-  const rootStat = await lstat(root).catch((err: unknown) => {
+export async function buildLocalTree(files: LocalFiles, root: string, filter: PathFilter, options: LocalTreeOptions = {}): Promise<FullLocalTree> {
+  const rootStat = await files.lstat(root).catch((err: unknown) => {
     // Never made again here: a missing folder may be on a disk that is not mounted, and an empty one would look like everything deleted.
-    if (errorCode(err) === "ENOENT") throw new Error(`Local folder ${root} is missing (on a disk that is not mounted?). It is not created again; nothing is synced until it is back.`);
+    if (errorCodeOf(err) === "ENOENT") throw new Error(`Local folder ${root} is missing (on a disk that is not mounted?). It is not created again; nothing is synced until it is back.`);
     throw new Error(`Local folder ${root} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   });
-  if (!rootStat.isDirectory()) throw new Error(`Local folder ${root} is not a folder.`);
+  if (rootStat.type !== "directory") throw new Error(`Local folder ${root} is not a folder.`);
   const items = new Map<string, LocalItem>();
   const errors = new Map<string, Error>();
   const occupied = new Set<string>();
@@ -128,18 +124,17 @@ export async function buildLocalTree(root: string, filter: PathFilter, options: 
     const dirAbs = localAbsolute(root, relativeDir);
     const names: string[] = [];
     try {
-      const dir = await opendir(dirAbs, { bufferSize: 256 });
-      for await (const dirent of dir) {
+      for await (const dirent of files.readFolder(dirAbs)) {
         const rel = joinRelative(relativeDir, dirent.name);
-        if (options.isLitter?.(dirent.name) && dirent.isFile()) {
+        if (options.isLitter?.(dirent.name) && dirent.type === "file") {
           litter.push(rel);
           continue;
         }
-        if (!dirent.isFile() && !dirent.isDirectory()) {
+        if (dirent.type === "other") {
           if (!filter.excludes(rel, false)) occupied.add(rel);
           continue;
         }
-        if (filter.excludes(rel, dirent.isDirectory())) continue;
+        if (filter.excludes(rel, dirent.type === "directory")) continue;
         names.push(dirent.name);
       }
     } catch (err) {
@@ -150,7 +145,7 @@ export async function buildLocalTree(root: string, filter: PathFilter, options: 
     try {
       for (let i = 0; i < names.length; i += STAT_BATCH) {
         const batch = names.slice(i, i + STAT_BATCH);
-        const stats = await Promise.all(batch.map((name) => statLocalStrict(path.join(dirAbs, name))));
+        const stats = await Promise.all(batch.map((name) => statLocalStrict(files, path.join(dirAbs, name))));
         for (let j = 0; j < batch.length; j++) {
           const { item, other } = stats[j];
           const rel = joinRelative(relativeDir, batch[j]);

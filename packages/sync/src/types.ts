@@ -1,4 +1,5 @@
 import type { PauseSignal } from "@korvu/sdk";
+import type { LocalFiles } from "./localFiles";
 
 /** How changes travel between the two sides of a pair. */
 export type SyncMode = "twoWay" | "localToCloud" | "cloudToLocal" | "localBackup" | "cloudBackup";
@@ -145,6 +146,8 @@ export interface SyncEngineOptions {
   largeDeletion?: LargeDeletionThreshold;
   /** File transfers run at once within one pair; default 8. Beside them, up to 16 times as many transfers of small files run. */
   transferConcurrency?: number;
+  /** The local file system the cycles read and change; default this computer's. */
+  localFiles?: LocalFiles;
 }
 
 /** Tasks a cycle may perform; named in task errors. */

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { chmod, chown, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { SyncMessage } from "../src/index";
+import type { StoreStep } from "../src/store";
 import type { Harness } from "./harness";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "engineChild.ts");
@@ -50,39 +50,40 @@ export interface EngineChild {
   send(line: string): void;
 }
 
+/** Packages that cannot be bundled (the database driver loads its native binary by a computed name), copied beside the bundle. */
+const UNBUNDLED = ["libsql", "@neon-rs/load", "detect-libc"];
+
+function copyUnbundled(folder: string): void {
+  const modules = path.join(repoRoot, "node_modules");
+  const names = [...UNBUNDLED];
+  // The driver's prebuilt binaries: only the ones installed for this machine are there.
+  if (existsSync(path.join(modules, "@libsql"))) names.push(...readdirSync(path.join(modules, "@libsql")).map((n) => `@libsql/${n}`));
+  for (const name of names) {
+    const source = path.join(modules, name);
+    if (existsSync(source)) cpSync(source, path.join(folder, "node_modules", name), { recursive: true });
+  }
+}
+
 /**
  * The fixture bundled, with everything it imports, into a world-readable temporary folder of its
  * own. A child run as another user may not be able to enter the checkout (a clone in a fresh
  * mktemp folder is mode 0700), and run through the TypeScript loader it would leave that user's
  * loader cache behind; the bundle needs neither.
  */
-/** The native database driver cannot be bundled: it goes beside the bundle as an installed package, with what it loads. */
-function copyDatabaseDriver(folder: string): void {
-  // Looked up folder by folder: a package's exports may hide its package.json from resolve().
-  const packageDir = (name: string, from: string): string => {
-    const found = (createRequire(from).resolve.paths(name) ?? []).map((dir) => path.join(dir, name)).find((dir) => existsSync(path.join(dir, "package.json")));
-    if (!found) throw new Error(`${name} is not installed`);
-    return found;
-  };
-  const driver = packageDir("libsql", path.join(repoRoot, "package.json"));
-  const manifest = createRequire(import.meta.url)(path.join(driver, "package.json")) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
-  cpSync(driver, path.join(folder, "node_modules", "libsql"), { recursive: true, dereference: true });
-  for (const name of [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})]) {
-    let dir: string;
-    try {
-      dir = packageDir(name, path.join(driver, "package.json"));
-    } catch {
-      continue; // a binary for another system, not installed here
-    }
-    cpSync(dir, path.join(folder, "node_modules", name), { recursive: true, dereference: true });
-  }
-}
-
 function bundledFixture(): { folder: string; script: string } {
   const folder = mkdtempSync(path.join(os.tmpdir(), "korvu-engine-child-"));
   const script = path.join(folder, "engineChild.mjs");
-  buildSync({ entryPoints: [fixture], outfile: script, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent", external: ["libsql"] });
-  copyDatabaseDriver(folder);
+  buildSync({
+    entryPoints: [fixture],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+    external: ["libsql"],
+  });
+  copyUnbundled(folder);
   chmodSync(folder, 0o755);
   chmodSync(script, 0o644);
   return { folder, script };
@@ -97,6 +98,7 @@ export function startEngineChild(
     transferConcurrency?: number;
     rateLimit?: number;
     freeze?: { op: string; when: "before" | "after" };
+    killAt?: { step: StoreStep; hit?: number };
   } = {},
 ): EngineChild {
   const sdkConfig = { ...h.account.sdkConfig, localCloudRateLimit: options.rateLimit ?? 0 };
@@ -108,6 +110,7 @@ export function startEngineChild(
     commands: options.commands,
     transferConcurrency: options.transferConcurrency,
     freeze: options.freeze,
+    killAt: options.killAt,
   };
   const bundle = options.uid !== undefined ? bundledFixture() : undefined;
   const args = bundle ? [bundle.script, JSON.stringify(input)] : ["--import", "tsx", fixture, JSON.stringify(input)];

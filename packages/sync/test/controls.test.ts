@@ -162,7 +162,7 @@ describe("pairs", () => {
     await h.writeLocal("a.txt", "a");
     await h.start();
     const folder = path.join(h.dbPath, PAIR_UUID);
-    expect(await exists(path.join(folder, "state.v1.json"))).toBe(true);
+    expect(await exists(path.join(folder, "state.db"))).toBe(true);
     await h.engine.updateRemoved(PAIR_UUID, true);
     expect(h.engine.runningPairs()).toEqual([]);
     expect(await exists(folder)).toBe(false);

@@ -2,6 +2,7 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { META_DIR } from "@korvu/sdk";
+import type { StoreStep } from "../src/store";
 import { endEngineChild, startEngineChild, type EngineChild } from "./child";
 import { contents, sha } from "./content";
 import { makeHarness, type Harness } from "./harness";
@@ -26,6 +27,16 @@ async function killAndRestart(finished: number): Promise<void> {
   child.process.kill("SIGKILL");
   const killed = await child.exited;
   expect(killed.signal).toBe("SIGKILL");
+  child = startEngineChild(h, { cycles: 1 });
+  const { code, stderr } = await child.exited;
+  expect([code, stderr]).toEqual([0, expect.any(String)]);
+}
+
+/** Starts the engine in a child that kills itself with SIGKILL at a step of saving its state, then lets a new one finish the work. */
+async function killAtStepAndRestart(step: StoreStep): Promise<void> {
+  child = startEngineChild(h, { killAt: { step } });
+  const killed = await child.exited;
+  expect(killed.signal, killed.stderr).toBe("SIGKILL");
   child = startEngineChild(h, { cycles: 1 });
   const { code, stderr } = await child.exited;
   expect([code, stderr]).toEqual([0, expect.any(String)]);
@@ -91,4 +102,51 @@ describe("an engine killed with SIGKILL", () => {
     expect(Object.values(c.cloudTrash).sort()).toEqual([...deletedLocally, ...trashedInCloud].map(sha).sort());
     expect(Object.values(c.localTrash).sort()).toEqual(trashedInCloud.map(sha).sort());
   });
+
+  it.each<{ step: StoreStep }>([{ step: "save:rows" }, { step: "save:committed" }])(
+    "at $step of saving its state, in a first cycle and in a later busy one, loses nothing after a restart",
+    async ({ step }) => {
+      h = await makeHarness();
+      const expected: Record<string, string> = {};
+      for (let i = 0; i < 40; i++) {
+        await h.writeLocal(`up/${i % 4}/local-${i}.txt`, body("local", i));
+        expected[`up/${i % 4}/local-${i}.txt`] = body("local", i);
+        await h.writeCloud(`down/${i % 4}/cloud-${i}.txt`, body("cloud", i));
+        expected[`down/${i % 4}/cloud-${i}.txt`] = body("cloud", i);
+      }
+      await killAtStepAndRestart(step);
+      await expectSettled(expected);
+
+      const deletedLocally: string[] = [];
+      const trashedInCloud: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        const local = `up/${i % 4}/local-${i}.txt`;
+        const cloud = `down/${i % 4}/cloud-${i}.txt`;
+        if (i % 3 === 0) {
+          await h.writeLocal(local, body("LOCAL", i, 1));
+          expected[local] = body("LOCAL", i, 1);
+          await h.writeCloud(cloud, body("CLOUD", i, 1));
+          expected[cloud] = body("CLOUD", i, 1);
+        } else if (i % 3 === 1) {
+          await rm(h.local(local));
+          deletedLocally.push(expected[local]);
+          delete expected[local];
+          const entry = await h.sdk.cloud().resolvePath({ path: `/Synced/${cloud}` });
+          await h.sdk.cloud().trashItem({ uuid: entry!.uuid });
+          trashedInCloud.push(expected[cloud]);
+          delete expected[cloud];
+        } else {
+          await h.writeLocal(`new/local-${i}.txt`, body("new local", i));
+          expected[`new/local-${i}.txt`] = body("new local", i);
+          await h.writeCloud(`new/cloud-${i}.txt`, body("new cloud", i));
+          expected[`new/cloud-${i}.txt`] = body("new cloud", i);
+        }
+      }
+      await killAtStepAndRestart(step);
+      await expectSettled(expected);
+      const c = await contents(h);
+      expect(Object.values(c.cloudTrash).sort()).toEqual([...deletedLocally, ...trashedInCloud].map(sha).sort());
+      expect(Object.values(c.localTrash).sort()).toEqual(trashedInCloud.map(sha).sort());
+    },
+  );
 });

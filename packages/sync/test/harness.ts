@@ -3,6 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createLocalAccount, SDK, writeAccountFile, type LocalAccount } from "@korvu/sdk";
 import { SyncEngine, type SyncEngineOptions, type SyncMessage, type SyncPair } from "../src/index";
+import { PairStore } from "../src/store";
+import type { LocalItem } from "../src/tree";
+import type { CloudEntry } from "../src/types";
 
 export const PAIR_UUID = "3f1c2a9e-0b6d-4c55-9e11-7d2f0a8b6c01";
 const REMOTE_NAME = "Synced";
@@ -146,6 +149,20 @@ export async function makeHarness(pairFields: Partial<SyncPair> = {}, cloudOptio
     },
   };
   return h;
+}
+
+/**
+ * The pair's stored state in the layout of the JSON file earlier versions kept, read from its
+ * database. Written back as that file (state.v1.json in the pair's folder), it is read in at the next start.
+ */
+export async function storedState(h: Harness): Promise<{ version: 1; localPath: string; remoteParentUUID: string; entries: [string, LocalItem, CloudEntry][] }> {
+  const store = new PairStore(h.dbPath, h.pair.uuid);
+  try {
+    const state = await store.loadState(h.pair.localPath, h.pair.remoteParentUUID);
+    return { version: 1, localPath: h.pair.localPath, remoteParentUUID: h.pair.remoteParentUUID, entries: [...state].map(([p, s]) => [p, s.local, s.cloud]) };
+  } finally {
+    store.close();
+  }
 }
 
 export async function exists(p: string): Promise<boolean> {

@@ -1,9 +1,9 @@
-import { readFile, rename, rm, mkdir, stat, writeFile } from "node:fs/promises";
+import { rename, rm, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SyncCloud, SyncMode, SyncSdk } from "../src/index";
 import { contents, expectAllKept, sha } from "./content";
-import { makeHarness, PAIR_UUID, type Harness } from "./harness";
+import { makeHarness, PAIR_UUID, storedState, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(async () => h?.dispose());
@@ -35,7 +35,7 @@ function hookedSdk(hooks: Partial<Record<keyof SyncCloud, Hook>>, calls: { op: s
 }
 
 async function stateFile(): Promise<{ entries: [string, { ino: string }, unknown][] }> {
-  return JSON.parse(await readFile(path.join(h.dbPath, PAIR_UUID, "state.v1.json"), "utf8")) as { entries: [string, { ino: string }, unknown][] };
+  return (await storedState(h)) as { entries: [string, { ino: string }, unknown][] };
 }
 
 async function cloudItem(rel: string) {

@@ -1,10 +1,10 @@
 import { statSync, utimesSync, writeFileSync } from "node:fs";
-import { readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SyncMode } from "../src/types";
 import { contents, expectAllKept, sha } from "./content";
-import { makeHarness, PAIR_UUID, type Harness } from "./harness";
+import { makeHarness, PAIR_UUID, storedState, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(async () => h?.dispose());
@@ -172,7 +172,7 @@ describe("a freed inode taken by a new file", () => {
     await h.writeLocal("new.txt", "new bytes", T0);
     const { dev, ino } = await stat(h.local("new.txt"), { bigint: true });
     const file = path.join(h.dbPath, PAIR_UUID, "state.v1.json");
-    const stored = JSON.parse(await readFile(file, "utf8")) as { entries: [string, { ino: string }, unknown][] };
+    const stored = (await storedState(h)) as { entries: [string, { ino: string }, unknown][] };
     for (const [p, local] of stored.entries) if (p === "old.txt") local.ino = `${dev}:${ino}`;
     await writeFile(file, JSON.stringify(stored));
     await h.start();
@@ -351,7 +351,7 @@ describe("a state stored before change times were kept", () => {
     await h.start();
     await h.engine.dispose();
     const file = path.join(h.dbPath, PAIR_UUID, "state.v1.json");
-    const stored = JSON.parse(await readFile(file, "utf8")) as { entries: [string, { ctime?: string }, unknown][] };
+    const stored = (await storedState(h)) as { entries: [string, { ctime?: string }, unknown][] };
     expect(stored.entries.filter(([, local]) => local.ctime !== undefined).map(([p]) => p).sort()).toEqual(["a.txt", "b.txt"]);
     for (const [, local] of stored.entries) delete local.ctime;
     await writeFile(file, JSON.stringify(stored));
@@ -359,11 +359,11 @@ describe("a state stored before change times were kept", () => {
   }
 
   it("loads, finds unchanged files in step by their bytes, and stores their change times", async () => {
-    const file = await oldState();
+    await oldState();
     const mark = h.messages.length;
     await h.start();
     expect(h.messages.slice(mark).filter((m) => m.type === "transferStarted" || m.type === "conflict")).toEqual([]);
-    const stored = JSON.parse(await readFile(file, "utf8")) as { entries: [string, { ctime?: string }, unknown][] };
+    const stored = (await storedState(h)) as { entries: [string, { ctime?: string }, unknown][] };
     expect(stored.entries.filter(([, local]) => local.ctime !== undefined).map(([p]) => p).sort()).toEqual(["a.txt", "b.txt"]);
     await expectIdle();
   });

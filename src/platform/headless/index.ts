@@ -1,12 +1,10 @@
 // The window shell on plain Node. The application runs unchanged on it; its main window's
 // page is whichever browser tab connects with the per-launch token, and everything a desktop
 // would draw (dialogs, tray, badge) is drawn by that page.
-import { spawn } from "node:child_process";
-import { existsSync, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogHook } from "../../lib/logHook";
-import { RUNNING_PLATFORM } from "../../lib/platform";
 import { ensurePrivateFolderSync } from "../../lib/privateFiles";
 import { originOf } from "@korvu/bridge";
 import { loadFileResponse, SCHEME } from "../../lib/serve";
@@ -17,33 +15,33 @@ import type {
   IpcMainInvokeEvent,
   MenuItemOptions,
   OpenDialogOptions,
-  OpenDialogReturnValue,
   SaveDialogOptions,
-  SaveDialogReturnValue,
   Shell,
   ShellCrashReporter,
-  ShellDialog,
   ShellImage,
   ShellIpcMain,
   ShellNativeTheme,
   ShellNet,
-  ShellOsShell,
   ShellProtocol,
   ShellScreen,
   ShellWindow,
   WindowOptions,
 } from "../shell";
 import { HeadlessApp } from "./app";
+import { HeadlessDialog } from "./dialog";
 import { isFolder, isSingleName, listFolder, resolvePickerPath } from "./folders";
 import { removeStaleLaunchers, writeLauncherFile } from "./launcher";
+import { HeadlessOsShell } from "./osShell";
 import { HeadlessEmitter, HeadlessImage, HeadlessMenu, HeadlessTray } from "./parts";
 import { HeadlessServer, type PageConnection } from "./server";
 import { HeadlessUpdater } from "./updater";
-import { HeadlessWindow, type WindowHost } from "./window";
+import { centredBounds, HeadlessWindow, type WindowHost } from "./window";
 
 export { HEADLESS_UPDATES_MESSAGE } from "./updater";
 export { HeadlessServer, injectBridgeScript } from "./server";
 export * from "./protocol";
+export { HeadlessDialog, type DialogPage } from "./dialog";
+export { HeadlessOsShell, openInDesktopSession } from "./osShell";
 
 export interface HeadlessShellOptions {
   /** The user-data folder: options, logs, the rclone folder and the local cloud live below it. */
@@ -133,14 +131,20 @@ export class HeadlessNet implements ShellNet {
   }
 }
 
+/** The settings of the process's diagnostic report that the crash reporter turns on. */
+export type DiagnosticReport = Pick<NodeJS.ProcessReport, "directory" | "reportOnFatalError">;
+
 export class HeadlessCrashReporter implements ShellCrashReporter {
-  constructor(private readonly dumps: () => string) {}
+  constructor(
+    private readonly dumps: () => string,
+    private readonly report: DiagnosticReport = process.report,
+  ) {}
   /** Node's diagnostic report on a fatal error stands in for a crash dump; nothing is uploaded. */
   start(_options: CrashReporterStartOptions): void {
     const dir = this.dumps();
     ensurePrivateFolderSync(dir);
-    process.report.directory = dir;
-    process.report.reportOnFatalError = true;
+    this.report.directory = dir;
+    this.report.reportOnFatalError = true;
   }
 }
 
@@ -155,8 +159,8 @@ interface Question {
 export class HeadlessShell implements Shell {
   readonly app: HeadlessApp;
   readonly ipcMain = new HeadlessIpcMain();
-  readonly dialog: ShellDialog;
-  readonly shell: ShellOsShell;
+  readonly dialog: HeadlessDialog;
+  readonly shell: HeadlessOsShell;
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly screen = new HeadlessScreen();
   readonly protocol = new HeadlessProtocol();
@@ -206,19 +210,15 @@ export class HeadlessShell implements Shell {
         disconnected: (page) => this.pageDisconnected(page),
       },
     );
-    this.dialog = {
-      showOpenDialog: (_window, dialogOptions) => this.openDialog(dialogOptions),
-      showSaveDialog: (_window, dialogOptions) => this.saveDialog(dialogOptions),
-      showErrorBox: (title, content) => {
-        process.stderr.write(`${title}\n${content}\n`);
-        this.server.page?.send({ t: "notice", text: `${title}: ${content}` });
+    this.dialog = new HeadlessDialog({
+      page: () => {
+        const page = this.server.page;
+        if (!page) return undefined;
+        return { ask: (kind, dialogOptions, extra) => this.ask(page, kind, dialogOptions, extra), notice: (text) => void page.send({ t: "notice", text }) };
       },
-    };
-    this.shell = {
-      openPath: (target) => this.openPath(target),
-      openExternal: (url) => this.openExternal(url),
-      showItemInFolder: (fullPath) => void this.openPath(path.dirname(fullPath)),
-    };
+      downloadsFolder: () => this.app.getPath("downloads"),
+    });
+    this.shell = new HeadlessOsShell({ openInPage: (url) => this.server.page?.send({ t: "open", url }) ?? false });
   }
 
   // ---- lifecycle -----------------------------------------------------------------------
@@ -346,10 +346,7 @@ export class HeadlessShell implements Shell {
     focusMoved: (window) => {
       for (const other of this.windows) if (other !== window) other.blurred();
     },
-    defaultBounds: (width, height) => {
-      const area = this.screen.getPrimaryDisplay().workArea;
-      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    },
+    defaultBounds: (width, height) => centredBounds(this.screen.getPrimaryDisplay().workArea, width, height),
   };
 
   createWindow(options: WindowOptions = {}): ShellWindow {
@@ -529,61 +526,6 @@ export class HeadlessShell implements Shell {
       const message = error instanceof Error ? ((error as NodeJS.ErrnoException).code === "EEXIST" ? "A folder or file of that name already exists." : error.message) : String(error);
       reply({ ok: false, error: { name: "Error", message } });
     }
-  }
-
-  private async startListing(defaultPath: string | undefined, files: boolean, hidden: boolean): Promise<unknown> {
-    const wanted = resolvePickerPath(defaultPath);
-    for (const candidate of [wanted, path.dirname(wanted), resolvePickerPath(undefined)]) {
-      if (await isFolder(candidate)) return listFolder(candidate, { files, hidden });
-    }
-    return listFolder(path.parse(wanted).root, { files, hidden });
-  }
-
-  private async openDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-    const page = this.server.page;
-    if (!page) return { canceled: true, filePaths: [] };
-    const properties = options.properties ?? [];
-    const start = await this.startListing(options.defaultPath, properties.includes("openFile"), properties.includes("showHiddenFiles"));
-    const answer = (await this.ask(page, "open", options, { start })) as { canceled?: boolean; paths?: unknown } | undefined;
-    if (!answer || answer.canceled !== false || !Array.isArray(answer.paths)) return { canceled: true, filePaths: [] };
-    const chosen: string[] = [];
-    for (const candidate of answer.paths.slice(0, properties.includes("multiSelections") ? undefined : 1)) {
-      if (await isFolder(candidate)) chosen.push(candidate as string);
-    }
-    return chosen.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: chosen };
-  }
-
-  private async saveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
-    const page = this.server.page;
-    if (!page) return { canceled: true, filePath: "" };
-    const suggested = options.defaultPath ?? "";
-    const folderPart = path.isAbsolute(suggested) ? path.dirname(suggested) : this.app.getPath("downloads");
-    const name = suggested === "" ? "" : path.basename(suggested);
-    const start = await this.startListing(folderPart, true, (options.properties ?? []).includes("showHiddenFiles"));
-    const answer = (await this.ask(page, "save", options, { start, name })) as { canceled?: boolean; folder?: unknown; name?: unknown } | undefined;
-    if (!answer || answer.canceled !== false || !(await isFolder(answer.folder)) || !isSingleName(answer.name)) return { canceled: true, filePath: "" };
-    return { canceled: false, filePath: path.join(answer.folder as string, answer.name) };
-  }
-
-  // ---- the operating system ------------------------------------------------------------
-
-  private async openPath(target: string): Promise<string> {
-    if (!existsSync(target)) return `The path ${target} does not exist.`;
-    const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && RUNNING_PLATFORM.opensPathsInDesktopSession;
-    if (!desktop) return `There is no desktop session to open ${target} in; it is on this machine at that path.`;
-    return new Promise((resolve) => {
-      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
-      child.once("error", (error) => resolve(`Could not open ${target}: ${error.message}`));
-      child.once("spawn", () => {
-        child.unref();
-        resolve("");
-      });
-    });
-  }
-
-  private async openExternal(url: string): Promise<void> {
-    const page = this.server.page;
-    if (!page || !page.send({ t: "open", url })) throw new Error(`No browser tab is connected to open ${url} in.`);
   }
 }
 

@@ -31,6 +31,11 @@ export interface WindowHost {
   defaultBounds(width: number, height: number): Rectangle;
 }
 
+/** Bounds of this size centred on a work area, as the platform places a window given no position. */
+export function centredBounds(area: Rectangle, width: number, height: number): Rectangle {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+}
+
 let nextId = 1;
 
 export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements ShellWebContents {

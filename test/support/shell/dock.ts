@@ -1,3 +1,6 @@
+// The one part of the test shell that is not the headless adapter's: a browser tab has no Dock,
+// so the headless application takes one only as an option and the adapter has none to offer.
+// This one records the calls that the macOS Dock rules make.
 import type { ShellDock, ShellImage } from "../../../src/platform/shell";
 
 export class MemoryDock implements ShellDock {

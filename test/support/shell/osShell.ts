@@ -1,24 +1,33 @@
-import type { ShellOsShell } from "../../../src/platform/shell";
+// The headless adapter's hand-overs to the operating system, with the test as the browser tab
+// and as the desktop session: what reaches either is recorded, and their answers are scripted.
+import { HeadlessOsShell } from "../../../src/platform/headless/osShell";
 
-export class MemoryOsShell implements ShellOsShell {
+export class MemoryOsShell extends HeadlessOsShell {
+  /** Paths handed to the desktop session. */
   readonly openedPaths: string[] = [];
+  /** Addresses handed to the browser tab, taken or not. */
   readonly openedExternals: string[] = [];
   readonly revealed: string[] = [];
-  /** The failure text that openPath reports for a path; empty for success. */
+  /** The failure text that the desktop session reports for a path; empty for success. */
   openPathResult: (path: string) => string = () => "";
-  /** A failure that openExternal rejects with, if any. */
-  openExternalFailure: ((url: string) => Error | undefined) | undefined;
+  /** Whether the tab takes an address; false stands for a tab that has gone. */
+  tabTakes: (url: string) => boolean = () => true;
 
-  async openPath(path: string): Promise<string> {
-    this.openedPaths.push(path);
-    return this.openPathResult(path);
+  constructor() {
+    // The tab and the desktop are this object's own records, made once the base class is.
+    super({ openInPage: (url) => tab(url), openInDesktop: (target) => desktop(target) });
+    const tab = (url: string): boolean => {
+      this.openedExternals.push(url);
+      return this.tabTakes(url);
+    };
+    const desktop = async (target: string): Promise<string> => {
+      this.openedPaths.push(target);
+      return this.openPathResult(target);
+    };
   }
-  async openExternal(url: string): Promise<void> {
-    this.openedExternals.push(url);
-    const failure = this.openExternalFailure?.(url);
-    if (failure) throw failure;
-  }
-  showItemInFolder(fullPath: string): void {
+
+  override showItemInFolder(fullPath: string): void {
     this.revealed.push(fullPath);
+    super.showItemInFolder(fullPath);
   }
 }

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { MenuItemOptions, Shell, ShellImage, WindowOptions } from "../../../src/platform/shell";
-import type { WindowHost } from "../../../src/platform/headless/window";
+import { centredBounds, type WindowHost } from "../../../src/platform/headless/window";
 import { MemoryApp, type MemoryShellOptions } from "./app";
 import { MemoryCrashReporter } from "./crashReporter";
 import { MemoryDialog } from "./dialog";
@@ -20,13 +20,13 @@ import { MemoryWindow } from "./window";
 export class MemoryShell implements Shell {
   readonly app: MemoryApp;
   readonly ipcMain = new MemoryIpcMain();
-  readonly dialog = new MemoryDialog();
+  readonly dialog: MemoryDialog;
   readonly shell = new MemoryOsShell();
   readonly nativeTheme = new MemoryNativeTheme();
   readonly screen = new MemoryScreen();
   readonly protocol: MemoryProtocol;
   readonly net = new MemoryNet();
-  readonly crashReporter = new MemoryCrashReporter();
+  readonly crashReporter: MemoryCrashReporter;
   readonly autoUpdater = new MemoryUpdater();
   readonly resourcesPath: string;
   /** Windows not yet destroyed, in creation order. */
@@ -42,6 +42,8 @@ export class MemoryShell implements Shell {
 
   constructor(options: MemoryShellOptions) {
     this.app = new MemoryApp(this, options);
+    this.dialog = new MemoryDialog(() => this.app.getPath("downloads"));
+    this.crashReporter = new MemoryCrashReporter(() => this.app.getPath("crashDumps"));
     this.protocol = new MemoryProtocol(this.app);
     this.resourcesPath = options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources");
   }
@@ -79,11 +81,8 @@ export class MemoryShell implements Shell {
     focusMoved: (window) => {
       for (const other of this.windows) if (other !== (window as unknown)) other.blurred();
     },
-    defaultBounds: (width, height) => {
-      // Without a position the platform centres the window on the primary display.
-      const area = this.screen.getPrimaryDisplay().workArea;
-      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    },
+    // Without a position the platform centres the window on the primary display.
+    defaultBounds: (width, height) => centredBounds(this.screen.getPrimaryDisplay().workArea, width, height),
   };
   createTray(image: ShellImage): MemoryTray {
     const tray = new MemoryTray(image);
