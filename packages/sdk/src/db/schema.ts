@@ -74,6 +74,13 @@ const STEPS: ((dialect: Dialect) => string[])[] = [
     )`,
     "CREATE INDEX sessions_expiry ON sessions (expires_at)",
   ],
+  () => [
+    // Keys kept by the client: the salt it derives from, the slow hash of its authentication key,
+    // and the account keys it wrapped. An account from before has none of them until its next sign-in.
+    "ALTER TABLE accounts ADD COLUMN kdf_salt TEXT",
+    "ALTER TABLE accounts ADD COLUMN auth_hash TEXT",
+    "ALTER TABLE accounts ADD COLUMN wrapped_keys TEXT",
+  ],
 ];
 
 export const SCHEMA_VERSION = STEPS.length;
