@@ -70,6 +70,11 @@ describe("the page's account keys", () => {
     const service = client();
     await expect(signIn(service, derive, "ada@example.com", PASSWORD)).rejects.toThrow(UNLOCK_FAILED);
     expect(service.signedIn).toBe(false);
+    // Put back whole, the same client signs in again.
+    const again = new Libsql(path.join(dir, "cloud.db"));
+    expect(again.prepare("UPDATE accounts SET wrapped_keys = ?").run(record).changes).toBe(1);
+    again.close();
+    expect((await signIn(service, derive, "ada@example.com", PASSWORD)).sdkConfig.masterKeys).toHaveLength(1);
   });
 
   it("sets an old account's keys up at its first sign-in, and later sign-ins unwrap the same keys without the password", async () => {
