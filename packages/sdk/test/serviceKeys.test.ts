@@ -134,7 +134,7 @@ describe("accounts whose keys the client keeps", () => {
     const body = made.wrappedKeys.split(".")[1];
     const flipped = `k1.${body.slice(0, 20)}${body[20] === "A" ? "B" : "A"}${body.slice(21)}`;
     const db = new Libsql(path.join(dataDir, "cloud.db"));
-    db.prepare("UPDATE accounts SET wrapped_keys = ? WHERE email = ?").run(flipped, "ada@example.com");
+    db.prepare("UPDATE account_keys SET wrapped_keys = ? WHERE email = ?").run(flipped, "ada@example.com");
     db.close();
     const { answer, login, body: session } = await signIn(port, "ada@example.com");
     expect(answer.status).toBe(200);

@@ -63,16 +63,16 @@ describe("the page's account keys", () => {
     await expect(signIn(client(), derive, "nobody@example.com", PASSWORD)).rejects.toThrow(/^Wrong e-mail address or password\.$/);
 
     const db = new Libsql(path.join(dir, "cloud.db"));
-    const { wrapped_keys: record } = db.prepare("SELECT wrapped_keys FROM accounts").get() as { wrapped_keys: string };
+    const { wrapped_keys: record } = db.prepare("SELECT wrapped_keys FROM account_keys").get() as { wrapped_keys: string };
     const cut = record.length - 5;
-    db.prepare("UPDATE accounts SET wrapped_keys = ?").run(`${record.slice(0, cut)}${record[cut] === "A" ? "B" : "A"}${record.slice(cut + 1)}`);
+    db.prepare("UPDATE account_keys SET wrapped_keys = ?").run(`${record.slice(0, cut)}${record[cut] === "A" ? "B" : "A"}${record.slice(cut + 1)}`);
     db.close();
     const service = client();
     await expect(signIn(service, derive, "ada@example.com", PASSWORD)).rejects.toThrow(UNLOCK_FAILED);
     expect(service.signedIn).toBe(false);
     // Put back whole, the same client signs in again.
     const again = new Libsql(path.join(dir, "cloud.db"));
-    expect(again.prepare("UPDATE accounts SET wrapped_keys = ?").run(record).changes).toBe(1);
+    expect(again.prepare("UPDATE account_keys SET wrapped_keys = ?").run(record).changes).toBe(1);
     again.close();
     expect((await signIn(service, derive, "ada@example.com", PASSWORD)).sdkConfig.masterKeys).toHaveLength(1);
   });

@@ -76,10 +76,13 @@ const STEPS: ((dialect: Dialect) => string[])[] = [
   ],
   () => [
     // Keys kept by the client: the salt it derives from, the slow hash of its authentication key,
-    // and the account keys it wrapped. An account from before has none of them until its next sign-in.
-    "ALTER TABLE accounts ADD COLUMN kdf_salt TEXT",
-    "ALTER TABLE accounts ADD COLUMN auth_hash TEXT",
-    "ALTER TABLE accounts ADD COLUMN wrapped_keys TEXT",
+    // and the account keys it wrapped. An account from before has no row until its next sign-in.
+    `CREATE TABLE account_keys (
+      email TEXT PRIMARY KEY REFERENCES accounts (email) ON DELETE CASCADE,
+      kdf_salt TEXT NOT NULL,
+      auth_hash TEXT NOT NULL,
+      wrapped_keys TEXT NOT NULL
+    )`,
   ],
 ];
 

@@ -88,11 +88,19 @@ interface AccountRow {
   tag: string;
   sealed_config: string;
   created_at: number;
-  kdf_salt?: string | null;
-  auth_hash?: string | null;
-  wrapped_keys?: string | null;
   [column: string]: unknown;
 }
+
+/** An account's keys as the client set them up; no row for an account from before until its next sign-in. */
+interface KeysRow {
+  kdf_salt: string;
+  auth_hash: string;
+  wrapped_keys: string;
+  [column: string]: unknown;
+}
+
+const SELECT_KEYS = "SELECT kdf_salt, auth_hash, wrapped_keys FROM account_keys WHERE email = ?";
+const INSERT_KEYS = "INSERT INTO account_keys (email, kdf_salt, auth_hash, wrapped_keys) VALUES (?, ?, ?, ?)";
 
 function storedOf(row: AccountRow): StoredAccount {
   return {
@@ -278,7 +286,7 @@ export class AccountDirectory {
   async kdfSalt(emailInput: unknown): Promise<string> {
     const email = normaliseEmail(emailInput);
     if (!email) throw new ServiceError(400, "Give a valid e-mail address.");
-    const row = await (await this.database()).get<{ kdf_salt: string | null }>("SELECT kdf_salt FROM accounts WHERE email = ?", [email]);
+    const row = await (await this.database()).get<KeysRow>(SELECT_KEYS, [email]);
     return row?.kdf_salt ?? encodeKey(kdfSaltForUnknownAddress(this.secret(), email));
   }
 
@@ -302,7 +310,7 @@ export class AccountDirectory {
         const authHash = await hashAuthKey(decodeKey(authKey)!);
         await db.transaction(async (tx) => {
           await tx.run(INSERT_ACCOUNT, accountValues({ ...sealed, email, folder, cost: { ...this.cost }, passwordSalt: "", passwordHash: "", createdAt: Date.now() }));
-          await tx.run("UPDATE accounts SET kdf_salt = ?, auth_hash = ?, wrapped_keys = ? WHERE email = ?", [kdfSalt, authHash, wrappedKeys, email]);
+          await tx.run(INSERT_KEYS, [email, kdfSalt, authHash, wrappedKeys]);
         });
       } catch (error) {
         await fsp.rm(root, { recursive: true, force: true });
@@ -321,15 +329,17 @@ export class AccountDirectory {
     const email = normaliseEmail(body.email);
     const authKey = typeof body.authKey === "string" ? decodeKey(body.authKey) : undefined;
     if (!email || !authKey || authKey.length !== 32) throw new ServiceError(401, WRONG_CREDENTIALS);
-    const row = await (await this.database()).get<AccountRow>("SELECT * FROM accounts WHERE email = ?", [email]);
+    const db = await this.database();
+    const row = await db.get<AccountRow>("SELECT * FROM accounts WHERE email = ?", [email]);
     if (!row) {
       // The same work as a real check, so that timing does not tell which addresses exist.
       await verifyAuthKey(authKey, DUMMY_AUTH_HASH);
       throw new ServiceError(401, WRONG_CREDENTIALS);
     }
-    if (!row.auth_hash) return this.upgrade(row, authKey, body);
-    if (!(await verifyAuthKey(authKey, row.auth_hash)) || !row.wrapped_keys) throw new ServiceError(401, WRONG_CREDENTIALS);
-    return { email, sdkConfig: this.configOf(storedOf(row), this.unsealWithSecret(storedOf(row))), wrappedKeys: row.wrapped_keys };
+    const keys = await db.get<KeysRow>(SELECT_KEYS, [email]);
+    if (!keys) return this.upgrade(row, authKey, body);
+    if (!(await verifyAuthKey(authKey, keys.auth_hash))) throw new ServiceError(401, WRONG_CREDENTIALS);
+    return { email, sdkConfig: this.configOf(storedOf(row), this.unsealWithSecret(storedOf(row))), wrappedKeys: keys.wrapped_keys };
   }
 
   private async upgrade(row: AccountRow, authKey: Uint8Array, body: Record<string, unknown>): Promise<{ email: string; sdkConfig: SdkConfig; wrappedKeys: string }> {
@@ -343,16 +353,20 @@ export class AccountDirectory {
       const current = await db.get<AccountRow>("SELECT * FROM accounts WHERE email = ?", [row.email]);
       if (!current) throw new ServiceError(401, WRONG_CREDENTIALS);
       // A second sign-in that raced this one already set the keys up: those stand.
-      if (current.auth_hash) throw new ServiceError(409, "The account's keys were just set up by another sign-in: sign in again.");
+      if (await db.get(SELECT_KEYS, [row.email])) throw new ServiceError(409, "The account's keys were just set up by another sign-in: sign in again.");
       const { localCloudPath: _path, localCloudDatabase: _database, masterKeys: _old, ...kept } = sdkConfig;
       const sealed = this.sealWithSecret(kept);
       const kdfSalt = encodeKey(kdfSaltForUnknownAddress(this.secret(), row.email));
       const authHash = await hashAuthKey(authKey);
       await db.transaction(async (tx) => {
-        await tx.run(
-          "UPDATE accounts SET kdf_salt = ?, auth_hash = ?, wrapped_keys = ?, password_salt = '', password_hash = '', key_salt = ?, iv = ?, tag = ?, sealed_config = ? WHERE email = ?",
-          [kdfSalt, authHash, wrappedKeys, sealed.keySalt, sealed.iv, sealed.tag, sealed.sealedConfig, row.email],
-        );
+        await tx.run("UPDATE accounts SET password_salt = '', password_hash = '', key_salt = ?, iv = ?, tag = ?, sealed_config = ? WHERE email = ?", [
+          sealed.keySalt,
+          sealed.iv,
+          sealed.tag,
+          sealed.sealedConfig,
+          row.email,
+        ]);
+        await tx.run(INSERT_KEYS, [row.email, kdfSalt, authHash, wrappedKeys]);
       });
       return { email: row.email, sdkConfig: this.configOf(storedOf(current), kept), wrappedKeys };
     });
