@@ -14,8 +14,8 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs);
 }
 
-// The front-end also compiles the bridge package, the sync message types and the copy-naming rule it imports.
-const sources = [join(web, "src"), join(web, "index.html"), join(web, "vite.config.ts"), join(web, "package.json"), join(root, "package-lock.json"), join(root, "packages", "bridge", "src"), join(root, "packages", "sync", "src", "types.ts"), join(root, "packages", "sync", "src", "conflict.ts")];
+// The front-end also compiles the bridge package, the page entry of the at-rest format, the sync message types and the copy-naming rule it imports.
+const sources = [join(web, "src"), join(web, "index.html"), join(web, "vite.config.ts"), join(web, "package.json"), join(root, "package-lock.json"), join(root, "packages", "bridge", "src"), join(root, "packages", "crypt", "src"), join(root, "packages", "sync", "src", "types.ts"), join(root, "packages", "sync", "src", "conflict.ts")];
 
 export function webBuildIsStale() {
   if (!existsSync(built)) return true;

@@ -274,13 +274,21 @@ export interface SerializedError {
 }
 
 /**
+ * Fields whose values never reach a log: the account's keys as the page unwrapped them, what
+ * derives or opens them, and the credentials the configuration carries.
+ */
+export const SECRET_FIELDS: ReadonlySet<string> = new Set(["password", "apiKey", "privateKey", "masterKeys", "cryptSalt", "authKey", "wrapKey", "wrappedKeys"]);
+export const REDACTED_VALUE = "[redacted]";
+
+/**
  * JSON text that never throws: a reference back to an enclosing object
  * becomes "[Circular]", a bigint becomes its decimal text, and a value whose
- * own serialisation throws becomes "[Unserializable]".
+ * own serialisation throws becomes "[Unserializable]"; a secret field's value becomes "[redacted]".
  */
 export function safeJsonStringify(value: unknown): string | undefined {
   const ancestors: unknown[] = [];
-  const replacer = function (this: unknown, _key: string, current: unknown): unknown {
+  const replacer = function (this: unknown, key: string, current: unknown): unknown {
+    if (key !== "" && SECRET_FIELDS.has(key) && current !== undefined && current !== null) return REDACTED_VALUE;
     if (typeof current === "bigint") return current.toString();
     if (typeof current !== "object" || current === null) return current;
     // The holder is the object being written; anything deeper has been left.

@@ -144,6 +144,25 @@ describe("Logger", () => {
     expect(held.lines.map((l) => (JSON.parse(l) as LogLine).msg)).toEqual(["first", "second", "third"]);
   });
 
+  it("writes a logged object's key fields as [redacted] at any depth, keeping the fields beside them", async () => {
+    const dir = await tempFolder();
+    const logger = track(new Logger(false, { logsDir: dir }));
+    const secrets = { masterKey: "mk-Qk1hc3RlcktleVRleHQ", cryptSalt: "cs-Q3J5cHRTYWx0VGV4dA", authKey: "ak-QXV0aEtleQ", wrapped: "k1.V3JhcHBlZA", apiKey: "api-0123456789abcdef0123456789abcdef", password: "pw-correct horse" };
+    expect(await logger.whenSettled()).toBe(true);
+    logger.log("info", {
+      sdkConfig: { email: "ada@example.com", masterKeys: [secrets.masterKey], cryptSalt: secrets.cryptSalt, apiKey: secrets.apiKey, password: secrets.password },
+      sent: [{ authKey: secrets.authKey, wrappedKeys: secrets.wrapped }],
+    });
+    await logger.close();
+    const text = await readFile(join(dir, "desktop.log"), "utf8");
+    for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
+    const [record] = await readRecords(join(dir, "desktop.log"));
+    expect(JSON.parse(record.msg)).toEqual({
+      sdkConfig: { email: "ada@example.com", masterKeys: "[redacted]", cryptSalt: "[redacted]", apiKey: "[redacted]", password: "[redacted]" },
+      sent: [{ authKey: "[redacted]", wrappedKeys: "[redacted]" }],
+    });
+  });
+
   it("names the worker's file desktop-worker.log and the main process's desktop.log", async () => {
     const dir = await tempFolder();
     const main = track(new Logger(false, { logsDir: dir }));

@@ -105,15 +105,15 @@ afterAll(async () => {
 describe("the page from the keyboard, and what it says", { timeout: LONG + 60_000 }, () => {
   it("opens a file without a preview as its details, never a save dialog, from Enter and from a double click", async () => {
     await page.locator('[data-testid="upload-files"]').setInputFiles([
-      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("twelve bytes") },
+      { name: "notes.dat", mimeType: "application/octet-stream", buffer: Buffer.from("twelve bytes") },
       { name: "photo.png", mimeType: "image/png", buffer: Buffer.from("not really a picture") },
     ]);
-    await visible(row("notes.txt"));
-    await row("notes.txt").click();
+    await visible(row("notes.dat"));
+    await row("notes.dat").click();
     await page.keyboard.press("Enter");
     const details = page.getByRole("dialog", { name: "Details" });
     await visible(details);
-    await expect.poll(() => details.getByTestId("details").innerText()).toMatch(/Name\s+notes\.txt[\s\S]*Type\s+TXT file[\s\S]*Size\s+12 B \(12 bytes\)[\s\S]*Where\s+\/notes\.txt/);
+    await expect.poll(() => details.getByTestId("details").innerText()).toMatch(/Name\s+notes\.dat[\s\S]*Type\s+DAT file[\s\S]*Size\s+12 B \(12 bytes\)[\s\S]*Where\s+\/notes\.dat/);
     expect(await picker().count()).toBe(0);
     // Pictured once it has faded in.
     await until(() => details.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
@@ -127,7 +127,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     expect(await focusIsIn()).toMatch(/^page:div:/);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("file-list");
 
-    await row("notes.txt").dblclick();
+    await row("notes.dat").dblclick();
     await visible(details);
     expect(await picker().count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -136,7 +136,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
   });
 
   it("closes the save and folder pickers on Escape, keeps Tab inside them, and gives focus back to what opened them", async () => {
-    await row("notes.txt").click();
+    await row("notes.dat").click();
     const download = toolbar("Download");
     await download.focus();
     await page.keyboard.press("Enter");
@@ -265,19 +265,19 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
   it("offers the toolbar's actions in a context menu on rows and on the empty list, from the mouse and from Shift+F10, and selects by check boxes", async () => {
     await nav(/^Files/).click();
     await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
-    await visible(row("notes.txt"));
+    await visible(row("notes.dat"));
     const selectedNames = () => page.locator('[role="option"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")).sort());
     const menu = page.getByTestId("context-menu");
     const items = () => menu.getByRole("menuitem").allInnerTexts();
 
     // Check boxes: each adds to the selection without taking the rest away.
-    await row("notes.txt").getByRole("checkbox", { name: "Select notes.txt" }).click();
+    await row("notes.dat").getByRole("checkbox", { name: "Select notes.dat" }).click();
     await row("photo.png").getByRole("checkbox", { name: "Select photo.png" }).click();
-    expect(await selectedNames()).toEqual(["notes.txt", "photo.png"]);
-    await row("notes.txt").getByRole("checkbox").click();
+    expect(await selectedNames()).toEqual(["notes.dat", "photo.png"]);
+    await row("notes.dat").getByRole("checkbox").click();
     expect(await selectedNames()).toEqual(["photo.png"]);
     await page.getByRole("checkbox", { name: "Select all" }).click();
-    expect(await selectedNames()).toEqual(["Box", "big.bin", "notes.txt", "photo.png"]);
+    expect(await selectedNames()).toEqual(["Box", "big.bin", "notes.dat", "photo.png"]);
     await page.getByRole("checkbox", { name: "Select all" }).click();
     expect(await selectedNames()).toEqual([]);
 
@@ -342,7 +342,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "hidden", timeout: LONG });
     await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
-    await visible(row("notes.txt"));
+    await visible(row("notes.dat"));
   });
 
   it("shows a folder upload as one card with its counts that opens to its files, each file rendered only in view", async () => {
@@ -458,32 +458,32 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
   it("takes back a rename, a move and a trash from the notice that confirms each", async () => {
     await nav(/^Files/).click();
     await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
-    await visible(row("notes.txt"));
+    await visible(row("notes.dat"));
     const undoIn = (text: string) => page.locator(".mantine-Notification-root", { hasText: text }).getByRole("button", { name: "Undo" });
 
-    await row("notes.txt").click();
+    await row("notes.dat").click();
     await toolbar("Rename").click();
     await page.getByLabel("New name").fill("memo.txt");
     await page.getByLabel("New name").press("Enter");
     await visible(row("memo.txt"));
-    await undoIn("Renamed “notes.txt” to “memo.txt”.").click();
-    await visible(row("notes.txt"));
+    await undoIn("Renamed “notes.dat” to “memo.txt”.").click();
+    await visible(row("notes.dat"));
     await until(() => row("memo.txt").count()).toBe(0);
 
     // Two items moved into a folder go back where they were.
     await row("photo.png").click();
-    await row("notes.txt").click({ modifiers: ["Control"] });
+    await row("notes.dat").click({ modifiers: ["Control"] });
     await toolbar("Move").click();
     await page.getByRole("button", { name: "Open folder Box" }).click();
     await page.getByRole("button", { name: "Move here" }).click();
-    await until(() => row("notes.txt").count()).toBe(0);
+    await until(() => row("notes.dat").count()).toBe(0);
     await until(() => row("photo.png").count()).toBe(0);
     const moved = page.locator(".mantine-Notification-root", { hasText: "Moved 2 items to Box." });
     await visible(moved);
     await until(() => moved.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     await shot("undo-notice-1280x800-light");
     await undoIn("Moved 2 items to Box.").click();
-    await visible(row("notes.txt"));
+    await visible(row("notes.dat"));
     await visible(row("photo.png"));
     await row("Box").dblclick();
     await visible(page.getByText("This folder is empty."));
@@ -564,7 +564,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
           for (const [screen, name] of screens) {
             await nav(screen).click();
             await until(() => nav(screen).getAttribute("aria-current")).toBe("page");
-            if (name === "files") await row("notes.txt").click();
+            if (name === "files") await row("notes.dat").click();
             // Polled: colours animate for a moment after the scheme changes; a real shortfall stays.
             await expect.poll(() => contrastProblems(page), { timeout: 5000, message: `${name} ${width}×${height} ${colorScheme}` }).toEqual([]);
             if (width === 1280) expect(await accessibleNameProblems(page), `${name} ${colorScheme}`).toEqual([]);

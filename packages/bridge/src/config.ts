@@ -15,7 +15,10 @@ export function isAuthedApiKey(apiKey: unknown): apiKey is string {
 export interface SdkConfig {
   apiKey?: string;
   email?: string;
+  /** The master key's text, which is the crypt password of the account's files; unwrapped by the page. */
   masterKeys?: string[];
+  /** The crypt salt of the account's files, unwrapped with the master key. */
+  cryptSalt?: string;
   authVersion?: number;
   baseFolderUUID?: string;
   /** PKCS#8 DER in base64. */

@@ -13,10 +13,12 @@ export {
   DEFAULT_SESSION_TTL_MS,
   MAX_JSON_BYTES,
   SERVICE_HOST,
+  SERVICE_SECRET_FILE,
+  loadServiceSecret,
   type LocalCloudServiceOptions,
   type ServiceItem,
 } from "./service/server";
-export { AccountDirectory, DEFAULT_SCRYPT_COST, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";
+export { AccountDirectory, DEFAULT_SCRYPT_COST, KEYS_SETUP_NEEDED, ServiceError, WRONG_CREDENTIALS, type ScryptCost } from "./service/accounts";
 export type { Database, Queryable, Row, SqlValue, TransactionOptions } from "./db/database";
 export type { FeedChange } from "./cloud";
 export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";

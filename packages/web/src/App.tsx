@@ -6,6 +6,7 @@ import { errorText, getBridge } from "./bridge";
 import { AppContext, type AppContextValue, type Session } from "./context";
 import { ANONYMOUS_SDK_CONFIG, buildDesktopConfig } from "./desktopConfig";
 import { CloudService, serviceOriginFromLocation } from "./service";
+import { workerDeriver } from "./keys";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
@@ -102,6 +103,7 @@ function notify(message: string, title?: string, undo?: () => Promise<void>): vo
 function Root() {
   const bridge = useMemo(() => getBridge(), []);
   const service = useMemo(() => new CloudService(serviceOriginFromLocation(window.location.hash)), []);
+  const derive = useMemo(() => workerDeriver(), []);
   const [session, setSession] = useState<Session | undefined>();
   const [settings, setSettings] = useState<StoredSettings>(defaultSettings);
   const [secrets, setSecretsState] = useState<SessionSecrets>(newSessionSecrets);
@@ -264,11 +266,12 @@ function Root() {
 
   if (!bridge || bridgeAnswers === false) return <NotConnected reason={refusal} />;
   if (bridgeAnswers === undefined) return null;
-  if (!session) return <AuthScreen service={service} onSignedIn={onSignedIn} report={report} />;
+  if (!session) return <AuthScreen service={service} derive={derive} onSignedIn={onSignedIn} report={report} />;
 
   const value: AppContextValue = {
     bridge,
     service,
+    derive,
     session,
     settings,
     updateSettings,

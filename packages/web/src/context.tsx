@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { BridgeApi, UpdaterEventData } from "@korvu/bridge";
 import type { CloudService } from "./service";
+import type { Deriver } from "./keys";
 import type { SessionSecrets, StoredSettings } from "./settings";
 import type { TransferAction, TransfersState } from "./transfers";
 import type { SyncStatusState } from "./syncState";
@@ -13,6 +14,8 @@ export interface Session {
 export interface AppContextValue {
   bridge: BridgeApi;
   service: CloudService;
+  /** Derives the account's login keys from a password, off the page's main thread. */
+  derive: Deriver;
   session: Session;
   settings: StoredSettings;
   /** Stores the change and hands the new configuration to the application. */

@@ -19,6 +19,22 @@ export interface SignInAnswer {
   token: string;
   expiresAt: number | string;
   sdkConfig: Record<string, unknown> & { baseFolderUUID?: string; email?: string };
+  /** The account keys as the page wrapped them; only the password's wrapping key opens them. */
+  wrappedKeys?: string;
+}
+
+/** What sign-up sends: nothing the service could open the account's keys with. */
+export interface SignUpKeys {
+  kdfSalt: string;
+  authKey: string;
+  wrappedKeys: string;
+}
+
+/** What sign-in sends: the authentication key, and once for an account made before, its password and new wrapped keys. */
+export interface SignInKeys {
+  authKey: string;
+  password?: string;
+  wrappedKeys?: string;
 }
 
 export const DEFAULT_SERVICE_ORIGIN = "http://127.0.0.1:61035";
@@ -142,12 +158,24 @@ export class CloudService {
     }
   }
 
-  createAccount(email: string, password: string): Promise<{ email: string }> {
-    return this.request("POST", "/accounts", { email, password }, false);
+  /** A client of the same service with a session of its own, for a check that must not touch this one's. */
+  detached(): CloudService {
+    return new CloudService(this.origin, this.fetchImpl, this.upload);
   }
 
-  async signIn(email: string, password: string): Promise<SignInAnswer> {
-    const answer = await this.request<SignInAnswer>("POST", "/sessions", { email, password }, false);
+  /** The salt the account's keys derive from; any address gets one, whether it has an account or not. */
+  async kdfSalt(email: string): Promise<string> {
+    const answer = await this.request<{ kdfSalt?: unknown }>("POST", "/kdf-salt", { email }, false);
+    if (!answer || typeof answer.kdfSalt !== "string") throw new ServiceError("The cloud service sent no salt for this address.", 200);
+    return answer.kdfSalt;
+  }
+
+  createAccount(email: string, keys: SignUpKeys): Promise<{ email: string }> {
+    return this.request("POST", "/accounts", { email, ...keys }, false);
+  }
+
+  async signIn(email: string, keys: SignInKeys): Promise<SignInAnswer> {
+    const answer = await this.request<SignInAnswer>("POST", "/sessions", { email, ...keys }, false);
     if (!answer || typeof answer.token !== "string" || typeof answer.sdkConfig !== "object") {
       throw new ServiceError("The cloud service sent an incomplete sign-in answer.", 200);
     }

@@ -31,7 +31,9 @@ describe("media kind", () => {
   it("follows the file name's type, and only files have one", () => {
     expect(mediaKind(item("Fête à l'été+1.mp4"))).toBe("video");
     expect(mediaKind(item("cover.JPG"))).toBe("image");
-    expect(mediaKind(item("notes.txt"))).toBeUndefined();
+    expect(mediaKind(item("notes.txt"))).toBe("text");
+    expect(mediaKind(item("report.PDF"))).toBe("pdf");
+    expect(mediaKind(item("archive.bin"))).toBeUndefined();
     expect(mediaKind(item("clip.mp4", "directory"))).toBeUndefined();
   });
 });

@@ -18,8 +18,8 @@ beforeAll(async () => {
         res.end(value === undefined ? "" : JSON.stringify(value));
       };
       if (req.url === "/v1/sessions" && req.method === "POST") {
-        const { password } = JSON.parse(body) as { password: string };
-        if (password !== "right") return send(401, { error: "Wrong email or password." });
+        const { authKey } = JSON.parse(body) as { authKey: string };
+        if (authKey !== "right") return send(401, { error: "Wrong email or password." });
         return send(200, { token: "tok-1", expiresAt: 1, sdkConfig: { baseFolderUUID: "root" } });
       }
       if (req.url === "/v1/sessions/current" && req.method === "DELETE") return send(204);
@@ -41,13 +41,13 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 describe("cloud service client", () => {
   it("shows the service's own error message and holds no token after a failed sign-in", async () => {
     const service = new CloudService(origin);
-    await expect(service.signIn("a@b.c", "wrong")).rejects.toThrow("Wrong email or password.");
+    await expect(service.signIn("a@b.c", { authKey: "wrong" })).rejects.toThrow("Wrong email or password.");
     expect(service.signedIn).toBe(false);
   });
 
   it("sends the session's bearer token on later requests and forgets it at sign-out", async () => {
     const service = new CloudService(origin);
-    await service.signIn("a@b.c", "right");
+    await service.signIn("a@b.c", { authKey: "right" });
     const items = await service.children("root");
     expect(items.map((i) => i.name)).toEqual(["a.txt"]);
     expect(seen.find((s) => s.url === "/v1/folders/root/children")?.auth).toBe("Bearer tok-1");
@@ -59,14 +59,14 @@ describe("cloud service client", () => {
 
   it("describes an answer without a JSON error by its status, and a conflict by the service's words", async () => {
     const service = new CloudService(origin);
-    await service.signIn("a@b.c", "right");
+    await service.signIn("a@b.c", { authKey: "right" });
     await expect(service.createFolder("root", "x")).rejects.toThrow("An item with this name exists already.");
     await expect(service.listTrash()).rejects.toThrow(/answered 500/);
   });
 
   it("names the service when it cannot be reached", async () => {
     const service = new CloudService("http://127.0.0.1:9");
-    await expect(service.createAccount("a@b.c", "pw")).rejects.toThrow("The cloud service at http://127.0.0.1:9 cannot be reached");
+    await expect(service.createAccount("a@b.c", { kdfSalt: "s", authKey: "k", wrappedKeys: "w" })).rejects.toThrow("The cloud service at http://127.0.0.1:9 cannot be reached");
   });
 
   it("uploads through the transport with the name and parent in the query and reports its failure in words", async () => {
@@ -77,7 +77,7 @@ describe("cloud service client", () => {
       return { status: 413, body: JSON.stringify({ error: "The file is too large." }) };
     };
     const service = new CloudService(origin, fetch, transport);
-    await service.signIn("a@b.c", "right");
+    await service.signIn("a@b.c", { authKey: "right" });
     const progress: number[] = [];
     await expect(service.uploadFile("p 1", "a&b ü.txt", new Blob(["abc"]), (n) => progress.push(n))).rejects.toThrow("The file is too large.");
     expect(calls[0].url).toBe(`${origin}/v1/files?parent=p%201&name=a%26b%20%C3%BC.txt`);

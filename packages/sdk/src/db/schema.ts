@@ -74,6 +74,16 @@ const STEPS: ((dialect: Dialect) => string[])[] = [
     )`,
     "CREATE INDEX sessions_expiry ON sessions (expires_at)",
   ],
+  () => [
+    // Keys kept by the client: the salt it derives from, the slow hash of its authentication key,
+    // and the account keys it wrapped. An account from before has no row until its next sign-in.
+    `CREATE TABLE account_keys (
+      email TEXT PRIMARY KEY REFERENCES accounts (email) ON DELETE CASCADE,
+      kdf_salt TEXT NOT NULL,
+      auth_hash TEXT NOT NULL,
+      wrapped_keys TEXT NOT NULL
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -1,7 +1,7 @@
 // The local cloud service: the loopback HTTP API that a front-end talks to in place of the
 // service's web API. Accounts, sessions and the item operations of the signed-in account.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, promises as fsp } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -26,6 +26,33 @@ export const MAX_JSON_BYTES = 64 * 1024;
 export const MAX_FEED_WAIT_MS = 30_000;
 /** How often a waiting feed request looks at the database for writers other than this service. */
 const FEED_RECHECK_MS = 1000;
+
+/** The service's own secret in its data folder: made once, readable by its owner alone. */
+export const SERVICE_SECRET_FILE = "service.secret";
+const SERVICE_SECRET_BYTES = 32;
+
+/** Reads the service's secret, making it on the first start; a damaged file is refused, never replaced. */
+export async function loadServiceSecret(dataDir: string): Promise<Uint8Array> {
+  const file = path.join(dataDir, SERVICE_SECRET_FILE);
+  await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    const handle = await fsp.open(file, "wx", 0o600);
+    try {
+      await handle.writeFile(randomBytes(SERVICE_SECRET_BYTES).toString("hex"));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const text = (await fsp.readFile(file, "utf8")).trim();
+  // Replacing it would lock every account made under it out, so a damaged one stops the start.
+  if (!/^[0-9a-f]+$/.test(text) || text.length !== SERVICE_SECRET_BYTES * 2) {
+    throw new Error(`The service's secret ${file} is damaged; put back a good copy of it (accounts made under it cannot be opened without it).`);
+  }
+  return new Uint8Array(Buffer.from(text, "hex"));
+}
 
 export interface LocalCloudServiceOptions {
   /** Holds the accounts file and one local cloud folder per account. */
@@ -114,6 +141,7 @@ export class LocalCloudService {
   /** Sessions read from the database in this run, by the hash of their token. */
   private readonly sessions = new Map<string, Session>();
   private database: Database | undefined;
+  private serviceSecret: Uint8Array | undefined;
   private readonly databaseFile: string;
   private readonly clients = new Map<string, SDK>();
   /** The last answer of each big folder's listing, written out. */
@@ -134,6 +162,7 @@ export class LocalCloudService {
       database: () => this.db(),
       // A server's address goes out in configurations: never with its password.
       databaseAddress: options.databaseAddress !== undefined && isServerAddress(options.databaseAddress) ? redactAddress(options.databaseAddress) : (options.databaseAddress ?? (options.database ? undefined : this.databaseFile)),
+      serviceSecret: () => this.serviceSecret,
     });
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
@@ -141,6 +170,7 @@ export class LocalCloudService {
     const uuid = "([0-9a-fA-F-]{1,64})";
     this.routes = [
       { method: "POST", pattern: /^\/v1\/accounts$/, run: (q, r) => this.createAccount(q, r) },
+      { method: "POST", pattern: /^\/v1\/kdf-salt$/, run: (q, r) => this.kdfSalt(q, r) },
       { method: "POST", pattern: /^\/v1\/sessions$/, run: (q, r) => this.signIn(q, r) },
       { method: "GET", pattern: /^\/v1\/sessions\/current$/, run: (q, r) => this.currentSession(q, r) },
       { method: "DELETE", pattern: /^\/v1\/sessions\/current$/, run: (q, r) => this.signOut(q, r) },
@@ -230,6 +260,7 @@ export class LocalCloudService {
   /** Opens the database (checked, its schema current), moves the accounts file into it once, and drops expired sessions. */
   private async openDatabase(): Promise<void> {
     if (this.database) return;
+    this.serviceSecret ??= await loadServiceSecret(this.options.dataDir);
     const address = this.options.databaseAddress;
     const db = this.options.database ?? (address !== undefined && isServerAddress(address) ? await openServerCloud(address) : await openCloudDatabase(this.databaseFile, this.options.onNotice));
     try {
@@ -395,13 +426,22 @@ export class LocalCloudService {
 
   private async createAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await this.readJson(req);
-    const created = await this.accounts.create(body.email, body.password);
+    // With an authentication key the client keeps the account's keys; the password form is the older one.
+    const created = body.authKey !== undefined ? await this.accounts.createWithKeys(body) : await this.accounts.create(body.email, body.password);
     this.json(res, 201, created);
+  }
+
+  private async kdfSalt(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await this.readJson(req);
+    this.json(res, 200, { kdfSalt: await this.accounts.kdfSalt(body.email) });
   }
 
   private async signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await this.readJson(req);
-    const { email, sdkConfig } = await this.accounts.verify(body.email, body.password);
+    const keyed = body.authKey !== undefined;
+    const { email, sdkConfig, wrappedKeys } = keyed
+      ? await this.accounts.verifyWithKeys(body)
+      : { ...(await this.accounts.verify(body.email, body.password)), wrappedKeys: undefined };
     const token = randomBytes(32).toString("base64url");
     const expiresAt = this.now() + (this.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
     const sealed = sealConfig(token, sdkConfig);
@@ -421,7 +461,7 @@ export class LocalCloudService {
     // Opened at sign-in, so that what a killed upload left is cleared before the user works; a
     // failure to open shows at the first request that needs the cloud, with its own message.
     await this.clientOf(email, sdkConfig).catch(() => undefined);
-    this.json(res, 200, { token, expiresAt, sdkConfig });
+    this.json(res, 200, wrappedKeys === undefined ? { token, expiresAt, sdkConfig } : { token, expiresAt, sdkConfig, wrappedKeys });
   }
 
   private async currentSession(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -3,14 +3,19 @@ import { Alert, Button, Center, Paper, PasswordInput, Stack, Tabs, Text, TextInp
 import { errorText } from "../bridge";
 import type { CloudService } from "../service";
 import type { Session } from "../context";
+import { signIn, signUp, type Deriver } from "../keys";
+
+/** The service no longer sees the password, so the page holds the rule it used to check. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 interface Props {
   service: CloudService;
+  derive: Deriver;
   onSignedIn: (email: string, sdkConfig: Session["sdkConfig"]) => Promise<void>;
   report: (err: unknown, title?: string) => void;
 }
 
-export function AuthScreen({ service, onSignedIn }: Props) {
+export function AuthScreen({ service, derive, onSignedIn }: Props) {
   const [mode, setMode] = useState<"signIn" | "create">("signIn");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -25,13 +30,16 @@ export function AuthScreen({ service, onSignedIn }: Props) {
       setError("The two passwords differ.");
       return;
     }
+    if (mode === "create" && password.length < MIN_PASSWORD_LENGTH) {
+      setError(`Give a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+      return;
+    }
     setBusy(true);
     try {
-      if (mode === "create") await service.createAccount(email.trim(), password);
-      const answer = await service.signIn(email.trim(), password);
+      const session = await (mode === "create" ? signUp : signIn)(service, derive, email.trim(), password);
       setPassword("");
       setRepeat("");
-      await onSignedIn(String(answer.sdkConfig.email ?? email.trim()), answer.sdkConfig);
+      await onSignedIn(String(session.sdkConfig.email ?? email.trim()), session.sdkConfig);
     } catch (err) {
       setError(errorText(err));
     } finally {

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { Alert, Button, Group, Loader, Paper, Progress, Stack, Switch, Text, Title } from "@mantine/core";
 import { useApp } from "../context";
 import { TransferSettings } from "./SettingsTransfers";
+import { RecoverySheet } from "./Recovery";
 
 function updateWords(type: string | undefined): string {
   switch (type) {
@@ -111,6 +112,10 @@ export function SettingsScreen() {
             <Group><Button onClick={() => void install()} loading={installing}>Restart and install</Button></Group>
           )}
         </Stack>
+      </Paper>
+      <Paper withBorder p="md">
+        <Title order={5} mb="sm">Recovery</Title>
+        <RecoverySheet />
       </Paper>
       <Paper withBorder p="md">
         <Title order={5} mb="sm">Help</Title>
