@@ -5,6 +5,7 @@ import path from "node:path";
 import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
 import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { downloadTreeToLocal } from "./treeDownload";
 import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
 import type {
@@ -28,7 +29,6 @@ import type {
 /** How many file transfers of one instance move data at the same time; the others wait queued. */
 const MAX_CONCURRENT_TRANSFERS = 8;
 /** Files fetched at once inside one folder download. */
-const DIRECTORY_DOWNLOAD_PARALLEL = 4;
 
 /** One committed change as the feed answers it. */
 export interface FeedChange {
@@ -838,41 +838,18 @@ export class Cloud {
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
-    try {
-      throwIfAborted(params.abortSignal);
-      const account = await this.opened();
-      const tree = await this.getDirectoryTree({ uuid: params.uuid });
-      throwIfAborted(params.abortSignal);
-      params.onStarted?.();
-      const to = path.resolve(params.to);
-      await fsp.mkdir(to, { recursive: true });
-      const files: [string, FileEntry][] = [];
-      for (const [rel, entry] of Object.entries(tree)) {
-        const target = path.resolve(to, ...rel.split("/"));
-        // Names never hold separators, but nothing may land outside the target whatever the tree says.
-        if (!target.startsWith(to + path.sep)) continue;
-        if (entry.type === "directory") await fsp.mkdir(target, { recursive: true });
-        else files.push([target, entry]);
-      }
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        while (next < files.length) {
-          const [target, entry] = files[next++];
-          throwIfAborted(params.abortSignal);
-          const file = await this.checkedFile(account, entry);
-          await this.copyToLocal(account, file, target, params);
-        }
-      };
-      const results = await Promise.allSettled(Array.from({ length: DIRECTORY_DOWNLOAD_PARALLEL }, worker));
-      const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-      if (failed) throw failed.reason;
-      params.onFinished?.();
-      return params.to;
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    let account: Account | undefined;
+    return downloadTreeToLocal(
+      params,
+      async () => {
+        account = await this.opened();
+        return this.getDirectoryTree({ uuid: params.uuid });
+      },
+      async (entry, target) => {
+        const file = await this.checkedFile(account!, entry);
+        await this.copyToLocal(account!, file, target, params);
+      },
+    );
   }
 
   /**

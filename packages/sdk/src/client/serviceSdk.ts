@@ -6,6 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { abortError, isAbortError, throwIfAborted, toError } from "../errors";
+import { downloadTreeToLocal } from "../treeDownload";
 import { RateLimiter, sleep, waitWhilePaused } from "../transfer";
 import type {
   CreateDirectoryParams,
@@ -30,7 +31,6 @@ export const UPLOAD_PIECE_BYTES = 8 * 1024 * 1024;
 export const FEED_WAIT_MS = 25_000;
 /** Failed sends of one piece in a row before an upload gives up. */
 const PIECE_ATTEMPTS = 6;
-const DIRECTORY_DOWNLOAD_PARALLEL = 4;
 
 export interface ServiceSdkOptions {
   /** Overrides the configuration's `serviceOrigin`. */
@@ -208,39 +208,7 @@ export class ServiceCloud {
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
-    try {
-      throwIfAborted(params.abortSignal);
-      const tree = await this.getDirectoryTree({ uuid: params.uuid });
-      throwIfAborted(params.abortSignal);
-      params.onStarted?.();
-      const to = path.resolve(params.to);
-      await fsp.mkdir(to, { recursive: true });
-      const files: [string, FileEntry][] = [];
-      for (const [rel, entry] of Object.entries(tree)) {
-        const target = path.resolve(to, ...rel.split("/"));
-        // Whatever the tree says, nothing lands outside the target.
-        if (!target.startsWith(to + path.sep)) continue;
-        if (entry.type === "directory") await fsp.mkdir(target, { recursive: true });
-        else files.push([target, entry]);
-      }
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        while (next < files.length) {
-          const [target, entry] = files[next++];
-          throwIfAborted(params.abortSignal);
-          await this.fetchToLocal(entry, target, params);
-        }
-      };
-      const results = await Promise.allSettled(Array.from({ length: DIRECTORY_DOWNLOAD_PARALLEL }, worker));
-      const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-      if (failed) throw failed.reason;
-      params.onFinished?.();
-      return params.to;
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    return downloadTreeToLocal(params, () => this.getDirectoryTree({ uuid: params.uuid }), (entry, target) => this.fetchToLocal(entry, target, params));
   }
 
   /** Exactly the bytes `start` to `end` (inclusive), fetched as the reader pulls them; cancelling ends the request. */
