@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page, Response } from "playwrigh
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { launchChromium, mountsBelow, outputDir, startApp, type RunningApp } from "./app";
+import { answerPicker, fillSignUp, launchChromium, mountsBelow, outputDir, type RunningApp, startApp } from "./app";
 import { makeTestVideo } from "./media";
 import { freePort } from "../support/ports";
 import { cmdlineOf, processesMentioning } from "../support/rcloneProcesses";
@@ -153,17 +153,6 @@ async function newCloudFolder(name: string): Promise<string> {
   return cloudFolderUuid(name);
 }
 
-/** Answers the headless shell's own folder or save dialog, drawn in its shadow root. */
-async function answerPicker(folder: string, fileName?: string): Promise<void> {
-  const dialog = page.locator("korvu-headless [role=dialog]");
-  await dialog.waitFor({ timeout: LONG });
-  await dialog.locator('input[aria-label="Folder"]').fill(folder);
-  await dialog.getByRole("button", { name: "Go", exact: true }).click();
-  if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
-  await dialog.locator(".actions button").last().click();
-  await dialog.waitFor({ state: "detached", timeout: LONG });
-}
-
 beforeAll(async () => {
   mkdirSync(homeScratch, { recursive: true });
   pairScratch = makeAllowedFolder("web-e2e-pair");
@@ -232,10 +221,7 @@ describe("the front-end in a real browser against the real application", { timeo
     await shot("sign-in-800x600-dark");
     await page.emulateMedia({ colorScheme: "light" });
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole("tab", { name: "Create account" }).click();
-    await page.locator("input[type=email]").fill(email);
-    await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
-    await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+    await fillSignUp(page, email, password);
     await page.locator("form button[type=submit]").click();
     await visible(page.getByText("This folder is empty."));
     await page.unroute(signIn);
@@ -553,10 +539,7 @@ describe("the front-end in a real browser against the real application", { timeo
     await page.getByRole("button", { name: "Sign out" }).click();
     await visible(page.getByRole("tab", { name: "Sign in" }));
     // Another account in the same run is refused by the application, and the page stays signed out.
-    await page.getByRole("tab", { name: "Create account" }).click();
-    await page.locator("input[type=email]").fill(`other-${email}`);
-    await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
-    await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+    await fillSignUp(page, `other-${email}`, password);
     await page.locator("form button[type=submit]").click();
     const refused = page.locator(".mantine-Notification-root", { hasText: "Another account is already in use in this run of Korvu." });
     await visible(refused);
@@ -579,7 +562,7 @@ describe("the front-end in a real browser against the real application", { timeo
 
     await row("big.bin").click();
     await toolbar("Download").click();
-    await answerPicker(target, "big.bin");
+    await answerPicker(page, target, "big.bin");
     const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
     await hasAttribute(transfer, "data-state", /running|queued/);
     await transfer.getByRole("button", { name: "Pause" }).click();

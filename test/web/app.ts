@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { freePort } from "../support/ports";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -111,4 +111,23 @@ export async function launchChromium(): Promise<Browser> {
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
   });
+}
+
+/** Fills the page's sign-up form and sends it; the caller waits for what it expects next. */
+export async function fillSignUp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole("tab", { name: "Create account" }).click();
+  await page.locator("input[type=email]").fill(email);
+  await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
+  await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+}
+
+/** Answers the headless shell's own folder or save dialog, drawn in its shadow root. */
+export async function answerPicker(page: Page, folder: string, fileName?: string, timeout = 120_000): Promise<void> {
+  const dialog = page.locator("korvu-headless [role=dialog]");
+  await dialog.waitFor({ timeout });
+  await dialog.locator('input[aria-label="Folder"]').fill(folder);
+  await dialog.getByRole("button", { name: "Go", exact: true }).click();
+  if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
+  await dialog.locator(".actions button").last().click();
+  await dialog.waitFor({ state: "detached", timeout });
 }

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { base64urlDecode, deriveLoginKeys, nodeBackend, unwrapAccountKeys, type AccountKeys } from "@korvu/crypt";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
 
 const LONG = 120_000;
 const email = `keys-${randomBytes(4).toString("hex")}@example.com`;
@@ -103,10 +103,7 @@ afterAll(async () => {
 
 describe("the account's keys in a real browser against the real application", { timeout: LONG + 60_000 }, () => {
   it("signs up with the password's keys derived in a worker while the page keeps drawing frames", async () => {
-    await page.getByRole("tab", { name: "Create account" }).click();
-    await page.locator("input[type=email]").fill(email);
-    await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
-    await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+    await fillSignUp(page, email, password);
     // Frames counted by the page itself; the count is read when the worker starts and when its
     // result reaches the service, so only frames drawn during the derivation are between them.
     await page.evaluate(() => {

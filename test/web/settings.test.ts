@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { launchChromium, repoRoot, startApp, type RunningApp } from "./app";
+import { fillSignUp, launchChromium, repoRoot, type RunningApp, startApp } from "./app";
 
 const LONG = 120_000;
 const shots = join(repoRoot, "test-output", "web-settings");
@@ -78,10 +78,7 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole("tab", { name: "Create account" }).click();
-  await page.locator("input[type=email]").fill(email);
-  await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
-  await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+  await fillSignUp(page, email, password);
   await page.locator("form button[type=submit]").click();
   await visible(page.getByText("This folder is empty."));
 }, LONG);

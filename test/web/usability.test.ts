@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import type { Browser, Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { launchChromium, outputDir, startApp, type RunningApp } from "./app";
+import { answerPicker, fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
 import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 
@@ -53,16 +53,6 @@ function focusIsIn(): Promise<string> {
   });
 }
 
-async function answerPicker(folder: string, fileName?: string): Promise<void> {
-  const dialog = picker();
-  await dialog.waitFor({ timeout: LONG });
-  await dialog.locator('input[aria-label="Folder"]').fill(folder);
-  await dialog.getByRole("button", { name: "Go", exact: true }).click();
-  if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
-  await dialog.locator(".actions button").last().click();
-  await dialog.waitFor({ state: "detached", timeout: LONG });
-}
-
 beforeAll(async () => {
   pairFolder = makeAllowedFolder("web-keys-pair");
   buildWeb();
@@ -82,10 +72,7 @@ beforeAll(async () => {
     answer.sdkConfig.localCloudRateLimit = RATE_LIMIT;
     await route.fulfill({ response, json: answer });
   });
-  await page.getByRole("tab", { name: "Create account" }).click();
-  await page.locator("input[type=email]").fill(email);
-  await page.locator('input[autocomplete="new-password"]').nth(0).fill(password);
-  await page.locator('input[autocomplete="new-password"]').nth(1).fill(password);
+  await fillSignUp(page, email, password);
   await page.locator("form button[type=submit]").click();
   await visible(page.getByText("This folder is empty."));
   await page.unroute(signIn);
@@ -207,7 +194,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     await toolbar("Download").click();
     const target = join(scratch, "down");
     mkdirSync(target, { recursive: true });
-    await answerPicker(target, "big.bin");
+    await answerPicker(page, target, "big.bin");
     const transfer = page.locator('[data-testid="transfer"][aria-label="download big.bin"]');
     await visible(transfer);
     // While it runs: a real speed with the time left, never "0 B/s" for a download that moves.
