@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { base64urlDecode, base64urlEncode, deriveLoginKeys, nodeBackend } from "@korvu/crypt";
 import { freePort } from "../support/ports";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -130,4 +131,16 @@ export async function answerPicker(page: Page, folder: string, fileName?: string
   if (fileName !== undefined) await dialog.locator('input[aria-label="File name"]').fill(fileName);
   await dialog.locator(".actions button").last().click();
   await dialog.waitFor({ state: "detached", timeout });
+}
+
+/** A session of the test's own at the page's service, signed in as the page signs in: with the key derived from the password. */
+export async function serviceSession(service: string, email: string, password: string): Promise<{ token: string; sdkConfig: { baseFolderUUID: string } }> {
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const { kdfSalt } = (await post("/v1/kdf-salt", { email })) as { kdfSalt: string };
+  const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(kdfSalt)!);
+  return (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; sdkConfig: { baseFolderUUID: string } };
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { fillSignUp, launchChromium, repoRoot, type RunningApp, startApp } from "./app";
+import { fillSignUp, launchChromium, repoRoot, type RunningApp, serviceSession, startApp } from "./app";
 
 const LONG = 120_000;
 const shots = join(repoRoot, "test-output", "web-settings");
@@ -146,10 +146,7 @@ describe("settings users expect, in a real browser against the real application"
     for (let i = 0; i < sizes.length; i++) await until(() => row(`part-${i}.bin`).count()).toBe(1);
     // The file as the service lists it, read with a session of the test's own.
     const service = new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")!;
-    const session = (await (await fetch(`${service}/v1/sessions`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email, password }) })).json()) as {
-      token: string;
-      sdkConfig: { baseFolderUUID: string };
-    };
+    const session = await serviceSession(service, email, password);
     const listing = (await (await fetch(`${service}/v1/folders/${session.sdkConfig.baseFolderUUID}/children`, { headers: { Authorization: `Bearer ${session.token}` } })).json()) as {
       items: { name: string }[];
     };
