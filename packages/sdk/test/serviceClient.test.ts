@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { buildSync } from "esbuild";
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import http from "node:http";
@@ -416,11 +417,24 @@ describe("the application's SDK over the cloud service", () => {
     const scratch = await tempDir("korvu-client-other-");
     await fsp.chmod(scratch, 0o777);
     const accountFolder = path.join(dataDir, "accounts");
+    // Bundled into the other user's folder: that user may not be able to enter the checkout (a clone in a 0700 folder).
+    const script = path.join(scratch, "serviceClient.mjs");
+    buildSync({
+      entryPoints: [path.join(__dirname, "fixtures", "serviceClient.ts")],
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "silent",
+      banner: { js: 'import { createRequire as __korvuCreateRequire } from "node:module"; const require = __korvuCreateRequire(import.meta.url);' },
+    });
+    await fsp.chmod(script, 0o644);
     const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "fixtures", "serviceClient.ts"), service.origin!, token, root, scratch, accountFolder], {
+      const child = spawn(process.execPath, [script, service.origin!, token, root, scratch, accountFolder], {
         uid: 65534,
         gid: 65534,
-        cwd: process.cwd(),
+        cwd: scratch,
         env: { ...process.env, HOME: scratch },
       });
       let out = "";
