@@ -150,8 +150,11 @@ function ui() {
   root = hostEl.attachShadow({ mode: "open" });
   var style = document.createElement("style");
   style.textContent = ":host{font:13px system-ui,sans-serif;color:#111}" +
-    // Bottom left, over the page's navigation: the right side holds the page's own notices and the ends of its lines.
-    ".pill{position:fixed;left:12px;bottom:12px;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +
+    // Bottom left, in the foot the page's side menu keeps empty (its links above, its notices on the
+    // right): never wider than that menu, down to the button alone when the menu is icons only.
+    ".pill{position:fixed;left:12px;bottom:12px;max-width:166px;box-sizing:border-box;background:#1f2937;color:#fff;border-radius:16px;padding:6px 12px;display:flex;gap:8px;align-items:center;box-shadow:0 2px 8px #0004}" +
+    ".pill .label{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0}" +
+    "@media (max-width:900px){.pill{left:8px;max-width:56px;padding:4px;gap:0}.pill .label,.pill .state{display:none}.pill button{padding:2px 6px}}" +
     ".pill button{background:#374151;color:#fff;border:0;border-radius:10px;padding:2px 8px;cursor:pointer}" +
     ".menu{position:fixed;left:12px;bottom:48px;background:#fff;border:1px solid #ccc;border-radius:8px;min-width:180px;box-shadow:0 4px 16px #0003;padding:4px 0}" +
     ".menu button{display:block;width:100%;text-align:left;background:none;border:0;padding:6px 12px;cursor:pointer}.menu button:hover{background:#eef}" +
@@ -186,12 +189,15 @@ function status(frame) {
     if (!pillEl) { pillEl = el("div", { class: "pill", part: "tray" }); ui().appendChild(pillEl); }
     pillEl.textContent = "";
     var tray = frame.tray;
-    pillEl.appendChild(el("span", { title: tray ? tray.toolTip : "" }, tray && tray.toolTip ? tray.toolTip : "Korvu"));
-    if (frame.badge > 0) pillEl.appendChild(el("span", { class: "badge", title: "Notifications" }, String(frame.badge)));
-    if (frame.window && !frame.window.visible) pillEl.appendChild(el("span", {}, "(hidden)"));
-    else if (frame.window && frame.window.minimized) pillEl.appendChild(el("span", {}, "(minimised)"));
+    var label = tray && tray.toolTip ? tray.toolTip : "Korvu";
+    pillEl.title = label;
+    pillEl.appendChild(el("span", { class: "label" }, label));
+    if (frame.badge > 0) pillEl.appendChild(el("span", { class: "badge state", title: "Notifications" }, String(frame.badge)));
+    if (frame.window && !frame.window.visible) pillEl.appendChild(el("span", { class: "state" }, "(hidden)"));
+    else if (frame.window && frame.window.minimized) pillEl.appendChild(el("span", { class: "state" }, "(minimised)"));
     if (tray && tray.menu.length > 0) {
-      var button = el("button", { type: "button", "aria-haspopup": "menu" }, "Menu");
+      // Its name carries what the narrow pill no longer shows.
+      var button = el("button", { type: "button", "aria-haspopup": "menu", "aria-label": label + " menu" + (frame.badge > 0 ? " (" + frame.badge + " notifications)" : "") }, "Menu");
       button.onclick = function () { toggleMenu(tray.menu); };
       pillEl.appendChild(button);
     }
