@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
 import { Notifications, notifications } from "@mantine/notifications";
+import { useMediaQuery } from "@mantine/hooks";
 import type { UpdaterEventData } from "@korvu/bridge";
 import { errorText, getBridge } from "./bridge";
 import { AppContext, type AppContextValue, type Session } from "./context";
@@ -12,7 +13,9 @@ import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type T
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
 import { batchControls } from "./uploadControl";
-import { plural } from "./format";
+import { formatCount, plural } from "./format";
+import { Icon, type IconName } from "./icons";
+import { COMPACT_QUERY } from "./layout";
 import { AuthScreen } from "./screens/Auth";
 import { FilesScreen, type FilesPlace } from "./screens/Files";
 import { TransfersScreen } from "./screens/Transfers";
@@ -38,13 +41,15 @@ const contrastVariables: CSSVariablesResolver = () => ({
 });
 
 type Screen = "files" | "transfers" | "sync" | "drive" | "settings";
-const SCREENS: { id: Screen; label: string }[] = [
-  { id: "files", label: "Files" },
-  { id: "transfers", label: "Transfers" },
-  { id: "sync", label: "Sync" },
-  { id: "drive", label: "Drive & servers" },
-  { id: "settings", label: "Settings" },
+const SCREENS: { id: Screen; label: string; icon: IconName }[] = [
+  { id: "files", label: "Files", icon: "folder" },
+  { id: "transfers", label: "Transfers", icon: "transfers" },
+  { id: "sync", label: "Sync", icon: "sync" },
+  { id: "drive", label: "Drive & servers", icon: "drive" },
+  { id: "settings", label: "Settings", icon: "settings" },
 ];
+// The bottom of the side menu stays empty: the desktop shell's status pill may sit there.
+const NAV_FOOTER = 56;
 
 const TRAY_LABEL: Record<TrayStatus, { label: string; color: string }> = {
   idle: { label: "Idle", color: "gray" },
@@ -170,6 +175,7 @@ function Root() {
   useEffect(() => {
     service.onSessionEnded = (message) => {
       setSession(undefined);
+      notifications.clean();
       report(new Error(message), "Signed out");
     };
     return () => {
@@ -227,6 +233,8 @@ function Root() {
   );
 
   const signOut = useCallback(async () => {
+    // What the notices said belonged to this session; anything going wrong from here is told afresh.
+    notifications.clean();
     if (bridge) {
       // Nothing of the account keeps running for the next person at this machine.
       const downloads = latest.current.transfers.order
@@ -254,6 +262,7 @@ function Root() {
     }
   }, [bridge, service, pushConfig]);
 
+  const compact = useMediaQuery(COMPACT_QUERY) ?? false;
   const status = trayStatus(settings.pairs, syncStatus);
   const errors = errorCount(settings.pairs, syncStatus);
   const questions = settings.pairs.filter((p) => syncStatus[p.uuid]?.deletion).length;
@@ -290,7 +299,7 @@ function Root() {
 
   return (
     <AppContext.Provider value={value}>
-      <AppShell header={{ height: 52 }} navbar={{ width: 190, breakpoint: 0 }} padding="md">
+      <AppShell header={{ height: 52 }} navbar={{ width: compact ? 72 : 190, breakpoint: 0 }} padding="md">
         <AppShell.Header>
           <Group h="100%" px="md" justify="space-between" wrap="nowrap">
             <Group gap="sm" wrap="nowrap">
@@ -311,28 +320,40 @@ function Root() {
             </Group>
           </Group>
         </AppShell.Header>
-        <AppShell.Navbar p="xs" component="nav" aria-label="Sections">
-          {SCREENS.map((s) => (
-            <NavLink
-              key={s.id}
-              component="button"
-              label={s.label}
-              active={screen === s.id}
-              aria-current={screen === s.id ? "page" : undefined}
-              onClick={() => setScreen(s.id)}
-              rightSection={
-                s.id === "transfers" && running > 0 ? (
-                  <Badge size="sm" circle>
-                    {running}
-                  </Badge>
-                ) : s.id === "sync" && (errors > 0 || questions > 0) ? (
-                  <Badge size="sm" color="red" circle>
-                    {errors + questions}
-                  </Badge>
-                ) : undefined
-              }
-            />
-          ))}
+        <AppShell.Navbar p="xs" pb={NAV_FOOTER} component="nav" aria-label="Sections" data-compact={compact || undefined}>
+          {SCREENS.map((s) => {
+            const count = s.id === "transfers" ? running : s.id === "sync" ? errors + questions : 0;
+            const badge = count > 0 ? (
+              <Badge size="sm" circle={count < 10} color={s.id === "sync" ? "red" : undefined} className={compact ? "nav-count" : undefined}>
+                {formatCount(count)}
+              </Badge>
+            ) : undefined;
+            const link = (
+              <NavLink
+                key={s.id}
+                component="button"
+                label={compact ? undefined : s.label}
+                aria-label={compact ? (count > 0 ? `${s.label} (${formatCount(count)})` : s.label) : undefined}
+                leftSection={
+                  <span className="nav-icon">
+                    <Icon name={s.icon} size={compact ? 22 : 18} />
+                    {compact && badge}
+                  </span>
+                }
+                active={screen === s.id}
+                aria-current={screen === s.id ? "page" : undefined}
+                onClick={() => setScreen(s.id)}
+                rightSection={compact ? undefined : badge}
+              />
+            );
+            return compact ? (
+              <Tooltip key={s.id} label={s.label} position="right">
+                {link}
+              </Tooltip>
+            ) : (
+              link
+            );
+          })}
         </AppShell.Navbar>
         <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
           {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}

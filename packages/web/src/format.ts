@@ -23,8 +23,15 @@ export function formatDate(ms: number | undefined): string {
   return DATE_FORMAT.format(ms);
 }
 
+// Counts read with their thousands grouped, in the page's language as dates are.
+const COUNT_FORMAT = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+
+export function formatCount(n: number): string {
+  return Number.isFinite(n) ? COUNT_FORMAT.format(n) : "—";
+}
+
 export function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return `${formatCount(n)} ${n === 1 ? one : many}`;
 }
 
 /** A time left in words a glance can read: "45 s", "3 min", "2 h 5 min". */

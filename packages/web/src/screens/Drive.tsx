@@ -35,14 +35,13 @@ function StatusBadge({ on, label, offLabel }: { on: boolean | undefined; label: 
   return <Badge color={on === undefined ? "gray" : on ? "teal" : "gray"} variant={on ? "filled" : "light"}>{on === undefined ? "Unknown" : on ? label : offLabel}</Badge>;
 }
 
+/** The main button is what the role needs next: Start while it is stopped, Stop while it runs. */
 function RoleButtons(props: { running: boolean | undefined; busy: string | undefined; onAction: (a: "start" | "stop" | "restart") => void }) {
-  return (
-    <Group gap="xs">
-      <Button size="xs" onClick={() => props.onAction("start")} loading={props.busy === "start"} disabled={props.busy !== undefined}>Start</Button>
-      <Button size="xs" variant="default" onClick={() => props.onAction("restart")} loading={props.busy === "restart"} disabled={props.busy !== undefined || !props.running}>Restart</Button>
-      <Button size="xs" variant="default" onClick={() => props.onAction("stop")} loading={props.busy === "stop"} disabled={props.busy !== undefined || props.running === false}>Stop</Button>
-    </Group>
-  );
+  const running = props.running === true;
+  const start = <Button key="start" size="xs" variant={running ? "default" : "filled"} onClick={() => props.onAction("start")} loading={props.busy === "start"} disabled={props.busy !== undefined || running}>Start</Button>;
+  const stop = <Button key="stop" size="xs" variant={running ? "filled" : "default"} color={running ? "red" : undefined} onClick={() => props.onAction("stop")} loading={props.busy === "stop"} disabled={props.busy !== undefined || props.running === false}>Stop</Button>;
+  const restart = <Button key="restart" size="xs" variant="default" onClick={() => props.onAction("restart")} loading={props.busy === "restart"} disabled={props.busy !== undefined || !running}>Restart</Button>;
+  return <Group gap="xs" data-testid="role-buttons">{running ? [stop, restart, start] : [start, restart, stop]}</Group>;
 }
 
 function Section({ title, status, children, testId }: { title: string; status: ReactNode; children: ReactNode; testId: string }) {
@@ -80,6 +79,7 @@ function useRoleAction(save: () => Promise<void>, actions: Record<"start" | "sto
 export function DriveScreen() {
   return (
     <Stack gap="md" style={{ overflow: "auto" }} pb="md">
+      <Title order={3}>Drive &amp; servers</Title>
       <NetworkDriveSection />
       <WebdavSection />
       <S3Section />

@@ -3,7 +3,10 @@ import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, Segm
 import { errorText, joinPath } from "../bridge";
 import { useApp } from "../context";
 import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
-import { plural } from "../format";
+import { formatCount, plural } from "../format";
+import { Icon } from "../icons";
+import { useMediaQuery } from "@mantine/hooks";
+import { COMPACT_QUERY } from "../layout";
 import { mediaKind } from "../media";
 import type { Item } from "../service";
 import { FolderPicker, NameModal, useConfirm, type Crumb } from "./common";
@@ -384,6 +387,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   );
 
   const one = chosen.length === 1 ? chosen[0] : undefined;
+  const compact = useMediaQuery(COMPACT_QUERY) ?? false;
   const focused = sel.focus >= 0 ? sorted[sel.focus] : undefined;
 
   return (
@@ -418,22 +422,51 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
                 <Menu.Item onClick={() => folderInput.current?.click()}>A folder…</Menu.Item>
               </Menu.Dropdown>
             </Menu>
-            <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Button>
-            <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
-            <Button size="xs" variant="default" disabled={!one} onClick={() => one && setDetails(one)}>Details</Button>
-            <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
-            <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
-            <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
+            {!compact && (
+              <>
+                <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Button>
+                <Button size="xs" variant="default" disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Button>
+                <Button size="xs" variant="default" disabled={!one} onClick={() => one && setDetails(one)}>Details</Button>
+                <Button size="xs" variant="default" disabled={!one} onClick={() => setDialog("rename")}>Rename</Button>
+                <Button size="xs" variant="default" disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Button>
+                <Button size="xs" variant="light" color="red" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Button>
+              </>
+            )}
           </>
         ) : (
           <>
             <Button size="xs" disabled={chosen.length === 0} onClick={() => void restore()}>Restore</Button>
-            <Button size="xs" color="red" variant="light" disabled={chosen.length === 0} onClick={() => void deleteForever()}>Delete for good</Button>
+            {!compact && <Button size="xs" color="red" variant="light" disabled={chosen.length === 0} onClick={() => void deleteForever()}>Delete for good</Button>}
           </>
         )}
-        <Button size="xs" variant="subtle" onClick={() => void load()}>Refresh</Button>
+        {compact ? (
+          // Narrow windows: the rest of the toolbar in one menu, the same actions in the same order.
+          <Menu position="bottom-start">
+            <Menu.Target>
+              <Button size="xs" variant="default" aria-label="More actions" leftSection={<Icon name="more" />}>More</Button>
+            </Menu.Target>
+            <Menu.Dropdown data-testid="toolbar-overflow">
+              {view === "files" ? (
+                <>
+                  <Menu.Item disabled={chosen.length === 0} onClick={() => void download(chosen)}>Download</Menu.Item>
+                  <Menu.Item disabled={!one || !mediaKind(one)} onClick={() => one && setPreview(one)}>Preview</Menu.Item>
+                  <Menu.Item disabled={!one} onClick={() => one && setDetails(one)}>Details</Menu.Item>
+                  <Menu.Item disabled={!one} onClick={() => setDialog("rename")}>Rename</Menu.Item>
+                  <Menu.Item disabled={chosen.length === 0} onClick={() => setDialog("move")}>Move</Menu.Item>
+                  <Menu.Item className="danger-item" disabled={chosen.length === 0} onClick={() => void trash()}>Trash</Menu.Item>
+                </>
+              ) : (
+                <Menu.Item className="danger-item" disabled={chosen.length === 0} onClick={() => void deleteForever()}>Delete for good</Menu.Item>
+              )}
+              <Menu.Divider />
+              <Menu.Item onClick={() => void load()}>Refresh</Menu.Item>
+            </Menu.Dropdown>
+          </Menu>
+        ) : (
+          <Button size="xs" variant="subtle" onClick={() => void load()}>Refresh</Button>
+        )}
         <Text size="xs" c="dimmed" ml="auto" aria-live="polite">
-          {items ? `${plural(sorted.length, "item")}${chosen.length > 0 ? `, ${chosen.length} selected` : ""}` : ""}
+          {items ? `${plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
         </Text>
       </Group>
 
