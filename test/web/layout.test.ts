@@ -3,8 +3,7 @@
 // toolbar in narrow windows, the role buttons, a favicon, and notices that end with the session.
 // The run command in a child process and Debian's Chromium driving the page.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -185,62 +184,6 @@ describe("the frame around the screens", { timeout: LONG + 60_000 }, () => {
     await webdav.getByRole("button", { name: "Stop", exact: true }).click();
     await until(() => webdav.getByText("Stopped", { exact: true }).count()).toBe(1);
     await until(() => mainButton(webdav).allInnerTexts()).toEqual(["Start"]);
-    await nav("Files").click();
-  });
-
-  it("draws the folder picker in the page's type with real icons, hidden folders behind a switch and empty folders said", async () => {
-    const base = mkdtempSync(join(tmpdir(), "korvu-web-frame-picker-"));
-    try {
-      mkdirSync(join(base, "Visible"));
-      mkdirSync(join(base, ".secret"));
-      mkdirSync(join(base, "Empty"));
-      mkdirSync(join(base, "OnlyHidden", ".config"), { recursive: true });
-      writeFileSync(join(base, "Visible", "note.txt"), "x");
-      await nav("Drive & servers").click();
-      await page.getByTestId("drive-section").getByRole("button", { name: "Choose…" }).click();
-      const dialog = page.locator("korvu-headless [role=dialog]");
-      await visible(dialog);
-      await dialog.locator('input[aria-label="Folder"]').fill(base);
-      await dialog.getByRole("button", { name: "Go", exact: true }).click();
-      const names = () => dialog.locator("[role=option]").evaluateAll((rows) => rows.map((r) => r.textContent));
-      await until(names).toEqual(["Empty", "OnlyHidden", "Visible"]);
-      // Each row is its icon, drawn, and the bare name: no emoji that a missing font shows as a box.
-      expect(await dialog.locator("[role=option] svg path").count()).toBe(3);
-      const fonts = await dialog.evaluate((box) => ({ picker: getComputedStyle(box).fontFamily, page: getComputedStyle(document.body).fontFamily, button: getComputedStyle(box.querySelector("button")!).fontFamily }));
-      expect(fonts.picker).toBe(fonts.page);
-      expect(fonts.button).toBe(fonts.page);
-
-      const hidden = dialog.getByRole("switch", { name: "Show hidden folders" });
-      expect(await hidden.isChecked()).toBe(false);
-      await hidden.check();
-      await until(names).toEqual([".secret", "Empty", "OnlyHidden", "Visible"]);
-      await hidden.uncheck();
-      await until(names).toEqual(["Empty", "OnlyHidden", "Visible"]);
-
-      for (const size of SIZES) {
-        for (const scheme of ["light", "dark"] as const) {
-          await page.setViewportSize(size);
-          await page.emulateMedia({ colorScheme: scheme });
-          await shot(`frame-picker-${size.width}x${size.height}-${scheme}`);
-        }
-      }
-      const backgrounds = await dialog.evaluate((box) => getComputedStyle(box).backgroundColor);
-      expect(backgrounds).not.toBe("rgb(255, 255, 255)");
-      await page.emulateMedia({ colorScheme: "light" });
-
-      await dialog.locator("[role=option]", { hasText: "Empty" }).dblclick();
-      await visible(dialog.getByRole("status").filter({ hasText: "This folder is empty." }));
-      await dialog.locator('input[aria-label="Folder"]').fill(join(base, "OnlyHidden"));
-      await dialog.getByRole("button", { name: "Go", exact: true }).click();
-      await visible(dialog.getByRole("status").filter({ hasText: "Only hidden items here." }));
-      await hidden.check();
-      await until(names).toEqual([".config"]);
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached", timeout: LONG });
-    } finally {
-      if (await page.locator("korvu-headless [role=dialog]").count()) await page.keyboard.press("Escape");
-      rmSync(base, { recursive: true, force: true });
-    }
     await nav("Files").click();
   });
 

@@ -161,36 +161,14 @@ function ui() {
     ".menu hr{border:0;border-top:1px solid #ddd;margin:4px 0}" +
     ".badge{background:#dc2626;border-radius:9px;padding:0 6px;font-weight:600}" +
     ".veil{position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center}" +
-    // The pickers in the page's own type, sizes, colours and icons, light and dark as the page is.
-    ".box{--fg:#000;--dim:#5c636a;--bg:#fff;--line:#dee2e6;--hover:#f1f3f5;--sel:#e3e9fb;--accent:#3b5bdb;font:14px/1.55 -apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Helvetica,Arial,sans-serif;color:var(--fg);background:var(--bg);border-radius:8px;width:min(640px,92vw);max-height:86vh;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005;box-sizing:border-box}" +
-    "@media (prefers-color-scheme:dark){.box{--fg:#c9c9c9;--dim:#adadad;--bg:#242424;--line:#424242;--hover:#2e2e2e;--sel:#2b3a75;--accent:#4c6ef5}}" +
-    ".box h2{margin:0;font-size:18px;font-weight:600}.row{display:flex;gap:8px;align-items:center}" +
-    ".box input[type=text]{flex:1;min-width:0;height:30px;box-sizing:border-box;padding:0 10px;font:inherit;color:var(--fg);background:var(--bg);border:1px solid var(--line);border-radius:4px}" +
-    ".box button{height:30px;padding:0 14px;font:inherit;font-size:13px;font-weight:600;color:var(--fg);background:var(--bg);border:1px solid var(--line);border-radius:4px;cursor:pointer}" +
-    ".box button:hover:not(:disabled){background:var(--hover)}.box button:disabled{opacity:.5;cursor:default}" +
-    ".box .actions button:last-child{background:var(--accent);border-color:var(--accent);color:#fff}" +
-    ".list{border:1px solid var(--line);border-radius:4px;overflow:auto;min-height:200px;max-height:50vh}" +
-    ".list div{padding:5px 10px;cursor:pointer;display:flex;gap:8px;align-items:center}.list div:hover{background:var(--hover)}.list div.sel{background:var(--sel)}" +
-    ".list div.file{color:var(--dim);cursor:default}.list svg{flex:none;color:var(--dim)}.list div.dir svg{color:var(--accent)}" +
-    ".list .empty{color:var(--dim);justify-content:center;padding:24px 10px;cursor:default}.list .empty:hover{background:none}" +
-    ".list div:focus-visible,.box button:focus-visible,.box input:focus-visible{outline:2px solid var(--accent);outline-offset:1px}" +
-    ".hidden-switch{display:flex;gap:8px;align-items:center;color:var(--dim);font-size:13px;cursor:pointer}.hidden-switch input{accent-color:var(--accent);margin:0}" +
-    ".actions{display:flex;justify-content:flex-end;gap:8px}" +
-    ".err{color:#c92a2a;min-height:1em}@media (prefers-color-scheme:dark){.err{color:#ff8787}}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
+    ".box{background:#fff;border-radius:10px;width:min(640px,92vw);max-height:86vh;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005}" +
+    ".box h2{margin:0;font-size:16px}.row{display:flex;gap:6px}.row input{flex:1;padding:4px 6px}" +
+    ".list{border:1px solid #ccc;border-radius:6px;overflow:auto;min-height:200px;max-height:50vh}" +
+    ".list div{padding:5px 8px;cursor:pointer;display:flex;gap:6px}.list div:focus-visible,button:focus-visible,input:focus-visible{outline:2px solid #4c6ef5;outline-offset:1px}.list div:hover{background:#eef}.list div.sel{background:#dbeafe}.list div.file{color:#777;cursor:default}" +
+    ".actions{display:flex;justify-content:flex-end;gap:8px}.actions button,.row button{padding:5px 12px;cursor:pointer}" +
+    ".err{color:#b91c1c;min-height:1em}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
   root.appendChild(style);
   return root;
-}
-// The page's own outline icons, so no emoji font is needed.
-var ICON_PATHS = {
-  folder: "M3 6a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z",
-  file: "M6 3h8l5 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm8 0v5h5"
-};
-function icon(name) {
-  var ns = "http://www.w3.org/2000/svg", svg = document.createElementNS(ns, "svg"), p = document.createElementNS(ns, "path");
-  [["width", "18"], ["height", "18"], ["viewBox", "0 0 24 24"], ["fill", "none"], ["stroke", "currentColor"], ["stroke-width", "1.7"], ["stroke-linecap", "round"], ["stroke-linejoin", "round"], ["aria-hidden", "true"]].forEach(function (a) { svg.setAttribute(a[0], a[1]); });
-  p.setAttribute("d", ICON_PATHS[name]);
-  svg.appendChild(p);
-  return svg;
 }
 function whenBody(run) { if (document.body) run(); else document.addEventListener("DOMContentLoaded", run, { once: true }); }
 function el(tag, attrs, text) { var e = document.createElement(tag); if (attrs) Object.keys(attrs).forEach(function (k) { e.setAttribute(k, attrs[k]); }); if (text !== undefined) e.textContent = text; return e; }
@@ -258,12 +236,9 @@ function picker(frame) {
   var nameRow = el("div", { class: "row" }), nameInput = el("input", { type: "text", "aria-label": "File name" });
   var mkRow = el("div", { class: "row" }), mkInput = el("input", { type: "text", placeholder: "New folder name", "aria-label": "New folder name" }), mk = el("button", { type: "button" }, "Create folder");
   mkRow.appendChild(mkInput); mkRow.appendChild(mk);
-  // Hidden folders (a leading dot) stay out of the way unless asked for.
-  var hiddenSwitch = el("label", { class: "hidden-switch" }), showHidden = el("input", { type: "checkbox", role: "switch", "aria-checked": "false" });
-  hiddenSwitch.appendChild(showHidden); hiddenSwitch.appendChild(document.createTextNode("Show hidden folders"));
   var actions = el("div", { class: "actions" }), cancel = el("button", { type: "button" }, "Cancel"), choose = el("button", { type: "button" }, o.buttonLabel || (save ? "Save" : "Choose"));
   actions.appendChild(cancel); actions.appendChild(choose);
-  box.appendChild(pathRow); box.appendChild(list); box.appendChild(hiddenSwitch);
+  box.appendChild(pathRow); box.appendChild(list);
   if (save) { nameRow.appendChild(el("span", {}, "Name:")); nameRow.appendChild(nameInput); box.appendChild(nameRow); nameInput.value = frame.name || ""; }
   if (props.indexOf("createDirectory") >= 0 || save) box.appendChild(mkRow);
   box.appendChild(err); box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
@@ -276,9 +251,6 @@ function picker(frame) {
     child.inert = true; hidden.push(child);
   });
   box.setAttribute("aria-label", box.firstChild.textContent);
-  // The page's own typeface, whatever it is; the style sheet's is for a page that sets none.
-  var pageFont = getComputedStyle(document.body).fontFamily;
-  if (pageFont) box.style.fontFamily = pageFont;
   function focusable() {
     return Array.from(box.querySelectorAll("button, input, [tabindex]")).filter(function (e) {
       return !e.disabled && e.getAttribute("tabindex") !== "-1" && e.getClientRects().length > 0;
@@ -301,17 +273,9 @@ function picker(frame) {
   function show(listing) {
     here = listing; selected.clear(); files = []; pathInput.value = listing.path; list.textContent = ""; err.textContent = "";
     up.disabled = !listing.parent;
-    listing.entries.forEach(function (entry) { if (!entry.dir) files.push(entry.name); });
-    var shown = listing.entries.filter(function (entry) { return showHidden.checked || entry.name.charAt(0) !== "."; });
-    if (shown.length === 0) {
-      var hiddenCount = listing.entries.length;
-      list.appendChild(el("div", { class: "empty", role: "status" }, hiddenCount > 0 ? "Only hidden items here." : "This folder is empty."));
-    }
-    shown.forEach(function (entry) {
-      var row = el("div", { role: "option", class: entry.dir ? "dir" : "file", "data-name": entry.name });
-      row.appendChild(icon(entry.dir ? "folder" : "file"));
-      row.appendChild(el("span", {}, entry.name));
-      if (!entry.dir) { row.setAttribute("aria-disabled", "true"); list.appendChild(row); return; }
+    listing.entries.forEach(function (entry) {
+      var row = el("div", { role: "option", class: entry.dir ? "" : "file" }, (entry.dir ? "\u{1F4C1} " : "\u{1F4C4} ") + entry.name);
+      if (!entry.dir) { files.push(entry.name); list.appendChild(row); return; }
       row.setAttribute("tabindex", "0");
       row.setAttribute("aria-selected", "false");
       row.onclick = function () {
@@ -343,10 +307,6 @@ function picker(frame) {
       if (inList) (first || list).focus();
     }, function (e) { err.textContent = e.message; });
   }
-  showHidden.onchange = function () {
-    showHidden.setAttribute("aria-checked", String(showHidden.checked));
-    if (here) show(here);
-  };
   up.onclick = function () { if (here && here.parent) load(here.parent); };
   go.onclick = function () { load(pathInput.value); };
   pathInput.onkeydown = function (e) { if (e.key === "Enter") load(pathInput.value); };
