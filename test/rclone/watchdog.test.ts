@@ -236,7 +236,8 @@ describe("RcloneWatchdog", () => {
     const custom = `#!/bin/sh\necho "$1 $2" > "${marker}"\n`;
     fs.writeFileSync(script, custom, { mode: 0o644 });
     await dog.start(child.pid ?? 0);
-    await waitFor("the existing script to run", () => fs.existsSync(marker));
+    // The shell makes the file before it writes the line: wait for the line itself.
+    await waitFor("the existing script to run", () => fs.existsSync(marker) && readText(marker).endsWith("\n"));
     expect(readText(marker).trim()).toBe(`${process.pid} ${child.pid}`);
     expect(readText(script)).toBe(custom);
     expect(fs.statSync(script).mode & 0o777).toBe(0o755);

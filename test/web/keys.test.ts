@@ -179,8 +179,8 @@ describe("the account's keys in a real browser against the real application", { 
     expect(await sheet.getByLabel("Crypt password").inputValue()).toBe(keys!.masterKey);
     expect(await sheet.getByLabel("Crypt salt (password2)").inputValue()).toBe(keys!.cryptSalt);
     const commands = (await sheet.getByTestId("recovery-commands").textContent()) ?? "";
-    expect(commands).toContain(`rclone obscure '${keys!.masterKey}'`);
-    expect(commands).toContain(`rclone obscure '${keys!.cryptSalt}'`);
+    expect(commands).toContain(`rclone obscure -- '${keys!.masterKey}'`);
+    expect(commands).toContain(`rclone obscure -- '${keys!.cryptSalt}'`);
     expect(commands).toContain("filename_encryption=standard");
     expect(await sheet.getByRole("button", { name: /^Copy/ }).count()).toBe(3);
     // The page's own session is untouched by the check.

@@ -15,7 +15,7 @@ export function recoveryCommands(keys: AccountKeys, storeCopy = STORE_COPY_PLACE
   const store = `'${storeCopy.replace(/'/g, `'\\''`)}'`;
   return [
     `rclone config create ${RECOVERY_REMOTE} crypt remote=${store} filename_encryption=standard directory_name_encryption=true \\`,
-    `  password="$(rclone obscure ${quoted(keys.masterKey)})" password2="$(rclone obscure ${quoted(keys.cryptSalt)})" --no-obscure`,
+    `  password="$(rclone obscure -- ${quoted(keys.masterKey)})" password2="$(rclone obscure -- ${quoted(keys.cryptSalt)})" --no-obscure`,
     `rclone lsf -R ${RECOVERY_REMOTE}:`,
     `rclone copy ${RECOVERY_REMOTE}: ./korvu-files`,
   ].join("\n");

@@ -67,7 +67,7 @@ describe("the recovery sheet's commands", () => {
     expect(config).toMatch(/filename_encryption = standard/);
     expect(config).not.toContain(keys.masterKey);
     expect(config).not.toContain(keys.cryptSalt);
-    const reveal = async (field: string) => (await run("rclone", ["reveal", new RegExp(`^${field} = (.*)$`, "m").exec(config)![1]], { env })).stdout.trim();
+    const reveal = async (field: string) => (await run("rclone", ["reveal", "--", new RegExp(`^${field} = (.*)$`, "m").exec(config)![1]], { env })).stdout.trim();
     expect(await reveal("password")).toBe(keys.masterKey);
     expect(await reveal("password2")).toBe(keys.cryptSalt);
     expect(() => recoveryCommands({ masterKey: "a'b", cryptSalt: keys.cryptSalt })).toThrow(/base64url/);
