@@ -1,11 +1,12 @@
 // A running cloud service with one signed-in account, as the application reaches it.
 import { randomBytes } from "node:crypto";
+import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
 import { LocalCloudService, ServiceSdk, type FileEntry, type SdkConfig } from "@korvu/sdk";
 
 export interface SignedInService {
   service: LocalCloudService;
   /** The session configuration the page hands over, with the service and the session in it. */
-  sdkConfig: SdkConfig & { baseFolderUUID: string; serviceOrigin: string; sessionToken: string };
+  sdkConfig: SdkConfig & { baseFolderUUID: string; serviceOrigin: string; sessionToken: string; masterKeys: string[]; cryptSalt: string };
   /** A client of the account through the service, for the test's own reads and writes. */
   client: ServiceSdk;
   stop(): Promise<void>;
@@ -30,7 +31,9 @@ export async function signedInService(dataDir: string): Promise<SignedInService>
   const given = session.sdkConfig as SdkConfig & { baseFolderUUID: string };
   // What the account's folder is called stays with the service: the application is not told.
   const { localCloudPath: _path, localCloudDatabase: _database, ...rest } = given;
-  const sdkConfig = { ...rest, serviceOrigin: origin, sessionToken: token };
+  // The store's keys, as the page hands them over after unwrapping them: the service never sees them.
+  const keys = generateAccountKeys(nodeBackend);
+  const sdkConfig = { ...rest, serviceOrigin: origin, sessionToken: token, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt };
   const client = new ServiceSdk(sdkConfig);
   return {
     service,

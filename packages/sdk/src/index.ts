@@ -23,3 +23,4 @@ export type { Database, Queryable, Row, SqlValue, TransactionOptions } from "./d
 export type { FeedChange } from "./cloud";
 export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";
 export { ServiceRequestError } from "./client/transport";
+export { CryptCloud, NO_STORE_KEYS, nameTooLongMessage, type CryptCloudOptions } from "./client/cryptCloud";

@@ -1,14 +1,15 @@
 import { spawn } from "node:child_process";
-import { buildSync } from "esbuild";
+import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isNoSpaceError, SDK, ServiceSdk, type SdkConfig } from "../src/index";
+import { encryptedSize, generateAccountKeys, nodeBackend } from "@korvu/crypt";
+import { isNoSpaceError, ServiceSdk, type SdkConfig } from "../src/index";
 import { call, signedIn, startService } from "./serviceSupport";
-import { pattern, readAll, tempDir } from "./support";
+import { newAccount, pattern, readAll, tempDir } from "./support";
 
 const clients: ServiceSdk[] = [];
 const proxies: net.Server[] = [];
@@ -17,15 +18,27 @@ afterEach(async () => {
   while (proxies.length > 0) await new Promise((resolve) => proxies.pop()!.close(resolve));
 });
 
+/** The store's keys of a session, as the page hands them to the application. */
+function storeKeys(): { masterKeys: string[]; cryptSalt: string } {
+  const keys = generateAccountKeys(nodeBackend);
+  return { masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt };
+}
+
 async function setUp(options: { port?: number; dataDir?: string; now?: () => number } = {}) {
   const { service, dataDir } = await startService(options);
   const session = await signedIn(service.port!);
+  const keys = storeKeys();
   const client = (config: Partial<SdkConfig> = {}, pieceBytes?: number, agent?: http.Agent): ServiceSdk => {
-    const sdk = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: session.token, ...config }, { pieceBytes, retryDelayMs: 10, agent });
+    const sdk = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: session.token, ...keys, ...config }, { pieceBytes, retryDelayMs: 10, agent });
     clients.push(sdk);
     return sdk;
   };
-  return { service, dataDir, ...session, sdk: client(), client };
+  return { service, dataDir, ...session, keys, sdk: client(), client };
+}
+
+/** The message with every UUID in it replaced by its place in `uuids`, so two stores' messages compare. */
+function withoutUuids(message: string, uuids: string[]): string {
+  return uuids.reduce((text, uuid, i) => text.split(uuid).join(`<uuid ${i}>`), message);
 }
 
 const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
@@ -143,34 +156,51 @@ describe("the application's SDK over the cloud service", () => {
     expect(Object.keys(await cloud.getDirectoryTree({ uuid: root })).sort()).toEqual(["empty", "renamed.txt"]);
   });
 
-  it("fails with the in-process SDK's own messages", async () => {
-    const { sdk, root, sdkConfig } = await setUp();
+  it("fails with the in-process SDK's own messages, names in them as the user gave them", async () => {
+    const { sdk, root } = await setUp();
     const remote = sdk.cloud();
-    const local = new SDK(sdkConfig as SdkConfig).cloud();
-    const folder = await remote.createDirectory({ parent: root, name: "f" });
-    const file = await remote.uploadStream({ stream: (async function* () { yield "x"; })(), parent: root, name: "x.txt" });
+    // The same items in an unencrypted account of the in-process SDK: its messages are the model.
+    const plain = await newAccount();
+    const local = plain.sdk.cloud();
+    type Store = { cloud: typeof remote | typeof local; root: string; scratch: string };
+    const stores: Store[] = [
+      { cloud: remote, root, scratch: await tempDir("korvu-client-") },
+      { cloud: local, root: String(plain.account.sdkConfig.baseFolderUUID), scratch: plain.scratch },
+    ];
+    const made: (Store & { folder: string; file: Awaited<ReturnType<typeof remote.uploadStream>> })[] = [];
+    for (const store of stores) {
+      const folder = await store.cloud.createDirectory({ parent: store.root, name: "f" });
+      const file = await store.cloud.uploadStream({ stream: (async function* () { yield "x"; })(), parent: store.root, name: "x.txt" });
+      made.push({ ...store, folder, file });
+    }
     const missing = "00000000-0000-4000-8000-00000000abcd";
-    const cases: [string, (cloud: typeof remote | typeof local) => Promise<unknown>][] = [
-      ["list of a missing folder", (c) => c.getDirectoryTree({ uuid: missing })],
-      ["move into a missing folder", (c) => c.moveItem({ uuid: file.uuid, to: missing })],
-      ["move a folder into itself", (c) => c.moveItem({ uuid: folder, to: folder })],
-      ["rename onto a taken name", (c) => c.renameItem({ uuid: file.uuid, name: "f" })],
-      ["a folder where a file is", (c) => c.createDirectory({ parent: root, name: "x.txt" })],
-      ["an invalid name", (c) => c.createDirectory({ parent: root, name: "a/b" })],
-      ["a stale file descriptor", (c) => c.downloadFileToLocal({ ...file, version: 7, to: path.join(root, "never") })],
-      ["restore of what is not trashed", (c) => c.restoreItem({ uuid: file.uuid })],
+    type Made = (typeof made)[number];
+    const cases: [string, (m: Made) => Promise<unknown>][] = [
+      ["list of a missing folder", (m) => m.cloud.getDirectoryTree({ uuid: missing })],
+      ["move into a missing folder", (m) => m.cloud.moveItem({ uuid: m.file.uuid, to: missing })],
+      ["move a folder into itself", (m) => m.cloud.moveItem({ uuid: m.folder, to: m.folder })],
+      ["rename onto a taken name", (m) => m.cloud.renameItem({ uuid: m.file.uuid, name: "f" })],
+      ["a folder where a file is", (m) => m.cloud.createDirectory({ parent: m.root, name: "x.txt" })],
+      ["an invalid name", (m) => m.cloud.createDirectory({ parent: m.root, name: "a/b" })],
+      ["a stale file descriptor", (m) => m.cloud.downloadFileToLocal({ ...m.file, version: 7, to: path.join(m.scratch, "never") })],
+      ["restore of what is not trashed", (m) => m.cloud.restoreItem({ uuid: m.file.uuid })],
     ];
     for (const [name, run] of cases) {
-      const [ours, theirs] = [await failure(() => run(remote)), await failure(() => run(local))];
-      expect(ours.message, name).toBe(theirs.message);
+      const [ours, theirs] = [await failure(() => run(made[0])), await failure(() => run(made[1]))];
+      const [a, b] = made.map((m) => [m.root, m.folder, m.file.uuid]);
+      expect(withoutUuids(ours.message, a), name).toBe(withoutUuids(theirs.message, b));
     }
+    // Refused here, never sent: the message names the taken name in the clear.
+    expect((await failure(() => made[0].cloud.createDirectory({ parent: root, name: "x.txt" }))).message).toBe('An item named "x.txt" already exists in this folder.');
   });
 
   it("reads exactly the bytes of a range, as the HTTP API answers them", async () => {
     const { sdk, root, service, token } = await setUp();
     const body = pattern(100_000);
-    const file = await sdk.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "r.bin" });
-    const empty = await sdk.cloud().uploadStream({ stream: (async function* () {})(), parent: root, name: "e.bin" });
+    // The service's own ranges, over the bytes it stores as they are.
+    const raw = sdk.rawCloud();
+    const file = await raw.uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "r.bin" });
+    const empty = await raw.uploadStream({ stream: (async function* () {})(), parent: root, name: "e.bin" });
     const n = body.length;
     const table: [string, string, number, [number, number] | undefined][] = [
       ["the first byte", "bytes=0-0", 206, [0, 0]],
@@ -198,11 +228,11 @@ describe("the application's SDK over the cloud service", () => {
         expect(String((answer.body as { error: string }).error), name).toMatch(/Invalid byte range/);
       }
     }
-    // The bytes themselves, through the client's ranged stream.
+    // The bytes themselves, through the service's ranged stream.
     for (const [start, end] of [[0, 0], [65535, 65537], [n - 1, n - 1], [0, n - 1]]) {
-      expect(sha(await readAll(sdk.cloud().downloadFileToReadableStream({ ...file, start, end })))).toBe(sha(body.subarray(start, end + 1)));
+      expect(sha(await readAll(raw.downloadFileToReadableStream({ ...file, start, end })))).toBe(sha(body.subarray(start, end + 1)));
     }
-    expect(await failure(() => readAll(sdk.cloud().downloadFileToReadableStream({ ...file, start: n, end: n })))).toHaveProperty("message", `Invalid byte range ${n}-${n} for a file of ${n} bytes.`);
+    expect(await failure(() => readAll(raw.downloadFileToReadableStream({ ...file, start: n, end: n })))).toHaveProperty("message", `Invalid byte range ${n}-${n} for a file of ${n} bytes.`);
     expect((await call(service.port!, "GET", `/v1/files/${empty.uuid}/content`, { token, headers: { range: "bytes=0-0" } })).status).toBe(416);
     const whole = await call(service.port!, "GET", `/v1/files/${empty.uuid}/content`, { token });
     expect([whole.status, whole.text]).toEqual([200, ""]);
@@ -221,15 +251,15 @@ describe("the application's SDK over the cloud service", () => {
     expect(entry.size).toBe(body.length);
     expect(sha(await readAll(sdk.cloud().downloadFileToReadableStream({ ...entry, start: 0, end: body.length - 1 })))).toBe(sha(body));
     // Resumed where the service's copy ended: far less than a second piece was sent again.
-    expect(relay.upstream() - body.length).toBeLessThan(piece / 2);
+    expect(relay.upstream() - encryptedSize(body.length)).toBeLessThan(piece / 2);
   });
 
   it("sends a piece again over a new connection when the one carrying it goes silent", async () => {
-    const { service, root, token } = await setUp();
+    const { service, root, token, keys } = await setUp();
     const piece = 256 * 1024;
     const body = pattern(2 * piece + 99);
     const relay = await cuttingRelay(service.port!, piece / 2, true);
-    const client = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: token }, { pieceBytes: piece, retryDelayMs: 10, idleTimeoutMs: 500, agent: relay.agent });
+    const client = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: token, ...keys }, { pieceBytes: piece, retryDelayMs: 10, idleTimeoutMs: 500, agent: relay.agent });
     clients.push(client);
     const entry = await client.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "silent.bin" });
     expect(relay.cuts()).toBe(1);
@@ -284,7 +314,7 @@ describe("the application's SDK over the cloud service", () => {
 
   it("follows the change feed from its cursor across a restart of the service, without skipping or repeating", async () => {
     const first = await setUp();
-    const { root, dataDir, token } = first;
+    const { root, dataDir, token, keys } = first;
     const port = first.service.port!;
     const cloud = first.sdk.cloud();
     const start = await cloud.changes();
@@ -306,7 +336,7 @@ describe("the application's SDK over the cloud service", () => {
     const noticed = new Promise<void>((resolve) => (notify = resolve));
     const again = await startService({ dataDir, port });
     // The session outlives the restart; a new client and the old one both go on.
-    const second = new ServiceSdk({ serviceOrigin: again.service.origin, sessionToken: token });
+    const second = new ServiceSdk({ serviceOrigin: again.service.origin, sessionToken: token, ...keys });
     clients.push(second);
     await second.cloud().createDirectory({ parent: root, name: "c" });
     await cloud.trashItem({ uuid: a });
@@ -371,7 +401,7 @@ describe("the application's SDK over the cloud service", () => {
     });
     await new Promise<void>((resolve) => full.listen(0, "127.0.0.1", resolve));
     proxies.push(full);
-    const sdk = new ServiceSdk({ serviceOrigin: `http://127.0.0.1:${(full.address() as net.AddressInfo).port}`, sessionToken: "t".repeat(43) });
+    const sdk = new ServiceSdk({ serviceOrigin: `http://127.0.0.1:${(full.address() as net.AddressInfo).port}`, sessionToken: "t".repeat(43), ...storeKeys() });
     clients.push(sdk);
     const error = await failure(() => sdk.cloud().createDirectory({ parent: "p", name: "n" }));
     expect(isNoSpaceError(error)).toBe(true);
@@ -389,17 +419,17 @@ describe("the application's SDK over the cloud service", () => {
   });
 
   it("goes on with a new session handed over later, and keeps a rate limit per transfer", async () => {
-    const { service, sdk, root, token } = await setUp();
+    const { service, sdk, root, token, keys } = await setUp();
     const port = service.port!;
     const again = await call(port, "POST", "/v1/sessions", { body: { email: "ada@example.com", password: "correct horse battery" } });
     const fresh = (again.body as { token: string }).token;
     // The first session ends (signed out elsewhere); the client follows the configuration that names the new one.
     await call(port, "DELETE", "/v1/sessions/current", { token });
     expect((await failure(() => sdk.cloud().listDirectory({ uuid: root }))).message).toMatch(/sign in again/);
-    sdk.follow({ serviceOrigin: service.origin, sessionToken: fresh });
+    sdk.follow({ serviceOrigin: service.origin, sessionToken: fresh, ...keys });
     expect(await sdk.cloud().listDirectory({ uuid: root })).toEqual([]);
 
-    const limited = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: fresh, localCloudRateLimit: 200_000 });
+    const limited = new ServiceSdk({ serviceOrigin: service.origin, sessionToken: fresh, localCloudRateLimit: 200_000, ...keys });
     clients.push(limited);
     const body = pattern(60_000);
     const file = await limited.cloud().uploadStream({ stream: (async function* () { yield body; })(), parent: root, name: "slow.bin" });
@@ -413,13 +443,17 @@ describe("the application's SDK over the cloud service", () => {
   });
 
   it("never opens the account folder: a client that may not read it does everything", async () => {
-    const { service, token, root, dataDir } = await setUp();
+    const { service, token, root, dataDir, keys } = await setUp();
     const scratch = await tempDir("korvu-client-other-");
     await fsp.chmod(scratch, 0o777);
     const accountFolder = path.join(dataDir, "accounts");
     // Bundled into the other user's folder: that user may not be able to enter the checkout (a clone in a 0700 folder).
     const script = path.join(scratch, "serviceClient.mjs");
-    buildSync({
+    // The native cipher library is found beside the script: the bundle cannot carry it.
+    const addon = path.join(scratch, "sodium-native.node");
+    await fsp.copyFile(require.resolve("sodium-native/prebuilds/linux-x64/sodium-native.node"), addon);
+    await fsp.chmod(addon, 0o644);
+    await build({
       entryPoints: [path.join(__dirname, "fixtures", "serviceClient.ts")],
       outfile: script,
       bundle: true,
@@ -428,6 +462,15 @@ describe("the application's SDK over the cloud service", () => {
       target: "node20",
       logLevel: "silent",
       banner: { js: 'import { createRequire as __korvuCreateRequire } from "node:module"; const require = __korvuCreateRequire(import.meta.url);' },
+      plugins: [
+        {
+          name: "native-addon-beside",
+          setup(builder) {
+            builder.onResolve({ filter: /^\.\/binding$/ }, (args) => (args.importer.includes(`${path.sep}sodium-native${path.sep}`) ? { path: "addon", namespace: "native-addon" } : undefined));
+            builder.onLoad({ filter: /.*/, namespace: "native-addon" }, () => ({ contents: "module.exports = require(process.env.KORVU_TEST_SODIUM_ADDON);", loader: "js" }));
+          },
+        },
+      ],
     });
     await fsp.chmod(script, 0o644);
     const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
@@ -435,7 +478,8 @@ describe("the application's SDK over the cloud service", () => {
         uid: 65534,
         gid: 65534,
         cwd: scratch,
-        env: { ...process.env, HOME: scratch },
+        // The keys go in the environment: a command line is readable by every user.
+        env: { ...process.env, HOME: scratch, KORVU_TEST_MASTER_KEY: keys.masterKeys[0], KORVU_TEST_CRYPT_SALT: keys.cryptSalt, KORVU_TEST_SODIUM_ADDON: addon },
       });
       let out = "";
       let err = "";

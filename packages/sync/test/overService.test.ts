@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
 import { LocalCloudService, ServiceSdk, type TreeEntry } from "@korvu/sdk";
 import { SyncEngine, type SyncMessage } from "../src/index";
 import { walkFiles } from "./harness";
@@ -33,7 +34,9 @@ describe("sync through the cloud service's client", () => {
     cleanUps.push(() => service.stop());
     await post(service.origin!, "/v1/accounts", { email: "sync@example.com", password: "correct horse battery" });
     const session = await post(service.origin!, "/v1/sessions", { email: "sync@example.com", password: "correct horse battery" });
-    const config = { serviceOrigin: service.origin!, sessionToken: String(session.token) };
+    // The store's keys as the page hands them over: both devices hold the same.
+    const keys = generateAccountKeys(nodeBackend);
+    const config = { serviceOrigin: service.origin!, sessionToken: String(session.token), masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt };
     const root = String((session.sdkConfig as { baseFolderUUID: string }).baseFolderUUID);
     // The engine's client and another device's, both through the service only.
     const sdk = new ServiceSdk(config);

@@ -23,6 +23,7 @@ import type {
   UploadLocalFileParams,
   UploadStreamParams,
 } from "../types";
+import { CryptCloud } from "./cryptCloud";
 import { checkedOrigin, readAll, ServiceRequestError, ServiceTransport } from "./transport";
 
 /** Bytes sent per upload request: large enough that a request's cost is small beside its bytes. */
@@ -43,6 +44,8 @@ export interface ServiceSdkOptions {
   retryDelayMs?: number;
   /** How long a request with a bounded answer may stay silent before it counts as broken; a minute by default. */
   idleTimeoutMs?: number;
+  /** Told once per item of what answers leave out: names that do not decrypt, files that cannot be whole. */
+  onWarning?: (message: string) => void;
 }
 
 /** What the change feed answered: the cursor to go on from and the positions it passed. */
@@ -293,9 +296,9 @@ export class ServiceCloud {
     }
   }
 
-  /** Uploads the bytes of a stream; only one piece of it is held at a time. */
-  async uploadStream(params: UploadStreamParams): Promise<FileEntry> {
-    return this.upload(params, undefined, async function* (pieceBytes) {
+  /** Uploads the bytes of a stream; only one piece of it is held at a time. A `size` given is announced, and the service holds the upload to it. */
+  async uploadStream(params: UploadStreamParams & { size?: number }): Promise<FileEntry> {
+    return this.upload(params, params.size, async function* (pieceBytes) {
       let held: Buffer[] = [];
       let length = 0;
       for await (const chunk of params.stream) {
@@ -442,20 +445,19 @@ export class ServiceCloud {
 export class ServiceSdk {
   private transport: ServiceTransport | undefined;
   private rateLimit = 0;
-  private readonly cloudInstance: ServiceCloud;
+  private readonly rawInstance: ServiceCloud;
+  private readonly cloudInstance: CryptCloud;
 
   constructor(
     config?: SdkConfig,
     private readonly options: ServiceSdkOptions = {},
   ) {
-    this.cloudInstance = new ServiceCloud(
-      () => {
-        if (!this.transport) throw new Error("The cloud SDK is not initialised: call init with the account's configuration first.");
-        return this.transport;
-      },
-      options,
-      () => this.rateLimit,
-    );
+    const transport = (): ServiceTransport => {
+      if (!this.transport) throw new Error("The cloud SDK is not initialised: call init with the account's configuration first.");
+      return this.transport;
+    };
+    this.rawInstance = new ServiceCloud(transport, options, () => this.rateLimit);
+    this.cloudInstance = new CryptCloud(this.rawInstance, new ServiceCloud(transport, options), () => this.rateLimit, { onWarning: options.onWarning });
     if (config) this.configure(config);
   }
 
@@ -465,8 +467,14 @@ export class ServiceSdk {
     await this.transport!.json("GET", "/v1/sessions/current");
   }
 
-  cloud(): ServiceCloud {
+  /** The account with plaintext names and contents; refused without the store's keys in the configuration. */
+  cloud(): CryptCloud {
     return this.cloudInstance;
+  }
+
+  /** The service's own view: encrypted names, ciphertext sizes and bytes, as they are stored. */
+  rawCloud(): ServiceCloud {
+    return this.rawInstance;
   }
 
   /** Goes on with a later configuration's service and session; one that names none is refused with the same message as at the start. */
@@ -489,5 +497,6 @@ export class ServiceSdk {
     this.rateLimit = Number.isFinite(rate) && rate > 0 ? rate : 0;
     const previous = this.transport;
     this.transport = new ServiceTransport(url, token, this.options.agent ?? previous?.agent, this.options.idleTimeoutMs);
+    this.cloudInstance.useKeys(config.masterKeys?.[0], config.cryptSalt);
   }
 }
