@@ -100,8 +100,19 @@ export class ServiceTransport {
         method,
         agent: this.agent,
         headers: { ...options.headers, authorization: `Bearer ${this.token}` },
-        signal: options.signal,
       });
+      // Not given to the request itself: Node would fail the connection with the abort, and one whose
+      // answer is complete is already on its way back to the pool, where no one listens for that.
+      const signal = options.signal;
+      let answer: IncomingMessage | undefined;
+      if (signal) {
+        const onAbort = (): void => {
+          reject(abortError());
+          if (!answer?.complete) req.destroy();
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        req.once("close", () => signal.removeEventListener("abort", onAbort));
+      }
       req.on("error", (error) => reject(this.failure(error, options.signal)));
       if (options.idleTimeoutMs !== undefined) {
         req.setTimeout(options.idleTimeoutMs, () => {
@@ -111,6 +122,7 @@ export class ServiceTransport {
         });
       }
       req.on("response", (res) => {
+        answer = res;
         if ((res.statusCode ?? 500) < 400) {
           resolve(res);
           return;
