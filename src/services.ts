@@ -207,7 +207,7 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     // Unpackaged, the runtime needs the application's folder to know what to start.
     args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
   });
-  const sdk = new SdkSession((options.createSdk ?? (() => createCloudSdk()))(), config, log);
+  const sdk = new SdkSession((options.createSdk ?? (() => createCloudSdk(undefined, { onWarning: (message) => log("warn", message, "sdk") })))(), config, log);
   const downloadLeftovers = new DownloadLeftovers(() => join(userData(), DOWNLOAD_LEFTOVERS_FILE));
   const worker = new WorkerHost({
     logger,

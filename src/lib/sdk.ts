@@ -119,11 +119,13 @@ export interface CloudSdk {
 /**
  * Builds an SDK instance; with a configuration it is ready without `init`, as the worker uses it.
  * It reaches the cloud only through the cloud service named in the configuration
- * (`serviceOrigin`, `sessionToken`), never through the account's folder.
+ * (`serviceOrigin`, `sessionToken`), never through the account's folder, with the store's keys
+ * of the configuration (`masterKeys`, `cryptSalt`). `onWarning` hears of items left out of its
+ * answers (names that do not decrypt), once each.
  */
-export function createCloudSdk(config?: SdkConfig): CloudSdk {
+export function createCloudSdk(config?: SdkConfig, options: { onWarning?: (message: string) => void } = {}): CloudSdk {
   // Assigning the package's class to the app's interface is the compile-time check that it fits.
-  const sdk: CloudSdk = new ServiceSdk(config);
+  const sdk: CloudSdk = new ServiceSdk(config, { onWarning: options.onWarning });
   return sdk;
 }
 

@@ -435,10 +435,23 @@ export class HTTP {
       cleanUp();
       if (res.destroyed) return;
       this.logFailure(err, "http.videoStream");
-      if (!res.headersSent) answerEmpty(res, 500);
-      else res.destroy();
+      // Cut before the rest, never a byte that failed its check; before the first byte, the page is told why.
+      if (res.headersSent) res.destroy();
+      else if (isContentFailure(err)) answerText(res, 500, err.message);
+      else answerEmpty(res, 500);
     }
   }
+}
+
+/** A file whose encrypted contents failed their check: damaged, cut short, or sealed with another key. */
+function isContentFailure(err: unknown): err is Error {
+  return err instanceof Error && err.name === "CryptError";
+}
+
+function answerText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": String(body.length) });
+  res.end(body);
 }
 
 /** The path of an origin-form request target; anything else (`//host/...`, absolute or asterisk form) routes nowhere. */

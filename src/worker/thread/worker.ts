@@ -68,7 +68,7 @@ export class WorkerRuntime<Sdk = WorkerCloudSdk> {
   constructor(options: WorkerRuntimeOptions<Sdk> = {}) {
     if (isMainThread || parentPort === null) throw new Error("Not running inside a worker thread.");
     this.port = parentPort;
-    this.createSdk = options.createSdk ?? ((sdkConfig) => createCloudSdk(sdkConfig) as Sdk | Promise<Sdk>);
+    this.createSdk = options.createSdk ?? ((sdkConfig) => createCloudSdk(sdkConfig, { onWarning: (message) => this.logger.log("warn", message, "sdk") }) as Sdk | Promise<Sdk>);
     this.logger = options.logger ?? new Logger(true, { logsDir: threadLogsDir() });
     this.sync = new Sync<Sdk>(
       {
