@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { createClient } from "webdav";
+import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
+import { ServiceSdk } from "@korvu/sdk";
 import WebSocket from "ws";
 import { STREAMING_SERVER_PORT } from "../../src/constants";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/protocol";
@@ -103,15 +105,14 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
   };
   await json("POST", "/v1/accounts", { email: "ada@example.com", password: "correct horse battery" });
   const session = await json("POST", "/v1/sessions", { email: "ada@example.com", password: "correct horse battery" });
-  const sdkConfig = session.sdkConfig as Record<string, string>;
+  // The store's keys, as the page holds them after unwrapping: the file goes up encrypted, as the page would send it.
+  const keys = generateAccountKeys(nodeBackend);
+  const given = session.sdkConfig as Record<string, string>;
+  const sdkConfig = { ...given, baseFolderUUID: given.baseFolderUUID, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt };
   const content = "hello from the local cloud";
-  const upload = await fetch(`${service}/v1/files?parent=${sdkConfig.baseFolderUUID}&name=hello.txt`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${String(session.token)}` },
-    body: content,
-  });
-  expect(upload.status).toBe(201);
-  const uploaded = (await upload.json()) as Record<string, unknown>;
+  const client = new ServiceSdk({ ...sdkConfig, serviceOrigin: service, sessionToken: String(session.token) });
+  const uploaded = await client.cloud().uploadStream({ stream: (async function* () { yield content; })(), parent: sdkConfig.baseFolderUUID, name: "hello.txt" });
+  client.dispose();
 
   const page = await openPage(url);
   const webdavPort = await freePort();

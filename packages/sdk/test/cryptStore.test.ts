@@ -236,7 +236,7 @@ describe("damage at rest", () => {
     const warnings: string[] = [];
     const { folder, root, cloud, sdk, account } = await setUp({ onWarning: (message) => warnings.push(message) });
     const size = 3 * BLOCK_DATA_SIZE + 500;
-    const names = ["bit flipped.bin", "truncated.bin", "block removed.bin", "no magic.bin", "other key.bin", "fine.bin"];
+    const names = ["bit flipped.bin", "truncated.bin", "cut in a tag.bin", "block removed.bin", "no magic.bin", "other key.bin", "fine.bin"];
     const bodies = new Map(names.map((name, i) => [name, pattern(size + i)]));
     for (const name of names) await cloud.uploadStream({ stream: (async function* () { yield bodies.get(name)!; })(), parent: root, name });
     // Where each file is on disk: its encrypted name, as the service lists it.
@@ -248,6 +248,8 @@ describe("damage at rest", () => {
     flipped[HEADER_SIZE + BLOCK_SIZE + 1000] ^= 0x04;
     await fsp.writeFile(onDisk("bit flipped.bin"), flipped);
     await fsp.truncate(onDisk("truncated.bin"), encryptedSize(size + 1) - 100);
+    // A size no encrypted file can have: the last block holds its tag and nothing more.
+    await fsp.truncate(onDisk("cut in a tag.bin"), HEADER_SIZE + 3 * BLOCK_SIZE + 10);
     const whole = await fsp.readFile(onDisk("block removed.bin"));
     await fsp.writeFile(onDisk("block removed.bin"), Buffer.concat([whole.subarray(0, HEADER_SIZE + BLOCK_SIZE), whole.subarray(HEADER_SIZE + 2 * BLOCK_SIZE)]));
     const noMagic = await fsp.readFile(onDisk("no magic.bin"));
@@ -261,18 +263,21 @@ describe("damage at rest", () => {
     await fsp.writeFile(path.join(folder, "dropped in.txt"), "not of this store");
 
     const entries = await cloud.listDirectory({ uuid: root });
-    expect(entries.map((entry) => entry.name)).toEqual(["bit flipped.bin", "block removed.bin", "fine.bin", "no magic.bin", "other key.bin", "truncated.bin"]);
+    // The damaged files are still listed (nothing may take them for deleted); the foreign one is not.
+    expect(entries.map((entry) => entry.name)).toEqual(["bit flipped.bin", "block removed.bin", "cut in a tag.bin", "fine.bin", "no magic.bin", "other key.bin", "truncated.bin"]);
     await cloud.listDirectory({ uuid: root });
     await cloud.getDirectoryTree({ uuid: root });
     const foreign = warnings.filter((message) => message.includes("dropped in.txt"));
     expect(foreign).toHaveLength(1);
     expect(foreign[0]).toContain(root);
+    expect(warnings.filter((message) => message.includes('"cut in a tag.bin"'))).toHaveLength(1);
 
     const scratch = await tempDir("korvu-crypt-damage-");
     const entryOf = (name: string): FileEntry => entries.find((entry) => entry.name === name) as FileEntry;
     const cases: [string, RegExp][] = [
       ["bit flipped.bin", /Block 1 of the file "bit flipped\.bin" failed its integrity check/],
       ["truncated.bin", /"truncated\.bin"/],
+      ["cut in a tag.bin", /"cut in a tag\.bin" cannot be \d+ bytes long/],
       ["block removed.bin", /"block removed\.bin"/],
       ["no magic.bin", /"no magic\.bin" is not an encrypted file/],
       ["other key.bin", /Block 0 of the file "other key\.bin" failed its integrity check/],
@@ -291,7 +296,7 @@ describe("damage at rest", () => {
     expect((await failure(() => readAll(cloud.downloadFileToReadableStream({ ...entryOf("bit flipped.bin"), start: BLOCK_DATA_SIZE + 5, end: BLOCK_DATA_SIZE + 9 })))).message).toMatch(/"bit flipped\.bin"/);
     // The folder's download fails, naming the first damaged file it met; the undamaged file is still whole.
     const folderError = await failure(() => cloud.downloadDirectoryToLocal({ uuid: root, to: path.join(scratch, "all") }));
-    expect(folderError.message).toMatch(/"(bit flipped|truncated|block removed|no magic|other key)\.bin"/);
+    expect(folderError.message).toMatch(/"(bit flipped|truncated|cut in a tag|block removed|no magic|other key)\.bin"/);
     await cloud.downloadFileToLocal({ ...entryOf("fine.bin"), to: path.join(scratch, "fine.bin") });
     expect(sha(await fsp.readFile(path.join(scratch, "fine.bin")))).toBe(sha(bodies.get("fine.bin")!));
   });

@@ -111,6 +111,8 @@ export interface CryptCloudOptions {
 export class CryptCloud {
   private keying: { fingerprint: string; keys: Promise<StoreKeys> } | undefined;
   private readonly reported = new Set<string>();
+  /** Files whose stored size no encrypted file can have (cut inside a block's tag), by UUID. */
+  private readonly damaged = new Map<string, { cipherSize: number; error: CryptError }>();
 
   constructor(
     /** Rate-limited as the configuration says: uploads and ranged reads. */
@@ -166,14 +168,16 @@ export class CryptCloud {
       return undefined;
     }
     if (entry.type !== "file") return { ...entry, name };
-    let size: number;
     try {
-      size = decryptedSize(entry.size, name);
+      const size = decryptedSize(entry.size, name);
+      this.damaged.delete(entry.uuid);
+      return { ...entry, name, size };
     } catch (error) {
-      this.warnOnce(`size\0${entry.uuid}`, `Left out "${name}" in ${where}: ${(error as Error).message}`);
-      return undefined;
+      // Still listed, so that nothing takes it for deleted; reading it fails with the reason.
+      this.damaged.set(entry.uuid, { cipherSize: entry.size, error: error as CryptError });
+      this.warnOnce(`size\0${entry.uuid}`, `"${name}" in ${where} is damaged: ${(error as Error).message}`);
+      return { ...entry, name, size: plainBytesWithin(entry.size) };
     }
-    return { ...entry, name, size };
   }
 
   /** The service's refusals with the names in them decrypted, so they read as the user named things. */
@@ -457,7 +461,7 @@ export class CryptCloud {
             if (!Number.isSafeInteger(size) || size < 0 || !Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end >= size) {
               throw new Error(`Invalid byte range ${String(params.start)}-${String(params.end)} for a file of ${String(params.size)} bytes.`);
             }
-            const cipherSize = encryptedSize(size);
+            const cipherSize = this.storedSize(params.uuid, size);
             const descriptor = { ...this.descriptorOf(params), size: cipherSize };
             source = decryptRange(nodeBackend, keys.dataKey, {
               cipherSize,
@@ -494,6 +498,13 @@ export class CryptCloud {
     );
   }
 
+  /** The size of the stored file for a plaintext size; a file listed as damaged fails here, with its reason. */
+  private storedSize(uuid: string, plainSize: number): number {
+    const damaged = this.damaged.get(uuid);
+    if (damaged && plainBytesWithin(damaged.cipherSize) === plainSize) throw damaged.error;
+    return encryptedSize(plainSize);
+  }
+
   private descriptorOf(file: FileDescriptor): FileDescriptor {
     return { uuid: file.uuid, bucket: file.bucket, region: file.region, version: file.version, key: file.key, size: file.size, chunks: file.chunks };
   }
@@ -520,7 +531,7 @@ export class CryptCloud {
     const partial = path.join(path.dirname(to), `.${randomBytes(8).toString("hex")}.korvu-partial`);
     let handle: FileHandle | undefined;
     try {
-      const cipherSize = encryptedSize(Number(file.size));
+      const cipherSize = this.storedSize(file.uuid, Number(file.size));
       const reader = this.unlimited
         .downloadFileToReadableStream({ ...this.descriptorOf(file), size: cipherSize, start: 0, end: cipherSize - 1, abortSignal: params.abortSignal })
         .getReader();
