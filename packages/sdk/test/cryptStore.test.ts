@@ -345,6 +345,8 @@ describe("refusals before anything is sent", () => {
 
   it("refuses every file and listing call of a session that holds no keys of the store", async () => {
     const { origin, requests } = await recorder();
+    // What the downloads' error notifications were told.
+    const told: string[] = [];
     const dir = await tempDir("korvu-crypt-nokeys-");
     await fsp.writeFile(path.join(dir, "source"), "x");
     const calls: Calls = [
@@ -362,8 +364,8 @@ describe("refusals before anything is sent", () => {
       ["delete", (c) => c.deleteItem({ uuid: "r" })],
       ["upload", (c, d) => c.uploadLocalFile({ source: path.join(d, "source"), parent: "r", name: "a" })],
       ["stream upload", (c) => c.uploadStream({ stream: (async function* () { yield "x"; })(), parent: "r", name: "a" })],
-      ["download", (c, d) => c.downloadFileToLocal({ ...descriptor, to: path.join(d, "out") })],
-      ["folder download", (c, d) => c.downloadDirectoryToLocal({ uuid: "r", to: path.join(d, "tree") })],
+      ["download", (c, d) => c.downloadFileToLocal({ ...descriptor, to: path.join(d, "out"), onError: (error) => told.push(error.message) })],
+      ["folder download", (c, d) => c.downloadDirectoryToLocal({ uuid: "r", to: path.join(d, "tree"), onError: (error) => told.push(error.message) })],
       ["ranged read", (c) => readAll(c.downloadFileToReadableStream({ ...descriptor, start: 0, end: 1 }))],
     ];
     const partial = generateAccountKeys(nodeBackend);
@@ -379,6 +381,7 @@ describe("refusals before anything is sent", () => {
       for (const [name, run] of calls) expect((await failure(() => run(sdk.cloud(), dir))).message, `${name} with ${label}`).toBe(NO_STORE_KEYS);
     }
     expect(requests).toEqual([]);
+    expect(told).toEqual(Array.from({ length: 2 * configs.length }, () => NO_STORE_KEYS));
     expect(await fsp.readdir(dir)).toEqual(["source"]);
   });
 });

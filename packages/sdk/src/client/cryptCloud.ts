@@ -427,7 +427,13 @@ export class CryptCloud {
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
-    await this.storeKeys();
+    try {
+      await this.storeKeys();
+    } catch (err) {
+      const error = toError(err);
+      params.onError?.(error);
+      throw error;
+    }
     return downloadTreeToLocal(
       params,
       () => this.getDirectoryTree({ uuid: params.uuid }),
