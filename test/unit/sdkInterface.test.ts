@@ -92,6 +92,23 @@ describe("the desktop app's cloud SDK interface", () => {
     expect((await readFile(to)).length).toBe(60_000);
   });
 
+  it("tells its warning hook once of an item whose name does not decrypt, and leaves it out", async () => {
+    const account = await signedInService(await temp());
+    services.push(account);
+    await putFile(account, "ours.txt", "ours");
+    // Put there as another program would: a name in the clear, through the service's own view.
+    await account.client.rawCloud().uploadStream({ stream: (async function* () { yield "stray"; })(), parent: account.sdkConfig.baseFolderUUID, name: "stray.txt" });
+    const warnings: string[] = [];
+    const sdk = createCloudSdk(account.sdkConfig, { onWarning: (message) => warnings.push(message) });
+    for (let i = 0; i < 2; i++) {
+      const tree = await sdk.cloud().getDirectoryTree({ uuid: account.sdkConfig.baseFolderUUID });
+      expect(Object.keys(tree)).toEqual(["ours.txt"]);
+    }
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('"stray.txt"');
+    expect(warnings[0]).toContain(account.sdkConfig.baseFolderUUID);
+  });
+
   it("tells an aborted transfer from a failure", async () => {
     const account = await signedInService(await temp());
     services.push(account);
