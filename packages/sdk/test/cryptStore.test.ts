@@ -218,6 +218,19 @@ describe("ranges of an encrypted file", () => {
     for (const [start, end] of invalid) {
       expect((await failure(() => readAll(cloud.downloadFileToReadableStream({ ...file, start, end })))).message).toBe(`Invalid byte range ${start}-${end} for a file of ${n} bytes.`);
     }
+    // An abort after the first piece fails the next read, even when the whole answer is already in.
+    for (const [start, end] of [[0, n - 1], [B - 5, B + 5]]) {
+      const abort = new AbortController();
+      const reader = cloud.downloadFileToReadableStream({ ...file, start, end, abortSignal: abort.signal }).getReader();
+      expect((await reader.read()).done).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      abort.abort();
+      const next = await reader.read().then(
+        (answer) => answer,
+        (error: Error) => error,
+      );
+      expect(next, `${start}-${end}`).toHaveProperty("name", "AbortError");
+    }
     // An empty file has no byte to range over, and downloads as an empty file.
     const empty = await cloud.uploadStream({ stream: (async function* () {})(), parent: session.root, name: "empty" });
     expect(empty.size).toBe(0);

@@ -483,6 +483,7 @@ export class CryptCloud {
         },
         pull: async (controller) => {
           try {
+            throwIfAborted(params.abortSignal);
             const next = await source!.next();
             if (next.done) {
               finish();

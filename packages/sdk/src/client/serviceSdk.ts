@@ -249,6 +249,8 @@ export class ServiceCloud {
         },
         pull: async (controller) => {
           try {
+            // An answer already in full is not cut by an abort: the abort is told here instead.
+            if (stop.signal.aborted) throw abortError();
             const next = await iterator!.next();
             if (next.done) {
               finish();
