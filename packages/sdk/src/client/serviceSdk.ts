@@ -239,7 +239,7 @@ export class ServiceCloud {
           remaining = end - start + 1;
           try {
             const res = await this.http.open("GET", `/v1/files/${encode(params.uuid)}/content?${descriptorQuery(params)}`, { headers: { range: `bytes=${start}-${end}` }, signal: stop.signal });
-            // Cancelled once its last byte is in, the answer still fails with the abort, when no read is waiting for it.
+            // Its failures reach the reader through the iterator; none may go uncaught while no read waits.
             res.on("error", () => undefined);
             iterator = (res as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
           } catch (error) {
