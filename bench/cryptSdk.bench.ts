@@ -48,6 +48,18 @@ function spawned(command: string, args: string[], env: NodeJS.ProcessEnv = proce
 
 const mibPerSecond = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
 
+/** The run's time and the highest resident memory of this process during it, which holds the service too. */
+async function measured(work: () => Promise<unknown>): Promise<{ ms: number; peakMiB: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  try {
+    const ms = await timed(work);
+    return { ms, peakMiB: Math.max(peak, process.memoryUsage().rss) / MIB };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 export default async function cryptSdkBench(): Promise<BenchRow[]> {
   const root = await mkdtemp(join(tmpdir(), "korvu-bench-crypt-sdk-"));
   const service = new LocalCloudService({ dataDir: join(root, "service"), port: 0, scryptCost: { N: 1 << 12, r: 8, p: 1 } });
@@ -94,23 +106,23 @@ export default async function cryptSdkBench(): Promise<BenchRow[]> {
 
     // ---- 1 GiB up ----
     let uploaded: FileEntry | undefined;
-    const sdkUp = await timed(async () => {
+    const { ms: sdkUp, peakMiB: upPeak } = await measured(async () => {
       uploaded = await cloud.uploadLocalFile({ source: bigSource, parent: given.baseFolderUUID, name: "big.bin" });
     });
     const rcloneUp = await timed(() => rclone(["copy", bigSource, "kbench:rclone-up"]));
     rows.push(
-      row({ name: "crypt SDK: upload 1 GiB, encrypted", baseline: "rclone copy into the crypt remote", value: mibPerSecond(FILE_SIZE, sdkUp), baselineValue: mibPerSecond(FILE_SIZE, rcloneUp), unit: "MiB/s", note: `${(sdkUp / 1000).toFixed(1)} s against ${(rcloneUp / 1000).toFixed(1)} s` }),
+      row({ name: "crypt SDK: upload 1 GiB, encrypted", baseline: "rclone copy into the crypt remote", value: mibPerSecond(FILE_SIZE, sdkUp), baselineValue: mibPerSecond(FILE_SIZE, rcloneUp), unit: "MiB/s", note: `${(sdkUp / 1000).toFixed(1)} s against ${(rcloneUp / 1000).toFixed(1)} s; peak RSS ${upPeak.toFixed(0)} MiB` }),
     );
 
     // ---- 1 GiB down ----
     const out = join(root, "out");
     await mkdir(out);
-    const sdkDown = await timed(() => cloud.downloadFileToLocal({ ...uploaded!, to: join(out, "sdk.bin") }));
+    const { ms: sdkDown, peakMiB: downPeak } = await measured(() => cloud.downloadFileToLocal({ ...uploaded!, to: join(out, "sdk.bin") }));
     const cpDown = await timed(() => spawned("cp", [bigSource, join(out, "cp.bin")]));
     await mkdir(join(out, "rclone"));
     const rcloneDown = await timed(() => rclone(["copy", "kbench:big.bin", join(out, "rclone")]));
     rows.push(
-      row({ name: "crypt SDK: download 1 GiB, decrypted", baseline: "cp of the plaintext file", value: mibPerSecond(FILE_SIZE, sdkDown), baselineValue: mibPerSecond(FILE_SIZE, cpDown), unit: "MiB/s", note: `${(sdkDown / 1000).toFixed(1)} s against ${(cpDown / 1000).toFixed(1)} s` }),
+      row({ name: "crypt SDK: download 1 GiB, decrypted", baseline: "cp of the plaintext file", value: mibPerSecond(FILE_SIZE, sdkDown), baselineValue: mibPerSecond(FILE_SIZE, cpDown), unit: "MiB/s", note: `${(sdkDown / 1000).toFixed(1)} s against ${(cpDown / 1000).toFixed(1)} s; peak RSS ${downPeak.toFixed(0)} MiB` }),
       row({ name: "crypt SDK: download 1 GiB, decrypted", baseline: "rclone copy from the crypt remote", value: mibPerSecond(FILE_SIZE, sdkDown), baselineValue: mibPerSecond(FILE_SIZE, rcloneDown), unit: "MiB/s", note: `rclone ${(rcloneDown / 1000).toFixed(1)} s` }),
     );
     await rm(out, { recursive: true, force: true });
