@@ -1,0 +1,214 @@
+// 1 GiB through the streaming server over the encrypted store (the service's ciphertext read and
+// decrypted on the way), against Debian's nginx sending the plaintext file with sendfile, both
+// measured in this run on loopback.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
+import { LocalCloudService, ServiceSdk } from "@korvu/sdk";
+import { HTTP } from "../src/worker/thread/http";
+import { row, type BenchRow } from "./types";
+
+const MIB = 1024 * 1024;
+const SIZE = 1024 * MIB;
+const SEEK = 900 * MIB + 12_345;
+const RUNS = 3;
+const TTFB_RUNS = 15;
+const NGINX = "/usr/sbin/nginx";
+
+interface Fetched {
+  bytes: number;
+  ms: number;
+  firstByteMs: number;
+}
+
+function fetchTimed(url: string, headers: Record<string, string>, firstByteOnly = false): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const began = process.hrtime.bigint();
+    const elapsed = (): number => Number(process.hrtime.bigint() - began) / 1e6;
+    let firstByteMs = -1;
+    let bytes = 0;
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      if ((res.statusCode ?? 0) >= 300) {
+        reject(new Error(`${url} answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      res.on("data", (part: Buffer) => {
+        if (firstByteMs < 0) {
+          firstByteMs = elapsed();
+          if (firstByteOnly) {
+            req.destroy();
+            resolve({ bytes: part.length, ms: firstByteMs, firstByteMs });
+            return;
+          }
+        }
+        bytes += part.length;
+      });
+      res.on("end", () => resolve({ bytes, ms: elapsed(), firstByteMs }));
+      res.on("error", reject);
+    });
+    req.on("error", (err) => {
+      if (!(firstByteOnly && firstByteMs >= 0)) reject(err);
+    });
+  });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** nginx in the foreground with a prefix of its own, serving `folder` with sendfile. */
+async function startNginx(root: string, folder: string, port: number): Promise<ChildProcess> {
+  if (!existsSync(NGINX)) throw new Error(`This benchmark measures against Debian's nginx at ${NGINX}: install it with "apt-get install nginx-light".`);
+  const prefix = join(root, "nginx");
+  await mkdir(join(prefix, "logs"), { recursive: true });
+  const temp = (name: string): string => `${name}_temp_path ${join(prefix, name)};`;
+  const conf = join(prefix, "nginx.conf");
+  await writeFile(
+    conf,
+    `daemon off; worker_processes 1; pid ${join(prefix, "nginx.pid")}; error_log ${join(prefix, "logs", "error.log")};
+events { worker_connections 64; }
+http { access_log off; sendfile on; tcp_nopush on; types { video/mp4 mp4; }
+  ${temp("client_body")} ${temp("proxy")} ${temp("fastcgi")} ${temp("uwsgi")} ${temp("scgi")}
+  server { listen 127.0.0.1:${port}; root ${folder}; } }
+`,
+  );
+  const child = spawn(NGINX, ["-p", prefix, "-c", conf, "-e", join(prefix, "logs", "error.log")], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (part: Buffer) => (stderr += part.toString()));
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx ended at its start: ${stderr}`);
+    try {
+      await fetchTimed(`http://127.0.0.1:${port}/`, {}, true).catch((error: Error) => {
+        if (!/answered 4\d\d/.test(error.message)) throw error;
+      });
+      return child;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  child.kill("SIGKILL");
+  throw new Error(`nginx did not answer on 127.0.0.1:${port}: ${stderr}`);
+}
+
+export default async function streamCryptBench(): Promise<BenchRow[]> {
+  const root = await mkdtemp(join(tmpdir(), "korvu-bench-stream-crypt-"));
+  const service = new LocalCloudService({ dataDir: join(root, "service"), port: 0, scryptCost: { N: 1 << 12, r: 8, p: 1 } });
+  let sdk: ServiceSdk | undefined;
+  let server: HTTP | undefined;
+  let nginx: ChildProcess | undefined;
+  try {
+    await service.start();
+    const origin = service.origin!;
+    const post = async (route: string, body: unknown): Promise<Record<string, unknown>> => {
+      const answer = await fetch(`${origin}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
+      return (await answer.json()) as Record<string, unknown>;
+    };
+    await post("/v1/accounts", { email: "bench-stream@example.com", password: "correct horse battery" });
+    const session = await post("/v1/sessions", { email: "bench-stream@example.com", password: "correct horse battery" });
+    const given = session.sdkConfig as { baseFolderUUID: string };
+    const keys = generateAccountKeys(nodeBackend);
+    const client = new ServiceSdk({ serviceOrigin: origin, sessionToken: String(session.token), masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt });
+    sdk = client;
+
+    // Real bytes: a sparse file would let nginx send holes the cipher side never could.
+    const plain = join(root, "plain");
+    await mkdir(plain);
+    const file = join(plain, "movie.mp4");
+    const handle = await open(file, "w");
+    try {
+      const piece = randomBytes(8 * MIB);
+      for (let written = 0; written < SIZE; written += piece.length) await handle.write(piece, 0, Math.min(piece.length, SIZE - written));
+    } finally {
+      await handle.close();
+    }
+    // nginx's workers run as an unprivileged user when it starts as root: they may pass and read, nothing more.
+    await chmod(root, 0o711);
+    await chmod(plain, 0o755);
+    await chmod(file, 0o644);
+    const entry = await client.cloud().uploadLocalFile({ source: file, parent: given.baseFolderUUID, name: "movie.mp4" });
+    const { name, size, uuid, bucket, region, version, key, chunks } = entry;
+    const param = encodeURIComponent(Buffer.from(JSON.stringify({ name, mime: "video/mp4", size, uuid, bucket, region, version, key, chunks })).toString("base64"));
+
+    server = new HTTP({ sdk: async () => client, logger: () => undefined, trustedOrigins: [], port: 0 });
+    await server.start();
+    const nginxPort = await freePort();
+    nginx = await startNginx(root, plain, nginxPort);
+    const streamUrl = `http://127.0.0.1:${server.port}/stream?file=${param}`;
+    const nginxUrl = `http://127.0.0.1:${nginxPort}/movie.mp4`;
+
+    // Warm the page cache and both paths once.
+    await fetchTimed(streamUrl, {});
+    await fetchTimed(nginxUrl, {});
+
+    const streamMiBs: number[] = [];
+    const nginxMiBs: number[] = [];
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        for (const [url, into] of [
+          [streamUrl, streamMiBs],
+          [nginxUrl, nginxMiBs],
+        ] as const) {
+          const run = await fetchTimed(url, {});
+          if (run.bytes !== SIZE) throw new Error(`${url} delivered ${run.bytes} of ${SIZE} bytes.`);
+          into.push(SIZE / MIB / (run.ms / 1000));
+        }
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+
+    // A seek far into the file, starting inside a block: the block's start is fetched and opened first.
+    const range = { Range: `bytes=${SEEK}-` };
+    const streamTtfb: number[] = [];
+    const nginxTtfb: number[] = [];
+    for (let i = 0; i < TTFB_RUNS; i++) {
+      streamTtfb.push((await fetchTimed(streamUrl, range, true)).firstByteMs);
+      nginxTtfb.push((await fetchTimed(nginxUrl, range, true)).firstByteMs);
+    }
+
+    return [
+      row({
+        name: "1 GiB through /stream, decrypted",
+        baseline: "nginx sendfile of the plaintext",
+        value: median(streamMiBs),
+        baselineValue: median(nginxMiBs),
+        unit: "MiB/s",
+        note: `median of ${RUNS}; peak RSS ${Math.round(peakRss / MIB)} MiB (service and server in this process)`,
+      }),
+      row({
+        name: "TTFB through /stream, range inside a block at 900 MiB",
+        baseline: "nginx, same range",
+        value: median(streamTtfb),
+        baselineValue: median(nginxTtfb),
+        unit: "ms",
+        note: `median of ${TTFB_RUNS}`,
+      }),
+    ];
+  } finally {
+    nginx?.kill("SIGTERM");
+    await server?.stop(true);
+    sdk?.dispose();
+    await service.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
