@@ -1,13 +1,59 @@
 // An account from before the keys keeps its files in the clear until the application, holding
 // the keys of its first sign-in with them, encrypts every item through the service: the names,
 // the contents, the trash; nothing of the old form may be left in the service's data folder.
+import { spawn } from "node:child_process";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { encryptedSize } from "@korvu/crypt";
+import { encryptedSize, type NameCipher } from "@korvu/crypt";
 import { migratePlaintextStore, migrationProgressText, type MigrationProgress } from "../src/client/migration";
 import { ServiceSdk, type TreeEntry } from "../src/index";
 import { call, startService } from "./serviceSupport";
-import { cryptOf, decrypt, findInDataFolder, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys } from "./plaintextSupport";
+import { cryptOf, decrypt, findInDataFolder, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
+
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+
+/**
+ * Every item decrypts, under its old id, to its old name and content (a name too long for the
+ * store shortened); the trash holds the trashed items, encrypted, and brought back they are whole.
+ */
+async function expectEncrypted(session: KeyedSession, tree: OldTree, ids: Record<string, string>, root: string): Promise<void> {
+  const { keys, names } = await cryptOf(session.keys);
+  const client = new ServiceSdk(session.config);
+  try {
+    const listed = await client.cloud().getDirectoryTree({ uuid: root });
+    const byPath = new Map<string, TreeEntry>();
+    for (const [rel, entry] of Object.entries(listed)) byPath.set(names.decryptPath(rel), entry);
+    const tooLong = Object.keys(tree.files).filter((rel) => Buffer.byteLength(path.posix.basename(rel)) > 143);
+    const shortened = [...byPath.keys()].filter((rel) => rel.includes("(shortened)"));
+    expect(shortened).toHaveLength(tooLong.length);
+    for (const [rel, content] of Object.entries(tree.files)) {
+      const entry = byPath.get(tooLong.includes(rel) ? shortened[tooLong.indexOf(rel)] : rel);
+      expect(entry, rel).toBeDefined();
+      expect(entry!.uuid).toBe(ids[rel]);
+      expect(entry!.size).toBe(encryptedSize(content.length));
+      expect(entry!.lastModified).toBe(1_600_000_000_000);
+      expect(await decrypt(keys, await rawContent(client, entry!), rel)).toEqual(content);
+    }
+    for (const rel of tree.folders) expect(byPath.get(rel)?.uuid, rel).toBe(ids[rel]);
+    expect(byPath.size).toBe(Object.keys(tree.files).length + tree.folders.length);
+
+    const tops = [...new Set(Object.keys(tree.trashed).map((rel) => rel.split("/")[0]))].sort();
+    const trash = await client.cloud().listTrash();
+    expect(trash.map((entry) => names.decryptSegment(entry.name)).sort()).toEqual(tops);
+    for (const entry of trash) await client.cloud().restoreItem({ uuid: entry.uuid });
+    const back = await client.cloud().getDirectoryTree({ uuid: root });
+    for (const [rel, content] of Object.entries(tree.trashed)) {
+      const found = Object.entries(back).find(([encrypted]) => names.decryptPath(encrypted) === rel);
+      expect(found, rel).toBeDefined();
+      expect(found![1].uuid).toBe(ids[rel]);
+      expect(await decrypt(keys, await rawContent(client, found![1]), rel)).toEqual(content);
+    }
+  } finally {
+    client.dispose();
+  }
+}
 
 describe("encrypting an account's files from before its keys", () => {
   it("encrypts every name and content of the trees and the trash in place, keeps ids and trash, and leaves nothing in the clear", async () => {
@@ -32,41 +78,7 @@ describe("encrypting an account's files from before its keys", () => {
     expect(lines.some((line) => line.includes(migrationProgressText({ done: 0, total })))).toBe(true);
     expect(lines.some((line) => line.includes("is kept as") && line.includes("(shortened)"))).toBe(true);
 
-    const { keys, names } = await cryptOf(session.keys);
-    const client = new ServiceSdk(session.config);
-    try {
-      // Every item decrypts, under its old id, to its old name and content.
-      const listed = await client.cloud().getDirectoryTree({ uuid: root });
-      const byPath = new Map<string, TreeEntry>();
-      for (const [rel, entry] of Object.entries(listed)) byPath.set(names.decryptPath(rel), entry);
-      const shortened = [...byPath.keys()].filter((rel) => rel.includes("(shortened)"));
-      expect(shortened).toHaveLength(1);
-      for (const [rel, content] of Object.entries(tree.files)) {
-        const shown = Buffer.byteLength(rel) > 143 ? shortened[0] : rel;
-        const entry = byPath.get(shown);
-        expect(entry, rel).toBeDefined();
-        expect(entry!.uuid).toBe(ids[rel]);
-        expect(entry!.size).toBe(encryptedSize(content.length));
-        expect(entry!.lastModified).toBe(1_600_000_000_000);
-        expect(await decrypt(keys, await rawContent(client, entry!), rel)).toEqual(content);
-      }
-      for (const rel of tree.folders) expect(byPath.get(rel)?.uuid, rel).toBe(ids[rel]);
-      expect(byPath.size).toBe(Object.keys(tree.files).length + tree.folders.length);
-
-      // The trash holds the trashed items, encrypted; brought back, they are whole, where they were.
-      const trash = await client.cloud().listTrash();
-      expect(trash.map((entry) => names.decryptSegment(entry.name)).sort()).toEqual([`Old ${tag}`, `trashed ${tag}.txt`]);
-      for (const entry of trash) await client.cloud().restoreItem({ uuid: entry.uuid });
-      const back = await client.cloud().getDirectoryTree({ uuid: root });
-      for (const [rel, content] of Object.entries(tree.trashed)) {
-        const found = Object.entries(back).find(([encrypted]) => names.decryptPath(encrypted) === rel);
-        expect(found, rel).toBeDefined();
-        expect(found![1].uuid).toBe(ids[rel]);
-        expect(await decrypt(keys, await rawContent(client, found![1]), rel)).toEqual(content);
-      }
-    } finally {
-      client.dispose();
-    }
+    await expectEncrypted(session, tree, ids, root);
 
     // The service says so, at once and at the next sign-in.
     const state = await call(port, "GET", "/v1/migration", { token: session.token });
@@ -85,7 +97,6 @@ describe("encrypting an account's files from before its keys", () => {
     await makeOldAccount(control.service.port!, control.service.origin!, `${controlTag}@example.com`, controlTree);
     await control.service.stop();
     expect((await findInDataFolder(control.dataDir, [...controlTree.names, `${controlTag}-content`])).length).toBeGreaterThan(controlTree.names.length);
-    void path;
   });
 
   it("records the account as in the clear from its keys on, refuses to clear it early, and answers it only to its own session", async () => {
@@ -123,5 +134,146 @@ describe("encrypting an account's files from before its keys", () => {
 
     // An account made with keys holds nothing in the clear.
     expect((await call(port, "GET", "/v1/migration", { token: session.token })).status).toBe(200);
+  });
+});
+
+/** A small seeded generator, so that a failing run can be repeated with its seed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface ChildRun {
+  signal: NodeJS.Signals | null;
+  lines: string[];
+}
+
+/**
+ * One run of the migration in a child process. With `selfKill` the child kills itself at step
+ * `killAt`; without, this process kills it as soon as it has read that step, wherever the child
+ * has got to by then (in the middle of a request, as often as not).
+ */
+function runChild(config: KeyedSession["config"], killAt: number | undefined, selfKill: boolean): Promise<ChildRun> {
+  const input = Buffer.from(JSON.stringify({ config, killAt: selfKill ? killAt : undefined })).toString("base64");
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(fixtures, "plaintextMigrationChild.ts")], {
+      env: { ...process.env, KORVU_FIXTURE_INPUT: input },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const lines: string[] = [];
+    let pending = "";
+    let stderr = "";
+    child.stdout.on("data", (piece: Buffer) => {
+      pending += piece.toString("utf8");
+      let end: number;
+      while ((end = pending.indexOf("\n")) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        lines.push(line);
+        if (!selfKill && killAt !== undefined && Number(line.split(" ")[0]) === killAt) child.kill("SIGKILL");
+      }
+    });
+    child.stderr.on("data", (piece: Buffer) => (stderr += piece.toString("utf8")));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      if (signal === null && code !== 0) reject(new Error(`the migration's child ended with ${code}: ${stderr}`));
+      else resolve({ signal, lines });
+    });
+  });
+}
+
+/** What a name is, read without the records: encrypted when it decrypts, else as it is. */
+function shownName(names: NameCipher, name: string): string {
+  try {
+    return names.decryptSegment(name);
+  } catch {
+    return name;
+  }
+}
+
+/** Every file of the tree is there exactly once, old or new, and reads as it was; each trashed one is in the trash or on its way back to it. */
+async function expectReadable(session: KeyedSession, tree: OldTree, root: string): Promise<void> {
+  const { keys, names } = await cryptOf(session.keys);
+  const client = new ServiceSdk(session.config);
+  try {
+    const listed = Object.values(await client.cloud().getDirectoryTree({ uuid: root }));
+    const byId = new Map(listed.map((entry) => [entry.uuid, entry]));
+    const pathOf = (entry: TreeEntry): string => {
+      const parts = [shownName(names, entry.name)];
+      for (let at = byId.get(entry.parent); at; at = byId.get(at.parent)) parts.unshift(shownName(names, at.name));
+      return parts.join("/");
+    };
+    const byPath = new Map<string, TreeEntry[]>();
+    for (const entry of listed) byPath.set(pathOf(entry), [...(byPath.get(pathOf(entry)) ?? []), entry]);
+    const readsAs = async (entry: TreeEntry, content: Buffer, rel: string): Promise<void> => {
+      const raw = await rawContent(client, entry);
+      // In the middle of its two steps a file may hold its new content under its old name.
+      if (!raw.equals(content)) expect(await decrypt(keys, raw, rel), rel).toEqual(content);
+    };
+    for (const [rel, content] of Object.entries(tree.files)) {
+      expect(byPath.get(rel)?.length, rel).toBe(1);
+      await readsAs(byPath.get(rel)![0], content, rel);
+    }
+    for (const rel of tree.folders) expect(byPath.get(rel)?.length, rel).toBe(1);
+    const trash = new Map((await client.cloud().listTrash()).map((entry) => [shownName(names, entry.name), entry]));
+    for (const [rel, content] of Object.entries(tree.trashed)) {
+      const top = rel.split("/")[0];
+      const inTrees = byPath.get(rel);
+      if (inTrees) {
+        expect(trash.has(top), rel).toBe(false);
+        expect(inTrees.length, rel).toBe(1);
+        await readsAs(inTrees[0], content, rel);
+      } else {
+        expect(trash.has(top), rel).toBe(true);
+      }
+    }
+    expect(listed.length + [...trash.keys()].length).toBeLessThanOrEqual(Object.keys(tree.files).length + tree.folders.length + Object.keys(tree.trashed).length + 2);
+  } finally {
+    client.dispose();
+  }
+}
+
+describe("a migration killed at any moment", () => {
+  const seed = Number(process.env.KORVU_KILL_SEED ?? 20261226);
+
+  it(`leaves every file readable in one form or the other after each SIGKILL, and ends where it stopped without losing or doubling one (seed ${seed})`, async () => {
+    const random = seeded(seed);
+    const { service, dataDir } = await startService();
+    const port = service.port!;
+    const origin = service.origin!;
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    const tree = oldTree(tag);
+    const { root, ids } = await makeOldAccount(port, origin, email, tree);
+    const session = await signInWithKeys(port, origin, email);
+
+    let kills = 0;
+    const seen = new Set<string>();
+    for (let round = 0; round < 8; round++) {
+      const killAt = 1 + Math.floor(random() * 14);
+      const selfKill = random() < 0.5;
+      const run = await runChild(session.config, killAt, selfKill);
+      for (const line of run.lines) seen.add(line.split(" ")[1]);
+      if (run.signal === null) break;
+      expect(run.signal).toBe("SIGKILL");
+      kills++;
+      await expectReadable(session, tree, root);
+    }
+    expect(kills).toBeGreaterThan(0);
+    const last = await runChild(session.config, undefined, false);
+    expect(last.lines.at(-1)).toMatch(/^finished .*"finished":true/);
+    // The kills fell on every kind of step between them.
+    for (const step of ["content", "renamed"]) expect(seen.has(step), [...seen].join(", ")).toBe(true);
+
+    await expectEncrypted(session, tree, ids, root);
+    expect((await signInWithKeys(port, origin, email, session.keys)).config.plaintextStore).toBeUndefined();
+    await service.stop();
+    expect(await findInDataFolder(dataDir, [...tree.names, `${tag}-content`])).toEqual([]);
   });
 });
