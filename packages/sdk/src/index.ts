@@ -23,3 +23,13 @@ export type { Database, Queryable, Row, SqlValue, TransactionOptions } from "./d
 export type { FeedChange } from "./cloud";
 export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";
 export { ServiceRequestError } from "./client/transport";
+export {
+  migratePlaintextStore,
+  migrationProgressText,
+  PlaintextMigrationRunner,
+  type MigrationOutcome,
+  type MigrationProgress,
+  type MigrationRunnerOptions,
+  type MigrationStatus,
+  type PlaintextMigrationOptions,
+} from "./client/migration";

@@ -4,9 +4,9 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encryptedSize, type NameCipher } from "@korvu/crypt";
-import { migratePlaintextStore, migrationProgressText, type MigrationProgress } from "../src/client/migration";
+import { migratePlaintextStore, migrationProgressText, PlaintextMigrationRunner, type MigrationProgress, type MigrationStatus } from "../src/client/migration";
 import { ServiceSdk, type TreeEntry } from "../src/index";
 import { call, startService } from "./serviceSupport";
 import { cryptOf, decrypt, findInDataFolder, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
@@ -275,5 +275,64 @@ describe("a migration killed at any moment", () => {
     expect((await signInWithKeys(port, origin, email, session.keys)).config.plaintextStore).toBeUndefined();
     await service.stop();
     expect(await findInDataFolder(dataDir, [...tree.names, `${tag}-content`])).toEqual([]);
+  });
+});
+
+describe("the runner of the migration in the application", () => {
+  const keyed = { serviceOrigin: "http://127.0.0.1:9", masterKeys: ["m".repeat(43)], cryptSalt: "s".repeat(43) };
+  // What each configuration handed over does, one after another on one runner.
+  const steps: { config: Record<string, unknown>; runs: number; stopsRunning?: boolean; why: string }[] = [
+    { config: { ...keyed, sessionToken: "a", plaintextStore: true }, runs: 1, why: "a session of an account in the clear starts a run" },
+    { config: { ...keyed, sessionToken: "a", plaintextStore: true }, runs: 1, why: "the same session again (a changed setting) starts nothing" },
+    { config: { ...keyed, sessionToken: "b" }, runs: 1, why: "a session that holds nothing in the clear starts nothing" },
+    { config: { ...keyed, sessionToken: "c", plaintextStore: true, masterKeys: undefined }, runs: 1, why: "a session without keys cannot run one" },
+    { config: { ...keyed, sessionToken: "d", plaintextStore: true }, runs: 2, stopsRunning: true, why: "a new session goes on in a run of its own, after the old one stopped" },
+    { config: { apiKey: "anonymous" }, runs: 2, stopsRunning: true, why: "signing out stops the run" },
+  ];
+
+  it("runs once per session that says so, and stops a run when the session ends", async () => {
+    const signals: AbortSignal[] = [];
+    const statuses: MigrationStatus[] = [];
+    const runner = new PlaintextMigrationRunner({
+      onStatus: (status) => statuses.push(status),
+      run: (options) => {
+        signals.push(options.signal!);
+        // Runs until it is stopped, as a long migration does.
+        return new Promise((_resolve, reject) => options.signal!.addEventListener("abort", () => reject(new Error("stopped")), { once: true }));
+      },
+    });
+    for (const step of steps) {
+      const before = signals.length;
+      runner.follow(step.config);
+      // A later start would show in the next step's count.
+      await vi.waitFor(() => expect(signals.length, step.why).toBe(step.runs));
+      if (step.stopsRunning) expect(signals[before - 1]?.aborted, step.why).toBe(true);
+    }
+    await runner.stop();
+    // A stopped run is no failure to tell.
+    expect(statuses).toEqual([]);
+  });
+
+  it("tells a run that failed, with its reason, and tries again with the next session", async () => {
+    const statuses: MigrationStatus[] = [];
+    const lines: string[] = [];
+    let calls = 0;
+    const runner = new PlaintextMigrationRunner({
+      log: (level, line) => lines.push(`${level} ${line}`),
+      onStatus: (status) => statuses.push(status),
+      run: async (options) => {
+        calls++;
+        options.onProgress?.({ done: 3, total: 10, failed: 0 });
+        if (calls === 1) throw new Error("the service went away");
+        return { finished: true, progress: { done: 10, total: 10, failed: 0 } };
+      },
+    });
+    runner.follow({ ...keyed, sessionToken: "a", plaintextStore: true });
+    await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe("failed"));
+    expect(statuses.at(-1)).toEqual({ state: "failed", done: 3, total: 10, failed: 0, message: "the service went away" });
+    expect(lines).toContain("error Encrypting the account's files stopped; it goes on at the next sign-in: the service went away");
+    runner.follow({ ...keyed, sessionToken: "b", plaintextStore: true });
+    await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe("finished"));
+    expect(calls).toBe(2);
   });
 });

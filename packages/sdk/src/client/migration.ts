@@ -183,8 +183,7 @@ class PlaintextMigration {
       await this.drop(record);
       return true;
     } catch (error) {
-      if (!isItemFailure(error)) throw error;
-      this.fail(record, error);
+      await this.failOrThrow(record, error);
       return false;
     }
   }
@@ -270,8 +269,7 @@ class PlaintextMigration {
       this.options.onStep?.("trashed", top.uuid);
       await this.dropAll(top);
     } catch (error) {
-      if (!isItemFailure(error)) throw error;
-      this.fail(top, error);
+      await this.failOrThrow(top, error);
     }
   }
 
@@ -298,6 +296,23 @@ class PlaintextMigration {
     }
   }
 
+  /**
+   * A failure of this item (the service refused it, its bytes broke off) is counted and the run
+   * goes on; a service that no longer answers, or a stop, ends the run.
+   */
+  private async failOrThrow(record: PlaintextRecord, error: unknown): Promise<void> {
+    if (this.signal?.aborted) throw error;
+    if (!isItemFailure(error) && !(await this.serviceAnswers())) throw error;
+    this.fail(record, error);
+  }
+
+  private async serviceAnswers(): Promise<boolean> {
+    return this.transport.json("GET", "/v1/sessions/current", undefined, this.signal).then(
+      () => true,
+      () => false,
+    );
+  }
+
   private fail(record: PlaintextRecord, error: unknown): void {
     this.progress.failed++;
     this.log("error", `"${record.name}" could not be encrypted and stays as it was: ${messageOf(error)}`);
@@ -313,5 +328,82 @@ class PlaintextMigration {
     }
     this.lastTold = now;
     this.options.onProgress?.({ ...this.progress });
+  }
+}
+
+/** What the application tells the page of the migration. */
+export interface MigrationStatus extends MigrationProgress {
+  state: "running" | "finished" | "incomplete" | "failed";
+  /** Why a run ended early. */
+  message?: string;
+}
+
+export interface MigrationRunnerOptions {
+  log?: PlaintextMigrationOptions["log"];
+  onStatus?: (status: MigrationStatus) => void;
+  /** One run; the real one by default. */
+  run?: (options: PlaintextMigrationOptions) => Promise<MigrationOutcome>;
+}
+
+/**
+ * Runs the migration in the background for each session that says its account still holds
+ * files in the clear, once per session: a later sign-in (a new session) goes on where the last
+ * run stopped. A configuration without a session (signed out) stops a run.
+ */
+export class PlaintextMigrationRunner {
+  private current: { token: string; stop: AbortController; done: Promise<void> } | undefined;
+  private readonly handled = new Set<string>();
+
+  constructor(private readonly options: MigrationRunnerOptions = {}) {}
+
+  /** Takes each configuration the application is handed. */
+  follow(config: SdkConfig): void {
+    const token = typeof config.sessionToken === "string" && config.sessionToken !== "" ? config.sessionToken : undefined;
+    if (!token) {
+      void this.stop();
+      return;
+    }
+    if (config.plaintextStore !== true || this.handled.has(token)) return;
+    const keys = Array.isArray(config.masterKeys) && typeof config.masterKeys[0] === "string" && typeof config.cryptSalt === "string";
+    if (!keys) return;
+    this.handled.add(token);
+    const previous = this.current;
+    const stop = new AbortController();
+    const log = this.options.log ?? (() => undefined);
+    let last: MigrationProgress = { done: 0, total: 0, failed: 0 };
+    const tell = (status: MigrationStatus): void => this.options.onStatus?.(status);
+    const done = (async () => {
+      if (previous) {
+        previous.stop.abort();
+        await previous.done;
+      }
+      try {
+        const outcome = await (this.options.run ?? migratePlaintextStore)({
+          config,
+          signal: stop.signal,
+          log,
+          onProgress: (progress) => {
+            last = progress;
+            tell({ state: "running", ...progress });
+          },
+        });
+        tell({ state: outcome.finished ? "finished" : "incomplete", ...outcome.progress });
+      } catch (error) {
+        if (stop.signal.aborted) return;
+        const message = error instanceof Error ? error.message : String(error);
+        log("error", `Encrypting the account's files stopped; it goes on at the next sign-in: ${message}`);
+        tell({ state: "failed", ...last, message });
+      }
+    })();
+    this.current = { token, stop, done };
+  }
+
+  /** Ends a run (its work so far stays done); resolves once it has stopped. */
+  async stop(): Promise<void> {
+    const current = this.current;
+    this.current = undefined;
+    if (!current) return;
+    current.stop.abort();
+    await current.done;
   }
 }
