@@ -4,12 +4,13 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Libsql from "libsql";
 import { describe, expect, it, vi } from "vitest";
-import { encryptedSize, type NameCipher } from "@korvu/crypt";
+import { base64urlEncode, deriveLoginKeys, encryptChunks, encryptedSize, generateAccountKeys, generateKdfSalt, nodeBackend, wrapAccountKeys, type NameCipher } from "@korvu/crypt";
 import { migratePlaintextStore, migrationProgressText, PlaintextMigrationRunner, type MigrationProgress, type MigrationStatus } from "../src/client/migration";
 import { ServiceSdk, type TreeEntry } from "../src/index";
-import { call, startService } from "./serviceSupport";
-import { cryptOf, decrypt, findInDataFolder, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
+import { call, serviceEngines, startService } from "./serviceSupport";
+import { cryptOf, decrypt, findInDataFolder, PASSWORD, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
 
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -55,9 +56,11 @@ async function expectEncrypted(session: KeyedSession, tree: OldTree, ids: Record
   }
 }
 
-describe("encrypting an account's files from before its keys", () => {
+const engines = serviceEngines();
+
+describe.each(engines)("encrypting an account's files from before its keys, on $name", (engine) => {
   it("encrypts every name and content of the trees and the trash in place, keeps ids and trash, and leaves nothing in the clear", async () => {
-    const { service, dataDir } = await startService();
+    const { service, dataDir } = await startService({}, engine);
     const port = service.port!;
     const origin = service.origin!;
     const tag = newTag();
@@ -100,7 +103,7 @@ describe("encrypting an account's files from before its keys", () => {
   });
 
   it("records the account as in the clear from its keys on, refuses to clear it early, and answers it only to its own session", async () => {
-    const { service } = await startService();
+    const { service } = await startService({}, engine);
     const port = service.port!;
     const origin = service.origin!;
     const tag = newTag();
@@ -334,5 +337,106 @@ describe("the runner of the migration in the application", () => {
     runner.follow({ ...keyed, sessionToken: "b", plaintextStore: true });
     await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe("finished"));
     expect(calls).toBe(2);
+  });
+});
+
+describe("items the migration cannot place at once", () => {
+  it("goes on past an item the service refuses, keeps it readable as it was, and finishes at a later sign-in", async () => {
+    const first = await startService();
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    const tree = oldTree(tag);
+    const { root, ids } = await makeOldAccount(first.service.port!, first.service.origin!, email, tree);
+    await first.service.stop();
+    // The encrypted big file is larger than this service takes.
+    const limited = await startService({ dataDir: first.dataDir, maxUploadBytes: 100_000 });
+    const session = await signInWithKeys(limited.service.port!, limited.service.origin!, email);
+    const lines: string[] = [];
+    const outcome = await migratePlaintextStore({ config: session.config, log: (level, line) => lines.push(`${level} ${line}`) });
+    expect(outcome.finished).toBe(false);
+    expect(outcome.progress.failed).toBe(1);
+    expect(lines.find((line) => line.startsWith("error"))).toContain(`"big ${tag}.bin" could not be encrypted and stays as it was`);
+    const client = new ServiceSdk(session.config);
+    const big = await client.cloud().getItem({ uuid: ids[`big ${tag}.bin`] });
+    expect(big?.name).toBe(`big ${tag}.bin`);
+    expect(await rawContent(client, big!)).toEqual(tree.files[`big ${tag}.bin`]);
+    client.dispose();
+    expect((await call(limited.service.port!, "GET", "/v1/migration", { token: session.token })).body).toMatchObject({ plaintextStore: true, items: [{ name: `big ${tag}.bin` }] });
+    await limited.service.stop();
+
+    const again = await startService({ dataDir: first.dataDir });
+    const later = await signInWithKeys(again.service.port!, again.service.origin!, email, session.keys);
+    expect(later.config.plaintextStore).toBe(true);
+    const done = await migratePlaintextStore({ config: later.config });
+    expect(done).toEqual({ finished: true, progress: { done: done.progress.total, total: done.progress.total, failed: 0 } });
+    await expectEncrypted(later, tree, ids, root);
+  });
+
+  it("keeps an old item whose name the user has taken meanwhile under a name that says where it came from", async () => {
+    const { service } = await startService();
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    const tree = oldTree(tag);
+    const { root, ids } = await makeOldAccount(service.port!, service.origin!, email, tree);
+    const session = await signInWithKeys(service.port!, service.origin!, email);
+    const { keys, names } = await cryptOf(session.keys);
+    const client = new ServiceSdk(session.config);
+    const taken = `one block ${tag}.bin`;
+    // The user, signed in with the keys, puts a file of that name at the top while the old one waits.
+    const fresh = Buffer.from("the user's own, newer file");
+    await client.cloud().uploadStream({ stream: encryptChunks(nodeBackend, keys.dataKey, (async function* () { yield fresh; })()), parent: root, name: names.encryptSegment(taken), lastModified: 1 });
+    expect((await migratePlaintextStore({ config: session.config })).finished).toBe(true);
+    const top = await client.cloud().listDirectory({ uuid: root });
+    const shown = new Map(top.map((entry) => [names.decryptSegment(entry.name), entry]));
+    expect(await decrypt(keys, await rawContent(client, shown.get(taken)!), taken)).toEqual(fresh);
+    const kept = shown.get(`one block ${tag} (from before encryption).bin`);
+    expect(kept?.uuid).toBe(ids[taken]);
+    expect(await decrypt(keys, await rawContent(client, kept!), taken)).toEqual(tree.files[taken]);
+    client.dispose();
+  });
+
+  it("holds nothing in the clear for an account made with its keys, and says nothing of it at sign-in", async () => {
+    const { service } = await startService();
+    const port = service.port!;
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    const salt = generateKdfSalt(nodeBackend);
+    const login = await deriveLoginKeys(nodeBackend, "correct horse battery", salt);
+    const keys = generateAccountKeys(nodeBackend);
+    const made = await call(port, "POST", "/v1/accounts", { body: { email, kdfSalt: base64urlEncode(salt), authKey: base64urlEncode(login.authKey), wrappedKeys: wrapAccountKeys(nodeBackend, login.wrapKey, keys) } });
+    expect(made.status, made.text).toBe(201);
+    const session = await signInWithKeys(port, service.origin!, email, keys);
+    expect(session.config.plaintextStore).toBeUndefined();
+    expect((await call(port, "GET", "/v1/migration", { token: session.token })).body).toEqual({ plaintextStore: false, total: 0, items: [] });
+    expect((await migratePlaintextStore({ config: session.config })).finished).toBe(true);
+  });
+});
+
+describe("a database from before the state of plaintext accounts", () => {
+  it("marks every account without keys as holding plaintext at its first open, and no account with keys", async () => {
+    const { service, dataDir } = await startService();
+    const port = service.port!;
+    const tag = newTag();
+    const made = await call(port, "POST", "/v1/accounts", { body: { email: `old-${tag}@example.com`, password: PASSWORD } });
+    expect(made.status, made.text).toBe(201);
+    const keyed = generateAccountKeys(nodeBackend);
+    const salt = generateKdfSalt(nodeBackend);
+    const login = await deriveLoginKeys(nodeBackend, PASSWORD, salt);
+    const body = { email: `new-${tag}@example.com`, kdfSalt: base64urlEncode(salt), authKey: base64urlEncode(login.authKey), wrappedKeys: wrapAccountKeys(nodeBackend, login.wrapKey, keyed) };
+    expect((await call(port, "POST", "/v1/accounts", { body })).status).toBe(201);
+    await service.stop();
+    // Taken back to the schema before the step.
+    const db = new Libsql(path.join(dataDir, "cloud.db"));
+    db.exec("DROP TABLE plaintext_items; DROP TABLE plaintext_stores; UPDATE schema_version SET version = version - 1");
+    db.close();
+
+    const again = await startService({ dataDir });
+    // Read before any sign-in, which would record the account itself.
+    const after = new Libsql(path.join(dataDir, "cloud.db"), { readonly: true });
+    const rows = after.prepare("SELECT email FROM plaintext_stores ORDER BY email").all() as { email: string }[];
+    after.close();
+    expect(rows.map((row) => row.email)).toEqual([`old-${tag}@example.com`]);
+    const fresh = await signInWithKeys(again.service.port!, again.service.origin!, `new-${tag}@example.com`, keyed);
+    expect(fresh.config.plaintextStore).toBeUndefined();
   });
 });
