@@ -90,6 +90,8 @@ class PlaintextMigration {
   private keys!: CryptKeys;
   private names!: NameCipher;
   private readonly progress: MigrationProgress = { done: 0, total: 0, failed: 0 };
+  /** Records done in this run, and those of them the service has not been told of yet. */
+  private readonly finished = new Set<string>();
   private readonly dropped: string[] = [];
   private lastTold = 0;
   private lastLogged = Date.now();
@@ -151,7 +153,8 @@ class PlaintextMigration {
       if (!list) this.children.set(record.parent, (list = []));
       list.push(record);
     }
-    const root = String(this.options.config.baseFolderUUID ?? "");
+    // The session's own root, whatever the configuration says.
+    const root = (await this.transport.json<{ baseFolderUUID: string }>("GET", "/v1/sessions/current", undefined, this.signal)).baseFolderUUID;
     const current = new Map<string, TreeEntry>();
     for (const entry of Object.values(await this.cloud.getDirectoryTree({ uuid: root }))) current.set(entry.uuid, entry);
     this.options.onStep?.("listed", root);
@@ -279,8 +282,8 @@ class PlaintextMigration {
   }
 
   private async drop(record: PlaintextRecord, count = true): Promise<void> {
-    if ((record as { dropped?: boolean }).dropped) return;
-    (record as { dropped?: boolean }).dropped = true;
+    if (this.finished.has(record.uuid)) return;
+    this.finished.add(record.uuid);
     this.dropped.push(record.uuid);
     this.progress.done++;
     if (count) this.tell(false);
