@@ -6,10 +6,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Libsql from "libsql";
 import { describe, expect, it, vi } from "vitest";
-import { base64urlEncode, deriveLoginKeys, encryptChunks, encryptedSize, generateAccountKeys, generateKdfSalt, nodeBackend, wrapAccountKeys, type NameCipher } from "@korvu/crypt";
+import { base64urlDecode, base64urlEncode, deriveLoginKeys, encryptChunks, encryptedSize, generateAccountKeys, generateKdfSalt, nodeBackend, wrapAccountKeys, type NameCipher } from "@korvu/crypt";
 import { migratePlaintextStore, migrationProgressText, PlaintextMigrationRunner, type MigrationProgress, type MigrationStatus } from "../src/client/migration";
-import { ServiceSdk, type TreeEntry } from "../src/index";
-import { call, serviceEngines, startService } from "./serviceSupport";
+import { openCloudDatabase } from "../src/db/cloudDatabase";
+import { AccountDirectory, loadServiceSecret, ServiceSdk, type TreeEntry } from "../src/index";
+import { call, serviceEngines, startService, TEST_COST } from "./serviceSupport";
 import { cryptOf, decrypt, findInDataFolder, PASSWORD, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
 
 
@@ -438,5 +439,31 @@ describe("a database from before the state of plaintext accounts", () => {
     expect(rows.map((row) => row.email)).toEqual([`old-${tag}@example.com`]);
     const fresh = await signInWithKeys(again.service.port!, again.service.origin!, `new-${tag}@example.com`, keyed);
     expect(fresh.config.plaintextStore).toBeUndefined();
+  });
+});
+
+describe("the sign-in that sets up an old account's keys", () => {
+  it("changes nothing when the account's files cannot be read to note what is old, and says so", async () => {
+    const { service, dataDir } = await startService();
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    await makeOldAccount(service.port!, service.origin!, email, oldTree(tag));
+    const saltAnswer = await call(service.port!, "POST", "/v1/kdf-salt", { body: { email } });
+    await service.stop();
+    const database = await openCloudDatabase(path.join(dataDir, "cloud.db"));
+    const secret = await loadServiceSecret(dataDir);
+    const accounts = new AccountDirectory(dataDir, TEST_COST, {
+      database: async () => database,
+      serviceSecret: () => secret,
+      snapshot: async () => {
+        throw new Error("EACCES: permission denied, scandir 'Docs'");
+      },
+    });
+    const login = await deriveLoginKeys(nodeBackend, PASSWORD, base64urlDecode(String((saltAnswer.body as { kdfSalt: string }).kdfSalt))!);
+    const body = { email, authKey: base64urlEncode(login.authKey), password: PASSWORD, wrappedKeys: wrapAccountKeys(nodeBackend, login.wrapKey, generateAccountKeys(nodeBackend)) };
+    await expect(accounts.verifyWithKeys(body)).rejects.toThrow(`The files of ${email} could not be read to set up its keys (EACCES: permission denied, scandir 'Docs'); nothing was changed`);
+    expect(await database.get("SELECT email FROM account_keys WHERE email = ?", [email])).toBeUndefined();
+    expect(await database.all("SELECT uuid FROM plaintext_items WHERE email = ?", [email])).toEqual([]);
+    await database.close();
   });
 });

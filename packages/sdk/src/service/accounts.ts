@@ -368,7 +368,13 @@ export class AccountDirectory {
       const authHash = await hashAuthKey(authKey);
       // What the account holds now is all in the clear: recorded with the keys, in one step, so
       // that no session with keys ever meets an item that is old and not recorded.
-      const records = (await this.options.snapshot?.(row.email, sdkConfig)) ?? [];
+      let records: PlaintextRecord[];
+      try {
+        records = (await this.options.snapshot?.(row.email, sdkConfig)) ?? [];
+      } catch (error) {
+        // Keys without the list of what is old would leave the old items unknown for good.
+        throw new ServiceError(500, `The files of ${row.email} could not be read to set up its keys (${error instanceof Error ? error.message : String(error)}); nothing was changed: sign in again once they can be read.`);
+      }
       await db.transaction(async (tx) => {
         await tx.run("UPDATE accounts SET password_salt = '', password_hash = '', key_salt = ?, iv = ?, tag = ?, sealed_config = ? WHERE email = ?", [
           sealed.keySalt,
