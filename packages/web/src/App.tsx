@@ -133,6 +133,7 @@ function Root() {
   }, [bridge]);
   const latest = useRef({ session, settings, secrets, transfers });
   const migrationClosed = useRef(false);
+  const [filesGeneration, setFilesGeneration] = useState(0);
   latest.current = { session, settings, secrets, transfers };
 
   useEffect(() => {
@@ -158,6 +159,8 @@ function Root() {
         const notice = { ...migrationNotice(message.data), withCloseButton: true, ...CLOSE_NOTICE };
         notifications.update(notice);
         notifications.show({ ...notice, onClose: () => void (migrationClosed.current = true) });
+        // The list shown was read before the files were encrypted: read again, in the same place.
+        if (message.data.state !== "running") setFilesGeneration((n) => n + 1);
       }
     });
     return () => subscription.remove();
@@ -365,7 +368,7 @@ function Root() {
           })}
         </AppShell.Navbar>
         <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
-          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
+          {screen === "files" && <FilesScreen key={filesGeneration} onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
           {screen === "transfers" && <TransfersScreen />}
           {screen === "sync" && <SyncScreen />}
           {screen === "drive" && <DriveScreen />}
