@@ -130,13 +130,14 @@ export async function finishPlaintext(db: Database, email: string, root: string)
     const left = await tx.get<{ count: number | bigint }>("SELECT COUNT(*) AS count FROM plaintext_items WHERE email = ?", [email]);
     const count = Number(left?.count ?? 0);
     if (count > 0) throw new ServiceError(409, `${count} item${count === 1 ? " is" : "s are"} still to be encrypted: the migration is not done.`);
-    await tx.run("DELETE FROM plaintext_stores WHERE email = ?", [email]);
     // The newest change stays: positions go on from it.
     await tx.run("DELETE FROM feed WHERE account = ? AND position < (SELECT MAX(position) FROM feed WHERE account = ?)", [root, root]);
   });
   if (db.engine === "sqlite") {
-    // Deleted rows linger in free pages and in the write-ahead log until both are rewritten.
+    // Deleted rows linger in free pages and in the write-ahead log until both are rewritten; a
+    // failure here leaves the state set, so the next finish tries again.
     await db.exec("VACUUM");
     await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
   }
+  await db.run("DELETE FROM plaintext_stores WHERE email = ?", [email]);
 }
