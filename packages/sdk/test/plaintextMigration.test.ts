@@ -163,8 +163,8 @@ interface ChildRun {
  * `killAt`; without, this process kills it as soon as it has read that step, wherever the child
  * has got to by then (in the middle of a request, as often as not).
  */
-function runChild(config: KeyedSession["config"], killAt: number | undefined, selfKill: boolean): Promise<ChildRun> {
-  const input = Buffer.from(JSON.stringify({ config, killAt: selfKill ? killAt : undefined })).toString("base64");
+function runChild(config: KeyedSession["config"], killAt: number | string | undefined, selfKill: boolean): Promise<ChildRun> {
+  const input = Buffer.from(JSON.stringify(typeof killAt === "string" ? { config, killOn: killAt } : { config, killAt: selfKill ? killAt : undefined })).toString("base64");
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(fixtures, "plaintextMigrationChild.ts")], {
       env: { ...process.env, KORVU_FIXTURE_INPUT: input },
@@ -257,23 +257,22 @@ describe("a migration killed at any moment", () => {
     const { root, ids } = await makeOldAccount(port, origin, email, tree);
     const session = await signInWithKeys(port, origin, email);
 
-    let kills = 0;
-    const seen = new Set<string>();
-    for (let round = 0; round < 8; round++) {
-      const killAt = 1 + Math.floor(random() * 14);
-      const selfKill = random() < 0.5;
+    // First the moments that matter most, each once: a file's new content under its old name, a
+    // trashed item brought back, one trashed again before its record went. Then random ones.
+    const schedule: (number | string)[] = ["content", "restored", "trashed"];
+    for (let round = 0; round < 10; round++) schedule.push(1 + Math.floor(random() * 6));
+    const killedAt: string[] = [];
+    for (const killAt of schedule) {
+      const selfKill = typeof killAt === "string" || random() < 0.5;
       const run = await runChild(session.config, killAt, selfKill);
-      for (const line of run.lines) seen.add(line.split(" ")[1]);
-      if (run.signal === null) break;
+      if (run.signal === null) continue;
       expect(run.signal).toBe("SIGKILL");
-      kills++;
+      killedAt.push(run.lines.at(-1)?.split(" ")[1] ?? "start");
       await expectReadable(session, tree, root);
     }
-    expect(kills).toBeGreaterThan(0);
     const last = await runChild(session.config, undefined, false);
     expect(last.lines.at(-1)).toMatch(/^finished .*"finished":true/);
-    // The kills fell on every kind of step between them.
-    for (const step of ["content", "renamed"]) expect(seen.has(step), [...seen].join(", ")).toBe(true);
+    for (const step of ["content", "restored", "trashed"]) expect(killedAt, `kills after: ${killedAt.join(", ")}`).toContain(step);
 
     await expectEncrypted(session, tree, ids, root);
     expect((await signInWithKeys(port, origin, email, session.keys)).config.plaintextStore).toBeUndefined();
