@@ -26,7 +26,7 @@ export function migrationNotice(event: MigrationEventData): MigrationNotice {
     return {
       ...base,
       color: "orange",
-      message: `${counts} done; ${plural(event.failed, "item")} could not be encrypted and stay readable as they were. Korvu tries again at the next sign-in.`,
+      message: `${counts} done; ${plural(event.failed, "item")} could not be encrypted and ${event.failed === 1 ? "stays readable as it was" : "stay readable as they were"}. Korvu tries again at the next sign-in.`,
       loading: false,
       autoClose: false,
     };
