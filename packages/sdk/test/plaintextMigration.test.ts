@@ -2,6 +2,7 @@
 // the keys of its first sign-in with them, encrypts every item through the service: the names,
 // the contents, the trash; nothing of the old form may be left in the service's data folder.
 import { spawn } from "node:child_process";
+import { utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Libsql from "libsql";
@@ -11,7 +12,7 @@ import { migratePlaintextStore, migrationProgressText, PlaintextMigrationRunner,
 import { openCloudDatabase } from "../src/db/cloudDatabase";
 import { AccountDirectory, loadServiceSecret, ServiceSdk, type TreeEntry } from "../src/index";
 import { call, serviceEngines, startService, TEST_COST } from "./serviceSupport";
-import { cryptOf, decrypt, findInDataFolder, PASSWORD, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
+import { allFiles, cryptOf, decrypt, findInDataFolder, PASSWORD, makeOldAccount, newTag, oldTree, rawContent, signInWithKeys, type KeyedSession, type OldTree } from "./plaintextSupport";
 
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -393,6 +394,23 @@ describe("items the migration cannot place at once", () => {
     expect(kept?.uuid).toBe(ids[taken]);
     expect(await decrypt(keys, await rawContent(client, kept!), taken)).toEqual(tree.files[taken]);
     client.dispose();
+  });
+
+  it("encrypts what a file holds now when it was changed in the store's folder itself after the keys were set up", async () => {
+    const { service, dataDir } = await startService();
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    const tree = oldTree(tag);
+    const { root, ids } = await makeOldAccount(service.port!, service.origin!, email, tree);
+    const session = await signInWithKeys(service.port!, service.origin!, email);
+    // An older program that wrote the account's folder directly, after the service noted the file.
+    const rel = `Docs ${tag}/notes ${tag}.txt`;
+    const onDisk = (await allFiles(dataDir)).find((file) => file.endsWith(path.join(`Docs ${tag}`, `notes ${tag}.txt`)))!;
+    const changed = Buffer.from(`${tag}-content notes, written again from outside and longer`);
+    await writeFile(onDisk, changed);
+    await utimes(onDisk, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    expect((await migratePlaintextStore({ config: session.config })).finished).toBe(true);
+    await expectEncrypted(session, { ...tree, files: { ...tree.files, [rel]: changed } }, ids, root);
   });
 
   it("holds nothing in the clear for an account made with its keys, and says nothing of it at sign-in", async () => {

@@ -191,10 +191,15 @@ class PlaintextMigration {
     }
   }
 
-  /** Content, then name; each step skipped when the item shows it done. */
+  /**
+   * Content, then name; each step skipped when the item shows it done. The content is done when
+   * a later version holds exactly the encrypted size of the recorded one: only this migration
+   * writes under a name in the clear, and what it writes has that size. A later version of
+   * another size was written from outside (into the folder itself) and is plaintext still.
+   */
   private async encryptInPlace(record: PlaintextRecord, entry: TreeEntry): Promise<void> {
     if (entry.name !== record.name) return;
-    if (entry.type === "file" && record.type === "file" && Number(entry.version) === record.version) {
+    if (entry.type === "file" && record.type === "file" && !(Number(entry.version) !== record.version && Number(entry.size) === encryptedSize(record.size))) {
       await this.encryptContent(entry);
       this.options.onStep?.("content", record.uuid);
     }

@@ -102,6 +102,7 @@ const STEPS: ((dialect: Dialect) => string[])[] = [
       type TEXT NOT NULL,
       name TEXT NOT NULL,
       version BIGINT NOT NULL,
+      size BIGINT NOT NULL,
       top TEXT,
       PRIMARY KEY (email, uuid)
     )`,

@@ -15,6 +15,8 @@ export interface PlaintextRecord {
   name: string;
   /** A file's version then; 0 for a folder. A later version means its content was replaced. */
   version: number;
+  /** A file's size then; 0 for a folder. */
+  size: number;
   /** For an item in the trash: the trashed item it is, or lies below. */
   top?: string;
 }
@@ -35,8 +37,13 @@ interface RecordRow {
   type: string;
   name: string;
   version: number | bigint;
+  size: number | bigint;
   top: string | null;
   [column: string]: unknown;
+}
+
+function fileFields(entry: { type: string; version?: unknown; size?: unknown }): { version: number; size: number } {
+  return entry.type === "file" ? { version: Number(entry.version), size: Number(entry.size) } : { version: 0, size: 0 };
 }
 
 /** Every item of the account's trees and trash, as the service holds it now. */
@@ -50,13 +57,13 @@ export async function snapshotPlaintext(cloud: Cloud, db: Queryable, root: strin
   };
   const tree = await cloud.getDirectoryTree({ uuid: root });
   for (const entry of Object.values(tree)) {
-    add({ uuid: entry.uuid, parent: entry.parent, type: entry.type, name: entry.name, version: entry.type === "file" ? Number(entry.version) : 0 });
+    add({ uuid: entry.uuid, parent: entry.parent, type: entry.type, name: entry.name, ...fileFields(entry) });
   }
   const trashed = await cloud.listTrash();
   const rows = await db.all<{ uuid: string; below: string }>("SELECT uuid, below FROM trash WHERE account = ?", [root]);
   const belowOf = new Map(rows.map((row) => [row.uuid, row.below]));
   for (const entry of trashed) {
-    add({ uuid: entry.uuid, parent: entry.parent, type: entry.type, name: entry.name, version: entry.type === "file" ? Number(entry.version) : 0, top: entry.uuid });
+    add({ uuid: entry.uuid, parent: entry.parent, type: entry.type, name: entry.name, ...fileFields(entry), top: entry.uuid });
     let below: unknown;
     try {
       below = JSON.parse(belowOf.get(entry.uuid) ?? "[]");
@@ -67,7 +74,8 @@ export async function snapshotPlaintext(cloud: Cloud, db: Queryable, root: strin
     for (const item of below as Record<string, unknown>[]) {
       if (typeof item?.uuid !== "string" || typeof item.parent !== "string" || typeof item.name !== "string") continue;
       if (item.type !== "file" && item.type !== "directory") continue;
-      add({ uuid: item.uuid, parent: item.parent, type: item.type, name: item.name, version: item.type === "file" ? Number(item.version ?? 1) : 0, top: entry.uuid });
+      const file = item.type === "file";
+      add({ uuid: item.uuid, parent: item.parent, type: item.type, name: item.name, version: file ? Number(item.version ?? 1) : 0, size: file ? Number(item.size ?? 0) : 0, top: entry.uuid });
     }
   }
   return records;
@@ -79,13 +87,14 @@ export async function recordPlaintext(tx: Queryable, email: string, records: rea
   await tx.run("DELETE FROM plaintext_stores WHERE email = ?", [email]);
   await tx.run("INSERT INTO plaintext_stores (email, since, total) VALUES (?, ?, ?)", [email, now, records.length]);
   for (const record of records) {
-    await tx.run("INSERT INTO plaintext_items (email, uuid, parent, type, name, version, top) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+    await tx.run("INSERT INTO plaintext_items (email, uuid, parent, type, name, version, size, top) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
       email,
       record.uuid,
       record.parent,
       record.type,
       record.name,
       record.version,
+      record.size,
       record.top ?? null,
     ]);
   }
@@ -99,9 +108,9 @@ export async function holdsPlaintext(db: Queryable, email: string): Promise<bool
 export async function plaintextState(db: Queryable, email: string): Promise<PlaintextState> {
   const state = await db.get<{ total: number | bigint | null }>("SELECT total FROM plaintext_stores WHERE email = ?", [email]);
   if (!state) return { plaintextStore: false, total: 0, items: [] };
-  const rows = await db.all<RecordRow>("SELECT uuid, parent, type, name, version, top FROM plaintext_items WHERE email = ? ORDER BY uuid", [email]);
+  const rows = await db.all<RecordRow>("SELECT uuid, parent, type, name, version, size, top FROM plaintext_items WHERE email = ? ORDER BY uuid", [email]);
   const items = rows.map((row): PlaintextRecord => {
-    const record: PlaintextRecord = { uuid: row.uuid, parent: row.parent, type: row.type === "directory" ? "directory" : "file", name: row.name, version: Number(row.version) };
+    const record: PlaintextRecord = { uuid: row.uuid, parent: row.parent, type: row.type === "directory" ? "directory" : "file", name: row.name, version: Number(row.version), size: Number(row.size) };
     if (row.top !== null) record.top = row.top;
     return record;
   });
