@@ -484,3 +484,20 @@ describe("the sign-in that sets up an old account's keys", () => {
     await database.close();
   });
 });
+
+describe("an old account with nothing in it", () => {
+  it("is cleared at its first run with nothing to tell the page", async () => {
+    const { service } = await startService();
+    const tag = newTag();
+    const email = `${tag}@example.com`;
+    await makeOldAccount(service.port!, service.origin!, email, { files: {}, folders: [], trashed: {}, names: [] });
+    const session = await signInWithKeys(service.port!, service.origin!, email);
+    expect(session.config.plaintextStore).toBe(true);
+    const statuses: MigrationStatus[] = [];
+    const runner = new PlaintextMigrationRunner({ onStatus: (status) => statuses.push(status) });
+    runner.follow(session.config);
+    await vi.waitFor(async () => expect((await call(service.port!, "GET", "/v1/migration", { token: session.token })).body).toMatchObject({ plaintextStore: false }));
+    await runner.stop();
+    expect(statuses).toEqual([]);
+  });
+});

@@ -328,6 +328,8 @@ class PlaintextMigration {
 
   /** Progress to the listener at most a few times a second, and in the log every few seconds. */
   private tell(always: boolean): void {
+    // Nothing to encrypt is nothing to show.
+    if (this.progress.total === 0) return;
     const now = Date.now();
     if (!always && now - this.lastTold < 250) return;
     if (!always && Math.floor(now / 5000) !== Math.floor(this.lastLogged / 5000)) {
@@ -395,7 +397,8 @@ export class PlaintextMigrationRunner {
             tell({ state: "running", ...progress });
           },
         });
-        tell({ state: outcome.finished ? "finished" : "incomplete", ...outcome.progress });
+        // An account that had nothing to encrypt has nothing to tell.
+        if (outcome.progress.total > 0) tell({ state: outcome.finished ? "finished" : "incomplete", ...outcome.progress });
       } catch (error) {
         if (stop.signal.aborted) return;
         const message = error instanceof Error ? error.message : String(error);
