@@ -37,6 +37,8 @@ export interface PlaintextMigrationOptions {
   agent?: http.Agent;
   /** Records dropped per request. */
   dropBatch?: number;
+  /** Files encrypted at once. */
+  concurrency?: number;
 }
 
 export interface MigrationOutcome {
@@ -50,6 +52,9 @@ export function migrationProgressText(progress: Pick<MigrationProgress, "done" |
   const count = new Intl.NumberFormat("en-GB");
   return `Encrypting the account's files: ${count.format(progress.done)} of ${count.format(progress.total)}`;
 }
+
+/** Files of one folder encrypted at once: enough to keep the service busy between a file's requests. */
+export const FILES_AT_ONCE = 4;
 
 const utf8 = new TextEncoder();
 const bytesOf = (text: string): number => utf8.encode(text).length;
@@ -93,6 +98,7 @@ class PlaintextMigration {
   /** Records done in this run, and those of them the service has not been told of yet. */
   private readonly finished = new Set<string>();
   private readonly dropped: string[] = [];
+  private flushing: Promise<void> = Promise.resolve();
   private lastTold = 0;
   private lastLogged = Date.now();
   /** Records by the folder they were in. */
@@ -160,10 +166,11 @@ class PlaintextMigration {
     this.options.onStep?.("listed", root);
     // The trees first: what comes back from the trash then meets only encrypted names.
     const recorded = new Set(inTrees.map((record) => record.uuid));
-    for (const record of inTrees) {
-      if (recorded.has(record.parent)) continue;
-      await this.treeItem(record, current, (r) => r.top === undefined);
-    }
+    await this.treeItems(
+      inTrees.filter((record) => !recorded.has(record.parent)),
+      current,
+      (r) => r.top === undefined,
+    );
     if (tops.length === 0) return;
     const trash = new Map((await this.cloud.listTrash()).map((entry) => [entry.uuid, entry]));
     for (const top of tops) await this.trashedItem(top, current, trash.get(top.uuid));
@@ -173,7 +180,7 @@ class PlaintextMigration {
   private async treeItem(record: PlaintextRecord, current: Map<string, TreeEntry>, mine: (record: PlaintextRecord) => boolean): Promise<boolean> {
     throwIfAborted(this.signal);
     if (record.type === "directory") {
-      for (const child of this.children.get(record.uuid) ?? []) if (mine(child) && child.uuid !== record.uuid) await this.treeItem(child, current, mine);
+      await this.treeItems((this.children.get(record.uuid) ?? []).filter((child) => mine(child) && child.uuid !== record.uuid), current, mine);
     }
     const entry = current.get(record.uuid);
     if (!entry) {
@@ -189,6 +196,28 @@ class PlaintextMigration {
       await this.failOrThrow(record, error);
       return false;
     }
+  }
+
+  /**
+   * Items of one folder: the folders one after the other (each with what it holds), then the
+   * files a few at a time. All of them are done or given up before the first failure that ends
+   * the run goes on.
+   */
+  private async treeItems(records: PlaintextRecord[], current: Map<string, TreeEntry>, mine: (record: PlaintextRecord) => boolean): Promise<void> {
+    for (const folder of records) if (folder.type === "directory") await this.treeItem(folder, current, mine);
+    const files = records.filter((record) => record.type === "file");
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const lane = async (): Promise<void> => {
+      while (next < files.length && !failure) {
+        const file = files[next++];
+        await this.treeItem(file, current, mine).catch((error: unknown) => {
+          failure ??= { error };
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.concurrency ?? FILES_AT_ONCE, files.length) }, lane));
+    if (failure) throw failure.error;
   }
 
   /**
@@ -295,13 +324,18 @@ class PlaintextMigration {
     if (this.dropped.length >= (this.options.dropBatch ?? 100)) await this.flush();
   }
 
-  private async flush(): Promise<void> {
-    while (this.dropped.length > 0) {
-      const batch = this.dropped.slice(0, 500);
-      await this.transport.json("POST", "/v1/migration/done", { uuids: batch });
-      this.dropped.splice(0, batch.length);
-      this.options.onStep?.("dropped", batch[batch.length - 1]);
-    }
+  /** Tells the service of the records done; one telling at a time, so none is lost or sent twice. */
+  private flush(): Promise<void> {
+    const run = this.flushing.then(async () => {
+      while (this.dropped.length > 0) {
+        const batch = this.dropped.slice(0, 500);
+        await this.transport.json("POST", "/v1/migration/done", { uuids: batch });
+        this.dropped.splice(0, batch.length);
+        this.options.onStep?.("dropped", batch[batch.length - 1]);
+      }
+    });
+    this.flushing = run.catch(() => undefined);
+    return run;
   }
 
   /**
