@@ -22,7 +22,7 @@ import type { LogHook } from "./lib/logHook";
 import { Logger } from "./lib/logger";
 import { Options } from "./lib/options";
 import { platformRules, type PlatformRules } from "./lib/platform";
-import { createCloudSdk, type CloudSdk } from "./lib/sdk";
+import { createCloudSdk, PlaintextMigrationRunner, type CloudSdk } from "./lib/sdk";
 import { PROD_DIR, registerBundleScheme, type BundleLoader } from "./lib/serve";
 import { Status } from "./lib/status";
 import { WindowState } from "./lib/windowState";
@@ -149,6 +149,8 @@ export interface ApplicationServices {
   readonly autoLaunch: AutoLaunch;
   readonly config: ConfigStore;
   readonly sdk: SdkSession;
+  /** Encrypts what an account from before its keys still holds in the clear, in the background of its sessions. */
+  readonly migration: PlaintextMigrationRunner;
   /** The record of the downloads' temporaries beside their targets. */
   readonly downloadLeftovers: DownloadLeftovers;
   readonly worker: WorkerHost;
@@ -208,6 +210,10 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
   });
   const sdk = new SdkSession((options.createSdk ?? (() => createCloudSdk(undefined, { onWarning: (message) => log("warn", message, "sdk") })))(), config, log);
+  const migration = new PlaintextMigrationRunner({
+    log: (level, message) => log(level, message, "sdk.migration"),
+    onStatus: (data) => state.postMessage({ type: "migration", data }),
+  });
   const downloadLeftovers = new DownloadLeftovers(() => join(userData(), DOWNLOAD_LEFTOVERS_FILE));
   const worker = new WorkerHost({
     logger,
@@ -221,7 +227,11 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     app: shell.app,
     logger,
     stopRoles: () => state.rclone?.killAll(),
-    afterTeardown: () => runtime.stop(),
+    afterTeardown: async () => {
+      // Stopped between two steps, before the service it talks to goes.
+      await migration.stop();
+      await runtime.stop();
+    },
     onQuitting: () => {
       worker.isQuittingApp = true;
     },
@@ -231,7 +241,7 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
   const status = new Status({ shell, platform, assets, host: state });
   const bandwidth = new BandwidthSettings({ options: appOptions, worker, rclone: () => state.rclone });
   // Last, on all of the above; every handler exists before the single-instance test.
-  const contexts = handlerContexts(options, { platform, state, config, sdk, worker, updater, status, autoLaunch, options: appOptions, downloadLeftovers, bandwidth });
+  const contexts = handlerContexts(options, { platform, state, config, sdk, migration, worker, updater, status, autoLaunch, options: appOptions, downloadLeftovers, bandwidth });
   const ipc = new IPC({ ipcMain: shell.ipcMain, mainWindow: () => state.driveWindow, logger: log, dataFolder: userData }, (requests) =>
     allHandlerRecords(contexts, requests),
   );
@@ -248,6 +258,7 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     autoLaunch,
     config,
     sdk,
+    migration,
     downloadLeftovers,
     worker,
     quitPath,
@@ -285,6 +296,7 @@ interface ContextServices {
   state: ApplicationState;
   config: ConfigStore;
   sdk: SdkSession;
+  migration: PlaintextMigrationRunner;
   worker: WorkerHost;
   updater: AppUpdater;
   status: Status;
@@ -319,6 +331,7 @@ function handlerContexts(settings: ApplicationOptions, services: ContextServices
     holdConfig: (held) => {
       config.set(held);
       sdk.follow(held);
+      services.migration.follow(held.sdkConfig);
     },
     sdkAccount: () => sdk.account,
     setRcloneConfig: async (held) => {

@@ -3,6 +3,7 @@
 // from the SDK package.
 import { PauseSignal as SdkPauseSignal, ServiceSdk } from "@korvu/sdk";
 export { BandwidthLimit, bandwidthLimits, type BandwidthLimits, type BandwidthRates } from "@korvu/sdk";
+export { migrationProgressText, PlaintextMigrationRunner, type MigrationStatus } from "@korvu/sdk";
 import type { SdkConfig } from "../config";
 
 /** The account configuration handed to the SDK is the session's `sdkConfig`. */

@@ -289,11 +289,25 @@ export interface RcloneRoleEventData {
   delayMs?: number;
 }
 
+/**
+ * How far the encryption of an account's files from before its keys has got: "running" with
+ * each step, then "finished", "incomplete" (some items are tried again at the next sign-in) or
+ * "failed" (the run stopped; it goes on at the next sign-in) with `message`.
+ */
+export interface MigrationEventData {
+  state: "running" | "finished" | "incomplete" | "failed";
+  done: number;
+  total: number;
+  failed: number;
+  message?: string;
+}
+
 export type PushedMessage =
   | { type: "download"; data: DownloadEventData }
   | { type: "updater"; data: UpdaterEventData }
   | { type: "sync"; message: unknown }
-  | { type: "rclone"; data: RcloneRoleEventData };
+  | { type: "rclone"; data: RcloneRoleEventData }
+  | { type: "migration"; data: MigrationEventData };
 
 export type PushedMessageKind = PushedMessage["type"];
 

@@ -24,3 +24,13 @@ export type { FeedChange } from "./cloud";
 export { ServiceSdk, ServiceCloud, UPLOAD_PIECE_BYTES, type FeedAnswer, type ServiceSdkOptions } from "./client/serviceSdk";
 export { ServiceRequestError } from "./client/transport";
 export { CryptCloud, NO_STORE_KEYS, nameTooLongMessage, type CryptCloudOptions } from "./client/cryptCloud";
+export {
+  migratePlaintextStore,
+  migrationProgressText,
+  PlaintextMigrationRunner,
+  type MigrationOutcome,
+  type MigrationProgress,
+  type MigrationRunnerOptions,
+  type MigrationStatus,
+  type PlaintextMigrationOptions,
+} from "./client/migration";

@@ -228,6 +228,10 @@ describe("moving the service's accounts file into the database", () => {
     }
     await expect(stat(old.file)).rejects.toMatchObject({ code: "ENOENT" });
     expect((await stat(`${old.file}.migrated`)).isFile()).toBe(true);
+    // Accounts without keys: their files are in the clear until the application encrypts them.
+    const db = new Libsql(path.join(old.dataDir, "cloud.db"), { readonly: true });
+    expect((db.prepare("SELECT email FROM plaintext_stores ORDER BY email").all() as { email: string }[]).map((row) => row.email)).toEqual(["ada@example.com", "bob@example.com"]);
+    db.close();
     await service.stop();
     await startService({ dataDir: old.dataDir });
     await expect(stat(`${old.file}.migrated`)).rejects.toMatchObject({ code: "ENOENT" });

@@ -12,6 +12,7 @@ import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSetti
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
+import { migrationNotice } from "./migrationNotice";
 import { batchControls } from "./uploadControl";
 import { formatCount, plural } from "./format";
 import { Icon, type IconName } from "./icons";
@@ -131,6 +132,8 @@ function Root() {
     );
   }, [bridge]);
   const latest = useRef({ session, settings, secrets, transfers });
+  const migrationClosed = useRef(false);
+  const [filesGeneration, setFilesGeneration] = useState(0);
   latest.current = { session, settings, secrets, transfers };
 
   useEffect(() => {
@@ -149,6 +152,15 @@ function Root() {
         // One notice per role: an update replaces what it said before.
         notifications.hide(notice.id);
         notifications.show({ ...notice, withCloseButton: true, ...CLOSE_NOTICE });
+      } else if (message.type === "migration") {
+        // One notice for the run, updated in place (each call does nothing when the notice is not,
+        // or is already, there); closed by the user, it comes back only with the outcome.
+        if (message.data.state === "running" && migrationClosed.current) return;
+        const notice = { ...migrationNotice(message.data), withCloseButton: true, ...CLOSE_NOTICE };
+        notifications.update(notice);
+        notifications.show({ ...notice, onClose: () => void (migrationClosed.current = true) });
+        // The list shown was read before the files were encrypted: read again, in the same place.
+        if (message.data.state !== "running") setFilesGeneration((n) => n + 1);
       }
     });
     return () => subscription.remove();
@@ -356,7 +368,7 @@ function Root() {
           })}
         </AppShell.Navbar>
         <AppShell.Main h="100dvh" style={{ display: "flex", flexDirection: "column" }}>
-          {screen === "files" && <FilesScreen onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
+          {screen === "files" && <FilesScreen key={filesGeneration} onShowTransfers={() => setScreen("transfers")} place={filesPlace} onPlace={setFilesPlace} />}
           {screen === "transfers" && <TransfersScreen />}
           {screen === "sync" && <SyncScreen />}
           {screen === "drive" && <DriveScreen />}

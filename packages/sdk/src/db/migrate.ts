@@ -293,6 +293,8 @@ export async function migrateAccountsFile(dataDir: string, db: Database, hooks: 
       for (const account of accounts) {
         if (await tx.get("SELECT email FROM accounts WHERE email = ?", [account.email])) continue;
         await tx.run(INSERT_ACCOUNT, accountValues(account));
+        // Accounts of that file have no keys: their files are in the clear.
+        await tx.run("INSERT INTO plaintext_stores (email, since, total) VALUES (?, ?, 0)", [account.email, account.createdAt]);
       }
       hooks.onStep?.("written");
     },

@@ -84,6 +84,29 @@ const STEPS: ((dialect: Dialect) => string[])[] = [
       wrapped_keys TEXT NOT NULL
     )`,
   ],
+  () => [
+    // Accounts whose files are still in the clear: set for every account without keys, cleared
+    // only when the application has encrypted them all.
+    `CREATE TABLE plaintext_stores (
+      email TEXT PRIMARY KEY REFERENCES accounts (email) ON DELETE CASCADE,
+      since BIGINT NOT NULL,
+      total BIGINT NOT NULL
+    )`,
+    "INSERT INTO plaintext_stores (email, since, total) SELECT email, 0, 0 FROM accounts WHERE email NOT IN (SELECT email FROM account_keys)",
+    // The items such an account held when its keys were set up, as they were then: what the
+    // application still has to encrypt. `top` is the trashed item a record is (or lies below) in the trash.
+    `CREATE TABLE plaintext_items (
+      email TEXT NOT NULL REFERENCES plaintext_stores (email) ON DELETE CASCADE,
+      uuid TEXT NOT NULL,
+      parent TEXT NOT NULL,
+      type TEXT NOT NULL,
+      name TEXT NOT NULL,
+      version BIGINT NOT NULL,
+      size BIGINT NOT NULL,
+      top TEXT,
+      PRIMARY KEY (email, uuid)
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

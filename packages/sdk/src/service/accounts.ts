@@ -9,6 +9,7 @@ import { createLocalAccount } from "../account";
 import type { Database } from "../db/database";
 import { sharedCloudDatabase } from "../db/cloudDatabase";
 import type { SdkConfig } from "../types";
+import { holdsPlaintext, recordPlaintext, type PlaintextRecord } from "./plaintext";
 
 /** The accounts of the service before they moved into the database; read once, then kept renamed until the next start. */
 export const ACCOUNTS_FILE = "accounts.v1.json";
@@ -144,6 +145,8 @@ export interface AccountDirectoryOptions {
   databaseAddress?: string;
   /** The service's own secret: salts for unknown addresses and the seal of account configurations. */
   serviceSecret?: () => Uint8Array | undefined;
+  /** Every item of an account in the clear, read when it gets its keys. */
+  snapshot?: (email: string, sdkConfig: SdkConfig) => Promise<PlaintextRecord[]>;
 }
 
 /** Answered when an account from before the client kept its keys signs in without its password. */
@@ -247,6 +250,8 @@ export class AccountDirectory {
       try {
         await db.transaction(async (tx) => {
           await tx.run(INSERT_ACCOUNT, accountValues(account));
+          // Made without keys: whatever it will hold is in the clear until its keys are set up.
+          await tx.run("INSERT INTO plaintext_stores (email, since, total) VALUES (?, ?, 0)", [email, account.createdAt]);
         });
       } catch (error) {
         await fsp.rm(root, { recursive: true, force: true });
@@ -339,7 +344,10 @@ export class AccountDirectory {
     const keys = await db.get<KeysRow>(SELECT_KEYS, [email]);
     if (!keys) return this.upgrade(row, authKey, body);
     if (!(await verifyAuthKey(authKey, keys.auth_hash))) throw new ServiceError(401, WRONG_CREDENTIALS);
-    return { email, sdkConfig: this.configOf(storedOf(row), this.unsealWithSecret(storedOf(row))), wrappedKeys: keys.wrapped_keys };
+    const sdkConfig = this.configOf(storedOf(row), this.unsealWithSecret(storedOf(row)));
+    // The application encrypts what is still in the clear while it holds this session's keys.
+    if (await holdsPlaintext(db, email)) sdkConfig.plaintextStore = true;
+    return { email, sdkConfig, wrappedKeys: keys.wrapped_keys };
   }
 
   private async upgrade(row: AccountRow, authKey: Uint8Array, body: Record<string, unknown>): Promise<{ email: string; sdkConfig: SdkConfig; wrappedKeys: string }> {
@@ -358,6 +366,15 @@ export class AccountDirectory {
       const sealed = this.sealWithSecret(kept);
       const kdfSalt = encodeKey(kdfSaltForUnknownAddress(this.secret(), row.email));
       const authHash = await hashAuthKey(authKey);
+      // What the account holds now is all in the clear: recorded with the keys, in one step, so
+      // that no session with keys ever meets an item that is old and not recorded.
+      let records: PlaintextRecord[];
+      try {
+        records = (await this.options.snapshot?.(row.email, sdkConfig)) ?? [];
+      } catch (error) {
+        // Keys without the list of what is old would leave the old items unknown for good.
+        throw new ServiceError(500, `The files of ${row.email} could not be read to set up its keys (${error instanceof Error ? error.message : String(error)}); nothing was changed: sign in again once they can be read.`);
+      }
       await db.transaction(async (tx) => {
         await tx.run("UPDATE accounts SET password_salt = '', password_hash = '', key_salt = ?, iv = ?, tag = ?, sealed_config = ? WHERE email = ?", [
           sealed.keySalt,
@@ -367,8 +384,9 @@ export class AccountDirectory {
           row.email,
         ]);
         await tx.run(INSERT_KEYS, [row.email, kdfSalt, authHash, wrappedKeys]);
+        await recordPlaintext(tx, row.email, records, Date.now());
       });
-      return { email: row.email, sdkConfig: this.configOf(storedOf(current), kept), wrappedKeys };
+      return { email: row.email, sdkConfig: { ...this.configOf(storedOf(current), kept), plaintextStore: true }, wrappedKeys };
     });
   }
 

@@ -15,6 +15,7 @@ import { SDK } from "../sdk";
 import type { SdkConfig, TreeEntry } from "../types";
 import { AccountDirectory, CLOUD_DATABASE_FILE, ServiceError, type ScryptCost } from "./accounts";
 import { UploadSessions } from "./uploads";
+import { dropPlaintextRecords, finishPlaintext, plaintextState, snapshotPlaintext } from "./plaintext";
 
 export const DEFAULT_SERVICE_PORT = 61035;
 export const SERVICE_HOST = "127.0.0.1";
@@ -163,6 +164,7 @@ export class LocalCloudService {
       // A server's address goes out in configurations: never with its password.
       databaseAddress: options.databaseAddress !== undefined && isServerAddress(options.databaseAddress) ? redactAddress(options.databaseAddress) : (options.databaseAddress ?? (options.database ? undefined : this.databaseFile)),
       serviceSecret: () => this.serviceSecret,
+      snapshot: async (email, sdkConfig) => snapshotPlaintext((await this.clientOf(email, sdkConfig)).cloud(), await this.db(), String(sdkConfig.baseFolderUUID ?? "")),
     });
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
@@ -193,6 +195,9 @@ export class LocalCloudService {
       { method: "DELETE", pattern: new RegExp(`^/v1/uploads/${uuid}$`), run: (q, r, p) => this.cancelUpload(q, r, p) },
       { method: "POST", pattern: new RegExp(`^/v1/uploads/${uuid}/finish$`), run: (q, r, p) => this.finishUpload(q, r, p) },
       { method: "GET", pattern: /^\/v1\/changes$/, run: (q, r, p) => this.changes(q, r, p) },
+      { method: "GET", pattern: /^\/v1\/migration$/, run: (q, r) => this.migrationState(q, r) },
+      { method: "POST", pattern: /^\/v1\/migration\/done$/, run: (q, r) => this.migrationDone(q, r) },
+      { method: "POST", pattern: /^\/v1\/migration\/finish$/, run: (q, r) => this.migrationFinish(q, r) },
     ];
   }
 
@@ -742,6 +747,28 @@ export class LocalCloudService {
       sdk.cloud().uploadStream({ stream: createReadStream(file), parent: upload.parent, name: upload.name, lastModified: upload.lastModified }),
     );
     this.json(res, 201, entry);
+  }
+
+  // ---- the encryption of an account's files from before its keys ------------------------
+
+  /** Whether the account still holds files in the clear, and the records of those not encrypted yet. */
+  private async migrationState(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { session } = await this.session(req);
+    this.json(res, 200, await plaintextState(await this.db(), session.email));
+  }
+
+  /** Drops the records of items the application has encrypted. */
+  private async migrationDone(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { session } = await this.session(req);
+    const body = await this.readJson(req);
+    this.json(res, 200, { left: await dropPlaintextRecords(await this.db(), session.email, body.uuids) });
+  }
+
+  /** The application says every file is encrypted: the account's state is cleared, refused while records are left. */
+  private async migrationFinish(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { session } = await this.session(req);
+    await finishPlaintext(await this.db(), session.email, String(session.sdkConfig.baseFolderUUID ?? ""));
+    this.json(res, 200, { plaintextStore: false });
   }
 
   // ---- the change feed -------------------------------------------------------------------
