@@ -209,7 +209,11 @@ export function buildServices(options: ApplicationOptions, runtime: ApplicationR
     // Unpackaged, the runtime needs the application's folder to know what to start.
     args: shell.app.isPackaged ? undefined : [shell.app.getAppPath()],
   });
-  const sdk = new SdkSession((options.createSdk ?? (() => createCloudSdk(undefined, { onWarning: (message) => log("warn", message, "sdk") })))(), config, log);
+  // While an old account's files are being encrypted, its names in the clear are expected: one warning each would flood the log.
+  const quietWhileMigrating = (message: string): void => {
+    if (config.get()?.sdkConfig.plaintextStore !== true) log("warn", message, "sdk");
+  };
+  const sdk = new SdkSession((options.createSdk ?? (() => createCloudSdk(undefined, { onWarning: quietWhileMigrating })))(), config, log);
   const migration = new PlaintextMigrationRunner({
     log: (level, message) => log(level, message, "sdk.migration"),
     onStatus: (data) => state.postMessage({ type: "migration", data }),
