@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from "react";
-import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
+import { AppShell, Badge, Button, Group, MantineProvider, Modal, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
 import { Notifications, notifications } from "@mantine/notifications";
 import { useMediaQuery } from "@mantine/hooks";
 import type { UpdaterEventData } from "@korvu/bridge";
@@ -28,7 +28,13 @@ import { useSyncServiceActive } from "./syncService";
 
 // Shades chosen for contrast: secondary text and the primary colour read at 4.5:1 or more on the
 // page, on a selected row and on a hovered one, in both schemes.
-const theme = createTheme({ primaryColor: "indigo", primaryShade: { light: 7, dark: 8 }, defaultRadius: "sm" });
+const theme = createTheme({
+  primaryColor: "indigo",
+  primaryShade: { light: 7, dark: 8 },
+  defaultRadius: "sm",
+  // A sheet's close button is only an icon: it says what it does.
+  components: { Modal: Modal.extend({ defaultProps: { closeButtonProps: { "aria-label": "Close dialog" } } }) },
+});
 /** Text on the tinted ("light") badges and buttons, dark enough for their tint in the light scheme. */
 const LIGHT_TINT_TEXT: Record<string, string> = { gray: "#495057", teal: "#04614a", blue: "#14539a", yellow: "#6e5100", red: "#a11c1c", orange: "#963c00", indigo: "#2f44ad", green: "#1d6328" };
 const contrastVariables: CSSVariablesResolver = () => ({

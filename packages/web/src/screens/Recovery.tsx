@@ -75,7 +75,7 @@ export function RecoverySheet() {
               To read your files with plain rclone: copy the account's store folder somewhere, then make a <Code>crypt</Code> remote over the copy with standard name
               encryption, giving rclone both values obscured by <Code>rclone obscure</Code>:
             </Text>
-            <Code block data-testid="recovery-commands">{commands}</Code>
+            <Code block data-testid="recovery-commands" className="recovery-commands">{commands}</Code>
             <Group justify="space-between">
               <CopyButton value={commands}>{({ copied, copy }) => <Button variant="default" onClick={copy}>{copied ? "Copied" : "Copy the commands"}</Button>}</CopyButton>
               <Button onClick={close}>Done</Button>
