@@ -146,6 +146,40 @@ describe("the shell's folder picker", { timeout: LONG }, () => {
     }
   });
 
+  it("lists files too when saving a download, greyed and drawn with a file icon, with hidden items shown as the dialog asks", async () => {
+    const base = mkdtempSync(join(tmpdir(), "korvu-web-picker-save-"));
+    try {
+      mkdirSync(join(base, "Folder"));
+      writeFileSync(join(base, "existing.txt"), "x");
+      writeFileSync(join(base, ".dotfile"), "x");
+      await nav("Files").click();
+      await page.locator('[data-testid="upload-files"]').setInputFiles([{ name: "report.txt", mimeType: "text/plain", buffer: Buffer.from("report\n") }]);
+      const row = page.locator('[role="option"][data-name="report.txt"]');
+      await visible(row, LONG);
+      await row.click();
+      await page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name: "Download", exact: true }).click();
+      const dialog = picker();
+      await visible(dialog);
+      expect(await dialog.locator('input[aria-label="File name"]').inputValue()).toBe("report.txt");
+      await dialog.locator('input[aria-label="Folder"]').fill(base);
+      await dialog.getByRole("button", { name: "Go", exact: true }).click();
+      // A save dialog asks for hidden files (as the desktop's does): the switch starts on, and says files.
+      const hidden = dialog.getByRole("switch", { name: "Show hidden files" });
+      expect(await hidden.isChecked()).toBe(true);
+      const entries = () => dialog.locator("[role=option]").evaluateAll((rows) => rows.map((r) => `${r.textContent} ${r.classList.contains("dir") ? "folder" : "file"}${r.getAttribute("aria-disabled") === "true" ? " disabled" : ""}`));
+      await until(entries).toEqual([".dotfile file disabled", "existing.txt file disabled", "Folder folder"]);
+      await hidden.uncheck();
+      await until(entries).toEqual(["existing.txt file disabled", "Folder folder"]);
+      await page.screenshot({ path: join(outputDir, "picker-save-1280x800-light.png") });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.screenshot({ path: join(outputDir, "picker-save-1280x800-dark.png") });
+      await page.emulateMedia({ colorScheme: "light" });
+    } finally {
+      await closePicker();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
   it("keeps the keyboard inside while open, closes on Escape and gives focus back to what opened it", async () => {
     const base = mkdtempSync(join(tmpdir(), "korvu-web-picker-keys-"));
     try {
