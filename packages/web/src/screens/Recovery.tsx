@@ -8,7 +8,7 @@ import { recoveryCommands } from "../recovery";
 function Copyable({ label, value }: { label: string; value: string }) {
   return (
     <Group gap="xs" align="end" wrap="nowrap">
-      <TextInput label={label} value={value} readOnly style={{ flex: 1 }} styles={{ input: { fontFamily: "monospace" } }} />
+      <TextInput label={label} value={value} readOnly style={{ flex: 1 }} styles={{ input: { fontFamily: "var(--mantine-font-family-monospace)" } }} />
       <CopyButton value={value}>{({ copied, copy }) => <Button variant="default" onClick={copy}>{copied ? "Copied" : "Copy"}</Button>}</CopyButton>
     </Group>
   );
