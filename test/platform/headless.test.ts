@@ -311,6 +311,13 @@ describe("dialogs answered by the page", () => {
     const start = ask.start as { entries: { name: string; dir: boolean }[]; parent: string };
     expect(start.entries.map((entry) => entry.name)).toEqual(["link-to-photos", "Photos"]);
     expect(start.parent).toBe(path.dirname(base));
+    // What is left out is counted, so that the picker can say a folder holds only hidden folders.
+    expect(ask.start).toMatchObject({ hiddenCount: 1, empty: false });
+    // The picker's own switch asks for the hidden folders.
+    page.send({ t: "list", id: 500, path: base, hidden: true });
+    const withHidden = (await page.next((frame) => frame.id === 500)).value as { entries: { name: string }[]; hiddenCount: number };
+    expect(withHidden.entries.map((entry) => entry.name)).toEqual([".hidden", "link-to-photos", "Photos"]);
+    expect(withHidden.hiddenCount).toBe(0);
 
     // The page browses and creates a folder through the bridge connection.
     page.send({ t: "mkdir", id: 501, parent: base, name: "é".repeat(127) + "a" });
@@ -320,7 +327,7 @@ describe("dialogs answered by the page", () => {
     page.send({ t: "mkdir", id: 503, parent: base, name: "../escape" });
     expect(await page.next((frame) => frame.id === 503)).toMatchObject({ ok: false });
     page.send({ t: "list", id: 504, path: path.join(base, "Photos") });
-    expect(await page.next((frame) => frame.id === 504)).toMatchObject({ ok: true, value: { path: path.join(base, "Photos"), entries: [] } });
+    expect(await page.next((frame) => frame.id === 504)).toMatchObject({ ok: true, value: { path: path.join(base, "Photos"), entries: [], hiddenCount: 0, empty: true } });
     page.send({ t: "list", id: 505, path: path.join(base, "missing") });
     expect(((await page.next((frame) => frame.id === 505)).error as { message: string }).message).toMatch(/does not exist/);
 

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { AppShell, Badge, Button, Group, MantineProvider, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { AppShell, Badge, Button, Group, MantineProvider, Modal, NavLink, Text, Title, Tooltip, createTheme, type CSSVariablesResolver } from "@mantine/core";
 import { Notifications, notifications } from "@mantine/notifications";
 import { useMediaQuery } from "@mantine/hooks";
 import type { UpdaterEventData } from "@korvu/bridge";
@@ -10,7 +10,7 @@ import { CloudService, serviceOriginFromLocation } from "./service";
 import { workerDeriver } from "./keys";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
-import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
+import { activeCount, createTransfersStore, isDone } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
 import { migrationNotice } from "./migrationNotice";
 import { batchControls } from "./uploadControl";
@@ -25,10 +25,17 @@ import { DriveScreen } from "./screens/Drive";
 import { SettingsScreen } from "./screens/Settings";
 import { desktopNotify, eventNotice } from "./notifications";
 import { NotConnected } from "./screens/NotConnected";
+import { useSyncServiceActive } from "./syncService";
 
 // Shades chosen for contrast: secondary text and the primary colour read at 4.5:1 or more on the
 // page, on a selected row and on a hovered one, in both schemes.
-const theme = createTheme({ primaryColor: "indigo", primaryShade: { light: 7, dark: 8 }, defaultRadius: "sm" });
+const theme = createTheme({
+  primaryColor: "indigo",
+  primaryShade: { light: 7, dark: 8 },
+  defaultRadius: "sm",
+  // A sheet's close button is only an icon: it says what it does.
+  components: { Modal: Modal.extend({ defaultProps: { closeButtonProps: { "aria-label": "Close dialog" } } }) },
+});
 /** Text on the tinted ("light") badges and buttons, dark enough for their tint in the light scheme. */
 const LIGHT_TINT_TEXT: Record<string, string> = { gray: "#495057", teal: "#04614a", blue: "#14539a", yellow: "#6e5100", red: "#a11c1c", orange: "#963c00", indigo: "#2f44ad", green: "#1d6328" };
 const contrastVariables: CSSVariablesResolver = () => ({
@@ -54,6 +61,7 @@ const NAV_FOOTER = 56;
 
 const TRAY_LABEL: Record<TrayStatus, { label: string; color: string }> = {
   idle: { label: "Idle", color: "gray" },
+  stopped: { label: "Stopped", color: "gray" },
   upToDate: { label: "Up to date", color: "teal" },
   syncing: { label: "Syncing", color: "blue" },
   paused: { label: "Paused", color: "yellow" },
@@ -113,7 +121,10 @@ function Root() {
   const [session, setSession] = useState<Session | undefined>();
   const [settings, setSettings] = useState<StoredSettings>(defaultSettings);
   const [secrets, setSecretsState] = useState<SessionSecrets>(newSessionSecrets);
-  const [transfers, dispatchTransfer] = useReducer(transfersReducer, emptyTransfers);
+  // Changed in place per event, drawn once per frame: thousands of uploads send many events a frame.
+  const transferStore = useMemo(() => createTransfersStore(), []);
+  const transfers = useSyncExternalStore(transferStore.subscribe, transferStore.getSnapshot);
+  const dispatchTransfer = transferStore.dispatch;
   const [syncStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
   const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
   const [screen, setScreen] = useState<Screen>("files");
@@ -249,8 +260,10 @@ function Root() {
     notifications.clean();
     if (bridge) {
       // Nothing of the account keeps running for the next person at this machine.
-      const downloads = latest.current.transfers.order
-        .map((id) => latest.current.transfers.byId[id])
+      // Every event so far, not only those of the last frame drawn.
+      const now = transferStore.flush();
+      const downloads = now.order
+        .map((id) => now.byId[id])
         .filter((t) => t.direction === "download" && !isDone(t))
         .map((t) => bridge.abortDownload({ id: t.id }));
       for (const control of batchControls.values()) control.cancel();
@@ -272,11 +285,12 @@ function Root() {
     } catch (err) {
       report(err);
     }
-  }, [bridge, service, pushConfig]);
+  }, [bridge, service, pushConfig, transferStore]);
 
   const compact = useMediaQuery(COMPACT_QUERY) ?? false;
-  const status = trayStatus(settings.pairs, syncStatus);
-  const errors = errorCount(settings.pairs, syncStatus);
+  const [syncActive, refreshSyncActive] = useSyncServiceActive(bridge && bridgeAnswers ? bridge : undefined, session !== undefined);
+  const status = trayStatus(settings.pairs, syncStatus, syncActive);
+  const errors = errorCount(settings.pairs, syncStatus, syncActive);
   const questions = settings.pairs.filter((p) => syncStatus[p.uuid]?.deletion).length;
   useEffect(() => {
     if (!bridge || !session) return;
@@ -301,6 +315,8 @@ function Root() {
     transfers,
     dispatchTransfer,
     syncStatus,
+    syncActive,
+    refreshSyncActive,
     updater,
     signOut,
     report,

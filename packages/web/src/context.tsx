@@ -25,6 +25,10 @@ export interface AppContextValue {
   transfers: TransfersState;
   dispatchTransfer: (a: TransferAction) => void;
   syncStatus: SyncStatusState;
+  /** Whether the sync service runs, as last answered; undefined before the first answer. */
+  syncActive: boolean | undefined;
+  /** Asks the application again at once, after a start or a stop. */
+  refreshSyncActive: () => void;
   updater: UpdaterEventData | undefined;
   signOut: () => Promise<void>;
   /** Shows a failure in words; never silent. */

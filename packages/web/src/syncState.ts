@@ -177,7 +177,7 @@ export function problemCount(status: PairStatus | undefined): number {
   return Math.max(status.errors.length, (status.failingTasks ?? 0) + unread);
 }
 
-export type PairStateKind = "paused" | "question" | "problems" | "syncing" | "upToDate" | "waiting";
+export type PairStateKind = "stopped" | "paused" | "question" | "problems" | "syncing" | "upToDate" | "waiting";
 
 export interface PairState {
   kind: PairStateKind;
@@ -185,8 +185,12 @@ export interface PairState {
   color: string;
 }
 
-/** The word a pair's card shows; the header's word is made from these, so the two never disagree. */
-export function pairState(pair: { paused?: boolean }, s: PairStatus | undefined): PairState {
+/**
+ * The word a pair's card shows; the header's word is made from these, so the two never disagree.
+ * `serviceActive` false is a stopped sync service: no pair does anything then, whatever it last did.
+ */
+export function pairState(pair: { paused?: boolean }, s: PairStatus | undefined, serviceActive?: boolean): PairState {
+  if (serviceActive === false) return { kind: "stopped", label: "Stopped", color: "gray" };
   if (pair.paused) return { kind: "paused", label: "Paused", color: "yellow" };
   if (s?.deletion) return { kind: "question", label: "Waiting for your answer", color: "orange" };
   const problems = problemCount(s);
@@ -196,10 +200,11 @@ export function pairState(pair: { paused?: boolean }, s: PairStatus | undefined)
   return { kind: "waiting", label: "Waiting for the first cycle", color: "gray" };
 }
 
-export type TrayStatus = "idle" | "upToDate" | "syncing" | "paused" | "question" | "error";
+export type TrayStatus = "idle" | "stopped" | "upToDate" | "syncing" | "paused" | "question" | "error";
 
 /** The one word the header and the tray show for all pairs together: the most pressing of their cards' words. */
-export function trayStatus(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState): TrayStatus {
+export function trayStatus(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState, serviceActive?: boolean): TrayStatus {
+  if (pairs.length > 0 && serviceActive === false) return "stopped";
   const kinds = new Set(pairs.map((p) => pairState(p, state[p.uuid]).kind));
   if (kinds.has("problems")) return "error";
   if (kinds.has("question")) return "question";
@@ -210,6 +215,6 @@ export function trayStatus(pairs: { uuid: string; paused?: boolean }[], state: S
 }
 
 /** Problems the header counts: those of the pairs whose cards show them. */
-export function errorCount(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState): number {
-  return pairs.reduce((n, p) => n + (pairState(p, state[p.uuid]).kind === "problems" ? problemCount(state[p.uuid]) : 0), 0);
+export function errorCount(pairs: { uuid: string; paused?: boolean }[], state: SyncStatusState, serviceActive?: boolean): number {
+  return pairs.reduce((n, p) => n + (pairState(p, state[p.uuid], serviceActive).kind === "problems" ? problemCount(state[p.uuid]) : 0), 0);
 }

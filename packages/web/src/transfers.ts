@@ -70,24 +70,44 @@ export function isDone(t: Transfer): boolean {
 }
 
 /** The transfer of that id; ids are the page's data, so inherited names such as "constructor" find nothing. */
-function transferOf(state: TransfersState, id: string): Transfer | undefined {
+function transferOf(state: { byId: Record<string, Transfer> }, id: string): Transfer | undefined {
   return Object.hasOwn(state.byId, id) ? state.byId[id] : undefined;
 }
 
-function put(state: TransfersState, t: Transfer): TransfersState {
+/**
+ * The state as events change it: its containers are changed in place, so that one event costs
+ * the same with 5 rows or 5,000; the transfers and batches in them are replaced, never changed,
+ * so that a card drawn from one still sees what it was drawn from. `newestLast` is the order of
+ * arrival, oldest first.
+ */
+interface Draft {
+  newestLast: string[];
+  byId: Record<string, Transfer>;
+  batches: Record<string, Batch>;
+  /** Set by whatever changes it, so that an action that changes nothing publishes nothing. */
+  touched: boolean;
+}
+
+/** Sets an own key, even one such as "__proto__" that plain assignment would take as the prototype. */
+function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function put(state: Draft, t: Transfer): void {
   const known = Object.hasOwn(state.byId, t.id);
   const before = known ? state.byId[t.id] : undefined;
-  let batches = state.batches;
   // A batch's bytes follow its files' bytes; a file started again (after a pause) counts from its start again.
-  if (t.batch && Object.hasOwn(batches, t.batch)) {
-    const b = batches[t.batch];
+  if (t.batch && Object.hasOwn(state.batches, t.batch)) {
+    const b = state.batches[t.batch];
     const moved = t.bytes - (before?.bytes ?? 0);
     if (moved !== 0) {
       const bytes = Math.max(0, b.bytes + moved);
-      batches = { ...batches, [b.id]: { ...b, bytes, samples: moved > 0 ? withSample(b.samples, bytes, t.updatedAt) : [{ at: t.updatedAt, bytes }] } };
+      setOwn(state.batches, b.id, { ...b, bytes, samples: moved > 0 ? withSample(b.samples, bytes, t.updatedAt) : [{ at: t.updatedAt, bytes }] });
     }
   }
-  return { order: known ? state.order : [t.id, ...state.order], byId: { ...state.byId, [t.id]: t }, batches };
+  if (!known) state.newestLast.push(t.id);
+  setOwn(state.byId, t.id, t);
+  state.touched = true;
 }
 
 /** The window with one more point; points older than the window go, but the last old one stays as a base. */
@@ -141,7 +161,7 @@ function fresh(id: string, direction: Transfer["direction"], name: string, fileT
   return { id, direction, name, fileType, size: 0, bytes: 0, state: "queued", samples: [], updatedAt: at, startedAt: at };
 }
 
-function onDownload(state: TransfersState, e: DownloadEventData, at: number): TransfersState {
+function onDownload(state: Draft, e: DownloadEventData, at: number): void {
   const existing = transferOf(state, e.uuid);
   // A new download under an id that already ended starts a new row.
   const base = existing && !isDone(existing) ? existing : fresh(e.uuid, "download", e.name, e.fileType, at);
@@ -167,85 +187,180 @@ function onDownload(state: TransfersState, e: DownloadEventData, at: number): Tr
       }
       break;
     case "error":
-      if (existing && existing.state === "aborted") return state;
+      if (existing && existing.state === "aborted") return;
       t = { ...t, state: "error", error: errorWords(e.err), samples: [], size: e.size || t.size };
       break;
     default:
-      return state;
+      return;
   }
-  if (!existing || isDone(existing)) {
-    if (existing) return { order: [e.uuid, ...state.order.filter((id) => id !== e.uuid)], byId: { ...state.byId, [e.uuid]: t }, batches: state.batches };
+  if (existing && isDone(existing)) {
+    // Started again: the newest row, in place of the old one.
+    const at = state.newestLast.indexOf(e.uuid);
+    if (at >= 0) state.newestLast.splice(at, 1);
+    state.newestLast.push(e.uuid);
+    setOwn(state.byId, e.uuid, t);
+    state.touched = true;
+    return;
   }
-  return put(state, t);
+  put(state, t);
 }
 
-export function transfersReducer(state: TransfersState, action: TransferAction): TransfersState {
+/** Changes the draft by one action, in place. */
+function apply(state: Draft, action: TransferAction): void {
   switch (action.type) {
     case "download":
-      return onDownload(state, action.event, action.at);
+      onDownload(state, action.event, action.at);
+      return;
     case "paused":
     case "resumed": {
       const t = transferOf(state, action.id);
-      if (!t || isDone(t)) return state;
+      if (!t || isDone(t)) return;
       const paused = action.type === "paused";
-      return put(state, {
+      put(state, {
         ...t,
         state: paused ? "paused" : t.bytes > 0 || t.size > 0 ? "running" : "queued",
         // The time paused is no part of the speed.
         samples: paused ? [] : [{ at: action.at, bytes: t.bytes }],
         updatedAt: action.at,
       });
+      return;
     }
     case "aborted": {
       const t = transferOf(state, action.id);
-      if (!t || t.state === "finished") return state;
-      return put(state, { ...t, state: "aborted", samples: [], updatedAt: action.at });
+      if (!t || t.state === "finished") return;
+      put(state, { ...t, state: "aborted", samples: [], updatedAt: action.at });
+      return;
     }
     case "failed": {
       const t = transferOf(state, action.id);
-      if (t && (t.state === "error" || t.state === "aborted")) return state;
+      if (t && (t.state === "error" || t.state === "aborted")) return;
       // A request whose transfer id the page never learned: its error event, if any, carries the same name.
-      if (action.sameNameReported && state.order.some((id) => state.byId[id].name === action.name && state.byId[id].state === "error")) return state;
+      if (action.sameNameReported && state.newestLast.some((id) => state.byId[id].name === action.name && state.byId[id].state === "error")) return;
       const base = t && !isDone(t) ? t : { ...fresh(action.id, action.direction, action.name, "file", action.at), batch: action.batch };
-      return put(state, { ...base, state: "error", error: action.message, samples: [], updatedAt: action.at });
+      put(state, { ...base, state: "error", error: action.message, samples: [], updatedAt: action.at });
+      return;
     }
     case "batchStarted":
-      return { ...state, batches: { ...state.batches, [action.id]: { id: action.id, name: action.name, files: action.files, size: action.size, bytes: 0, state: "running", samples: [{ at: action.at, bytes: 0 }], at: action.at } } };
+      setOwn(state.batches, action.id, { id: action.id, name: action.name, files: action.files, size: action.size, bytes: 0, state: "running", samples: [{ at: action.at, bytes: 0 }], at: action.at });
+      state.touched = true;
+      return;
     case "batchState": {
-      if (!Object.hasOwn(state.batches, action.id)) return state;
+      if (!Object.hasOwn(state.batches, action.id)) return;
       const b = state.batches[action.id];
-      if (b.state === "aborted" || b.state === "finished") return state;
-      return { ...state, batches: { ...state.batches, [b.id]: { ...b, state: action.state, samples: [{ at: action.at, bytes: b.bytes }] } } };
+      if (b.state === "aborted" || b.state === "finished") return;
+      setOwn(state.batches, b.id, { ...b, state: action.state, samples: [{ at: action.at, bytes: b.bytes }] });
+      state.touched = true;
+      return;
     }
     case "uploadStarted": {
       const before = transferOf(state, action.id);
       // Started again after a pause: the same row, from its start.
       const base = before ? { ...before, bytes: 0, error: undefined } : fresh(action.id, "upload", action.name, "file", action.at);
-      const next = put(state, { ...base, bytes: 0, updatedAt: action.at, batch: action.batch, size: action.size, state: "running", samples: [{ at: action.at, bytes: 0 }] });
-      return next;
+      put(state, { ...base, bytes: 0, updatedAt: action.at, batch: action.batch, size: action.size, state: "running", samples: [{ at: action.at, bytes: 0 }] });
+      return;
     }
     case "uploadProgress": {
       const t = transferOf(state, action.id);
-      if (!t || isDone(t)) return state;
-      return put(state, { ...t, bytes: action.bytes, samples: withSample(t.samples, action.bytes, action.at), updatedAt: action.at });
+      if (!t || isDone(t)) return;
+      put(state, { ...t, bytes: action.bytes, samples: withSample(t.samples, action.bytes, action.at), updatedAt: action.at });
+      return;
     }
     case "uploadFinished": {
       const t = transferOf(state, action.id);
-      if (!t) return state;
-      return put(state, { ...t, state: "finished", bytes: t.size, samples: [], updatedAt: action.at });
+      if (!t) return;
+      put(state, { ...t, state: "finished", bytes: t.size, samples: [], updatedAt: action.at });
+      return;
     }
     case "clearAll":
-      return emptyTransfers;
+      state.newestLast = [];
+      state.byId = {};
+      state.batches = {};
+      state.touched = true;
+      return;
     case "clearFinished": {
       const batchDone = (id: string | undefined) => id === undefined || !Object.hasOwn(state.batches, id) || state.batches[id].state === "finished" || state.batches[id].state === "aborted";
       // A batch goes as a whole, once it has ended: a card never loses some of its files.
-      const order = state.order.filter((id) => !isDone(state.byId[id]) || !batchDone(state.byId[id].batch));
+      const kept = state.newestLast.filter((id) => !isDone(state.byId[id]) || !batchDone(state.byId[id].batch));
       // Built from entries, so an id such as "__proto__" stays an own key.
-      const byId: Record<string, Transfer> = Object.fromEntries(order.map((id) => [id, state.byId[id]]));
-      const batches: Record<string, Batch> = Object.fromEntries(Object.entries(state.batches).filter(([id]) => !batchDone(id)));
-      return { order, byId, batches };
+      state.byId = Object.fromEntries(kept.map((id) => [id, state.byId[id]]));
+      state.batches = Object.fromEntries(Object.entries(state.batches).filter(([id]) => !batchDone(id)));
+      state.newestLast = kept;
+      state.touched = true;
+      return;
     }
   }
+}
+
+function draftOf(state: TransfersState): Draft {
+  return { newestLast: [...state.order].reverse(), byId: Object.fromEntries(Object.entries(state.byId)), batches: Object.fromEntries(Object.entries(state.batches)), touched: false };
+}
+
+function snapshotOf(draft: Draft): TransfersState {
+  return { order: [...draft.newestLast].reverse(), byId: draft.byId, batches: draft.batches };
+}
+
+/** One action on a state, leaving that state as it was (a copy of it is changed). */
+export function transfersReducer(state: TransfersState, action: TransferAction): TransfersState {
+  const draft = draftOf(state);
+  apply(draft, action);
+  return draft.touched ? snapshotOf(draft) : state;
+}
+
+export interface TransfersStore {
+  dispatch: (action: TransferAction) => void;
+  /** The state as last published; the same object until something changed and a frame came. */
+  getSnapshot: () => TransfersState;
+  subscribe: (listener: () => void) => () => void;
+  /** Publishes now what waits for the next frame, and returns it: for a step that must see every event so far. */
+  flush: () => TransfersState;
+}
+
+/**
+ * The page's transfers: each event changes the state in place at once, and the screens are told
+ * once per frame, however many events came in it (thousands of uploads send many a frame).
+ * `schedule` is when to publish; the next frame by default, or a short timer while the page is
+ * hidden and frames do not come.
+ */
+export function createTransfersStore(schedule: (publish: () => void) => void = nextFrame): TransfersStore {
+  const draft: Draft = { newestLast: [], byId: {}, batches: {}, touched: false };
+  let snapshot: TransfersState = emptyTransfers;
+  let pending = false;
+  const listeners = new Set<() => void>();
+  const publish = () => {
+    if (!pending) return;
+    pending = false;
+    snapshot = snapshotOf(draft);
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    dispatch: (action) => {
+      draft.touched = false;
+      apply(draft, action);
+      if (pending || !draft.touched) return;
+      pending = true;
+      schedule(publish);
+    },
+    getSnapshot: () => snapshot,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    flush: () => {
+      publish();
+      return snapshot;
+    },
+  };
+}
+
+function nextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(once);
+  setTimeout(once, 100);
 }
 
 export function activeCount(state: TransfersState): number {

@@ -113,4 +113,25 @@ describe("sync status per pair", () => {
     expect(trayStatus(pairs, state)).toBe(header);
     expect(errorCount(pairs, state)).toBe(header === "error" ? 1 : 0);
   });
+
+  it("says Stopped for every pair and the header while the sync service is stopped, whatever the pairs last did", () => {
+    const pairs = [{ uuid: "done" }, { uuid: "failing" }, { uuid: "held", paused: true }];
+    const s = fold([
+      { type: "cycleFinished", data: { uuid: "done", summary, durationMs: 5 } },
+      { type: "taskError", data: { uuid: "failing", task: "upload", relativePath: "x", error: err("EACCES") } },
+    ]);
+    const cases = [
+      { service: false, words: ["Stopped", "Stopped", "Stopped"], tray: "stopped", errors: 0 },
+      { service: true, words: ["Up to date", "1 problem", "Paused"], tray: "error", errors: 1 },
+      // Not answered yet: the pairs' own words, not a guess about the service.
+      { service: undefined, words: ["Up to date", "1 problem", "Paused"], tray: "error", errors: 1 },
+    ];
+    for (const c of cases) {
+      expect(pairs.map((p) => pairState(p, s[p.uuid], c.service).label)).toEqual(c.words);
+      expect(trayStatus(pairs, s, c.service)).toBe(c.tray);
+      expect(errorCount(pairs, s, c.service)).toBe(c.errors);
+    }
+    // With no pairs there is nothing to stop: the header stays idle.
+    expect(trayStatus([], s, false)).toBe("idle");
+  });
 });

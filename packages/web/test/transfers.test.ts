@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DownloadEventData } from "@korvu/bridge";
-import { activeCount, batchSummaries, emptyTransfers, percentOf, secondsLeft, speedOf, STALL_MS, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
+import { activeCount, batchSummaries, createTransfersStore, emptyTransfers, percentOf, secondsLeft, speedOf, STALL_MS, transfersReducer, type TransferAction, type TransfersState } from "../src/transfers";
 
 const ev = (type: DownloadEventData["type"], extra: Partial<DownloadEventData> = {}, uuid = "f1"): DownloadEventData => ({ type, uuid, name: "big.bin", fileType: "file", ...extra });
 const run = (actions: TransferAction[], from: TransfersState = emptyTransfers) => actions.reduce(transfersReducer, from);
@@ -154,5 +154,61 @@ describe("transfers panel state", () => {
     expect(s.order.sort()).toEqual(["u1", "u2", "u3"]);
     s = run([{ type: "uploadFinished", id: "u2", at: 7 }, { type: "batchState", id: "b", state: "finished", at: 8 }, { type: "clearFinished" }], s);
     expect(s).toEqual({ order: [], byId: {}, batches: {} });
+  });
+
+  it("keeps the store's state the same object between frames, and publishes a frame's events at once", () => {
+    const frames: (() => void)[] = [];
+    const store = createTransfersStore((publish) => frames.push(publish));
+    let told = 0;
+    store.subscribe(() => told++);
+    const before = store.getSnapshot();
+    store.dispatch({ type: "batchStarted", id: "b", name: "5,000 files", files: 5000, size: 5000, at: 0 });
+    for (let i = 0; i < 5000; i++) {
+      store.dispatch({ type: "uploadStarted", id: `u${i}`, name: `${i}`, size: 1, at: 1, batch: "b" });
+      store.dispatch({ type: "uploadFinished", id: `u${i}`, at: 2 });
+    }
+    // Ten thousand events, one frame asked for, nothing drawn before it comes.
+    expect(frames).toHaveLength(1);
+    expect(store.getSnapshot()).toBe(before);
+    expect(told).toBe(0);
+    frames.shift()!();
+    expect(told).toBe(1);
+    const drawn = store.getSnapshot();
+    expect(drawn).not.toBe(before);
+    expect(drawn.order).toHaveLength(5000);
+    // Newest first, as the screens list them.
+    expect(drawn.order.slice(0, 2)).toEqual(["u4999", "u4998"]);
+    expect(batchSummaries(drawn).get("b")).toMatchObject({ finished: 5000, batch: { bytes: 5000 } });
+    // An event that changes nothing asks for no frame.
+    store.dispatch({ type: "paused", id: "never-seen", at: 3 });
+    expect(frames).toHaveLength(0);
+  });
+
+  it("never changes a transfer that a published state holds: a later event replaces it", () => {
+    const frames: (() => void)[] = [];
+    const store = createTransfersStore((publish) => frames.push(publish));
+    store.dispatch({ type: "uploadStarted", id: "u1", name: "a", size: 100, at: 0 });
+    frames.shift()!();
+    const first = store.getSnapshot();
+    const drawnRow = first.byId.u1;
+    store.dispatch({ type: "uploadProgress", id: "u1", bytes: 50, at: 1 });
+    frames.shift()!();
+    // A card drawn from the first row still sees what it was drawn from; the new state has a new row.
+    expect(drawnRow.bytes).toBe(0);
+    expect(store.getSnapshot().byId.u1.bytes).toBe(50);
+    expect(store.getSnapshot().byId.u1).not.toBe(drawnRow);
+    // Sign-out: cleared in the next frame, ids such as "__proto__" as own keys afterwards too.
+    store.dispatch({ type: "clearAll" });
+    store.dispatch({ type: "uploadStarted", id: "__proto__", name: "p", size: 1, at: 2 });
+    frames.shift()!();
+    expect(store.getSnapshot().order).toEqual(["__proto__"]);
+    expect(Object.hasOwn(store.getSnapshot().byId, "__proto__")).toBe(true);
+    expect(Object.getPrototypeOf(store.getSnapshot().byId)).toBe(Object.prototype);
+    // A step that must see every event so far (sign-out) takes them before the frame comes.
+    store.dispatch({ type: "uploadStarted", id: "late", name: "l", size: 1, at: 3 });
+    expect(store.flush().order).toEqual(["late", "__proto__"]);
+    const flushed = store.getSnapshot();
+    frames.shift()!();
+    expect(store.getSnapshot()).toBe(flushed);
   });
 });

@@ -16,6 +16,10 @@ export interface FolderListing {
   /** Absent at the file system's root. */
   parent?: string;
   entries: FolderEntry[];
+  /** Entries left out for their leading dot, that would have been listed otherwise. */
+  hiddenCount: number;
+  /** The folder holds nothing at all, listed or not. */
+  empty: boolean;
 }
 
 /** More than this many entries in one folder are cut off. */
@@ -42,17 +46,22 @@ export async function listFolder(folder: string, options: { files: boolean; hidd
     throw new Error(`Cannot open ${folder}: ${reason}.`, { cause: error });
   }
   const entries: FolderEntry[] = [];
+  let hiddenCount = 0;
   for (const name of names.sort((a, b) => a.localeCompare(b))) {
-    if (!options.hidden && name.startsWith(".")) continue;
     const full = path.join(folder, name);
     const info = await fsp.stat(full).catch(() => undefined);
     if (!info) continue;
-    if (info.isDirectory()) entries.push({ name, path: full, dir: true });
-    else if (options.files && info.isFile()) entries.push({ name, path: full, dir: false });
+    const dir = info.isDirectory();
+    if (!dir && !(options.files && info.isFile())) continue;
+    if (!options.hidden && name.startsWith(".")) {
+      hiddenCount++;
+      continue;
+    }
+    entries.push({ name, path: full, dir });
     if (entries.length >= MAX_LISTED_ENTRIES) break;
   }
   const parent = path.dirname(folder);
-  return { path: folder, ...(parent !== folder ? { parent } : {}), entries };
+  return { path: folder, ...(parent !== folder ? { parent } : {}), entries, hiddenCount, empty: names.length === 0 };
 }
 
 /** One path segment that a file system takes. */

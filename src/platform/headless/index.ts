@@ -513,7 +513,9 @@ export class HeadlessShell implements Shell {
     const properties = ((picker.options as OpenDialogOptions | undefined)?.properties ?? []) as string[];
     try {
       if (frame.t === "list") {
-        const listing = await listFolder(resolvePickerPath(frame.path), { files: frame.files === true, hidden: properties.includes("showHiddenFiles") });
+        // The picker's own switch says whether hidden entries are listed; the dialog's options only set where it starts.
+        const hidden = typeof frame.hidden === "boolean" ? frame.hidden : properties.includes("showHiddenFiles");
+        const listing = await listFolder(resolvePickerPath(frame.path), { files: frame.files === true, hidden });
         reply({ ok: true, value: listing });
         return;
       }

@@ -161,14 +161,45 @@ function ui() {
     ".menu hr{border:0;border-top:1px solid #ddd;margin:4px 0}" +
     ".badge{background:#dc2626;border-radius:9px;padding:0 6px;font-weight:600}" +
     ".veil{position:fixed;inset:0;background:#0006;display:flex;align-items:center;justify-content:center}" +
-    ".box{background:#fff;border-radius:10px;width:min(640px,92vw);max-height:86vh;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005}" +
-    ".box h2{margin:0;font-size:16px}.row{display:flex;gap:6px}.row input{flex:1;padding:4px 6px}" +
-    ".list{border:1px solid #ccc;border-radius:6px;overflow:auto;min-height:200px;max-height:50vh}" +
-    ".list div{padding:5px 8px;cursor:pointer;display:flex;gap:6px}.list div:focus-visible,button:focus-visible,input:focus-visible{outline:2px solid #4c6ef5;outline-offset:1px}.list div:hover{background:#eef}.list div.sel{background:#dbeafe}.list div.file{color:#777;cursor:default}" +
-    ".actions{display:flex;justify-content:flex-end;gap:8px}.actions button,.row button{padding:5px 12px;cursor:pointer}" +
-    ".err{color:#b91c1c;min-height:1em}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
+    // The pickers take the page's own type, colours and radii from its theme's variables, which reach
+    // into this shadow root; the values after them are for a page without that theme.
+    ".box{--k-fg:#000;--k-dim:#5c636a;--k-bg:#fff;--k-line:#ced4da;--k-hover:#f1f3f5;--k-sel:#e3e9fb;--k-accent:#3b5bdb;--k-err:#c92a2a;" +
+    "--fg:var(--mantine-color-text,var(--k-fg));--dim:var(--mantine-color-dimmed,var(--k-dim));--bg:var(--mantine-color-body,var(--k-bg));--line:var(--mantine-color-default-border,var(--k-line));" +
+    "--hover:var(--mantine-color-default-hover,var(--k-hover));--sel:var(--mantine-primary-color-light,var(--k-sel));--accent:var(--mantine-primary-color-filled,var(--k-accent));--err:var(--mantine-color-error,var(--k-err));" +
+    "font-family:var(--mantine-font-family,system-ui,sans-serif);font-size:14px;line-height:1.55;color:var(--fg);background:var(--bg);border:1px solid var(--line);border-radius:8px;" +
+    "width:min(640px,92vw);max-height:86vh;box-sizing:border-box;display:flex;flex-direction:column;padding:16px;gap:10px;box-shadow:0 8px 32px #0005}" +
+    "@media (prefers-color-scheme:dark){.box{--k-fg:#c9c9c9;--k-dim:#adadad;--k-bg:#242424;--k-line:#424242;--k-hover:#3b3b3b;--k-sel:#2b3a75;--k-accent:#4c6ef5;--k-err:#ff8787}}" +
+    ".box h2{margin:0;font-size:18px;font-weight:600;line-height:1.3}.row{display:flex;gap:8px;align-items:center}" +
+    ".box input[type=text]{flex:1;min-width:0;height:32px;box-sizing:border-box;padding:0 10px;font:inherit;color:var(--fg);background:var(--bg);border:1px solid var(--line);border-radius:4px}" +
+    ".box button{height:32px;padding:0 14px;font:inherit;font-size:13px;font-weight:600;color:var(--fg);background:var(--bg);border:1px solid var(--line);border-radius:4px;cursor:pointer;white-space:nowrap}" +
+    ".box button:hover:not(:disabled){background:var(--hover)}.box button:disabled{opacity:.5;cursor:default}" +
+    ".box .actions button.primary{background:var(--accent);border-color:var(--accent);color:#fff}" +
+    ".list{border:1px solid var(--line);border-radius:4px;overflow:auto;min-height:200px;max-height:50vh}" +
+    ".list .entry{padding:5px 10px;cursor:pointer;display:flex;gap:8px;align-items:center;min-width:0}.list .entry span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}" +
+    ".list .entry:hover{background:var(--hover)}.list .entry.sel{background:var(--sel)}" +
+    ".list .entry.file{color:var(--dim);cursor:default}.list svg{flex:none;color:var(--dim)}.list .entry.dir svg{color:var(--accent)}" +
+    ".list .empty{color:var(--dim);text-align:center;padding:32px 12px}" +
+    ".box .entry:focus-visible,.box button:focus-visible,.box input:focus-visible,.list:focus-visible{outline:2px solid var(--accent);outline-offset:1px}" +
+    ".switch{display:inline-flex;gap:8px;align-items:center;align-self:flex-start;color:var(--fg);font-size:13px;cursor:pointer}" +
+    ".switch input{appearance:none;margin:0;width:30px;height:16px;border-radius:8px;background:var(--line);position:relative;cursor:pointer;flex:none;transition:background .15s}" +
+    ".switch input::after{content:'';position:absolute;top:2px;left:2px;width:12px;height:12px;border-radius:50%;background:#fff;transition:left .15s}" +
+    ".switch input:checked{background:var(--accent)}.switch input:checked::after{left:16px}.switch input:focus-visible{outline:2px solid var(--accent);outline-offset:2px}" +
+    ".actions{display:flex;justify-content:flex-end;gap:8px}.name-label{color:var(--fg)}" +
+    ".err{color:var(--err);min-height:1em}.notice{position:fixed;left:50%;top:16px;transform:translateX(-50%);background:#7c2d12;color:#fff;padding:10px 16px;border-radius:8px;box-shadow:0 4px 16px #0004}";
   root.appendChild(style);
   return root;
+}
+// Outline icons drawn here, as the page draws its own: no emoji font is needed.
+var ICON_PATHS = {
+  folder: "M3 6a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z",
+  file: "M6 3h8l5 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm8 0v5h5"
+};
+function icon(name) {
+  var ns = "http://www.w3.org/2000/svg", svg = document.createElementNS(ns, "svg"), p = document.createElementNS(ns, "path");
+  [["width", "18"], ["height", "18"], ["viewBox", "0 0 24 24"], ["fill", "none"], ["stroke", "currentColor"], ["stroke-width", "1.7"], ["stroke-linecap", "round"], ["stroke-linejoin", "round"], ["aria-hidden", "true"], ["focusable", "false"]].forEach(function (a) { svg.setAttribute(a[0], a[1]); });
+  p.setAttribute("d", ICON_PATHS[name]);
+  svg.appendChild(p);
+  return svg;
 }
 function whenBody(run) { if (document.body) run(); else document.addEventListener("DOMContentLoaded", run, { once: true }); }
 function el(tag, attrs, text) { var e = document.createElement(tag); if (attrs) Object.keys(attrs).forEach(function (k) { e.setAttribute(k, attrs[k]); }); if (text !== undefined) e.textContent = text; return e; }
@@ -236,10 +267,15 @@ function picker(frame) {
   var nameRow = el("div", { class: "row" }), nameInput = el("input", { type: "text", "aria-label": "File name" });
   var mkRow = el("div", { class: "row" }), mkInput = el("input", { type: "text", placeholder: "New folder name", "aria-label": "New folder name" }), mk = el("button", { type: "button" }, "Create folder");
   mkRow.appendChild(mkInput); mkRow.appendChild(mk);
-  var actions = el("div", { class: "actions" }), cancel = el("button", { type: "button" }, "Cancel"), choose = el("button", { type: "button" }, o.buttonLabel || (save ? "Save" : "Choose"));
+  var listsFiles = save || props.indexOf("openFile") >= 0;
+  // Hidden entries (a leading dot) stay out of the way unless the switch, or the dialog's options, ask for them.
+  var switchLabel = el("label", { class: "switch" }), showHidden = el("input", { type: "checkbox", role: "switch" });
+  showHidden.checked = props.indexOf("showHiddenFiles") >= 0;
+  switchLabel.appendChild(showHidden); switchLabel.appendChild(document.createTextNode(listsFiles ? "Show hidden files" : "Show hidden folders"));
+  var actions = el("div", { class: "actions" }), cancel = el("button", { type: "button" }, "Cancel"), choose = el("button", { type: "button", class: "primary" }, o.buttonLabel || (save ? "Save" : "Choose"));
   actions.appendChild(cancel); actions.appendChild(choose);
-  box.appendChild(pathRow); box.appendChild(list);
-  if (save) { nameRow.appendChild(el("span", {}, "Name:")); nameRow.appendChild(nameInput); box.appendChild(nameRow); nameInput.value = frame.name || ""; }
+  box.appendChild(pathRow); box.appendChild(list); box.appendChild(switchLabel);
+  if (save) { nameRow.appendChild(el("span", { class: "name-label" }, "Name:")); nameRow.appendChild(nameInput); box.appendChild(nameRow); nameInput.value = frame.name || ""; }
   if (props.indexOf("createDirectory") >= 0 || save) box.appendChild(mkRow);
   box.appendChild(err); box.appendChild(actions); veil.appendChild(box); ui().appendChild(veil);
   var here = null, selected = new Set(), files = [];
@@ -273,9 +309,15 @@ function picker(frame) {
   function show(listing) {
     here = listing; selected.clear(); files = []; pathInput.value = listing.path; list.textContent = ""; err.textContent = "";
     up.disabled = !listing.parent;
+    if (listing.entries.length === 0) {
+      var hiddenOnly = !showHidden.checked && listing.hiddenCount > 0;
+      list.appendChild(el("div", { class: "empty", role: "status" }, hiddenOnly ? "Only hidden " + (listsFiles ? "items" : "folders") + " here." : listing.empty ? "This folder is empty." : "No folders in this folder."));
+    }
     listing.entries.forEach(function (entry) {
-      var row = el("div", { role: "option", class: entry.dir ? "" : "file" }, (entry.dir ? "\u{1F4C1} " : "\u{1F4C4} ") + entry.name);
-      if (!entry.dir) { files.push(entry.name); list.appendChild(row); return; }
+      var row = el("div", { role: "option", class: "entry " + (entry.dir ? "dir" : "file"), "data-name": entry.name, title: entry.name });
+      row.appendChild(icon(entry.dir ? "folder" : "file"));
+      row.appendChild(el("span", {}, entry.name));
+      if (!entry.dir) { files.push(entry.name); row.setAttribute("aria-disabled", "true"); list.appendChild(row); return; }
       row.setAttribute("tabindex", "0");
       row.setAttribute("aria-selected", "false");
       row.onclick = function () {
@@ -299,7 +341,7 @@ function picker(frame) {
     });
   }
   function load(target) {
-    local("list", { path: target, files: save || props.indexOf("openFile") >= 0 }).then(function (listing) {
+    local("list", { path: target, files: listsFiles, hidden: showHidden.checked }).then(function (listing) {
       var inList = list.contains(root.activeElement);
       show(listing);
       // Going into a folder from the keyboard leaves focus in the list, on its first folder.
@@ -307,6 +349,7 @@ function picker(frame) {
       if (inList) (first || list).focus();
     }, function (e) { err.textContent = e.message; });
   }
+  showHidden.onchange = function () { if (here) load(here.path); };
   up.onclick = function () { if (here && here.parent) load(here.parent); };
   go.onclick = function () { load(pathInput.value); };
   pathInput.onkeydown = function (e) { if (e.key === "Enter") load(pathInput.value); };

@@ -8,7 +8,7 @@ import { recoveryCommands } from "../recovery";
 function Copyable({ label, value }: { label: string; value: string }) {
   return (
     <Group gap="xs" align="end" wrap="nowrap">
-      <TextInput label={label} value={value} readOnly style={{ flex: 1 }} styles={{ input: { fontFamily: "monospace" } }} />
+      <TextInput label={label} value={value} readOnly style={{ flex: 1 }} styles={{ input: { fontFamily: "var(--mantine-font-family-monospace)" } }} />
       <CopyButton value={value}>{({ copied, copy }) => <Button variant="default" onClick={copy}>{copied ? "Copied" : "Copy"}</Button>}</CopyButton>
     </Group>
   );
@@ -75,7 +75,7 @@ export function RecoverySheet() {
               To read your files with plain rclone: copy the account's store folder somewhere, then make a <Code>crypt</Code> remote over the copy with standard name
               encryption, giving rclone both values obscured by <Code>rclone obscure</Code>:
             </Text>
-            <Code block data-testid="recovery-commands">{commands}</Code>
+            <Code block data-testid="recovery-commands" className="recovery-commands">{commands}</Code>
             <Group justify="space-between">
               <CopyButton value={commands}>{({ copied, copy }) => <Button variant="default" onClick={copy}>{copied ? "Copied" : "Copy the commands"}</Button>}</CopyButton>
               <Button onClick={close}>Done</Button>

@@ -33,17 +33,9 @@ function newPairId(): string {
 }
 
 export function SyncScreen() {
-  const { bridge, settings, updateSettings, syncStatus, report } = useApp();
+  const { bridge, settings, updateSettings, syncStatus, syncActive: active, refreshSyncActive: refresh, report } = useApp();
   const [creating, setCreating] = useState(false);
-  const [active, setActive] = useState<boolean | undefined>();
   const [busy, setBusy] = useState(false);
-
-  const refresh = () => bridge.isSyncActive().then(setActive, (err) => report(err, "Could not ask whether sync runs"));
-  useEffect(() => {
-    void refresh();
-    const timer = setInterval(() => void bridge.isSyncActive().then(setActive, () => undefined), 3000);
-    return () => clearInterval(timer);
-  }, [bridge]);
 
   const startStop = async (what: "start" | "stop" | "restart") => {
     setBusy(true);
@@ -66,7 +58,7 @@ export function SyncScreen() {
       <Group justify="space-between">
         <Group gap="xs">
           <Title order={3}>Sync</Title>
-          <Badge variant="light" color={active ? "teal" : "gray"} data-testid="sync-active">{active === undefined ? "…" : active ? "Sync service on" : "Sync service off"}</Badge>
+          <Badge variant="light" color={active ? "teal" : "gray"} data-testid="sync-active" aria-label={active === undefined ? "Sync service: asking" : active ? "Sync service on" : "Sync service stopped"}>{active === undefined ? "…" : active ? "Sync service on" : "Stopped"}</Badge>
         </Group>
         <Group gap="xs">
           {active ? (
@@ -83,11 +75,11 @@ export function SyncScreen() {
       </Group>
       {settings.pairs.length === 0 && <Text c="dimmed">No sync pairs yet. A pair keeps a folder on this computer and a folder in your cloud in step.</Text>}
       {settings.pairs.map((p) => (
-        <PairCard key={p.uuid} pair={p} status={syncStatus[p.uuid] ?? emptyPairStatus()} />
+        <PairCard key={p.uuid} pair={p} status={syncStatus[p.uuid] ?? emptyPairStatus()} serviceActive={active} />
       ))}
       <CreatePair opened={creating} onClose={() => setCreating(false)} onCreated={async (pair) => {
         await updateSettings((s) => ({ ...s, pairs: [...s.pairs, pair] }));
-        if (!(await bridge.isSyncActive())) bridge.startSync().catch((err) => report(err, "Sync could not start")).finally(() => void refresh());
+        if (!(await bridge.isSyncActive())) bridge.startSync().catch((err) => report(err, "Sync could not start")).finally(() => refresh());
       }} />
       {deletionPair && <DeletionQuestion pair={deletionPair} status={syncStatus[deletionPair.uuid]!} />}
     </Stack>
@@ -134,11 +126,11 @@ function DeletionQuestion({ pair, status }: { pair: StoredPair; status: PairStat
   );
 }
 
-function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
+function PairCard({ pair, status, serviceActive }: { pair: StoredPair; status: PairStatus; serviceActive: boolean | undefined }) {
   const { bridge, updateSettings, report } = useApp();
   const [confirmElement, ask] = useConfirm();
   const [ignoreOpen, setIgnoreOpen] = useState(false);
-  const state = pairState(pair, status);
+  const state = pairState(pair, status, serviceActive);
 
   const change = async (fields: Partial<StoredPair>, call: () => Promise<void>, what: string) => {
     try {
