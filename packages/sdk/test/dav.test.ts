@@ -12,8 +12,8 @@ import { TMP_DIR } from "../src/layout";
 import { call, signedIn, startService, type Answer } from "./serviceSupport";
 import { pattern, tempDir } from "./support";
 
-async function session() {
-  const { service } = await startService();
+async function session(options: { davPutIdleMs?: number } = {}) {
+  const { service } = await startService(options);
   const port = service.port!;
   const { token, root, sdkConfig } = await signedIn(port);
   const dav = (method: string, target: string, options: { raw?: Buffer; headers?: Record<string, string>; token?: string | null } = {}): Promise<Answer> =>
@@ -222,6 +222,23 @@ describe("the account's tree over WebDAV", () => {
     await until(async () => (await parts()).length === 0, "the part to be removed");
     expect((await dav("PROPFIND", "/dav/half.bin", { headers: { depth: "0" } })).status).toBe(404);
     expect(await readdir(accountFolder)).toEqual([META_DIR]);
+  });
+
+  it("gives up a PUT whose client falls silent mid-body, placing nothing, and keeps serving others", async () => {
+    const { dav, port, token, accountFolder } = await session({ davPutIdleMs: 300 });
+    const tmp = path.join(accountFolder, META_DIR, TMP_DIR);
+    const req = http.request({ host: "127.0.0.1", port, method: "PUT", path: "/dav/silent.bin", headers: { authorization: `Bearer ${token}`, "content-length": "1000" } });
+    const ended = new Promise<string>((resolve) => {
+      req.on("error", (error) => resolve(`error ${error.message}`));
+      req.on("response", (res) => resolve(`answered ${res.statusCode}`));
+    });
+    req.write(Buffer.alloc(10, 1));
+    // The client never sends the rest: the service ends the connection.
+    expect(await ended).toMatch(/^error|^answered 4/);
+    await until(async () => (await readdir(tmp).catch(() => [])).length === 0, "the part to be removed");
+    expect((await dav("PROPFIND", "/dav/silent.bin", { headers: { depth: "0" } })).status).toBe(404);
+    expect((await dav("PUT", "/dav/after.bin", { raw: Buffer.from("next") })).status).toBe(201);
+    req.destroy();
   });
 });
 

@@ -78,6 +78,8 @@ export interface LocalCloudServiceOptions {
   databaseAddress?: string;
   /** Told what the service found worth saying at its start (records of old files it could not read). */
   onNotice?: (message: string) => void;
+  /** How long a WebDAV upload may send nothing before it is given up; a minute by default. */
+  davPutIdleMs?: number;
 }
 
 /** An item as the API answers it. */
@@ -176,6 +178,7 @@ export class LocalCloudService {
       cloudOf: async (req) => (await this.cloudOf(req)).sdk,
       hostAllowed: (host) => this.hostAllowed(host),
       maxUploadBytes: options.maxUploadBytes,
+      putIdleMs: options.davPutIdleMs,
     });
     const uuid = "([0-9a-fA-F-]{1,64})";
     this.routes = [
