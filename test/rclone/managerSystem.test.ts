@@ -77,6 +77,16 @@ it("starts a real drive and WebDAV server over the signed-in account's encrypted
   expect(await (await fetch(`${webdav}/notes/today.txt`, { headers: { authorization: auth } })).text()).toBe("written in the cloud");
   expect((await fetch(`${webdav}/notes/today.txt`)).status).toBe(401);
 
+  // Renamed in the cloud: both the drive and the WebDAV server have the new name once told of it.
+  const item = (await account.find("notes/today.txt"))!;
+  expect((await account.api("PATCH", `/v1/items/${item.uuid}`, { name: account.names.encryptSegment("renamed.txt") })).status).toBe(200);
+  const cursor = ((await account.api("GET", "/v1/changes")).body as { cursor: number }).cursor;
+  await manager.role("drive").instance()!.changesForgotten(cursor);
+  await manager.role("webdav").instance()!.changesForgotten(cursor);
+  expect((await fsp.readdir(path.join(mountPoint, "notes"))).sort()).toEqual(["from the drive.txt", "renamed.txt"]);
+  expect(await (await fetch(`${webdav}/notes/renamed.txt`, { headers: { authorization: auth } })).text()).toBe("written in the cloud");
+  expect((await fetch(`${webdav}/notes/today.txt`, { headers: { authorization: auth } })).status).toBe(404);
+
   await expect(manager.role("s3").start()).rejects.toThrow(/has no "serve s3" command/);
   expect(manager.role("s3").active()).toBe(false);
 

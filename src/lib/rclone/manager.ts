@@ -505,6 +505,7 @@ export class RcloneManager implements RcloneRoles {
         username: webdav.username,
         password: webdav.password,
         https: webdav.https === true,
+        storeFeed: this.systemShape ? () => serviceStoreFeed(config.sdkConfig) : undefined,
         ...rcloneTlsPaths(userData, "webdav"),
       },
       this.seams.webdav,

@@ -15,9 +15,8 @@ import {
 } from "../setup/mountPoint";
 import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "../process";
 import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
-import { RCLONE_REMOTE } from "../constants";
 import type { RcBwlimit, RcTransfer } from "../rc";
-import { StoreFollower, type StoreFeed } from "../running/storeFeed";
+import { followStore, type StoreFeed, type StoreFollower } from "../running/storeFeed";
 import { validateMountPointFormat } from "../validation";
 import { platformRules, type PlatformRules } from "../../platform";
 
@@ -134,15 +133,7 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveRoleOptions> 
   protected async ready(rclone: RcloneProcess): Promise<void> {
     await this.waitForMountReady(rclone);
     const feed = this.options.storeFeed?.();
-    if (!feed) return;
-    this.follower = new StoreFollower({
-      feed,
-      forget: async () => {
-        await rclone.rc.post("vfs/forget", { fs: RCLONE_REMOTE });
-      },
-      logger: this.options.logger,
-    });
-    this.follower.start();
+    if (feed) this.follower = followStore(rclone, feed, this.label, this.options.logger);
   }
 
   /** Resolves once the drive has forgotten its listings for every change of the feed up to `cursor`; at once without a feed. */

@@ -1,9 +1,11 @@
-// The drive's rclone caches folder listings; a change made elsewhere (the page, another device)
-// would stay unseen until that cache expires, and a write through the stale listing could undo
-// it. So while the drive runs, the service's change feed is followed and every change makes
-// rclone forget its cached listings (its remote control's vfs/forget), before anything reads them.
+// The drive's rclone (and the WebDAV server's) caches folder listings; a change made elsewhere
+// (the page, another device) would stay unseen until that cache expires, and a write through the
+// stale listing could undo it. So while such a role runs, the service's change feed is followed
+// and every change makes its rclone forget the cached listings (its remote control's vfs/forget).
 import { ServiceSdk, type SdkConfig } from "@korvu/sdk";
 import type { LogHook } from "../../logHook";
+import { RCLONE_REMOTE } from "../constants";
+import type { RcloneProcess } from "../process";
 import { errorMessage } from "../../../utils";
 
 /** How long one feed request waits at the service for a change. */
@@ -41,6 +43,8 @@ export interface StoreFollowerOptions {
   /** Makes the drive's rclone forget its cached listings. */
   forget(): Promise<void>;
   logger?: LogHook;
+  /** How log lines name the role; "Network drive" by default. */
+  label?: string;
   waitMs?: number;
   retryMs?: number;
 }
@@ -57,6 +61,10 @@ export class StoreFollower {
   /** The feed position whose changes the drive has been told of; nothing before the first answer. */
   get forgottenThrough(): number | undefined {
     return this.forgotten;
+  }
+
+  private get label(): string {
+    return this.options.label ?? "Network drive";
   }
 
   start(): void {
@@ -106,19 +114,33 @@ export class StoreFollower {
         }
         this.forgotten = cursor;
         this.tell();
-        if (failing) this.options.logger?.("info", "Network drive: following the cloud's changes again.");
+        if (failing) this.options.logger?.("info", `${this.label}: following the cloud's changes again.`);
         failing = false;
         delay = baseDelay;
       } catch (error) {
         if (signal.aborted) return;
         // Said once per spell of failures, not at every try.
-        if (!failing) this.options.logger?.("warn", `Network drive: cannot follow the cloud's changes now (${errorMessage(error)}); trying again.`);
+        if (!failing) this.options.logger?.("warn", `${this.label}: cannot follow the cloud's changes now (${errorMessage(error)}); trying again.`);
         failing = true;
         await pause(delay, signal);
         delay = Math.min(delay * 2, STORE_FEED_RETRY_MAX_MS);
       }
     }
   }
+}
+
+/** Follows the feed for one running rclone of a role (`label` as its log lines name it), telling it through its remote control. */
+export function followStore(rclone: RcloneProcess, feed: StoreFeed, label: string, logger?: LogHook): StoreFollower {
+  const follower = new StoreFollower({
+    feed,
+    forget: async () => {
+      await rclone.rc.post("vfs/forget", { fs: RCLONE_REMOTE });
+    },
+    logger,
+    label,
+  });
+  follower.start();
+  return follower;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
