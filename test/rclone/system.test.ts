@@ -9,6 +9,7 @@ import { probeSystemRclone, probeSystemRcloneCached, SYSTEM_LAUNCHER_NAME, write
 import { makeHomeTempDir } from "../drive/hosts";
 import { forceUnmount, isMounted, killGroup, mountedPaths, requireFuseTools, waitUntil } from "../drive/realMount";
 import { freePort } from "../support/ports";
+import { processesMentioning } from "../support/rcloneProcesses";
 import { encryptedAccount, type EncryptedAccount } from "./encryptedAccount";
 
 const made: string[] = [];
@@ -149,7 +150,7 @@ function plaintextInStore(dataDir: string, names: string[], contents: Buffer[]):
       const file = path.join(folder, entry.name);
       if (names.includes(entry.name)) found.push(file);
       if (entry.isDirectory()) walk(file);
-      else if (entry.isFile() && !/\.db(-wal|-shm)?$/.test(entry.name)) {
+      else if (entry.isFile()) {
         const bytes = fs.readFileSync(file);
         if (contents.some((content) => bytes.includes(content))) found.push(file);
       }
@@ -217,6 +218,8 @@ describe("the network drive on the system rclone, crypt over the service's WebDA
     await drive.stop();
     expect(isMounted(mountPoint)).toBe(false);
     await waitUntil("rclone to end", () => !fs.existsSync(`/proc/${pid}`) || /^\S+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8")));
+    // Looked for before the clean-up could end them: no rclone and no monitor of this test is left.
+    await waitUntil("every rclone process and monitor to end", () => processesMentioning(dir).length === 0, 15_000);
   });
 });
 
