@@ -301,6 +301,10 @@ describe("rclone's webdav backend over the service", () => {
     expect((await api("GET", `/v1/paths?path=${encodeURIComponent(`/${encrypted[0]}/${names.encryptSegment("note (moved).txt")}`)}`)).status).toBe(200);
     expect((await rclone(env, ["deletefile", "tree:Papers/note (moved).txt"])).status).toBe(0);
     expect((bodyOf(await api("GET", "/v1/trash")).items as { name: string }[]).map((item) => names.decryptSegment(item.name))).toEqual(["note (moved).txt"]);
+    // A plaintext name too long for the encrypted store fails at the service and leaves nothing there.
+    await writeFile(path.join(scratch, "x".repeat(150)), "too long a name");
+    const tooLong = await rclone(env, ["copyto", path.join(scratch, "x".repeat(150)), `tree:Papers/${"x".repeat(150)}`]);
+    expect(tooLong.status).not.toBe(0);
     const listed = await rclone(env, ["lsf", "-R", "tree:"]);
     expect(listed.stdout.toString().split("\n").filter(Boolean).sort()).toEqual(["Inbox/", "Papers/", "Papers/2026/", "Papers/2026/report été.bin"]);
   });
