@@ -99,6 +99,11 @@ it("starts a real drive and WebDAV server over the signed-in account's encrypted
   expect(lines.join("\n")).not.toContain(keys.masterKey);
   expect(lines.join("\n")).not.toContain(account.token);
   expect(await fsp.readFile(path.join(userData, "rclone", "rclone-system-launcher.sh"), "utf8")).not.toContain(keys.masterKey);
+  for (const role of ["drive", "webdav"]) {
+    const log = await fsp.readFile(path.join(userData, "logs", `rclone-${role}.log`), "utf8");
+    expect(log.length, role).toBeGreaterThan(0);
+    for (const secret of [keys.masterKey, keys.cryptSalt, account.token]) expect(log, role).not.toContain(secret);
+  }
 });
 
 it("refuses to start the drive from a signed-in session without the encrypted store's keys, and writes no configuration for it", async () => {
