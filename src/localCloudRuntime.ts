@@ -90,6 +90,8 @@ export class LocalCloudRuntime {
       onRoleEvent: deps.onRoleEvent,
       bundledDir: this.options.bundledRcloneDir,
       binaryPath: this.rcloneExecutable,
+      // The system rclone reaches the account as a second computer would: crypt over the service's WebDAV tree.
+      configShape: this.rcloneExecutable === undefined ? "packaged" : "system",
     });
     return Object.assign(manager, { warmUp: () => manager.warmUpBinary() });
   };
@@ -106,11 +108,6 @@ export class LocalCloudRuntime {
       );
       return;
     }
-    this.rcloneExecutable = await writeSystemLauncher({
-      rclone: found,
-      dir: rcloneDir,
-      accountRoots: [path.join(this.options.userData, "local-cloud", "accounts")],
-      logger: this.options.logger,
-    });
+    this.rcloneExecutable = await writeSystemLauncher({ rclone: found, dir: rcloneDir, logger: this.options.logger });
   }
 }

@@ -8,9 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, expect, it } from "vitest";
+import { base64urlDecode, base64urlEncode, createEncryptStream, deriveCryptKeys, deriveLoginKeys, generateAccountKeys, generateKdfSalt, NameCipher, nodeBackend, wrapAccountKeys } from "@korvu/crypt";
 import { createClient } from "webdav";
-import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
-import { ServiceSdk } from "@korvu/sdk";
 import WebSocket from "ws";
 import { STREAMING_SERVER_PORT } from "../../src/constants";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/headless/protocol";
@@ -103,22 +102,35 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
     });
     return (await response.json()) as Record<string, unknown>;
   };
-  await json("POST", "/v1/accounts", { email: "ada@example.com", password: "correct horse battery" });
-  const session = await json("POST", "/v1/sessions", { email: "ada@example.com", password: "correct horse battery" });
-  // The store's keys, as the page holds them after unwrapping: the file goes up encrypted, as the page would send it.
+  // An account on the encrypted store, made as the page makes it: the keys here, the service keeps them wrapped.
   const keys = generateAccountKeys(nodeBackend);
-  const given = session.sdkConfig as Record<string, string>;
-  const sdkConfig = { ...given, baseFolderUUID: given.baseFolderUUID, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt };
+  const kdfSalt = generateKdfSalt(nodeBackend);
+  const login = await deriveLoginKeys(nodeBackend, "correct horse battery", kdfSalt);
+  await json("POST", "/v1/accounts", { email: "ada@example.com", kdfSalt: base64urlEncode(kdfSalt), authKey: base64urlEncode(login.authKey), wrappedKeys: wrapAccountKeys(nodeBackend, login.wrapKey, keys) });
+  const salt = base64urlDecode(String((await json("POST", "/v1/kdf-salt", { email: "ada@example.com" })).kdfSalt))!;
+  const session = await json("POST", "/v1/sessions", { email: "ada@example.com", authKey: base64urlEncode((await deriveLoginKeys(nodeBackend, "correct horse battery", salt)).authKey) });
+  const sdkConfig = session.sdkConfig as Record<string, string>;
   const content = "hello from the local cloud";
-  const client = new ServiceSdk({ ...sdkConfig, serviceOrigin: service, sessionToken: String(session.token) });
-  const uploaded = await client.cloud().uploadStream({ stream: (async function* () { yield content; })(), parent: sdkConfig.baseFolderUUID, name: "hello.txt" });
-  client.dispose();
+  // The file as the page uploads it: its name and its bytes in the crypt format.
+  const crypt = await deriveCryptKeys(nodeBackend, keys.masterKey, keys.cryptSalt);
+  const sealed = await new Promise<Buffer>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    const stream = createEncryptStream(nodeBackend, crypt.dataKey).on("data", (piece: Buffer) => parts.push(piece)).on("end", () => resolve(Buffer.concat(parts))).on("error", reject);
+    stream.end(Buffer.from(content));
+  });
+  const upload = await fetch(`${service}/v1/files?parent=${sdkConfig.baseFolderUUID}&name=${new NameCipher(nodeBackend, crypt).encryptSegment("hello.txt")}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${String(session.token)}` },
+    body: new Uint8Array(sealed),
+  });
+  expect(upload.status).toBe(201);
+  const uploaded = (await upload.json()) as Record<string, unknown>;
 
   const page = await openPage(url);
   const webdavPort = await freePort();
   const setConfig = await page.call("setConfig", {
     // As the page hands it over: with the service and the session the application's SDK uses.
-    sdkConfig: { ...sdkConfig, serviceOrigin: service, sessionToken: String(session.token) },
+    sdkConfig: { ...sdkConfig, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt, serviceOrigin: service, sessionToken: String(session.token) },
     networkDriveConfig: { mountPoint, readOnly: false },
     webdavConfig: { hostname: "127.0.0.1", port: webdavPort, username: "korvu", password: "webdav-secret", https: false },
     s3Config: { hostname: "127.0.0.1", port: await freePort(), accessKeyId: "AKIAKORVU123", secretKeyId: "s3cretKorvuKey123", https: false },
@@ -138,14 +150,14 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
     const signIn = await fetch(`${service}/v1/sessions`, {
       method: "POST",
       headers: { origin, "content-type": "application/json" },
-      body: JSON.stringify({ email: "ada@example.com", password: "correct horse battery" }),
+      body: JSON.stringify({ email: "ada@example.com", authKey: base64urlEncode(login.authKey) }),
     });
     expect({ origin, status: signIn.status, cors: signIn.headers.get("access-control-allow-origin") }).toEqual({ origin, status: 403, cors: null });
   }
   const ownPage = await fetch(`${service}/v1/sessions/current`, { headers: { origin: url.origin, authorization: `Bearer ${String(session.token)}` } });
   expect(ownPage.status).toBe(200);
 
-  // The network drive: a real mount of the account's folder, its index folder hidden.
+  // The network drive: a real mount, rclone's crypt over the service's WebDAV tree: the plaintext name and content.
   expect(await page.call("startNetworkDrive"), "startNetworkDrive").toMatchObject({ ok: true });
   expect(await page.call("isNetworkDriveMounted")).toMatchObject({ ok: true, value: true });
   expect(mountsBelow(userData)).toEqual([mountPoint]);

@@ -6,9 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  NO_STORE_KEYS_MESSAGE,
   RCLONE_CONFIG_PASSWORD_SENTINEL,
   deleteRcloneConfig,
   generateRcloneConfig,
+  generateSystemRcloneConfig,
+  hasStoreKeys,
   obscure,
   publicKeyToPkcs1,
   reveal,
@@ -260,6 +263,65 @@ describe("generateRcloneConfig", () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("generateSystemRcloneConfig", () => {
+  // As the page hands them over: base64url texts, of which a third begin with a dash.
+  const store = {
+    masterKeys: ["-Jd2kq9Vb0mXoYt3sLwHn8ZcRf4uPeAa1GiKlMvNxQ7"],
+    cryptSalt: "_salt-of-the-tree_Qm2b8Vx0c4Zr6Tn1Yk3Lp5Hs7Jw9",
+    serviceOrigin: "http://127.0.0.1:61035",
+    sessionToken: "BVobBtPaM-Typqjge7dMcOVS2RXyzlTJl70oE_4Pjpo",
+  };
+
+  it("is read by rclone as a crypt remote over a webdav remote on the service's tree, the keys obscured, the token as the bearer token", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "korvu-conf-"));
+    try {
+      const file = path.join(dir, "rclone.conf");
+      await fs.writeFile(file, generateSystemRcloneConfig(store));
+      const dumped = JSON.parse(execFileSync(RCLONE, ["config", "dump", "--config", file], { encoding: "utf8" })) as Record<string, Record<string, string>>;
+      expect(Object.keys(dumped)).toEqual(["Korvu", "KorvuStore"]);
+      const { password, password2, ...crypt } = dumped.Korvu;
+      expect(crypt).toEqual({ type: "crypt", remote: "KorvuStore:", filename_encryption: "standard", directory_name_encryption: "true", filename_encoding: "base32" });
+      expect(rclone("reveal", "--", password)).toBe(store.masterKeys[0]);
+      expect(rclone("reveal", "--", password2)).toBe(store.cryptSalt);
+      expect(dumped.KorvuStore).toEqual({ type: "webdav", url: "http://127.0.0.1:61035/dav/", vendor: "other", bearer_token: store.sessionToken });
+      expect(await fs.readFile(file, "utf8")).not.toContain(store.masterKeys[0]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("names the service on loopback only, whatever form its address comes in", () => {
+    expect(generateSystemRcloneConfig({ ...store, serviceOrigin: "http://localhost:61035/" })).toContain("url = http://127.0.0.1:61035/dav/\n");
+    expect(generateSystemRcloneConfig({ ...store, serviceOrigin: "http://127.0.0.2:8080" })).toContain("url = http://127.0.0.2:8080/dav/\n");
+  });
+
+  // What could send the keys' holder (the token) elsewhere, or break the file, is refused before anything is written.
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["no master key", { masterKeys: [] }, /holds no keys of the encrypted store: sign in again from the page/],
+    ["an empty master key", { masterKeys: [""] }, /holds no keys of the encrypted store/],
+    ["no crypt salt", { cryptSalt: undefined }, /holds no keys of the encrypted store/],
+    ["no service", { serviceOrigin: undefined }, /serviceOrigin is missing/],
+    ["another host", { serviceOrigin: "http://example.com:61035" }, /not on this machine's loopback/],
+    ["a lookalike host", { serviceOrigin: "http://127.0.0.1.example.com" }, /not on this machine's loopback/],
+    ["credentials in the address", { serviceOrigin: "http://user:pw@127.0.0.1:61035" }, /nothing more/],
+    ["a path", { serviceOrigin: "http://127.0.0.1:61035/elsewhere" }, /nothing more/],
+    ["another scheme", { serviceOrigin: "file:///etc" }, /nothing more/],
+    ["no session", { sessionToken: undefined }, /sessionToken is missing/],
+    ["a token with a line break", { sessionToken: "abcdefghijklmnopq\nurl = http://evil" }, /bearer_token is not a session token/],
+    ["a token with spaces", { sessionToken: "abcdefghij klmnopqrstu" }, /bearer_token is not a session token/],
+  ])("refuses %s", (_what, change, message) => {
+    expect(() => generateSystemRcloneConfig({ ...store, ...change })).toThrow(message);
+  });
+
+  it("tells keys from their absence as the drive's start does", () => {
+    expect(hasStoreKeys(store)).toBe(true);
+    expect(hasStoreKeys({ ...store, cryptSalt: "" })).toBe(false);
+    expect(hasStoreKeys({ masterKeys: store.masterKeys })).toBe(false);
+    expect(hasStoreKeys(undefined)).toBe(false);
+    expect(NO_STORE_KEYS_MESSAGE).toBe("This session holds no keys of the encrypted store: sign in again from the page.");
   });
 });
 

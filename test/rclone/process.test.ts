@@ -248,6 +248,11 @@ describe("the child's environment", () => {
     ["Rclone_Config_Korvu_Api_Key", true],
     ["RCLONE_KORVU_API_KEY", true],
     ["rclone_korvu_master_keys", true],
+    // The system rclone's store remote under the crypt one, and the options of both backends.
+    ["RCLONE_CONFIG_KORVUSTORE_URL", true],
+    ["rclone_config_korvustore_bearer_token", true],
+    ["RCLONE_CRYPT_PASSWORD", true],
+    ["RCLONE_WEBDAV_URL", true],
     ["RCLONE_CONFIG_KORVUX_TYPE", false],
     ["RCLONE_CONFIG_ELSEWHERE_TYPE", false],
     ["RCLONE_CONFIG_PASS", false],

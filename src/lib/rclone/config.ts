@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createPublicKey, randomBytes, type KeyObject } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, RCLONE_STORE_REMOTE_NAME } from "./constants";
 import { RUNNING_PLATFORM } from "../platform";
 
 /**
@@ -118,6 +118,81 @@ function checkWritable(key: string, value: string): void {
   if (value.startsWith('"""')) throw unwritable(key, "begins with three double quotes, which rclone cannot read");
 }
 
+/** Where the service keeps the account's tree for WebDAV clients, below its origin. */
+export const SERVICE_DAV_PATH = "/dav/";
+
+/** Why the system rclone's remote cannot be written: the session lacks the encrypted store's keys. */
+export const NO_STORE_KEYS_MESSAGE = "This session holds no keys of the encrypted store: sign in again from the page.";
+
+/** The fields of the session configuration that the system rclone's two remotes need. */
+export interface RcloneStoreConfig {
+  masterKeys?: readonly string[];
+  cryptSalt?: unknown;
+  serviceOrigin?: unknown;
+  sessionToken?: unknown;
+}
+
+/** A session token as the service gives them; nothing else may reach the file. */
+const SESSION_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The service's WebDAV address on loopback; any other origin is refused. */
+function storeUrl(origin: unknown): string {
+  const refused = (why: string): Error => new Error(`Cannot generate rclone config: serviceOrigin ${why}.`);
+  if (typeof origin !== "string" || origin === "") throw refused("is missing: sign in again from the page");
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw refused("is not a URL");
+  }
+  if (url.protocol !== "http:" || url.username !== "" || url.password !== "" || (url.pathname !== "/" && url.pathname !== "") || url.search !== "" || url.hash !== "") {
+    throw refused("must be http://<loopback address>:<port> and nothing more");
+  }
+  const host = url.hostname === "localhost" ? "127.0.0.1" : url.hostname;
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host !== "[::1]") throw refused("is not on this machine's loopback");
+  return `http://${host}${url.port === "" ? "" : `:${url.port}`}${SERVICE_DAV_PATH}`;
+}
+
+/** Whether the session carries the keys of the encrypted store (the crypt password and salt). */
+export function hasStoreKeys(config: RcloneStoreConfig | undefined | null): boolean {
+  const key = Array.isArray(config?.masterKeys) ? config.masterKeys[0] : undefined;
+  return typeof key === "string" && key !== "" && typeof config?.cryptSalt === "string" && config.cryptSalt !== "";
+}
+
+/**
+ * rclone.conf for the system rclone: the application's remote is rclone's own crypt over the
+ * service's WebDAV tree, so rclone decrypts names and contents itself and the service sees every
+ * write. The keys go in obscured, as rclone reads its crypt passwords; the session token as the
+ * bearer token, which rclone reads in the clear. Both only ever in this 0600 file.
+ */
+export function generateSystemRcloneConfig(config: RcloneStoreConfig): string {
+  if (!hasStoreKeys(config)) throw new Error(`Cannot generate rclone config: ${NO_STORE_KEYS_MESSAGE}`);
+  const url = storeUrl(config.serviceOrigin);
+  const token = config.sessionToken;
+  if (typeof token !== "string" || token === "") throw new Error("Cannot generate rclone config: sessionToken is missing: sign in again from the page.");
+  if (!SESSION_TOKEN.test(token)) throw unwritable("bearer_token", "is not a session token of the service");
+  const crypt: [string, string][] = [
+    ["type", "crypt"],
+    ["remote", `${RCLONE_STORE_REMOTE_NAME}:`],
+    ["filename_encryption", "standard"],
+    ["directory_name_encryption", "true"],
+    ["filename_encoding", "base32"],
+    ["password", obscure(config.masterKeys![0])],
+    ["password2", obscure(config.cryptSalt as string)],
+  ];
+  const store: [string, string][] = [
+    ["type", "webdav"],
+    ["url", url],
+    ["vendor", "other"],
+    ["bearer_token", token],
+  ];
+  const section = (name: string, entries: [string, string][]): string[] => {
+    for (const [key, value] of entries) checkWritable(key, value);
+    return [`[${name}]`, ...entries.map(([key, value]) => `${key} = ${value}`)];
+  };
+  return [...section(RCLONE_REMOTE_NAME, crypt), ...section(RCLONE_STORE_REMOTE_NAME, store)].join("\n") + "\n";
+}
+
 /** The complete text of rclone.conf, or an error naming the first missing field. */
 export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
   if (isEmptyText(sdkConfig.email)) throw missing("email");
@@ -160,8 +235,8 @@ export function generateRcloneConfig(sdkConfig: RcloneSdkConfig): string {
  * Writes rclone.conf atomically and readable by its owner only: the text goes to a
  * temporary file beside it, is flushed, and then replaces the file by a rename.
  */
-export async function writeRcloneConfig(configPath: string, sdkConfig: RcloneSdkConfig): Promise<void> {
-  const text = generateRcloneConfig(sdkConfig);
+export async function writeRcloneConfig<C extends RcloneSdkConfig & RcloneStoreConfig>(configPath: string, sdkConfig: C, generate: (config: C) => string = generateRcloneConfig): Promise<void> {
+  const text = generate(sdkConfig);
   const dir = path.dirname(configPath);
   await fs.mkdir(dir, { recursive: true });
 

@@ -13,6 +13,11 @@ export const RCLONE_VERSION = "1.74.3";
 export const RCLONE_REMOTE_NAME = "Korvu";
 /** The backend type of the application's remote, rclone's backend for the service. */
 export const RCLONE_BACKEND_TYPE = "korvu";
+/**
+ * With the system rclone, the remote the command lines use decrypts (rclone's crypt backend) a
+ * second remote: the service's WebDAV tree of the account, under this name.
+ */
+export const RCLONE_STORE_REMOTE_NAME = "KorvuStore";
 /** The remote's root as written on an rclone command line. */
 export const RCLONE_REMOTE = `${RCLONE_REMOTE_NAME}:`;
 

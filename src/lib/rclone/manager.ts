@@ -6,7 +6,7 @@ import { getLocalDirectorySize } from "../../utils";
 import { forceRemove } from "../fsAtomic";
 import type { LogHook, LogLevel } from "../logHook";
 import { ensureRcloneBinary } from "./binary";
-import { writeRcloneConfig } from "./config";
+import { generateSystemRcloneConfig, hasStoreKeys, NO_STORE_KEYS_MESSAGE, writeRcloneConfig } from "./config";
 import {
   rcloneCacheDir,
   rcloneConfigPath,
@@ -23,6 +23,7 @@ import {
   type NetworkDriveStats,
 } from "./roles/networkDrive";
 import { RcPortPool } from "./ports";
+import { serviceStoreFeed } from "./running/storeFeed";
 import { S3Server } from "./roles/s3";
 import { errorMessage } from "../../utils";
 import type { ServerSeams } from "./roles/serverProbe";
@@ -31,6 +32,7 @@ import { countUnsentCacheFiles } from "./roles/vfsCache";
 import { WebdavServer } from "./roles/webdav";
 
 export const NO_CONFIG_MESSAGE = "Cannot start an rclone role: no config has been set. Call setConfig() first.";
+export const NO_STORE_KEYS_START_MESSAGE = `Cannot start an rclone role. ${NO_STORE_KEYS_MESSAGE}`;
 export const NOT_AUTHED_MESSAGE =
   "Cannot start an rclone role: the Korvu account is not authenticated (the SDK config is missing its API key / master keys). Log in first.";
 /** Why the cache's clean-up is refused: `count` files in it have not reached the cloud. */
@@ -104,6 +106,12 @@ export interface RcloneManagerOptions {
   platform?: NodeJS.Platform;
   /** An executable to run instead of the packaged copy (development, tests). */
   binaryPath?: string;
+  /**
+   * The shape of rclone.conf: the packaged rclone's remote of the service's backend, or, for the
+   * system rclone, rclone's crypt over the service's WebDAV tree (and the drive then follows the
+   * service's change feed).
+   */
+  configShape?: "packaged" | "system";
   seams?: RcloneManagerSeams;
 }
 
@@ -234,7 +242,19 @@ export class RcloneManager implements RcloneRoles {
   /** Stores the configuration and, when it is authenticated, rewrites rclone's configuration file. */
   async setConfig(config: KorvuDesktopConfig): Promise<void> {
     this.config = config;
-    if (isSdkConfigAuthed(config?.sdkConfig)) {
+    if (this.systemShape && isAuthedApiKey(config?.sdkConfig?.apiKey)) {
+      if (!hasStoreKeys(config.sdkConfig)) {
+        this.log("warn", `SDK config holds no keys of the encrypted store; skipping rclone config write. ${NO_STORE_KEYS_MESSAGE}`);
+        return;
+      }
+      try {
+        await writeRcloneConfig(this.configPath, config.sdkConfig, generateSystemRcloneConfig);
+        this.log("info", `Wrote rclone config to ${this.configPath}.`);
+      } catch (error) {
+        // Said again, to the user, by the start that needs the file.
+        this.log("warn", `rclone config not written: ${errorMessage(error)}`);
+      }
+    } else if (isSdkConfigAuthed(config?.sdkConfig)) {
       await writeRcloneConfig(this.configPath, config.sdkConfig);
       this.log("info", `Wrote rclone config to ${this.configPath}.`);
     } else {
@@ -366,6 +386,10 @@ export class RcloneManager implements RcloneRoles {
     });
   }
 
+  private get systemShape(): boolean {
+    return this.options.configShape === "system";
+  }
+
   private get driveCacheDir(): string {
     return rcloneCacheDir(this.options.userDataPath, "drive");
   }
@@ -399,7 +423,14 @@ export class RcloneManager implements RcloneRoles {
   private async readyConfig(): Promise<KorvuDesktopConfig> {
     const config = this.config;
     if (!config) throw new Error(NO_CONFIG_MESSAGE);
+    // A signed-in session of the password-only routes has no keys: it is told so, not to sign in.
+    if (this.systemShape && isAuthedApiKey(config.sdkConfig?.apiKey) && !hasStoreKeys(config.sdkConfig)) throw new Error(NO_STORE_KEYS_START_MESSAGE);
     if (!isSdkConfigAuthed(config.sdkConfig)) throw new Error(NOT_AUTHED_MESSAGE);
+    if (this.systemShape) {
+      // Written at every start: the file must hold this session, not one an earlier write left.
+      await writeRcloneConfig(this.configPath, config.sdkConfig, generateSystemRcloneConfig);
+      return config;
+    }
     // The write is atomic, so a file with content is a whole file.
     const size = await fs.stat(this.configPath).then((stat) => stat.size, () => 0);
     if (size === 0) {
@@ -445,6 +476,7 @@ export class RcloneManager implements RcloneRoles {
           tryInstallDependencies: true,
           winfspMsiPath: this.options.winfspMsiPath,
           fuseTPkgPath: this.options.fuseTPkgPath,
+          storeFeed: this.systemShape ? () => serviceStoreFeed(config.sdkConfig) : undefined,
         },
         this.seams.drive,
       ) as Roles[R];
@@ -473,6 +505,7 @@ export class RcloneManager implements RcloneRoles {
         username: webdav.username,
         password: webdav.password,
         https: webdav.https === true,
+        storeFeed: this.systemShape ? () => serviceStoreFeed(config.sdkConfig) : undefined,
         ...rcloneTlsPaths(userData, "webdav"),
       },
       this.seams.webdav,

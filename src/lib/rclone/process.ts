@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, type RcloneRole } from "./constants";
+import { RCLONE_BACKEND_TYPE, RCLONE_REMOTE_NAME, RCLONE_STORE_REMOTE_NAME, type RcloneRole } from "./constants";
 import { readRcloneLogTail } from "./running/logTail";
 import { generateRcCredentials, RcClient } from "./rc";
 import { runProbe } from "../probe";
@@ -66,14 +66,18 @@ export function isRcServerVariable(name: string): boolean {
  * Whether an inherited variable can redirect the application's remote: the path of the
  * configuration file, any setting of the remote itself (which rclone takes over the file's,
  * the type included), or an option of the remote's backend (which rclone also prefers to the
- * file's). Matched without regard to case, as Windows reads names.
+ * file's). Matched without regard to case, as Windows reads names. The system rclone's two
+ * remotes (crypt over WebDAV) count alike: their keys, address and token are the file's alone.
  */
 export function isRemoteConfigVariable(name: string): boolean {
   const upper = name.toUpperCase();
   return (
     upper === "RCLONE_CONFIG" ||
     upper.startsWith(`RCLONE_CONFIG_${RCLONE_REMOTE_NAME.toUpperCase()}_`) ||
-    upper.startsWith(`RCLONE_${RCLONE_BACKEND_TYPE.toUpperCase()}_`)
+    upper.startsWith(`RCLONE_CONFIG_${RCLONE_STORE_REMOTE_NAME.toUpperCase()}_`) ||
+    upper.startsWith(`RCLONE_${RCLONE_BACKEND_TYPE.toUpperCase()}_`) ||
+    upper.startsWith("RCLONE_CRYPT_") ||
+    upper.startsWith("RCLONE_WEBDAV_")
   );
 }
 

@@ -14,6 +14,7 @@ import { isNoSpaceError, noSpaceMessage } from "../errors";
 import { SDK } from "../sdk";
 import type { SdkConfig, TreeEntry } from "../types";
 import { AccountDirectory, CLOUD_DATABASE_FILE, ServiceError, type ScryptCost } from "./accounts";
+import { DavEndpoint, isDavTarget } from "./dav";
 import { UploadSessions } from "./uploads";
 import { dropPlaintextRecords, finishPlaintext, plaintextState, snapshotPlaintext } from "./plaintext";
 
@@ -78,6 +79,8 @@ export interface LocalCloudServiceOptions {
   databaseAddress?: string;
   /** Told what the service found worth saying at its start (records of old files it could not read). */
   onNotice?: (message: string) => void;
+  /** How long a WebDAV upload may send nothing before it is given up; a minute by default. */
+  davPutIdleMs?: number;
 }
 
 /** An item as the API answers it. */
@@ -95,6 +98,9 @@ interface RouteParams {
   url: URL;
   uuid?: string;
 }
+
+/** WebDAV methods that change nothing. */
+const DAV_READS: ReadonlySet<string> = new Set(["GET", "HEAD", "PROPFIND", "OPTIONS"]);
 
 /** The order of names in a listing: the user's language's, as a comparison built once. */
 const NAME_ORDER = new Intl.Collator();
@@ -156,6 +162,7 @@ export class LocalCloudService {
   private readonly uploads: UploadSessions;
   /** Feed requests waiting for a change, woken by every change made through this service. */
   private readonly feedWaiters = new Set<() => void>();
+  private readonly dav: DavEndpoint;
 
   constructor(private readonly options: LocalCloudServiceOptions) {
     this.databaseFile = path.join(path.resolve(options.dataDir), CLOUD_DATABASE_FILE);
@@ -169,6 +176,12 @@ export class LocalCloudService {
     for (const origin of options.allowedOrigins ?? []) this.origins.add(origin);
     this.now = options.now ?? Date.now;
     this.uploads = new UploadSessions(path.join(path.resolve(options.dataDir), "uploads"), this.now);
+    this.dav = new DavEndpoint({
+      cloudOf: async (req) => (await this.cloudOf(req)).sdk,
+      hostAllowed: (host) => this.hostAllowed(host),
+      maxUploadBytes: options.maxUploadBytes,
+      putIdleMs: options.davPutIdleMs,
+    });
     const uuid = "([0-9a-fA-F-]{1,64})";
     this.routes = [
       { method: "POST", pattern: /^\/v1\/accounts$/, run: (q, r) => this.createAccount(q, r) },
@@ -320,6 +333,15 @@ export class LocalCloudService {
       // Routed on the target's own path: "//other/v1/..." must not read as a host followed by a route.
       const target = req.url ?? "/";
       if (!target.startsWith("/")) throw new ServiceError(404, "No such endpoint.");
+      if (isDavTarget(target)) {
+        // Its own paths, read from the raw target: a URL parser would resolve dot names first.
+        try {
+          await this.dav.handle(req, res, target);
+        } finally {
+          if (!DAV_READS.has(req.method ?? "")) this.feedMoved();
+        }
+        return;
+      }
       const url = new URL(`http://${SERVICE_HOST}${target}`);
       if (req.method === "OPTIONS") {
         res.writeHead(204).end();

@@ -16,10 +16,16 @@ import {
 import type { RcloneProcess, RcloneProcessOptions, RcloneStopWaits } from "../process";
 import { SupervisedRcloneRole, type RoleStopOptions } from "./supervisedRole";
 import type { RcBwlimit, RcTransfer } from "../rc";
+import { followStore, type StoreFeed, type StoreFollower } from "../running/storeFeed";
 import { validateMountPointFormat } from "../validation";
 import { platformRules, type PlatformRules } from "../../platform";
 
 export type { NetworkDriveOptions } from "../setup/mountArgs";
+
+export interface NetworkDriveRoleOptions extends NetworkDriveOptions {
+  /** The account's change feed, followed while the drive runs so that its listings never go stale. */
+  storeFeed?: () => StoreFeed;
+}
 
 export const MOUNT_READY_TIMEOUT_MS = 30_000;
 export const MOUNT_READY_POLL_MS = 500;
@@ -70,7 +76,7 @@ export async function osUnmount(mountPoint: string, host: FuseHost = nodeFuseHos
 }
 
 /** The cloud drive mounted as a local drive through one supervised rclone mount. */
-export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
+export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveRoleOptions> {
   protected readonly label = "Network drive";
   private readonly seams: NetworkDriveSeams;
   private readonly fuseHost: FuseHost;
@@ -78,8 +84,9 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
   /** While a stop waits for uploads: when it gives up, and how to end its current pause early. */
   private uploadWaitDeadline: number | undefined;
   private wakeUploadWait: (() => void) | undefined;
+  private follower: StoreFollower | undefined;
 
-  constructor(options: NetworkDriveOptions, seams: NetworkDriveSeams = {}) {
+  constructor(options: NetworkDriveRoleOptions, seams: NetworkDriveSeams = {}) {
     super(options);
     this.seams = seams;
     this.fuseHost = seams.fuseHost ?? nodeFuseHost;
@@ -123,8 +130,15 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
     };
   }
 
-  protected ready(rclone: RcloneProcess): Promise<void> {
-    return this.waitForMountReady(rclone);
+  protected async ready(rclone: RcloneProcess): Promise<void> {
+    await this.waitForMountReady(rclone);
+    const feed = this.options.storeFeed?.();
+    if (feed) this.follower = followStore(rclone, feed, this.label, this.options.logger);
+  }
+
+  /** Resolves once the drive has forgotten its listings for every change of the feed up to `cursor`; at once without a feed. */
+  async changesForgotten(cursor: number): Promise<void> {
+    await this.follower?.whenForgotten(cursor);
   }
 
   /**
@@ -199,6 +213,9 @@ export class NetworkDrive extends SupervisedRcloneRole<NetworkDriveOptions> {
    * drive stays mounted after a stop.
    */
   protected override async afterStop(): Promise<void> {
+    const follower = this.follower;
+    this.follower = undefined;
+    await follower?.stop();
     if (this.rules.driveLetters) return;
     const mountPoint = this.options.mountPoint;
     if (await isDeadMount(mountPoint, this.mountPointHost)) {

@@ -4,6 +4,7 @@ import { isPortInUse, sleep } from "../../../utils";
 import type { LogHook } from "../../logHook";
 import type { RcloneRole } from "../constants";
 import type { RcloneProcess, RcloneProcessOptions } from "../process";
+import { followStore, type StoreFeed, type StoreFollower } from "../running/storeFeed";
 import { SERVER_READY_POLL_MS, SERVER_READY_TIMEOUT_MS, type ServerSeams } from "./serverProbe";
 import { SupervisedRcloneRole } from "./supervisedRole";
 import { ensureServerCert } from "../setup/tls";
@@ -23,10 +24,13 @@ export interface ServerRoleOptions {
   logFilePath?: string;
   userAgent?: string;
   logger?: LogHook;
+  /** The account's change feed, followed while the server runs so that its listings never go stale. */
+  storeFeed?: () => StoreFeed;
 }
 
 export abstract class RcloneServerRole<O extends ServerRoleOptions> extends SupervisedRcloneRole<O> {
   protected readonly seams: ServerSeams;
+  private follower: StoreFollower | undefined;
 
   /** The role's name in the process supervisor ("webdav", "s3"). */
   protected abstract readonly role: RcloneRole;
@@ -77,9 +81,22 @@ export abstract class RcloneServerRole<O extends ServerRoleOptions> extends Supe
     };
   }
 
+  /** Resolves once the server has forgotten its listings for every change of the feed up to `cursor`; at once without a feed. */
+  async changesForgotten(cursor: number): Promise<void> {
+    await this.follower?.whenForgotten(cursor);
+  }
+
+  protected override async afterStop(): Promise<void> {
+    const follower = this.follower;
+    this.follower = undefined;
+    await follower?.stop();
+  }
+
   protected async ready(rclone: RcloneProcess): Promise<void> {
     await this.waitForOnline(rclone);
     await this.afterOnline();
+    const feed = this.options.storeFeed?.();
+    if (feed) this.follower = followStore(rclone, feed, this.label, this.options.logger);
   }
 
   private async waitForOnline(rclone: RcloneProcess): Promise<void> {
