@@ -109,7 +109,8 @@ export function useDragAndDrop({ enabled, trail, items, selected, selectOnly, up
       const item = el ? byUuid.current.get(el.id.replace(/^row-/, "")) : undefined;
       if (!enabled || !item) return;
       const list = selected.has(item.uuid) ? items.filter((i) => selected.has(i.uuid)) : [item];
-      if (!selected.has(item.uuid)) selectOnly(item.uuid);
+      // Later, not now: Chromium ends a drag at once when its source changes during dragstart.
+      if (!selected.has(item.uuid)) setTimeout(() => selectOnly(item.uuid), 0);
       dragged.current = list;
       e.dataTransfer.setData(ITEMS_TYPE, list.map((i) => i.uuid).join("\n"));
       e.dataTransfer.effectAllowed = "move";

@@ -68,12 +68,16 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const listRef = useRef<HTMLDivElement>(null);
   const here = trail[trail.length - 1];
 
+  // Only the latest listing is shown: one asked for a folder the user has left may answer after it.
+  const loadSerial = useRef(0);
   const load = useCallback(async () => {
+    const serial = ++loadSerial.current;
     setLoadError(undefined);
     try {
       const list = view === "trash" ? await service.listTrash() : (await service.children(here.uuid)).filter((i) => !i.trashed);
-      setItems(list);
+      if (serial === loadSerial.current) setItems(list);
     } catch (err) {
+      if (serial !== loadSerial.current) return;
       setLoadError(errorText(err));
       setItems([]);
     }
@@ -357,7 +361,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     } finally {
       batchControls.delete(batch);
     }
-    await load();
+    // The folder shown now, which may not be the one the upload started in.
+    await reload.current();
   };
 
   // --- Drag and drop ---------------------------------------------------------------------------

@@ -53,7 +53,8 @@ export const SearchField = forwardRef<HTMLInputElement, FieldProps>(function Sea
       onChange={(e) => onChange(e.currentTarget.value)}
       onKeyDown={onKeyDown}
       onFocus={onFocus}
-      w={220}
+      // Grows into the room the toolbar's line has, and gives it back before the line would wrap.
+      style={{ flex: "1 1 120px", maxWidth: 240 }}
       data-testid="search-field"
     />
   );
