@@ -85,8 +85,9 @@ async function dragRow(from: Locator, to: Locator): Promise<{ release: () => Pro
   await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
   await page.mouse.down();
   const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 + 4, { steps: 2 });
-  await page.mouse.move(b.x + b.width * 0.6, b.y + b.height / 2, { steps: 5 });
+  // One move, well past the distance that starts a drag, then a nudge over the target.
+  await page.mouse.move(b.x + b.width * 0.6, b.y + b.height / 2);
+  await page.mouse.move(b.x + b.width * 0.6 + 3, b.y + b.height / 2 + 1);
   return { release: () => page.mouse.up() };
 }
 
@@ -252,9 +253,11 @@ describe("drag and drop", { timeout: LONG * 2 }, () => {
 });
 
 describe("search", { timeout: LONG * 3 }, () => {
-  let treeReads = 0;
+  // The folders whose whole tree the page asked the service for, in order.
+  const treeReads: string[] = [];
   const onRequest = (r: Request) => {
-    if (/\/v1\/folders\/[^/]+\/tree$/.test(new URL(r.url()).pathname)) treeReads++;
+    const m = /\/v1\/folders\/([^/]+)\/tree$/.exec(new URL(r.url()).pathname);
+    if (m) treeReads.push(m[1]!);
   };
 
   beforeAll(async () => {
@@ -310,7 +313,7 @@ describe("search", { timeout: LONG * 3 }, () => {
     await until(rowNames).toEqual(["Notes", "Photos", "Reports"]);
     expect(await field().inputValue()).toBe("");
     // No search went to the service: the folder's own listing was filtered.
-    expect(treeReads).toBeLessThanOrEqual(1);
+    expect(treeReads.length).toBeLessThanOrEqual(1);
   });
 
   it("searches every folder on Enter from the page's own index, with the folder of each result, and opens a result's folder or preview", async () => {
@@ -358,10 +361,11 @@ describe("search", { timeout: LONG * 3 }, () => {
     // A result folder opens as a folder.
     await field().fill("old");
     await until(() => page.getByTestId("search-count").textContent()).toBe("1 result for “old” in all files");
-    await result("Old").dblclick();
+    // On its name: the folder column is a link of its own, to the folder the result is in.
+    await result("Old").locator(".file-name").dblclick();
     await until(rowNames).toEqual(["Résumé draft.txt", "shopping.txt"]);
     // The tree was read once, when the field was first used; every search after that was the page's own.
-    expect(treeReads).toBe(1);
+    expect(treeReads).toHaveLength(1);
   });
 
   it("finds what the page itself renamed, made, moved or trashed, without reading the tree again, and says when nothing matches", async () => {
@@ -409,7 +413,9 @@ describe("search", { timeout: LONG * 3 }, () => {
     await visible(row("quokka.txt"));
     await search("quokka");
     await until(count).toBe("1 result for “quokka” in all files");
-    expect(treeReads).toBe(1);
+    // The account's tree was not read again; only the folder brought back from the trash was, for what it holds.
+    expect(treeReads).toHaveLength(2);
+    expect(treeReads[1]).not.toBe(treeReads[0]);
     await page.keyboard.press("Escape");
   });
 });
