@@ -200,6 +200,12 @@ export class CloudService {
     return answer.items;
   }
 
+  /** Everything below a folder, at any depth, as items like those of `children` (the service keys them by path). */
+  async tree(uuid: string): Promise<Item[]> {
+    const answer = await this.request<{ tree: Record<string, Item> }>("GET", `/folders/${encodeURIComponent(uuid)}/tree`);
+    return Object.values(answer.tree);
+  }
+
   createFolder(parent: string, name: string): Promise<Item> {
     return this.request("POST", "/folders", { parent, name });
   }

@@ -15,6 +15,13 @@ import { Details } from "./Details";
 import { useClashQuestion } from "./UploadClash";
 import { uploadBatch, uploadEntries } from "../upload";
 import { BatchControl, batchControls } from "../uploadControl";
+import { accountSearchFor, trackedCloud } from "../accountSearch";
+import { filterPrepared, prepareNames } from "../searchIndex";
+import { makeFolders, sharedFolder, type DroppedFiles } from "../drop";
+import type { UploadEntry } from "../upload";
+import { useDragAndDrop } from "./DragAndDrop";
+import { SearchField, SearchResults } from "./Search";
+import { useAccountResults, useSearchKeys } from "./useSearch";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
 let uploadCounter = 0;
@@ -37,10 +44,13 @@ interface Props {
 }
 
 export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
-  const { bridge, service, session, report, notify, dispatchTransfer, transfers } = useApp();
+  const { bridge, service: plainService, session, report, notify, dispatchTransfer, transfers } = useApp();
   const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
   const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
   const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
+  // Every change made here is told to the account's name index, so that searches find it.
+  const search = accountSearchFor(session, plainService, root);
+  const service = useMemo(() => trackedCloud(plainService, search), [plainService, search]);
   const [view, setView] = useState<"files" | "trash">(place?.view ?? "files");
   const [trail, setTrail] = useState<Crumb[]>(place?.trail ?? [root]);
   const [items, setItems] = useState<Item[] | undefined>();
@@ -58,12 +68,16 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const listRef = useRef<HTMLDivElement>(null);
   const here = trail[trail.length - 1];
 
+  // Only the latest listing is shown: one asked for a folder the user has left may answer after it.
+  const loadSerial = useRef(0);
   const load = useCallback(async () => {
+    const serial = ++loadSerial.current;
     setLoadError(undefined);
     try {
       const list = view === "trash" ? await service.listTrash() : (await service.children(here.uuid)).filter((i) => !i.trashed);
-      setItems(list);
+      if (serial === loadSerial.current) setItems(list);
     } catch (err) {
+      if (serial !== loadSerial.current) return;
       setLoadError(errorText(err));
       setItems([]);
     }
@@ -78,11 +92,59 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
   const reload = useRef(load);
   reload.current = load;
 
-  const sorted = useMemo(() => sortItems(items ?? [], sort), [items, sort]);
+  const [query, setQuery] = useState("");
+  const listed = useMemo(() => sortItems(items ?? [], sort), [items, sort]);
+  // Names folded once per listing: each key of the filter only compares.
+  const folded = useMemo(() => prepareNames(listed), [listed]);
+  const sorted = useMemo(() => filterPrepared(listed, folded, query) as Item[], [listed, folded, query]);
   useEffect(() => setSel((s) => reconcile(sorted, s)), [sorted]);
   const chosen = useMemo(() => sorted.filter((i) => sel.selected.has(i.uuid)), [sorted, sel.selected]);
 
   const [scrollRequest, setScrollRequest] = useState<{ index: number; serial: number }>({ index: -1, serial: 0 });
+
+  // --- Search ----------------------------------------------------------------------------------
+
+  const searchField = useRef<HTMLInputElement>(null);
+  const [everywhere, setEverywhere] = useState(false);
+  const accountQuery = everywhere && view === "files" && query.trim() !== "" ? query : undefined;
+  const results = useAccountResults(search, accountQuery);
+  useSearchKeys(searchField, view === "files");
+  // A search belongs to the folder it was started in.
+  useEffect(() => {
+    setQuery("");
+    setEverywhere(false);
+  }, [here.uuid, view]);
+  /** A row to select once its folder is listed: the one a result was shown in its folder for. */
+  const reveal = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const index = reveal.current ? sorted.findIndex((i) => i.uuid === reveal.current) : -1;
+    if (index < 0) return;
+    reveal.current = undefined;
+    setSel((s) => selectAt(sorted, s, index, {}));
+    setScrollRequest((r) => ({ index, serial: r.serial + 1 }));
+    listRef.current?.focus();
+  }, [sorted]);
+  const leaveSearch = () => {
+    setQuery("");
+    setEverywhere(false);
+    requestAnimationFrame(() => listRef.current?.focus());
+  };
+  const trailOf = useCallback((item: Item) => search.ready?.folderTrail(item), [search]);
+  const showInFolder = (item: Item) => {
+    const where = trailOf(item);
+    if (!where) return;
+    reveal.current = item.uuid;
+    setTrail(where);
+  };
+  const openResult = (item: Item) => {
+    const where = trailOf(item);
+    if (item.type === "directory") {
+      if (where) setTrail([...where, { uuid: item.uuid, name: item.name }]);
+    } else if (mediaKind(item)) setPreview(item);
+    else setDetails(item);
+  };
+  // A preview or the details opened from the results tell the folder of their own item.
+  const trailFor = (item: Item | undefined) => (accountQuery !== undefined && item ? trailOf(item) : undefined) ?? trail;
 
   const open = (item: Item) => {
     if (view === "trash") return;
@@ -112,10 +174,10 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     });
   };
 
-  const move = async (to: Crumb) => {
+  const move = async (to: Crumb, list: Item[] = chosen) => {
     const failures: string[] = [];
     const moved: Item[] = [];
-    for (const item of chosen) {
+    for (const item of list) {
       if (item.parent === to.uuid) continue;
       try {
         await service.move(item.uuid, to.uuid);
@@ -244,9 +306,10 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
 
   // --- Uploads ---------------------------------------------------------------------------------
 
-  const upload = async (files: File[], asFolders: boolean) => {
-    if (files.length === 0) return;
-    const entries = uploadEntries(files, asFolders);
+  const upload = (files: File[], asFolders: boolean) => uploadInto(here, files.length === 0 ? [] : uploadEntries(files, asFolders));
+
+  const uploadInto = async (target: Crumb, entries: UploadEntry[], emptyFolders: readonly string[] = []) => {
+    if (entries.length === 0 && emptyFolders.length === 0) return;
     const batch = `batch-${++uploadCounter}`;
     const control = new BatchControl();
     batchControls.set(batch, control);
@@ -255,13 +318,13 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     const announce = () => {
       if (announced) return;
       announced = true;
-      const top = asFolders && entries[0].dir ? entries[0].dir.split("/")[0] : `${entries.length.toLocaleString()} files`;
+      const top = sharedFolder(entries) ?? `${entries.length.toLocaleString()} files`;
       dispatchTransfer({ type: "batchStarted", id: batch, name: top, files: entries.length, size: entries.reduce((n, e) => n + e.file.size, 0), at: Date.now() });
     };
     try {
       const summary = await uploadBatch({
         cloud: service,
-        target: here.uuid,
+        target: target.uuid,
         entries,
         ask: askClash,
         newId: () => `upload-${++uploadCounter}`,
@@ -282,6 +345,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         },
       });
       dispatchTransfer({ type: "batchState", id: batch, state: summary.stopped > 0 ? "aborted" : "finished", at: Date.now() });
+      // Folders with nothing in them come along too, unless the batch was called off.
+      if (!summary.cancelled && summary.stopped === 0 && emptyFolders.length > 0) {
+        const failed = await makeFolders(service, target.uuid, emptyFolders);
+        if (failed.length > 0) report(new Error(failed.join("\n")), `Could not create ${plural(failed.length, "folder")}`);
+      }
       if (summary.failedByFolder > 0) report(new Error(`${plural(summary.failedByFolder, "file")} could not be placed because a folder could not be created.`), "Upload incomplete");
       else if (summary.failed > 0) report(new Error(`${plural(summary.failed, "file")} could not be uploaded. Transfers shows why.`), "Upload incomplete");
       if (summary.skipped > 0 || summary.renamed > 0) {
@@ -293,8 +361,29 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     } finally {
       batchControls.delete(batch);
     }
-    await load();
+    // The folder shown now, which may not be the one the upload started in.
+    await reload.current();
   };
+
+  // --- Drag and drop ---------------------------------------------------------------------------
+
+  const drag = useDragAndDrop({
+    enabled: view === "files" && accountQuery === undefined,
+    trail,
+    items: sorted,
+    selected: sel.selected,
+    selectOnly: (uuid) => {
+      const index = sorted.findIndex((i) => i.uuid === uuid);
+      setSel((s) => selectAt(sorted, s, index, {}));
+    },
+    upload: (target, read) =>
+      void read().then((dropped: DroppedFiles) => {
+        if (dropped.unreadable.length > 0) report(new Error(dropped.unreadable.join("\n")), `Could not read ${plural(dropped.unreadable.length, "item")} of the drop`);
+        return uploadInto(target, dropped.entries, dropped.emptyFolders);
+      }, (err: unknown) => report(err, "The drop could not be read")),
+    move: (target, list) => void move(target, list).catch((err: unknown) => report(err, "Could not move")),
+    refuse: (message) => report(new Error(message), "Not moved"),
+  });
 
   // --- Keyboard --------------------------------------------------------------------------------
 
@@ -398,7 +487,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         {view === "files" ? (
           <Breadcrumbs separatorMargin={6} style={{ minWidth: 0, flexWrap: "wrap" }} aria-label="Folder path">
             {trail.map((c, i) => (
-              <Anchor key={c.uuid} component="button" type="button" onClick={() => setTrail(trail.slice(0, i + 1))} aria-current={i === trail.length - 1 ? "location" : undefined} fw={i === trail.length - 1 ? 700 : 400}>
+              <Anchor key={c.uuid} component="button" type="button" className="crumb" {...drag.crumbProps(i)} onClick={() => setTrail(trail.slice(0, i + 1))} aria-current={i === trail.length - 1 ? "location" : undefined} fw={i === trail.length - 1 ? 700 : 400}>
                 {c.name}
               </Anchor>
             ))}
@@ -465,8 +554,24 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         ) : (
           <Button size="xs" variant="subtle" onClick={() => void load()}>Refresh</Button>
         )}
-        <Text size="xs" c="dimmed" ml="auto" aria-live="polite">
-          {items ? `${plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
+        {view === "files" && (
+          <SearchField
+            ref={searchField}
+            value={query}
+            folderName={here.name}
+            everywhere={accountQuery !== undefined}
+            onChange={(value) => {
+              setQuery(value);
+              if (value.trim() === "") setEverywhere(false);
+            }}
+            onSubmit={() => query.trim() !== "" && setEverywhere(true)}
+            onLeave={leaveSearch}
+            // Read ahead while the user types, so that Enter answers at once.
+            onFocus={() => void search.load().catch(() => undefined)}
+          />
+        )}
+        <Text size="xs" c="dimmed" ml="auto" aria-live="polite" data-testid="item-count">
+          {items && accountQuery === undefined ? `${query.trim() ? `${formatCount(sorted.length)} of ${plural(listed.length, "item")}` : plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
         </Text>
       </Group>
 
@@ -489,7 +594,26 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         </Alert>
       )}
 
-      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4 }}>
+      {accountQuery !== undefined && (
+        <SearchResults
+          query={accountQuery}
+          answer={results.answer}
+          loading={results.loading}
+          error={results.error}
+          trailOf={trailOf}
+          folderName={here.name}
+          onOpen={openResult}
+          onShowFolder={showInFolder}
+          onRetry={() => void search.load().catch(() => undefined)}
+          onBack={leaveSearch}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: accountQuery !== undefined ? "none" : "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4, position: "relative" }}>
+        {drag.target && (
+          <div className="drop-hint" role="status" data-refused={drag.target.refused ? "true" : undefined} data-testid="drop-hint">
+            {drag.target.label}
+          </div>
+        )}
         <div className="file-header" role="presentation">
           <input
             type="checkbox"
@@ -520,6 +644,8 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         <div
           ref={listRef}
           onContextMenu={onContextMenu}
+          {...drag.listProps}
+          data-drop-target={drag.target?.where === "list" ? "true" : undefined}
           className="file-list"
           role="listbox"
           aria-multiselectable="true"
@@ -535,7 +661,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             <Group p="md"><Loader size="sm" /><Text size="sm">Loading…</Text></Group>
           )}
           {items && sorted.length === 0 && !loadError && (
-            <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
+            <Text p="md" c="dimmed">
+              {listed.length > 0
+                ? `No items match “${query.trim()}” in ${view === "trash" ? "the trash" : here.name}.${view === "files" ? " Press Enter to search all your files." : ""}`
+                : view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder, or drop them here."}
+            </Text>
           )}
           <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
         </div>
@@ -575,7 +705,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         </Menu>
       </div>
       <Text size="xs" c="dimmed" mt={4}>
-        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up, Shift+F10 shows the actions.
+        Enter opens, Space selects, Shift or Ctrl with arrows or clicks extends, Ctrl+A selects all, F2 renames, Delete trashes, Backspace goes up, Shift+F10 shows the actions, Ctrl+F or / searches.
       </Text>
 
       <NameModal opened={dialog === "newFolder"} title="New folder" label="Folder name" initial="New folder" submitLabel="Create" onSubmit={createFolder} onClose={() => setDialog(undefined)} />
@@ -590,10 +720,10 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         onChoose={(folder) => move(folder)}
         onClose={() => setDialog(undefined)}
       />
-      <Preview item={preview} onClose={() => setPreview(undefined)} items={sorted} onNavigate={setPreview} onDownload={(item) => void download([item])} path={trail.map((c) => c.name).join(" / ")} />
+      <Preview item={preview} onClose={() => setPreview(undefined)} items={accountQuery !== undefined ? (results.answer?.items ?? []) : sorted} onNavigate={setPreview} onDownload={(item) => void download([item])} path={trailFor(preview).map((c) => c.name).join(" / ")} />
       <Details
         item={details}
-        path={`/${trail.slice(1).map((c) => `${c.name}/`).join("")}${details?.name ?? ""}`}
+        path={`/${trailFor(details).slice(1).map((c) => `${c.name}/`).join("")}${details?.name ?? ""}`}
         onClose={() => setDetails(undefined)}
         onPreview={(item) => {
           setDetails(undefined);

@@ -30,6 +30,7 @@ const Row = memo(function Row({ item, index, start, selected, focused, onRowClic
       style={{ position: "absolute", top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${start}px)` }}
       onClick={(e) => onRowClick(e, index)}
       onDoubleClick={() => onOpen(item)}
+      draggable
       data-name={item.name}
     >
       {/* Out of the tab order: the list moves with the arrows and selects with Space. */}
