@@ -2,7 +2,8 @@
 // every file below it waits for, names that exist already are answered once for the whole batch,
 // and every file ends uploaded, skipped or failed with its reason.
 
-import { fitName, splitExtension } from "../../sync/src/conflict";
+import { MAX_NAME_BYTES } from "@korvu/crypt/page";
+import { cutToBytes, fitName, splitExtension } from "../../sync/src/conflict";
 import type { Item } from "./service";
 
 /** What to do with a file whose name exists already in its cloud folder. */
@@ -81,14 +82,24 @@ export function uploadEntries(files: File[], asFolders: boolean): UploadEntry[] 
   });
 }
 
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
+/** As much of a long extension as a kept copy keeps. */
+const KEPT_EXTENSION_BYTES = 32;
+
 /**
  * A free name beside `taken`, as the system names its other copies: "report (2).pdf", then
- * " (3)" and on; a leading dot starts no extension, and the name stays within the name limit.
+ * " (3)" and on; a leading dot starts no extension, and the name stays within the encrypted
+ * store's name limit, the stem shortened on a character boundary.
  */
 export function keptBothName(name: string, taken: ReadonlySet<string>): string {
   const { stem, extension } = splitExtension(name);
   for (let n = 2; ; n++) {
-    const candidate = fitName(stem, ` (${n})`, extension);
+    const marker = ` (${n})`;
+    let candidate = fitName(stem, marker, extension);
+    if (bytes(candidate) > MAX_NAME_BYTES) {
+      const ext = bytes(extension) > KEPT_EXTENSION_BYTES || bytes(marker) + bytes(extension) >= MAX_NAME_BYTES ? cutToBytes(extension, KEPT_EXTENSION_BYTES) : extension;
+      candidate = `${cutToBytes(stem, Math.max(0, MAX_NAME_BYTES - bytes(marker) - bytes(ext)))}${marker}${ext}`;
+    }
     if (!taken.has(candidate)) return candidate;
   }
 }

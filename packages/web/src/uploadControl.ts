@@ -1,8 +1,9 @@
 import type { UploadControl } from "./upload";
 
 /**
- * Pause, resume and cancel of one upload batch. A pause stops the files in flight (the service takes
- * a file in one request, so each starts again from its beginning on resume) and starts no more.
+ * Pause, resume and cancel of one upload batch. A pause stops the files in flight and starts no more;
+ * on resume each stopped file starts again from its beginning, encrypted afresh under a new nonce
+ * (a file may have changed meanwhile, and a nonce is never used for two contents).
  */
 export class BatchControl implements UploadControl {
   private paused = false;
