@@ -3,7 +3,7 @@
 // encrypted here and every name it receives decrypted here, and uploads are encrypted before
 // they leave the page (store.ts).
 import { encryptedSize } from "@korvu/crypt/page";
-import { PIECE_BLOCKS, plainBytesAt, StoreNames, workerStore, type Piece, type StoreContents, type StoreOpener } from "./store";
+import { PIECE_BLOCKS, plainBytesAt, StoreNames, workerStore, type Piece, type PieceSource, type StoreContents, type StoreOpener } from "./store";
 
 export interface Item {
   uuid: string;
@@ -140,6 +140,19 @@ export interface CloudServiceOptions {
 const PIECE_ATTEMPTS = 6;
 
 const NO_KEYS = "This session holds no keys of the encrypted store: sign in again.";
+
+/** What holds a paused upload: resolves true once it may go on, false once it is cancelled; then the signal to go on under. */
+export interface UploadPause {
+  proceed(): Promise<boolean>;
+  signal(): AbortSignal;
+}
+
+/** The stop signal of an upload in flight, and what a stop means. */
+interface Flow {
+  signal(): AbortSignal | undefined;
+  /** Returns once the upload may go on (a pause has ended); throws an AbortError when it is cancelled. */
+  stopped(): Promise<void>;
+}
 
 function abortError(): DOMException {
   return new DOMException("The upload was cancelled.", "AbortError");
@@ -354,8 +367,11 @@ export class CloudService {
    * piece sent at its offset over the service's resumable uploads and sent again from where the
    * service's copy ends when its connection breaks. Progress counts plaintext bytes. The file
    * appears only once the last piece is in; stopped or failed, the service drops what it held.
+   *
+   * With `pause`, a stop of `signal` is a pause: the upload waits for `pause.proceed()` and, resumed,
+   * goes on where the service's copy ends under `pause.signal()`; nothing is encrypted twice.
    */
-  async uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal): Promise<Item> {
+  async uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal, pause?: UploadPause): Promise<Item> {
     if (this.token === undefined) throw new ServiceError("You are signed out. Sign in again.", 401);
     const { names, contents } = this.store();
     const encryptedName = names.encrypt(name);
@@ -368,9 +384,18 @@ export class CloudService {
       const plain = plainBytesAt(cipherBytes, body.size);
       if (plain > shown) onProgress((shown = plain));
     };
+    let current = signal;
+    const flow: Flow = {
+      signal: () => current,
+      async stopped() {
+        if (!pause || !(await pause.proceed())) throw abortError();
+        current = pause.signal();
+      },
+    };
     let finished = false;
-    const pieces = contents.open(body, this.options.pieceBlocks ?? PIECE_BLOCKS);
+    let pieces: PieceSource | undefined;
     try {
+      pieces = contents.open(body, this.options.pieceBlocks ?? PIECE_BLOCKS);
       // The next piece is encrypted while this one travels; no more than that is held.
       let coming = pieces.next();
       for (;;) {
@@ -378,27 +403,43 @@ export class CloudService {
         const piece = await coming;
         if (!piece) break;
         coming = piece.last ? Promise.resolve(undefined) : pieces.next();
-        await this.sendPiece(target, piece, progress, signal);
+        await this.sendPiece(target, piece, progress, flow);
         if (piece.last) break;
       }
-      if (signal?.aborted) throw abortError();
-      const item = await this.request<Item>("POST", `${target}/finish`, undefined, true, signal);
+      while (current?.aborted) await flow.stopped();
+      // Not stopped halfway: once asked, the file is placed or not, and the answer says which.
+      const item = await this.request<Item>("POST", `${target}/finish`);
       finished = true;
       return names.item(item, name);
     } finally {
-      pieces.close();
+      pieces?.close();
       if (!finished) await this.request("DELETE", target).catch(() => undefined);
     }
   }
 
-  private async sendPiece(target: string, piece: Piece, progress: (cipherBytes: number) => void, signal: AbortSignal | undefined): Promise<void> {
+  private async sendPiece(target: string, piece: Piece, progress: (cipherBytes: number) => void, flow: Flow): Promise<void> {
     const end = piece.offset + piece.bytes.length;
     let held = piece.offset;
     let delay = this.options.retryDelayMs ?? 250;
-    for (let attempt = 1; ; attempt++) {
-      if (signal?.aborted) throw abortError();
+    /** Where the service's copy ends: a piece goes on from there after a break or a pause. */
+    const resync = async () => {
+      const state = await this.request<{ received?: unknown }>("GET", target, undefined, true, flow.signal()).catch((failure: unknown) => {
+        if (failure instanceof ServiceError && failure.status !== 0) throw failure;
+        if (isAbort(failure)) throw failure;
+        return { received: held };
+      });
+      const received = typeof state.received === "number" ? state.received : held;
+      held = Math.min(Math.max(piece.offset, received), end);
+    };
+    for (let attempt = 1; ; ) {
+      if (flow.signal()?.aborted) {
+        await flow.stopped();
+        await resync();
+        continue;
+      }
       if (this.token === undefined) throw new ServiceError("You are signed out. Sign in again.", 401);
       const from = held;
+      const signal = flow.signal();
       let answer: { status: number; body: string };
       try {
         answer = await this.upload({
@@ -409,17 +450,16 @@ export class CloudService {
           signal,
         });
       } catch (error) {
-        if (signal?.aborted || isAbort(error)) throw abortError();
-        if (attempt >= PIECE_ATTEMPTS) throw this.unreachable();
-        await sleep(delay, signal);
-        delay = Math.min(delay * 2, 5000);
-        // What arrived before the break is kept: the piece goes on from there.
-        const state = await this.request<{ received?: unknown }>("GET", target, undefined, true, signal).catch((failure: unknown) => {
-          if (failure instanceof ServiceError && failure.status !== 0) throw failure;
-          return { received: held };
-        });
-        const received = typeof state.received === "number" ? state.received : held;
-        held = Math.min(Math.max(piece.offset, received), end);
+        if (signal?.aborted) continue;
+        if (attempt++ >= PIECE_ATTEMPTS) throw this.unreachable();
+        try {
+          await sleep(delay, signal);
+          delay = Math.min(delay * 2, 5000);
+          await resync();
+        } catch (failure) {
+          if (isAbort(failure)) continue;
+          throw failure;
+        }
         continue;
       }
       if (answer.status < 200 || answer.status >= 300) {

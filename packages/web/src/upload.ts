@@ -25,7 +25,8 @@ export interface UploadClash {
 export interface UploadCloud {
   children(uuid: string): Promise<Item[]>;
   createFolder(parent: string, name: string): Promise<Item>;
-  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal): Promise<Item>;
+  /** With `pause`, a file stopped by a pause may go on where it was once resumed, instead of starting again. */
+  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal, pause?: UploadControl): Promise<Item>;
 }
 
 /** Pause and cancel for a batch, from outside it. */
@@ -234,12 +235,12 @@ export async function uploadBatch(options: UploadOptions): Promise<UploadSummary
       for (;;) {
         events.started(id, name, entry.file.size);
         try {
-          await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes), options.control?.signal());
+          await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes), options.control?.signal(), options.control);
           summary.uploaded++;
           events.finished(id);
         } catch (err) {
           if (options.control && isAbort(err)) {
-            // Paused: the file goes again from its start once resumed; cancelled: it ends here.
+            // Paused where the cloud cannot go on: the file goes again from its start once resumed; cancelled: it ends here.
             if (await options.control.proceed()) continue;
             summary.stopped++;
             events.aborted?.(id);

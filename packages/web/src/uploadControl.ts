@@ -2,8 +2,7 @@ import type { UploadControl } from "./upload";
 
 /**
  * Pause, resume and cancel of one upload batch. A pause stops the files in flight and starts no more;
- * on resume each stopped file starts again from its beginning, encrypted afresh under a new nonce
- * (a file may have changed meanwhile, and a nonce is never used for two contents).
+ * on resume each stopped file goes on from where the service's copy of it ends.
  */
 export class BatchControl implements UploadControl {
   private paused = false;

@@ -12,6 +12,7 @@ import { LocalCloudService } from "@korvu/sdk";
 import { signUp, type Deriver } from "../src/keys";
 import { CloudService, type CloudServiceOptions, type Item, type UploadTransport } from "../src/service";
 import { encryptPieces, inThreadStore, nameTooLong, plainBytesAt, StoreNames } from "../src/store";
+import { BatchControl } from "../src/uploadControl";
 
 const PASSWORD = "correct horse battery";
 const derive: Deriver = (password, salt) => deriveLoginKeys(pageBackend, password, salt);
@@ -296,6 +297,65 @@ describe("uploads in encrypted pieces", () => {
       `PUT /v1/uploads/ID?offset=${second + BLOCK_SIZE}`,
     ]);
     expect(await plaintextOf(a, item)).toEqual(plain);
+  });
+
+  it("holds a paused file where it was and, resumed, goes on from the service's copy without encrypting anything twice", async () => {
+    const control = new BatchControl();
+    const second = HEADER_SIZE + BLOCK_SIZE;
+    let pausedAt: () => void = () => undefined;
+    const paused = new Promise<void>((resolve) => (pausedAt = resolve));
+    let once = true;
+    const a = await account({
+      pieceBlocks: 1,
+      // The pause comes while the second piece travels, after 1000 of its bytes have reached the service.
+      transport: (put) => async (request) => {
+        if (once && Number(new URL(request.url).searchParams.get("offset")) === second) {
+          once = false;
+          await put({ ...request, body: request.body.slice(0, 1000) });
+          control.pause();
+          pausedAt();
+          throw new DOMException("stopped", "AbortError");
+        }
+        return put(request);
+      },
+    });
+    const plain = fileOf(3 * BLOCK_DATA_SIZE + 7);
+    const progress: number[] = [];
+    const done = a.page.uploadFile(a.root, "paused.bin", new Blob([plain]), (n) => progress.push(n), control.signal(), control);
+    await paused;
+    const sentBefore = a.requests.length;
+    control.resume();
+    const item = await done;
+    const route = (r: string) => r.replace(/uploads\/\w+/, "uploads/ID");
+    expect(a.requests.slice(sentBefore).map(route)).toEqual([
+      "GET /v1/uploads/ID",
+      `PUT /v1/uploads/ID?offset=${second + 1000}`,
+      `PUT /v1/uploads/ID?offset=${second + BLOCK_SIZE}`,
+      `PUT /v1/uploads/ID?offset=${second + 2 * BLOCK_SIZE}`,
+      "POST /v1/uploads/ID/finish",
+    ]);
+    expect(a.requests.filter((r) => r === "POST /v1/uploads")).toHaveLength(1);
+    expect(await plaintextOf(a, item)).toEqual(plain);
+    expect(progress.at(-1)).toBe(plain.length);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+  });
+
+  it("ends a paused file that is cancelled: nothing placed, nothing held", async () => {
+    const control = new BatchControl();
+    const a = await account({
+      pieceBlocks: 1,
+      transport: (put) => async (request) => {
+        if (Number(new URL(request.url).searchParams.get("offset")) > 0) {
+          control.pause();
+          setTimeout(() => control.cancel(), 0);
+          throw new DOMException("stopped", "AbortError");
+        }
+        return put(request);
+      },
+    });
+    await expect(a.page.uploadFile(a.root, "cancelled.bin", new Blob([fileOf(2 * BLOCK_DATA_SIZE)]), () => undefined, control.signal(), control)).rejects.toMatchObject({ name: "AbortError" });
+    expect(a.requests.at(-1)).toMatch(/^DELETE \/v1\/uploads\/\w+$/);
+    expect(await rawChildren(a, a.root)).toEqual([]);
   });
 
   it.each([
