@@ -6,21 +6,11 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  base64urlDecode,
-  base64urlEncode,
-  decryptChunks,
-  deriveCryptKeys,
-  deriveLoginKeys,
-  encryptedSize,
-  NameCipher,
-  nodeBackend,
-  unwrapAccountKeys,
-  type CryptKeys,
-} from "@korvu/crypt";
+import { decryptChunks, encryptedSize, nodeBackend } from "@korvu/crypt";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { formatBytes } from "../../packages/web/src/format";
 import { fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
+import { storeView } from "./storeView";
 
 const LONG = 120_000;
 const tag = randomBytes(4).toString("hex");
@@ -44,25 +34,6 @@ const warnings: string[] = [];
 const until = <T>(probe: () => Promise<T>) => expect.poll(probe, { timeout: LONG, interval: 250 });
 const row = (name: string) => page.locator(`[role="option"][data-name="${name}"]`);
 const toolbar = (name: string) => page.getByRole("toolbar", { name: "File actions" }).getByRole("button", { name, exact: true });
-
-/** The service as the test sees it: a session of its own, and the store's keys unwrapped from the password. */
-async function serviceView(): Promise<{ get: (route: string) => Promise<Response>; root: string; keys: CryptKeys }> {
-  const service = new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")!;
-  const post = async (route: string, body: unknown) => {
-    const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { kdfSalt } = (await post("/v1/kdf-salt", { email })) as { kdfSalt: string };
-  const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(kdfSalt)!);
-  const session = (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; wrappedKeys: string; sdkConfig: { baseFolderUUID: string } };
-  const account = unwrapAccountKeys(nodeBackend, login.wrapKey, session.wrappedKeys);
-  return {
-    get: (route) => fetch(`${service}/v1${route}`, { headers: { Authorization: `Bearer ${session.token}` } }),
-    root: session.sdkConfig.baseFolderUUID,
-    keys: await deriveCryptKeys(nodeBackend, account.masterKey, account.cryptSalt),
-  };
-}
 
 function filesBelow(folder: string): string[] {
   const out: string[] = [];
@@ -129,13 +100,12 @@ describe("the page on the encrypted store", { timeout: LONG * 3 }, () => {
 
     // At the service: one encrypted name per item, each decrypting to the page's name; sizes and
     // bytes of ciphertext that decrypt to exactly what was uploaded.
-    const view = await serviceView();
-    const names = new NameCipher(nodeBackend, view.keys);
-    const listing = async (uuid: string) => ((await (await view.get(`/folders/${uuid}/children`)).json()) as { items: { uuid: string; name: string; type: string; size: number }[] }).items;
-    const top = await listing(view.root);
+    const view = await storeView(new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")!, email, password);
+    const { names } = view;
+    const top = await view.stored(view.root);
     expect(top.map((i) => [names.decryptSegment(i.name), i.type])).toEqual([[FOLDER, "directory"]]);
     expect(top[0].name).toMatch(/^[0-9a-v]+$/);
-    const inside = await listing(top[0].uuid);
+    const inside = await view.stored(top[0].uuid);
     expect(inside.map((i) => names.decryptSegment(i.name)).sort()).toEqual(uploaded.map((u) => u.name).sort());
     for (const item of inside) {
       expect(item.name).toMatch(/^[0-9a-v]+$/);
