@@ -182,6 +182,8 @@ export class CloudService {
   private token: string | undefined;
   private names: StoreNames | undefined;
   private contents: StoreContents | undefined;
+  /** Counts unlocks and locks, so a derivation that ends after a sign-out keeps nothing. */
+  private unlocks = 0;
   /** Called when the service no longer takes the session's token. */
   onSessionEnded: ((message: string) => void) | undefined;
 
@@ -216,14 +218,20 @@ export class CloudService {
    */
   async unlockStore(masterKey: string, cryptSalt: string): Promise<void> {
     this.lockStore();
+    const turn = this.unlocks;
     const opened = await (this.options.openStore ?? workerStore)(masterKey, cryptSalt);
-    this.lockStore();
+    // Signed out (or unlocked again) while the keys were derived: these belong to no session.
+    if (turn !== this.unlocks) {
+      opened.contents.dispose();
+      throw new ServiceError("The session ended while its keys were being derived: sign in again.", 401);
+    }
     this.names = new StoreNames(opened.names, this.options.warn);
     this.contents = opened.contents;
   }
 
   /** Forgets the store's keys. */
   lockStore(): void {
+    this.unlocks++;
     this.contents?.dispose();
     this.contents = undefined;
     this.names = undefined;

@@ -216,6 +216,20 @@ describe("names in the encrypted store", () => {
     await expect(bare.uploadFile(a.root, "a.txt", new Blob(["a"]), () => undefined)).rejects.toThrow("holds no keys");
   });
 
+  it("keeps no keys whose derivation ends after the session did", async () => {
+    const a = await account();
+    const slow = new CloudService(a.origin, fetch, fetchPut, {
+      openStore: async (...keys) => {
+        const opened = await inThreadStore(...keys);
+        await slow.signOut();
+        return opened;
+      },
+    });
+    slow.setToken(a.token);
+    await expect(slow.unlockStore("some master key", "some salt")).rejects.toThrow("The session ended while its keys were being derived");
+    expect(slow.unlocked).toBe(false);
+  });
+
   it("decrypts thousands of names once: a folder listed again costs no cipher work", () => {
     const keys = { nameKey: new Uint8Array(32).fill(7), nameTweak: new Uint8Array(16).fill(9) };
     const cipher = new NameCipher(nodeBackend, keys);
