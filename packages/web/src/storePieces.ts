@@ -42,8 +42,10 @@ export async function* encryptPieces(dataKey: Uint8Array, file: Blob, pieceBlock
     const last = end >= size;
     if (last) parts.push(...encrypter.end());
     const bytes = concat(parts);
-    yield { offset, bytes, plainEnd: end, last };
+    const piece = { offset, bytes, plainEnd: end, last };
+    // Counted before the piece is handed out: a worker hands its bytes over, leaving them empty here.
     offset += bytes.length;
+    yield piece;
     if (last) return;
   }
 }

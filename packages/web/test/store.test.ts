@@ -433,6 +433,14 @@ describe("uploads in encrypted pieces", () => {
     const pieces = encryptPieces(key, watched, 1);
     expect((await pieces.next()).value).toMatchObject({ offset: 0, plainEnd: BLOCK_DATA_SIZE, last: false });
     expect(reads).toEqual([[0, BLOCK_DATA_SIZE]]);
+    // Each piece's bytes handed over to another thread, as the worker does: the next still starts where this one ended.
+    const offsets = [0];
+    for (let piece = (await pieces.next()).value; piece; piece = (await pieces.next()).value) {
+      offsets.push(piece.offset);
+      structuredClone(piece.bytes.buffer, { transfer: [piece.bytes.buffer as ArrayBuffer] });
+      expect(piece.bytes.length).toBe(0);
+    }
+    expect(offsets).toEqual([0, HEADER_SIZE + BLOCK_SIZE, HEADER_SIZE + 2 * BLOCK_SIZE]);
     const shrunk = { size, slice: (start: number, end: number) => blob.slice(start, end - 1) } as unknown as Blob;
     await expect(encryptPieces(key, shrunk, 1).next()).rejects.toThrow("The file changed while it was being uploaded.");
   });
