@@ -6,7 +6,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { decryptChunks, encryptedSize, nodeBackend } from "@korvu/crypt";
+import { BLOCK_SIZE, decryptChunks, encryptedSize, HEADER_SIZE, nodeBackend } from "@korvu/crypt";
+import { PIECE_BLOCKS } from "../../packages/web/src/storePieces";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { formatBytes } from "../../packages/web/src/format";
 import { fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
@@ -128,5 +129,61 @@ describe("the page on the encrypted store", { timeout: LONG * 3 }, () => {
       for (const needle of needles) expect(bytes.includes(needle), `${path} holds ${needle.toString("utf8").slice(0, 20)}`).toBe(false);
     }
     expect(warnings.filter((w) => w.includes("does not decrypt"))).toEqual([]);
+  });
+
+  it("pauses an upload between its pieces and, resumed, goes on where the service's copy ends", async () => {
+    await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
+    const name = `paused ${tag}.bin`;
+    const file = randomBytes(10 * 1024 * 1024);
+    // The second piece is held back until the pause has stopped it.
+    const sent: string[] = [];
+    let holding: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route(/\/v1\/uploads/, async (route) => {
+      const request = route.request();
+      if (request.method() === "OPTIONS") return route.fallback();
+      const url = new URL(request.url());
+      sent.push(`${request.method()} ${url.pathname.replace(/uploads\/\w+/, "uploads/ID")}${url.search}`);
+      if (request.method() === "PUT" && url.searchParams.get("offset") !== "0" && first) {
+        first = false;
+        holding();
+        await released;
+        return route.abort().catch(() => undefined);
+      }
+      return route.fallback();
+    });
+    try {
+      await page.locator('[data-testid="upload-files"]').setInputFiles([{ name, mimeType: "application/octet-stream", buffer: file }]);
+      await Promise.race([
+        held,
+        page.waitForTimeout(60_000).then(async () => {
+          throw new Error(`The second piece never came. Requests: ${JSON.stringify(sent)}; notices: ${await page.locator(".mantine-Notification-root").allInnerTexts()}`);
+        }),
+      ]);
+      await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: /^Transfers/ }).click();
+      await page.getByRole("button", { name: `Pause ${name}` }).click();
+      const card = page.locator(`[data-testid="transfer"][aria-label="upload ${name}"]`);
+      await until(() => card.getAttribute("data-state")).toBe("paused");
+      release();
+      const piece = HEADER_SIZE + PIECE_BLOCKS * BLOCK_SIZE;
+      const beforeResume = sent.length;
+      await page.getByRole("button", { name: `Resume ${name}` }).click();
+      await until(() => card.getAttribute("data-state")).toBe("finished");
+      expect(sent.slice(0, beforeResume)).toEqual(["POST /v1/uploads", "PUT /v1/uploads/ID?offset=0", `PUT /v1/uploads/ID?offset=${piece}`]);
+      expect(sent.slice(beforeResume)).toEqual(["GET /v1/uploads/ID", `PUT /v1/uploads/ID?offset=${piece}`, `PUT /v1/uploads/ID?offset=${2 * piece - HEADER_SIZE}`, "POST /v1/uploads/ID/finish"]);
+    } finally {
+      release();
+      await page.unroute(/\/v1\/uploads/);
+    }
+    const view = await storeView(new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")!, email, password);
+    const stored = (await view.stored(view.root)).find((i) => view.names.decryptSegment(i.name) === name)!;
+    expect(stored.size).toBe(encryptedSize(file.length));
+    const cipher = Buffer.from(await (await view.get(`/files/${stored.uuid}/content`)).arrayBuffer());
+    const plain: Uint8Array[] = [];
+    for await (const piece of decryptChunks(nodeBackend, view.keys.dataKey, (async function* () { yield cipher; })(), { item: name })) plain.push(piece);
+    expect(Buffer.concat(plain).equals(file)).toBe(true);
   });
 });
