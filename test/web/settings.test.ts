@@ -6,7 +6,9 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { fillSignUp, launchChromium, repoRoot, type RunningApp, serviceSession, startApp } from "./app";
+import { decryptedSize } from "@korvu/crypt";
+import { fillSignUp, launchChromium, repoRoot, type RunningApp, startApp } from "./app";
+import { storeView } from "./storeView";
 
 const LONG = 120_000;
 const shots = join(repoRoot, "test-output", "web-settings");
@@ -146,12 +148,11 @@ describe("settings users expect, in a real browser against the real application"
     for (let i = 0; i < sizes.length; i++) await until(() => row(`part-${i}.bin`).count()).toBe(1);
     // The file as the service lists it, read with a session of the test's own.
     const service = new URLSearchParams(new URL(app.url).hash.slice(1)).get("service")!;
-    const session = await serviceSession(service, email, password);
-    const listing = (await (await fetch(`${service}/v1/folders/${session.sdkConfig.baseFolderUUID}/children`, { headers: { Authorization: `Bearer ${session.token}` } })).json()) as {
-      items: { name: string }[];
-    };
-    const item = listing.items.find((entry) => entry.name === "part-1.bin");
-    expect(item).toBeDefined();
+    // The service holds it under its encrypted name; the download is handed the file as the page lists it.
+    const view = await storeView(service, email, password);
+    const stored = (await view.stored(view.root)).find((entry) => view.names.decryptSegment(entry.name) === "part-1.bin");
+    expect(stored).toBeDefined();
+    const item = { ...stored!, name: "part-1.bin", size: decryptedSize(stored!.size) };
     const download = (to: string) => page.evaluate(({ item, to }) => (window as unknown as { korvuDesktop: { downloadFile(a: unknown): Promise<string> } }).korvuDesktop.downloadFile({ item, to, name: "part-1.bin" }), { item, to });
 
     expect(await notices()).toEqual([]);

@@ -208,6 +208,15 @@ function Root() {
 
   const onSignedIn = useCallback(
     async (email: string, sdkConfig: Session["sdkConfig"]) => {
+      // The store's keys, derived once for the session; a session that cannot have them goes no further.
+      const masterKey = Array.isArray(sdkConfig.masterKeys) ? (sdkConfig.masterKeys as unknown[])[0] : undefined;
+      try {
+        if (typeof masterKey !== "string" || typeof sdkConfig.cryptSalt !== "string") throw new Error("The sign-in brought no keys of the encrypted store: sign in again.");
+        await service.unlockStore(masterKey, sdkConfig.cryptSalt);
+      } catch (err) {
+        await service.signOut().catch(() => undefined);
+        throw err;
+      }
       const next: Session = { email, sdkConfig };
       const stored = loadSettings(window.localStorage, email);
       const fresh = newSessionSecrets();

@@ -2,7 +2,8 @@
 // every file below it waits for, names that exist already are answered once for the whole batch,
 // and every file ends uploaded, skipped or failed with its reason.
 
-import { fitName, splitExtension } from "../../sync/src/conflict";
+import { MAX_NAME_BYTES } from "@korvu/crypt/page";
+import { cutToBytes, fitName, splitExtension } from "../../sync/src/conflict";
 import type { Item } from "./service";
 
 /** What to do with a file whose name exists already in its cloud folder. */
@@ -24,7 +25,8 @@ export interface UploadClash {
 export interface UploadCloud {
   children(uuid: string): Promise<Item[]>;
   createFolder(parent: string, name: string): Promise<Item>;
-  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal): Promise<Item>;
+  /** With `pause`, a file stopped by a pause may go on where it was once resumed, instead of starting again. */
+  uploadFile(parent: string, name: string, body: Blob, onProgress: (loaded: number) => void, signal?: AbortSignal, pause?: UploadControl): Promise<Item>;
 }
 
 /** Pause and cancel for a batch, from outside it. */
@@ -81,14 +83,24 @@ export function uploadEntries(files: File[], asFolders: boolean): UploadEntry[] 
   });
 }
 
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
+/** As much of a long extension as a kept copy keeps. */
+const KEPT_EXTENSION_BYTES = 32;
+
 /**
  * A free name beside `taken`, as the system names its other copies: "report (2).pdf", then
- * " (3)" and on; a leading dot starts no extension, and the name stays within the name limit.
+ * " (3)" and on; a leading dot starts no extension, and the name stays within the encrypted
+ * store's name limit, the stem shortened on a character boundary.
  */
 export function keptBothName(name: string, taken: ReadonlySet<string>): string {
   const { stem, extension } = splitExtension(name);
   for (let n = 2; ; n++) {
-    const candidate = fitName(stem, ` (${n})`, extension);
+    const marker = ` (${n})`;
+    let candidate = fitName(stem, marker, extension);
+    if (bytes(candidate) > MAX_NAME_BYTES) {
+      const ext = bytes(extension) > KEPT_EXTENSION_BYTES || bytes(marker) + bytes(extension) >= MAX_NAME_BYTES ? cutToBytes(extension, KEPT_EXTENSION_BYTES) : extension;
+      candidate = `${cutToBytes(stem, Math.max(0, MAX_NAME_BYTES - bytes(marker) - bytes(ext)))}${marker}${ext}`;
+    }
     if (!taken.has(candidate)) return candidate;
   }
 }
@@ -223,12 +235,12 @@ export async function uploadBatch(options: UploadOptions): Promise<UploadSummary
       for (;;) {
         events.started(id, name, entry.file.size);
         try {
-          await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes), options.control?.signal());
+          await cloud.uploadFile(folder.uuid, name, entry.file, (bytes) => events.progress(id, bytes), options.control?.signal(), options.control);
           summary.uploaded++;
           events.finished(id);
         } catch (err) {
           if (options.control && isAbort(err)) {
-            // Paused: the file goes again from its start once resumed; cancelled: it ends here.
+            // Paused where the cloud cannot go on: the file goes again from its start once resumed; cancelled: it ends here.
             if (await options.control.proceed()) continue;
             summary.stopped++;
             events.aborted?.(id);

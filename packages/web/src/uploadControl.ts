@@ -1,8 +1,8 @@
 import type { UploadControl } from "./upload";
 
 /**
- * Pause, resume and cancel of one upload batch. A pause stops the files in flight (the service takes
- * a file in one request, so each starts again from its beginning on resume) and starts no more.
+ * Pause, resume and cancel of one upload batch. A pause stops the files in flight and starts no more;
+ * on resume each stopped file goes on from where the service's copy of it ends.
  */
 export class BatchControl implements UploadControl {
   private paused = false;

@@ -9,6 +9,7 @@ import { deriveLoginKeys, pageBackend } from "@korvu/crypt/page";
 import { LocalCloudService } from "@korvu/sdk";
 import { confirmPassword, signIn, signUp, UNLOCK_FAILED, type Deriver } from "../src/keys";
 import { CloudService } from "../src/service";
+import { inThreadStore } from "../src/store";
 
 const PASSWORD = "correct horse battery";
 const running: { service: LocalCloudService; dir: string }[] = [];
@@ -31,7 +32,7 @@ async function start(): Promise<{ client: () => CloudService; dir: string; calls
     calls.push(`${init?.method ?? "GET"} ${String(input)} ${typeof init?.body === "string" ? init.body : ""}`);
     return fetch(input, init);
   };
-  return { client: () => new CloudService(service.origin!, recording), dir, calls };
+  return { client: () => new CloudService(service.origin!, recording, undefined, { openStore: inThreadStore }), dir, calls };
 }
 
 let derivations = 0;
@@ -99,6 +100,7 @@ describe("the page's account keys", () => {
     expect(derivations).toBe(1);
     await expect(confirmPassword(service, derive, "ada@example.com", "wrong password")).rejects.toThrow(/Wrong e-mail/);
     expect(service.signedIn).toBe(true);
+    await service.unlockStore(made.keys.masterKey, made.keys.cryptSalt);
     expect(await service.children(String(made.sdkConfig.baseFolderUUID))).toEqual([]);
   });
 });

@@ -1,13 +1,28 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deriveCryptKeys, encryptedSize, NameCipher, nodeBackend } from "@korvu/crypt";
 import { CloudService, serviceOriginFromLocation, type UploadTransport } from "../src/service";
+import { inThreadStore } from "../src/store";
+
+// The store's keys of every client here: the fake service answers names encrypted with them.
+const MASTER = "master-key-of-the-tests";
+const SALT = "crypt-salt-of-the-tests";
+let names: NameCipher;
+
+/** A client with the store's keys held, as the page has after sign-in. */
+async function client(at: string, transport?: UploadTransport): Promise<CloudService> {
+  const service = new CloudService(at, fetch, transport, { openStore: inThreadStore });
+  await service.unlockStore(MASTER, SALT);
+  return service;
+}
 
 let server: http.Server;
 let origin: string;
 const seen: { method?: string; url?: string; auth?: string; body: string }[] = [];
 
 beforeAll(async () => {
+  names = new NameCipher(nodeBackend, await deriveCryptKeys(nodeBackend, MASTER, SALT));
   server = http.createServer((req, res) => {
     let body = "";
     req.on("data", (c) => (body += c));
@@ -23,7 +38,9 @@ beforeAll(async () => {
         return send(200, { token: "tok-1", expiresAt: 1, sdkConfig: { baseFolderUUID: "root" } });
       }
       if (req.url === "/v1/sessions/current" && req.method === "DELETE") return send(204);
-      if (req.url === "/v1/folders/root/children") return send(200, { items: [{ uuid: "a", name: "a.txt", type: "file" }] });
+      if (req.url === "/v1/folders/root/children") return send(200, { items: [{ uuid: "a", name: names.encryptSegment("a.txt"), type: "file", size: encryptedSize(3) }] });
+      if (req.url === "/v1/uploads" && req.method === "POST") return send(201, { id: "up1", received: 0 });
+      if (req.url === "/v1/uploads/up1" && req.method === "DELETE") return send(204);
       if (req.url === "/v1/folders") return send(409, { error: "An item with this name exists already." });
       if (req.url === "/v1/trash") {
         res.writeHead(500);
@@ -46,10 +63,10 @@ describe("cloud service client", () => {
   });
 
   it("sends the session's bearer token on later requests and forgets it at sign-out", async () => {
-    const service = new CloudService(origin);
+    const service = await client(origin);
     await service.signIn("a@b.c", { authKey: "right" });
     const items = await service.children("root");
-    expect(items.map((i) => i.name)).toEqual(["a.txt"]);
+    expect(items.map((i) => [i.name, i.size])).toEqual([["a.txt", 3]]);
     expect(seen.find((s) => s.url === "/v1/folders/root/children")?.auth).toBe("Bearer tok-1");
     expect(seen.find((s) => s.url === "/v1/sessions")?.auth).toBeUndefined();
     await service.signOut();
@@ -58,7 +75,7 @@ describe("cloud service client", () => {
   });
 
   it("describes an answer without a JSON error by its status, and a conflict by the service's words", async () => {
-    const service = new CloudService(origin);
+    const service = await client(origin);
     await service.signIn("a@b.c", { authKey: "right" });
     await expect(service.createFolder("root", "x")).rejects.toThrow("An item with this name exists already.");
     await expect(service.listTrash()).rejects.toThrow(/answered 500/);
@@ -69,20 +86,26 @@ describe("cloud service client", () => {
     await expect(service.createAccount("a@b.c", { kdfSalt: "s", authKey: "k", wrappedKeys: "w" })).rejects.toThrow("The cloud service at http://127.0.0.1:9 cannot be reached");
   });
 
-  it("uploads through the transport with the name and parent in the query and reports its failure in words", async () => {
+  it("sends each piece through the transport at its offset with the token, the name encrypted, and reports a refusal in words", async () => {
     const calls: Parameters<UploadTransport>[0][] = [];
     const transport: UploadTransport = async (req) => {
       calls.push(req);
-      req.onProgress(3);
+      req.onProgress(50);
       return { status: 413, body: JSON.stringify({ error: "The file is too large." }) };
     };
-    const service = new CloudService(origin, fetch, transport);
+    const service = await client(origin, transport);
     await service.signIn("a@b.c", { authKey: "right" });
     const progress: number[] = [];
+    seen.length = 0;
     await expect(service.uploadFile("p 1", "a&b ü.txt", new Blob(["abc"]), (n) => progress.push(n))).rejects.toThrow("The file is too large.");
-    expect(calls[0].url).toBe(`${origin}/v1/files?parent=p%201&name=a%26b%20%C3%BC.txt`);
+    const started = JSON.parse(seen.find((s) => s.url === "/v1/uploads")!.body) as { parent: string; name: string; size: number };
+    expect({ ...started, name: names.decryptSegment(started.name) }).toEqual({ parent: "p 1", name: "a&b ü.txt", size: encryptedSize(3) });
+    expect(calls.map((c) => c.url)).toEqual([`${origin}/v1/uploads/up1?offset=0`]);
     expect(calls[0].headers.Authorization).toBe("Bearer tok-1");
-    expect(progress).toEqual([3]);
+    // 50 bytes of the encrypted form sent: the header, the block's tag and 2 bytes of the file.
+    expect(progress).toEqual([2]);
+    // Given up: the service is told to drop what it holds.
+    expect(seen.at(-1)).toMatchObject({ method: "DELETE", url: "/v1/uploads/up1", auth: "Bearer tok-1" });
   });
 
   it("takes the service origin from the page's fragment, else the local default", () => {
@@ -100,13 +123,15 @@ describe("an ended session", () => {
     });
     await new Promise<void>((r) => server401.listen(0, "127.0.0.1", r));
     try {
-      const service = new CloudService(`http://127.0.0.1:${(server401.address() as AddressInfo).port}`);
+      const service = await client(`http://127.0.0.1:${(server401.address() as AddressInfo).port}`);
       service.setToken("old");
       const ended: string[] = [];
       service.onSessionEnded = (m) => ended.push(m);
       await expect(service.children("root")).rejects.toThrow("The session has expired: sign in again.");
       expect(ended).toEqual(["The session has expired: sign in again."]);
       expect(service.signedIn).toBe(false);
+      // The store's keys went with the session.
+      expect(service.unlocked).toBe(false);
     } finally {
       await new Promise<void>((r) => server401.close(() => r()));
     }

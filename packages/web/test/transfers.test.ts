@@ -212,3 +212,28 @@ describe("transfers panel state", () => {
     expect(store.getSnapshot()).toBe(flushed);
   });
 });
+
+describe("an upload batch paused and resumed from its card", () => {
+  it("shows its files running again on resume, though they go on without starting again", async () => {
+    const { controlUploads } = await import("../src/screens/Transfers");
+    const { BatchControl, batchControls } = await import("../src/uploadControl");
+    const control = new BatchControl();
+    batchControls.set("b1", control);
+    try {
+      let state = run([
+        { type: "batchStarted", id: "b1", name: "2 files", files: 2, size: 200, at: 0 },
+        { type: "uploadStarted", id: "u1", name: "a.bin", size: 100, batch: "b1", at: 0 },
+        { type: "uploadProgress", id: "u1", bytes: 40, at: 10 },
+      ]);
+      const dispatch = (a: TransferAction) => (state = transfersReducer(state, a));
+      controlUploads(state, "b1", "pause", dispatch);
+      expect([control.isPaused, state.byId.u1.state, state.batches.b1.state]).toEqual([true, "paused", "paused"]);
+      controlUploads(state, "b1", "resume", dispatch);
+      expect([control.isPaused, state.byId.u1.state, state.batches.b1.state]).toEqual([false, "running", "running"]);
+      dispatch({ type: "uploadProgress", id: "u1", bytes: 70, at: 20 });
+      expect(state.byId.u1).toMatchObject({ state: "running", bytes: 70 });
+    } finally {
+      batchControls.delete("b1");
+    }
+  });
+});

@@ -204,13 +204,17 @@ describe("the name of a kept copy", () => {
     expect(keptBothName(name, new Set(taken))).toBe(kept);
   });
 
-  it("keeps a 255-byte name within the limit, on a character boundary, with its extension", () => {
-    const name = `${"é".repeat(125)}x.txt`;
-    expect(new TextEncoder().encode(name).length).toBe(255);
+  it.each([
+    { what: "a name at the limit", name: `${"é".repeat(69)}x.txt`, ending: " (2).txt" },
+    { what: "a name whose extension alone is near the limit", name: `a.${"e".repeat(141)}`, ending: ` (2).${"e".repeat(31)}` },
+  ])("keeps $what within the encrypted store's 143 bytes, on a character boundary", ({ name, ending }) => {
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    expect(bytes(name)).toBeGreaterThanOrEqual(143);
     const kept = keptBothName(name, new Set());
-    expect(new TextEncoder().encode(kept).length).toBeLessThanOrEqual(255);
-    expect(kept.endsWith(" (2).txt")).toBe(true);
-    expect(kept.startsWith("éé")).toBe(true);
+    expect(bytes(kept)).toBeLessThanOrEqual(143);
+    expect(kept.endsWith(ending)).toBe(true);
+    expect(kept[0]).toBe(name[0]);
+    expect(kept).not.toContain("\uFFFD");
   });
 });
 

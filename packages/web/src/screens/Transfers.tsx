@@ -45,7 +45,7 @@ function speedWords(t: { state: Transfer["state"] | Batch["state"]; samples: Tra
 type Control = "pause" | "resume" | "abort";
 
 /** Pause, resume and cancel of uploads: their batch in this page does it, and the rows follow. */
-function controlUploads(state: TransfersState, batch: string, what: Control, dispatch: (a: TransferAction) => void): void {
+export function controlUploads(state: TransfersState, batch: string, what: Control, dispatch: (a: TransferAction) => void): void {
   const control = batchControls.get(batch);
   if (!control) throw new Error("This upload has ended; there is nothing to pause or cancel.");
   const at = Date.now();
@@ -54,6 +54,8 @@ function controlUploads(state: TransfersState, batch: string, what: Control, dis
   else control.cancel();
   dispatch({ type: "batchState", id: batch, state: what === "pause" ? "paused" : what === "resume" ? "running" : "aborted", at });
   if (what === "pause") for (const id of state.order) if (state.byId[id].batch === batch && state.byId[id].state === "running") dispatch({ type: "paused", id, at });
+  // A resumed file goes on where it was, with no new start to say so: its row is told here.
+  if (what === "resume") for (const id of state.order) if (state.byId[id].batch === batch && state.byId[id].state === "paused") dispatch({ type: "resumed", id, at });
 }
 
 function Controls({ paused, name, onControl }: { paused: boolean; name: string; onControl: (what: Control) => void }) {
