@@ -13,6 +13,7 @@ import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type T
 import { activeCount, emptyTransfers, isDone, transfersReducer } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
 import { batchControls } from "./uploadControl";
+import { thumbnails } from "./thumbnailMakers";
 import { formatCount, plural } from "./format";
 import { Icon, type IconName } from "./icons";
 import { COMPACT_QUERY } from "./layout";
@@ -175,6 +176,7 @@ function Root() {
   useEffect(() => {
     service.onSessionEnded = (message) => {
       setSession(undefined);
+      thumbnails.clear();
       notifications.clean();
       report(new Error(message), "Signed out");
     };
@@ -252,6 +254,8 @@ function Root() {
     }
     setSession(undefined);
     setFilesPlace(undefined);
+    // Pictures of the account's files do not outlive its session.
+    thumbnails.clear();
     dispatchTransfer({ type: "clearAll" });
     const cleared = newSessionSecrets();
     setSecretsState(cleared);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
+import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton, VisuallyHidden } from "@mantine/core";
 import { errorText, joinPath } from "../bridge";
 import { useApp } from "../context";
 import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
@@ -17,6 +17,8 @@ import { uploadBatch, uploadEntries } from "../upload";
 import { BatchControl, batchControls } from "../uploadControl";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
+import { VirtualGrid } from "./VirtualGrid";
+import { gridMove, TILE_HEIGHT, type FilesLayout } from "../fileGrid";
 let uploadCounter = 0;
 
 function cloudItem(i: Item) {
@@ -37,7 +39,13 @@ interface Props {
 }
 
 export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
-  const { bridge, service, session, report, notify, dispatchTransfer, transfers } = useApp();
+  const { bridge, service, session, report, notify, dispatchTransfer, transfers, settings, updateSettings } = useApp();
+  const layout = settings.files.layout;
+  const setLayout = (next: FilesLayout) => {
+    if (next === layout) return;
+    updateSettings((s) => ({ ...s, files: { ...s.files, layout: next } })).catch((err: unknown) => report(err, "The view could not be kept"));
+  };
+  const [columns, setColumns] = useState(1);
   const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
   const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
   const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
@@ -314,7 +322,12 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     }
     const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
-    if (Object.hasOwn(moves, e.key) && sorted.length > 0) {
+    // In the grid, left and right walk the tiles and up and down go a row; Alt+Up still goes up a folder.
+    const gridTo = layout === "grid" && !e.altKey ? gridMove(e.key, sel.focus, sorted.length, columns, Math.floor((listRef.current?.clientHeight ?? TILE_HEIGHT * 3) / TILE_HEIGHT)) : undefined;
+    if (gridTo !== undefined) {
+      e.preventDefault();
+      focusRow(gridTo, { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
+    } else if (layout === "list" && !e.altKey && Object.hasOwn(moves, e.key) && sorted.length > 0) {
       e.preventDefault();
       focusRow(sel.focus < 0 && e.key === "ArrowDown" ? 0 : moves[e.key], { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
     } else if (e.key === " " && sel.focus >= 0) {
@@ -468,6 +481,17 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         <Text size="xs" c="dimmed" ml="auto" aria-live="polite">
           {items ? `${plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
         </Text>
+        <SegmentedControl
+          size="xs"
+          value={layout}
+          onChange={(v) => setLayout(v === "grid" ? "grid" : "list")}
+          aria-label="View"
+          data-testid="layout-switch"
+          data={[
+            { value: "list", label: <Group gap={4} wrap="nowrap"><Icon name="list" size={16} />{compact ? <VisuallyHidden>List</VisuallyHidden> : "List"}</Group> },
+            { value: "grid", label: <Group gap={4} wrap="nowrap"><Icon name="grid" size={16} />{compact ? <VisuallyHidden>Grid</VisuallyHidden> : "Grid"}</Group> },
+          ]}
+        />
       </Group>
 
       <input ref={fileInput} type="file" multiple hidden onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, false); }} data-testid="upload-files" />
@@ -490,7 +514,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
       )}
 
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", border: "1px solid var(--mantine-color-default-border)", borderRadius: 4 }}>
-        <div className="file-header" role="presentation">
+        <div className={layout === "grid" ? "file-header as-grid" : "file-header"} role="presentation">
           <input
             type="checkbox"
             className="row-check"
@@ -502,7 +526,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             disabled={sorted.length === 0}
             onChange={() => setSel(chosen.length === sorted.length ? { ...sel, selected: new Set() } : selectAll(sorted))}
           />
-          <span />
+          {layout === "grid" ? <Text size="sm" c="dimmed" component="span">Sort by</Text> : <span />}
           {sortLabel("name", "Name")}
           {sortLabel("size", "Size")}
           {sortLabel("lastModified", "Modified")}
@@ -537,7 +561,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
           {items && sorted.length === 0 && !loadError && (
             <Text p="md" c="dimmed">{view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder."}</Text>
           )}
-          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          {layout === "grid" ? (
+            <VirtualGrid items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onColumns={setColumns} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          ) : (
+            <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          )}
         </div>
         </Menu.ContextMenu>
         <Menu.Dropdown
