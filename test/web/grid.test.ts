@@ -13,7 +13,7 @@ import { buildWeb } from "../../scripts/build-web.mjs";
 import { CHROMIUM, fillSignUp, outputDir, type RunningApp, startApp } from "./app";
 import { makeColourVideo } from "./colourVideo";
 
-const LONG = 120_000;
+const LONG = Number(process.env.GRID_WAIT ?? 120_000);
 const MANY = 300;
 const tag = randomBytes(4).toString("hex");
 const email = `grid-${tag}@example.com`;
@@ -62,7 +62,7 @@ async function signIn(): Promise<void> {
 }
 
 async function choose(layout: "List" | "Grid"): Promise<void> {
-  await layoutSwitch().getByText(layout, { exact: true }).click();
+  await layoutSwitch().locator("label", { hasText: layout }).click();
   await until(() => layoutSwitch().getByRole("radio", { name: layout }).isChecked()).toBe(true);
 }
 
@@ -106,8 +106,8 @@ function tilesInView(): Promise<string[]> {
     const frame = box.getBoundingClientRect();
     return [...box.querySelectorAll<HTMLElement>('[role="option"]')]
       .filter((el) => {
-        const r = el.querySelector(".tile-thumb")!.getBoundingClientRect();
-        return r.bottom > frame.top && r.top < frame.bottom && r.right > frame.left && r.left < frame.right;
+        const r = el.querySelector(".tile-thumb")?.getBoundingClientRect();
+        return r !== undefined && r.bottom > frame.top && r.top < frame.bottom && r.right > frame.left && r.left < frame.right;
       })
       .map((el) => el.dataset.name ?? "")
       .filter((name) => /\.(png|webm)$/.test(name));

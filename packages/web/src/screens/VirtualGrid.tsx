@@ -133,15 +133,17 @@ const GRID_PADDING = 8;
 /** The folder as tiles in rows; only the rows in view (and a few around them) are in the page. */
 export function VirtualGrid({ items, selected, focus, scrollElement, scrollRequest, onColumns, onRowClick, onRowCheck, onOpen }: Props) {
   const [width, setWidth] = useState(0);
+  // The grid's own box is measured: it is in the page as soon as the grid is, and as wide as the list inside.
+  const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const element = scrollElement.current;
+    const element = box.current;
     if (!element) return;
     const measure = () => setWidth(element.clientWidth - GRID_PADDING * 2);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [scrollElement]);
+  }, []);
   const columns = gridColumns(width);
   const tileWidth = width > 0 ? width / columns : 0;
   useEffect(() => onColumns(columns), [columns, onColumns]);
@@ -161,10 +163,9 @@ export function VirtualGrid({ items, selected, focus, scrollElement, scrollReque
     // Only a new request scrolls; a change of columns alone does not.
   }, [scrollRequest, virtualizer]);
 
-  if (tileWidth === 0) return null;
   return (
-    <div style={{ height: virtualizer.getTotalSize(), position: "relative" }} data-testid="file-grid">
-      {virtualizer.getVirtualItems().flatMap((row) => {
+    <div ref={box} style={{ height: virtualizer.getTotalSize(), position: "relative" }} data-testid="file-grid">
+      {tileWidth > 0 && virtualizer.getVirtualItems().flatMap((row) => {
         const tiles = [];
         for (let c = 0; c < columns; c++) {
           const index = row.index * columns + c;
