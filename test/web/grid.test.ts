@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Locator, type Page, type Request } 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { CHROMIUM, fillSignUp, outputDir, type RunningApp, startApp } from "./app";
+import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 import { makeColourVideo } from "./colourVideo";
 
 const LONG = Number(process.env.GRID_WAIT ?? 120_000);
@@ -100,7 +101,7 @@ function near(rgb: number[], want: number[], within = 16): boolean {
   return rgb.every((v, i) => Math.abs(v - want[i]) <= within);
 }
 
-/** Image and video tiles at least partly inside the list's visible box. */
+/** Image and video tiles at least partly inside the list's visible box, but for the damaged one. */
 function tilesInView(): Promise<string[]> {
   return list().evaluate((box) => {
     const frame = box.getBoundingClientRect();
@@ -110,7 +111,8 @@ function tilesInView(): Promise<string[]> {
         return r !== undefined && r.bottom > frame.top && r.top < frame.bottom && r.right > frame.left && r.left < frame.right;
       })
       .map((el) => el.dataset.name ?? "")
-      .filter((name) => /\.(png|webm)$/.test(name));
+      // The damaged picture has none to show.
+      .filter((name) => /\.(png|webm)$/.test(name) && name !== "broken.png");
   });
 }
 
@@ -146,6 +148,15 @@ function filesHolding(folder: string, needle: Buffer): string[] {
   };
   walk(folder);
   return found;
+}
+
+/** 64 bytes from the middle on that are no run of padding: many different values, found nowhere by chance. */
+function distinctive(bytes: Buffer): Buffer {
+  for (let at = Math.floor(bytes.length / 2); at + 64 <= bytes.length; at++) {
+    const window = bytes.subarray(at, at + 64);
+    if (new Set(window).size >= 40) return window;
+  }
+  throw new Error("no distinctive bytes in the file");
 }
 
 /** PNGs of the given colours, drawn by the browser. */
@@ -194,6 +205,7 @@ beforeAll(async () => {
     { name: CLIP, mimeType: "video/webm", buffer: clipBytes },
     { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("plain words\n") },
     { name: "archive.zip", mimeType: "application/zip", buffer: randomBytes(300) },
+    { name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") },
   ]);
   await visible(tile("archive.zip"));
   await page.locator('[data-testid="upload-folder"]').setInputFiles(manyFolder);
@@ -258,13 +270,48 @@ describe("the grid view of the Files screen, in a real browser against the real 
 
     // Pictures are the page's own, in memory: object URLs, never the streaming server's address.
     expect(await thumb(PICTURE).getAttribute("src")).toMatch(/^blob:/);
-    for (const name of ["notes.txt", "archive.zip", `Many-${tag}`]) {
+    // A damaged picture shows its icon, and is not fetched again while it is known.
+    await until(() => streamed.filter((n) => n === "broken.png").length).toBe(1);
+    for (const name of ["notes.txt", "archive.zip", `Many-${tag}`, "broken.png"]) {
       expect(await thumb(name).count()).toBe(0);
       expect(await tile(name).locator(".tile-thumb svg").count()).toBe(1);
     }
     // Other files were never fetched for a picture.
     expect(streamed.filter((n) => !/\.(png|webm)$/.test(n))).toEqual([]);
     await shotAll("grid");
+  });
+
+  it("meets contrast in light and dark with a tile selected, names every control, and shows where focus is", async () => {
+    await tile(PICTURE).click();
+    try {
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const [width, height] of [[1280, 800], [800, 600]]) {
+          await page.setViewportSize({ width, height });
+          // Polled: colours animate for a moment after the scheme changes; a real shortfall stays.
+          await expect.poll(() => contrastProblems(page), { timeout: 5000, message: `grid ${width}×${height} ${colorScheme}` }).toEqual([]);
+          expect(await accessibleNameProblems(page), `grid ${width}×${height} ${colorScheme}`).toEqual([]);
+        }
+      }
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      // Every stop of the keyboard from the toolbar on shows that it has focus, the switch and the grid included.
+      await page.getByRole("button", { name: "New folder" }).focus();
+      const stops: string[] = [];
+      const seen = new Set<string>();
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press("Tab");
+        const problem = await focusVisibleProblem(page);
+        if (problem) stops.push(problem);
+        seen.add(await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.getAttribute("type") ?? ""));
+      }
+      expect(stops).toEqual([]);
+      expect(seen).toContain("radio");
+      expect(seen).toContain("file-list");
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it("fetches only the tiles in view of a folder of hundreds, three at a time, as it scrolls", async () => {
@@ -325,7 +372,7 @@ describe("the grid view of the Files screen, in a real browser against the real 
     await page.keyboard.press("Home");
     const focused = () => list().evaluate((el) => document.getElementById(el.getAttribute("aria-activedescendant") ?? "")?.dataset.name);
     const names = await list().locator('[role="option"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-    expect(names.length).toBe(5);
+    expect(names.length).toBe(6);
     await until(focused).toBe(names[0]);
     await page.keyboard.press("ArrowRight");
     await until(focused).toBe(names[1]);
@@ -334,20 +381,20 @@ describe("the grid view of the Files screen, in a real browser against the real 
     // Shift extends the selection along the order.
     await page.keyboard.press("Shift+ArrowRight");
     await page.keyboard.press("Shift+ArrowRight");
-    await until(() => page.getByText("5 items, 3 selected").count()).toBe(1);
+    await until(() => page.getByText("6 items, 3 selected").count()).toBe(1);
     expect(await tile(names[2]!).getAttribute("aria-selected")).toBe("true");
     await page.keyboard.press("End");
-    await until(focused).toBe(names[4]);
-    expect(await tile(names[4]!).getAttribute("aria-selected")).toBe("true");
+    await until(focused).toBe(names[5]);
+    expect(await tile(names[5]!).getAttribute("aria-selected")).toBe("true");
     expect(await tile(names[0]!).getAttribute("aria-selected")).toBe("false");
 
     // Ctrl with a click adds to the selection; the check box does too.
     await tile(PICTURE).click();
     await tile(CLIP).click({ modifiers: ["Control"] });
-    await until(() => page.getByText("5 items, 2 selected").count()).toBe(1);
+    await until(() => page.getByText("6 items, 2 selected").count()).toBe(1);
     await tile("notes.txt").hover();
     await tile("notes.txt").getByRole("checkbox").click();
-    await until(() => page.getByText("5 items, 3 selected").count()).toBe(1);
+    await until(() => page.getByText("6 items, 3 selected").count()).toBe(1);
 
     // The context menu acts on the selection, from the mouse and from Shift+F10.
     await tile(PICTURE).click({ button: "right" });
@@ -415,7 +462,7 @@ describe("the grid view of the Files screen, in a real browser against the real 
       ...made.map((b, i): [string, Buffer] => [`thumbnail ${i + 1}`, b]),
       ["a WebP picture's signature", Buffer.from("WEBPVP8")],
       ["the picture's bytes", pictureBytes],
-      ["the video's bytes", clipBytes.subarray(Math.floor(clipBytes.length / 2), Math.floor(clipBytes.length / 2) + 64)],
+      ["the video's bytes", distinctive(clipBytes)],
       ["the picture's name", Buffer.from(PICTURE)],
       ["the video's name", Buffer.from(CLIP)],
     ];

@@ -8,8 +8,8 @@ export const THUMBNAIL_SIDE = 256;
 export const THUMBNAIL_IMAGE_LIMIT = 48 * 1024 * 1024;
 /** Seconds into a video its picture is taken: past a black first frame, still near the start. */
 export const VIDEO_FRAME_AT = 1;
-/** A stream that gives no frame in this time keeps its icon, so it does not hold a slot of the queue. */
-const VIDEO_TIMEOUT_MS = 20_000;
+/** A file that gives no picture in this time keeps its icon, so a silent stream does not hold a slot of the queue. */
+const THUMBNAIL_TIMEOUT_MS = 20_000;
 
 function scaled(width: number, height: number): { width: number; height: number } {
   const w = width > 0 ? width : THUMBNAIL_SIDE;
@@ -38,7 +38,7 @@ function abortError(signal: AbortSignal): unknown {
 async function imageThumbnail(item: Item, signal: AbortSignal): Promise<Blob | undefined> {
   if (item.size > THUMBNAIL_IMAGE_LIMIT) return undefined;
   // Never through the browser's disk cache: these are the file's decrypted bytes.
-  const response = await fetch(streamUrl(item), { signal, cache: "no-store", credentials: "omit" });
+  const response = await fetch(streamUrl(item), { signal: AbortSignal.any([signal, AbortSignal.timeout(THUMBNAIL_TIMEOUT_MS)]), cache: "no-store", credentials: "omit" });
   if (!response.ok) throw new Error(`The streaming server answered ${response.status}.`);
   const bytes = await response.blob();
   // A picture read as an image is never run, whatever it holds (an SVG's scripts included).
@@ -75,7 +75,7 @@ function videoThumbnail(item: Item, signal: AbortSignal): Promise<Blob | undefin
       outcome();
     };
     const onAbort = () => finish(() => reject(abortError(signal)));
-    const timer = setTimeout(() => finish(() => resolve(undefined)), VIDEO_TIMEOUT_MS);
+    const timer = setTimeout(() => finish(() => reject(new Error("The video gave no picture in time."))), THUMBNAIL_TIMEOUT_MS);
     signal.addEventListener("abort", onAbort, { once: true });
     video.muted = true;
     video.playsInline = true;
