@@ -270,14 +270,23 @@ describe("the grid view of the Files screen, in a real browser against the real 
 
     // Pictures are the page's own, in memory: object URLs, never the streaming server's address.
     expect(await thumb(PICTURE).getAttribute("src")).toMatch(/^blob:/);
-    // A damaged picture shows its icon, and is not fetched again while it is known.
-    await until(() => streamed.filter((n) => n === "broken.png").length).toBe(1);
+    // A damaged picture shows its icon.
+    await until(() => tile("broken.png").locator(".tile-thumb").getAttribute("data-thumbnail")).toBe("none");
+    expect(streamed.filter((n) => n === "broken.png").length).toBeGreaterThan(0);
     for (const name of ["notes.txt", "archive.zip", `Many-${tag}`, "broken.png"]) {
       expect(await thumb(name).count()).toBe(0);
       expect(await tile(name).locator(".tile-thumb svg").count()).toBe(1);
     }
     // Other files were never fetched for a picture.
     expect(streamed.filter((n) => !/\.(png|webm)$/.test(n))).toEqual([]);
+    // Shown again, the tiles take their pictures, and the damaged one its icon, from memory: nothing is fetched.
+    const fetched = streamed.length;
+    await choose("List");
+    await choose("Grid");
+    await visible(thumb(PICTURE));
+    await visible(thumb(CLIP));
+    expect(await thumb("broken.png").count()).toBe(0);
+    expect(streamed.length).toBe(fetched);
     await shotAll("grid");
   });
 
@@ -468,5 +477,8 @@ describe("the grid view of the Files screen, in a real browser against the real 
     ];
     for (const [what, needle] of needles) expect(filesHolding(profile, needle), `${what} in the browser's profile`).toEqual([]);
     for (const [what, needle] of needles.slice(0, 3)) expect(filesHolding(app.userData, needle), `${what} in the application's folder`).toEqual([]);
+    // The application's logs and settings never name a file it streamed; the cloud's own store is the service's to keep.
+    const store = join(app.userData, "local-cloud");
+    for (const [what, needle] of needles.slice(5)) expect(filesHolding(app.userData, needle).filter((p) => !p.startsWith(`${store}/`)), `${what} in the application's folder`).toEqual([]);
   });
 });

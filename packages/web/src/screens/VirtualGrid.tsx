@@ -57,7 +57,7 @@ function Thumbnail({ item, root }: { item: Item; root: RefObject<HTMLDivElement 
     };
   }, [item, root]);
   return (
-    <span ref={box} className="tile-thumb">
+    <span ref={box} className="tile-thumb" data-thumbnail={url ? "ready" : url === null ? "none" : "waiting"}>
       {url ? <img src={url} alt="" draggable={false} data-testid="tile-thumbnail" /> : <Icon name={iconOf(item)} size={48} />}
     </span>
   );
