@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { deflateSync } from "node:zlib";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Locator, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +15,7 @@ import { CHROMIUM, fillSignUp, outputDir, type RunningApp, startApp } from "./ap
 import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 import { makeColourVideo } from "./colourVideo";
 
-const LONG = Number(process.env.GRID_WAIT ?? 120_000);
+const LONG = 120_000;
 const MANY = 300;
 const tag = randomBytes(4).toString("hex");
 const email = `grid-${tag}@example.com`;
@@ -101,7 +102,7 @@ function near(rgb: number[], want: number[], within = 16): boolean {
   return rgb.every((v, i) => Math.abs(v - want[i]) <= within);
 }
 
-/** Image and video tiles at least partly inside the list's visible box, but for the damaged one. */
+/** Image and video tiles at least partly inside the list's visible box, but for the damaged and the huge one. */
 function tilesInView(): Promise<string[]> {
   return list().evaluate((box) => {
     const frame = box.getBoundingClientRect();
@@ -112,7 +113,7 @@ function tilesInView(): Promise<string[]> {
       })
       .map((el) => el.dataset.name ?? "")
       // The damaged picture has none to show.
-      .filter((name) => /\.(png|webm)$/.test(name) && name !== "broken.png");
+      .filter((name) => /\.(png|webm)$/.test(name) && name !== "broken.png" && name !== "huge.png");
   });
 }
 
@@ -157,6 +158,38 @@ function distinctive(bytes: Buffer): Buffer {
     if (new Set(window).size >= 40) return window;
   }
   throw new Error("no distinctive bytes in the file");
+}
+
+/** A grey PNG of the given size: a small file that opens into a picture of width × height pixels. */
+function hugePng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 0; // grey
+  // Every row: filter byte 0, then mid-grey.
+  const row = Buffer.alloc(width + 1, 0x80);
+  row[0] = 0;
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
 }
 
 /** PNGs of the given colours, drawn by the browser. */
@@ -206,6 +239,8 @@ beforeAll(async () => {
     { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("plain words\n") },
     { name: "archive.zip", mimeType: "application/zip", buffer: randomBytes(300) },
     { name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") },
+    // 8,000 × 8,000 pixels in a few hundred kilobytes: more than a grid decodes for a picture.
+    { name: "huge.png", mimeType: "image/png", buffer: hugePng(8000, 8000) },
   ]);
   await visible(tile("archive.zip"));
   await page.locator('[data-testid="upload-folder"]').setInputFiles(manyFolder);
@@ -270,10 +305,12 @@ describe("the grid view of the Files screen, in a real browser against the real 
 
     // Pictures are the page's own, in memory: object URLs, never the streaming server's address.
     expect(await thumb(PICTURE).getAttribute("src")).toMatch(/^blob:/);
-    // A damaged picture shows its icon.
-    await until(() => tile("broken.png").locator(".tile-thumb").getAttribute("data-thumbnail")).toBe("none");
-    expect(streamed.filter((n) => n === "broken.png").length).toBeGreaterThan(0);
-    for (const name of ["notes.txt", "archive.zip", `Many-${tag}`, "broken.png"]) {
+    // A damaged picture, and one too large to decode, show their icons.
+    for (const name of ["broken.png", "huge.png"]) {
+      await until(() => tile(name).locator(".tile-thumb").getAttribute("data-thumbnail")).toBe("none");
+      expect(streamed.filter((n) => n === name).length).toBeGreaterThan(0);
+    }
+    for (const name of ["notes.txt", "archive.zip", `Many-${tag}`, "broken.png", "huge.png"]) {
       expect(await thumb(name).count()).toBe(0);
       expect(await tile(name).locator(".tile-thumb svg").count()).toBe(1);
     }
@@ -381,7 +418,7 @@ describe("the grid view of the Files screen, in a real browser against the real 
     await page.keyboard.press("Home");
     const focused = () => list().evaluate((el) => document.getElementById(el.getAttribute("aria-activedescendant") ?? "")?.dataset.name);
     const names = await list().locator('[role="option"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-    expect(names.length).toBe(6);
+    expect(names.length).toBe(7);
     await until(focused).toBe(names[0]);
     await page.keyboard.press("ArrowRight");
     await until(focused).toBe(names[1]);
@@ -390,20 +427,20 @@ describe("the grid view of the Files screen, in a real browser against the real 
     // Shift extends the selection along the order.
     await page.keyboard.press("Shift+ArrowRight");
     await page.keyboard.press("Shift+ArrowRight");
-    await until(() => page.getByText("6 items, 3 selected").count()).toBe(1);
+    await until(() => page.getByText("7 items, 3 selected").count()).toBe(1);
     expect(await tile(names[2]!).getAttribute("aria-selected")).toBe("true");
     await page.keyboard.press("End");
-    await until(focused).toBe(names[5]);
-    expect(await tile(names[5]!).getAttribute("aria-selected")).toBe("true");
+    await until(focused).toBe(names[6]);
+    expect(await tile(names[6]!).getAttribute("aria-selected")).toBe("true");
     expect(await tile(names[0]!).getAttribute("aria-selected")).toBe("false");
 
     // Ctrl with a click adds to the selection; the check box does too.
     await tile(PICTURE).click();
     await tile(CLIP).click({ modifiers: ["Control"] });
-    await until(() => page.getByText("6 items, 2 selected").count()).toBe(1);
+    await until(() => page.getByText("7 items, 2 selected").count()).toBe(1);
     await tile("notes.txt").hover();
     await tile("notes.txt").getByRole("checkbox").click();
-    await until(() => page.getByText("6 items, 3 selected").count()).toBe(1);
+    await until(() => page.getByText("7 items, 3 selected").count()).toBe(1);
 
     // The context menu acts on the selection, from the mouse and from Shift+F10.
     await tile(PICTURE).click({ button: "right" });
@@ -447,6 +484,18 @@ describe("the grid view of the Files screen, in a real browser against the real 
     expect(await dialog.locator(".mantine-Modal-title").textContent()).toBe(PICTURE);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: LONG });
+
+    // The list keeps its own keys: down goes one row, and Alt+Up goes up a folder.
+    await choose("List");
+    await tile(`Many-${tag}`).dblclick();
+    await visible(tile("pic-000.png"));
+    await list().focus();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    await until(focused).toBe("pic-001.png");
+    await page.keyboard.press("Alt+ArrowUp");
+    await visible(tile(PICTURE));
+    await choose("Grid");
   });
 
   it("leaves no thumbnail, no streamed picture and no file name in the browser's profile or the application's folder", async () => {

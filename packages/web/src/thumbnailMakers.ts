@@ -6,6 +6,8 @@ import { ThumbnailCache } from "./thumbnails";
 export const THUMBNAIL_SIDE = 256;
 /** Images larger than this keep their icon: a grid never reads a huge file just to shrink it. */
 export const THUMBNAIL_IMAGE_LIMIT = 48 * 1024 * 1024;
+/** Pictures of more pixels than this keep their icon: decoding them could take the page's memory. */
+export const THUMBNAIL_PIXEL_LIMIT = 50_000_000;
 /** Seconds into a video its picture is taken: past a black first frame, still near the start. */
 export const VIDEO_FRAME_AT = 1;
 /** A file that gives no picture in this time keeps its icon, so a silent stream does not hold a slot of the queue. */
@@ -45,15 +47,14 @@ async function imageThumbnail(item: Item, signal: AbortSignal): Promise<Blob | u
   const url = URL.createObjectURL(bytes);
   try {
     const image = new Image();
-    image.decoding = "async";
-    image.src = url;
-    try {
-      await image.decode();
-    } catch {
-      if (signal.aborted) throw abortError(signal);
-      return undefined;
-    }
+    const loaded = await new Promise<boolean>((resolve) => {
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
+      image.src = url;
+    });
     if (signal.aborted) throw abortError(signal);
+    // Its size is known before it is decoded: a small file that opens into a huge picture is left alone.
+    if (!loaded || image.naturalWidth * image.naturalHeight > THUMBNAIL_PIXEL_LIMIT) return undefined;
     return await drawScaled(image, image.naturalWidth, image.naturalHeight);
   } finally {
     URL.revokeObjectURL(url);
