@@ -233,6 +233,7 @@ describe("HTTP stream", () => {
     expect(answer.headers["content-disposition"]).toBeUndefined();
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["content-security-policy"]).toBe("default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:");
+    expect(answer.headers["cache-control"]).toBe("no-store");
     expect(answer.body.equals(clip)).toBe(true);
   });
 

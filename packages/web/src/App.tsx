@@ -14,6 +14,7 @@ import { activeCount, createTransfersStore, isDone } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
 import { migrationNotice } from "./migrationNotice";
 import { batchControls } from "./uploadControl";
+import { thumbnails } from "./thumbnailMakers";
 import { formatCount, plural } from "./format";
 import { Icon, type IconName } from "./icons";
 import { COMPACT_QUERY } from "./layout";
@@ -198,6 +199,7 @@ function Root() {
   useEffect(() => {
     service.onSessionEnded = (message) => {
       setSession(undefined);
+      thumbnails.clear();
       notifications.clean();
       report(new Error(message), "Signed out");
     };
@@ -286,6 +288,8 @@ function Root() {
     }
     setSession(undefined);
     setFilesPlace(undefined);
+    // Pictures of the account's files do not outlive its session.
+    thumbnails.clear();
     dispatchTransfer({ type: "clearAll" });
     const cleared = newSessionSecrets();
     setSecretsState(cleared);

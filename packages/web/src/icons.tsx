@@ -13,6 +13,8 @@ const PATHS = {
   drive: "M3 14h18v5H3zM5 14l2.5-9h9L19 14M7 16.5h.01M10 16.5h.01",
   settings: "M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1 7 17M17 7l2.1-2.1",
   more: "M5 12h.01M12 12h.01M19 12h.01",
+  list: "M8 6h13M8 12h13M8 18h13M3.5 6h.01M3.5 12h.01M3.5 18h.01",
+  grid: "M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h6v6h-6z",
 } as const;
 
 export type IconName = keyof typeof PATHS;

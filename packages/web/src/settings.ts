@@ -1,4 +1,5 @@
 import type { SyncMode } from "../../sync/src/types";
+import { filesLayout, type FilesLayout } from "./fileGrid";
 
 // What the page keeps between runs. Secrets never enter this record: the WebDAV password and the
 // S3 secret key live only in memory for one session.
@@ -24,6 +25,8 @@ export interface StoredSettings {
   app: { startMinimized: boolean; minimizeToTray: boolean; syncPaused: boolean };
   /** Which events show a desktop notification. */
   notifications: { conflicts: boolean; failedTransfers: boolean; finishedDownloads: boolean };
+  /** How the Files screen shows a folder. */
+  files: { layout: FilesLayout };
 }
 
 export interface SessionSecrets {
@@ -38,6 +41,7 @@ export const defaultSettings = (): StoredSettings => ({
   s3: { hostname: "127.0.0.1", port: 1700, accessKeyId: "", https: false },
   app: { startMinimized: false, minimizeToTray: false, syncPaused: false },
   notifications: { conflicts: true, failedTransfers: true, finishedDownloads: true },
+  files: { layout: "list" },
 });
 
 const KEY_PREFIX = "korvu.settings.v1:";
@@ -90,6 +94,7 @@ export function sanitizeSettings(given: unknown): StoredSettings {
     s3: pick(d.s3, g.s3),
     app: pick(d.app, g.app),
     notifications: pick(d.notifications, g.notifications),
+    files: { layout: filesLayout((g.files as Record<string, unknown> | undefined)?.layout) },
   };
 }
 

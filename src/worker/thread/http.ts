@@ -322,6 +322,8 @@ export class HTTP {
 
   private async stream(sdk: StreamingSDK, req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader("X-Content-Type-Options", "nosniff");
+    // Decrypted bytes: a browser must not keep them in its disk cache.
+    res.setHeader("Cache-Control", "no-store");
     res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
 
     let descriptor: StreamDescriptor;

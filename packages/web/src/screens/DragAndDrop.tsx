@@ -28,9 +28,11 @@ export interface DropTarget {
 }
 
 const ROW_MARK = "data-drop-target";
+/** A row of the list or a tile of the grid: both carry the item's id. */
+const ROW_SELECTOR = ".file-row[role=option], .file-tile[role=option]";
 
 function markRow(uuid: string | undefined, refused: boolean): void {
-  for (const el of document.querySelectorAll(`.file-row[${ROW_MARK}]`)) el.removeAttribute(ROW_MARK);
+  for (const el of document.querySelectorAll(`.file-row[${ROW_MARK}], .file-tile[${ROW_MARK}]`)) el.removeAttribute(ROW_MARK);
   if (!uuid) return;
   document.getElementById(`row-${uuid}`)?.setAttribute(ROW_MARK, refused ? "refused" : "true");
 }
@@ -90,7 +92,7 @@ export function useDragAndDrop({ enabled, trail, items, selected, selectOnly, up
   };
 
   const rowUnder = (e: DragEvent): Item | undefined => {
-    const el = (e.target as HTMLElement).closest<HTMLElement>(".file-row[role=option]");
+    const el = (e.target as HTMLElement).closest<HTMLElement>(ROW_SELECTOR);
     const item = el ? byUuid.current.get(el.id.replace(/^row-/, "")) : undefined;
     return item?.type === "directory" ? item : undefined;
   };
@@ -105,7 +107,7 @@ export function useDragAndDrop({ enabled, trail, items, selected, selectOnly, up
 
   const listProps = {
     onDragStart: (e: DragEvent) => {
-      const el = (e.target as HTMLElement).closest<HTMLElement>(".file-row[role=option]");
+      const el = (e.target as HTMLElement).closest<HTMLElement>(ROW_SELECTOR);
       const item = el ? byUuid.current.get(el.id.replace(/^row-/, "")) : undefined;
       if (!enabled || !item) return;
       const list = selected.has(item.uuid) ? items.filter((i) => selected.has(i.uuid)) : [item];

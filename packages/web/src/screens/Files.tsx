@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton } from "@mantine/core";
+import { Alert, Anchor, Breadcrumbs, Button, Group, Loader, Menu, Progress, SegmentedControl, Text, UnstyledButton, VisuallyHidden } from "@mantine/core";
 import { errorText, joinPath } from "../bridge";
 import { useApp } from "../context";
 import { emptySelection, reconcile, selectAll, selectAt, sortItems, type Selection, type Sort, type SortKey } from "../fileList";
@@ -24,6 +24,8 @@ import { SearchField, SearchResults } from "./Search";
 import { useAccountResults, useSearchKeys } from "./useSearch";
 
 import { ROW_HEIGHT, VirtualRows } from "./VirtualRows";
+import { VirtualGrid } from "./VirtualGrid";
+import { gridMove, TILE_HEIGHT, type FilesLayout } from "../fileGrid";
 let uploadCounter = 0;
 
 function cloudItem(i: Item) {
@@ -44,7 +46,13 @@ interface Props {
 }
 
 export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
-  const { bridge, service: plainService, session, report, notify, dispatchTransfer, transfers } = useApp();
+  const { bridge, service: plainService, session, report, notify, dispatchTransfer, transfers, settings, updateSettings } = useApp();
+  const layout = settings.files.layout;
+  const setLayout = (next: FilesLayout) => {
+    if (next === layout) return;
+    updateSettings((s) => ({ ...s, files: { ...s.files, layout: next } })).catch((err: unknown) => report(err, "The view could not be kept"));
+  };
+  const [columns, setColumns] = useState(1);
   const uploading = useMemo(() => transfers.order.map((id) => transfers.byId[id]).filter((t) => t.direction === "upload" && t.state === "running"), [transfers]);
   const uploadTotals = uploading.reduce((a, t) => ({ bytes: a.bytes + t.bytes, size: a.size + t.size }), { bytes: 0, size: 0 });
   const root = useMemo<Crumb>(() => ({ uuid: String(session.sdkConfig.baseFolderUUID ?? ""), name: "My files" }), [session]);
@@ -403,7 +411,12 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
     }
     const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = { ArrowDown: sel.focus + 1, ArrowUp: sel.focus - 1, PageDown: sel.focus + page, PageUp: sel.focus - page, Home: 0, End: sorted.length - 1 };
-    if (Object.hasOwn(moves, e.key) && sorted.length > 0) {
+    // In the grid, left and right walk the tiles and up and down go a row; Alt+Up still goes up a folder.
+    const gridTo = layout === "grid" && !e.altKey ? gridMove(e.key, sel.focus, sorted.length, columns, Math.floor((listRef.current?.clientHeight ?? TILE_HEIGHT * 3) / TILE_HEIGHT)) : undefined;
+    if (gridTo !== undefined) {
+      e.preventDefault();
+      focusRow(gridTo, { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
+    } else if (layout === "list" && !e.altKey && Object.hasOwn(moves, e.key) && sorted.length > 0) {
       e.preventDefault();
       focusRow(sel.focus < 0 && e.key === "ArrowDown" ? 0 : moves[e.key], { extend: e.shiftKey, keepSelection: mod && !e.shiftKey });
     } else if (e.key === " " && sel.focus >= 0) {
@@ -573,6 +586,17 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         <Text size="xs" c="dimmed" ml="auto" aria-live="polite" data-testid="item-count">
           {items && accountQuery === undefined ? `${query.trim() ? `${formatCount(sorted.length)} of ${plural(listed.length, "item")}` : plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
         </Text>
+        <SegmentedControl
+          size="xs"
+          value={layout}
+          onChange={(v) => setLayout(v === "grid" ? "grid" : "list")}
+          aria-label="View"
+          data-testid="layout-switch"
+          data={[
+            { value: "list", label: <Group gap={4} wrap="nowrap"><Icon name="list" size={16} />{compact ? <VisuallyHidden>List</VisuallyHidden> : "List"}</Group> },
+            { value: "grid", label: <Group gap={4} wrap="nowrap"><Icon name="grid" size={16} />{compact ? <VisuallyHidden>Grid</VisuallyHidden> : "Grid"}</Group> },
+          ]}
+        />
       </Group>
 
       <input ref={fileInput} type="file" multiple hidden onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, false); }} data-testid="upload-files" />
@@ -614,7 +638,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             {drag.target.label}
           </div>
         )}
-        <div className="file-header" role="presentation">
+        <div className={layout === "grid" ? "file-header as-grid" : "file-header"} role="presentation">
           <input
             type="checkbox"
             className="row-check"
@@ -626,7 +650,7 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
             disabled={sorted.length === 0}
             onChange={() => setSel(chosen.length === sorted.length ? { ...sel, selected: new Set() } : selectAll(sorted))}
           />
-          <span />
+          {layout === "grid" ? <Text size="sm" c="dimmed" component="span">Sort by</Text> : <span />}
           {sortLabel("name", "Name")}
           {sortLabel("size", "Size")}
           {sortLabel("lastModified", "Modified")}
@@ -667,7 +691,11 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
                 : view === "trash" ? "The trash is empty." : "This folder is empty. Upload files or create a folder, or drop them here."}
             </Text>
           )}
-          <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          {layout === "grid" ? (
+            <VirtualGrid items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onColumns={setColumns} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          ) : (
+            <VirtualRows items={sorted} selected={sel.selected} focus={sel.focus} scrollElement={listRef} scrollRequest={scrollRequest} onRowClick={onRowClick} onRowCheck={onRowCheck} onOpen={open} />
+          )}
         </div>
         </Menu.ContextMenu>
         <Menu.Dropdown
