@@ -41,7 +41,7 @@ async function oldAccount(): Promise<string[]> {
   await post("/v1/accounts", { email, password });
   const session = (await post("/v1/sessions", { email, password })) as { token: string; sdkConfig: { baseFolderUUID: string } };
   const client = new ServiceSdk({ ...session.sdkConfig, serviceOrigin: service, sessionToken: session.token });
-  const cloud = client.cloud();
+  const cloud = client.rawCloud();
   const names: string[] = [];
   const folder = await cloud.createDirectory({ parent: session.sdkConfig.baseFolderUUID, name: `Reports ${tag}` });
   names.push(`Reports ${tag}`);

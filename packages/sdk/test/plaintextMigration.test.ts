@@ -25,7 +25,7 @@ async function expectEncrypted(session: KeyedSession, tree: OldTree, ids: Record
   const { keys, names } = await cryptOf(session.keys);
   const client = new ServiceSdk(session.config);
   try {
-    const listed = await client.cloud().getDirectoryTree({ uuid: root });
+    const listed = await client.rawCloud().getDirectoryTree({ uuid: root });
     const byPath = new Map<string, TreeEntry>();
     for (const [rel, entry] of Object.entries(listed)) byPath.set(names.decryptPath(rel), entry);
     const tooLong = Object.keys(tree.files).filter((rel) => Buffer.byteLength(path.posix.basename(rel)) > 143);
@@ -43,10 +43,10 @@ async function expectEncrypted(session: KeyedSession, tree: OldTree, ids: Record
     expect(byPath.size).toBe(Object.keys(tree.files).length + tree.folders.length);
 
     const tops = [...new Set(Object.keys(tree.trashed).map((rel) => rel.split("/")[0]))].sort();
-    const trash = await client.cloud().listTrash();
+    const trash = await client.rawCloud().listTrash();
     expect(trash.map((entry) => names.decryptSegment(entry.name)).sort()).toEqual(tops);
-    for (const entry of trash) await client.cloud().restoreItem({ uuid: entry.uuid });
-    const back = await client.cloud().getDirectoryTree({ uuid: root });
+    for (const entry of trash) await client.rawCloud().restoreItem({ uuid: entry.uuid });
+    const back = await client.rawCloud().getDirectoryTree({ uuid: root });
     for (const [rel, content] of Object.entries(tree.trashed)) {
       const found = Object.entries(back).find(([encrypted]) => names.decryptPath(encrypted) === rel);
       expect(found, rel).toBeDefined();
@@ -207,7 +207,7 @@ async function expectReadable(session: KeyedSession, tree: OldTree, root: string
   const { keys, names } = await cryptOf(session.keys);
   const client = new ServiceSdk(session.config);
   try {
-    const listed = Object.values(await client.cloud().getDirectoryTree({ uuid: root }));
+    const listed = Object.values(await client.rawCloud().getDirectoryTree({ uuid: root }));
     const byId = new Map(listed.map((entry) => [entry.uuid, entry]));
     const pathOf = (entry: TreeEntry): string => {
       const parts = [shownName(names, entry.name)];
@@ -226,7 +226,7 @@ async function expectReadable(session: KeyedSession, tree: OldTree, root: string
       await readsAs(byPath.get(rel)![0], content, rel);
     }
     for (const rel of tree.folders) expect(byPath.get(rel)?.length, rel).toBe(1);
-    const trash = new Map((await client.cloud().listTrash()).map((entry) => [shownName(names, entry.name), entry]));
+    const trash = new Map((await client.rawCloud().listTrash()).map((entry) => [shownName(names, entry.name), entry]));
     for (const [rel, content] of Object.entries(tree.trashed)) {
       const top = rel.split("/")[0];
       const inTrees = byPath.get(rel);
@@ -358,7 +358,7 @@ describe("items the migration cannot place at once", () => {
     expect(outcome.progress.failed).toBe(1);
     expect(lines.find((line) => line.startsWith("error"))).toContain(`"big ${tag}.bin" could not be encrypted and stays as it was`);
     const client = new ServiceSdk(session.config);
-    const big = await client.cloud().getItem({ uuid: ids[`big ${tag}.bin`] });
+    const big = await client.rawCloud().getItem({ uuid: ids[`big ${tag}.bin`] });
     expect(big?.name).toBe(`big ${tag}.bin`);
     expect(await rawContent(client, big!)).toEqual(tree.files[`big ${tag}.bin`]);
     client.dispose();
@@ -385,9 +385,9 @@ describe("items the migration cannot place at once", () => {
     const taken = `one block ${tag}.bin`;
     // The user, signed in with the keys, puts a file of that name at the top while the old one waits.
     const fresh = Buffer.from("the user's own, newer file");
-    await client.cloud().uploadStream({ stream: encryptChunks(nodeBackend, keys.dataKey, (async function* () { yield fresh; })()), parent: root, name: names.encryptSegment(taken), lastModified: 1 });
+    await client.rawCloud().uploadStream({ stream: encryptChunks(nodeBackend, keys.dataKey, (async function* () { yield fresh; })()), parent: root, name: names.encryptSegment(taken), lastModified: 1 });
     expect((await migratePlaintextStore({ config: session.config })).finished).toBe(true);
-    const top = await client.cloud().listDirectory({ uuid: root });
+    const top = await client.rawCloud().listDirectory({ uuid: root });
     const shown = new Map(top.map((entry) => [names.decryptSegment(entry.name), entry]));
     expect(await decrypt(keys, await rawContent(client, shown.get(taken)!), taken)).toEqual(fresh);
     const kept = shown.get(`one block ${tag} (from before encryption).bin`);

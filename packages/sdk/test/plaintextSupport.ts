@@ -80,7 +80,7 @@ export async function makeOldAccount(port: number, origin: string, email: string
   const body = session.body as { token: string; sdkConfig: SdkConfig };
   const root = String(body.sdkConfig.baseFolderUUID);
   const client = new ServiceSdk({ ...body.sdkConfig, serviceOrigin: origin, sessionToken: body.token });
-  const cloud = client.cloud();
+  const cloud = client.rawCloud();
   const ids: Record<string, string> = {};
   const folder = async (rel: string): Promise<string> => {
     let parent = root;
@@ -158,7 +158,7 @@ async function collect(stream: ReadableStream<Uint8Array>): Promise<Buffer> {
 /** A file's bytes as the service holds them. */
 export async function rawContent(client: ServiceSdk, entry: TreeEntry): Promise<Buffer> {
   if (entry.type !== "file" || entry.size === 0) return Buffer.alloc(0);
-  return collect(client.cloud().downloadFileToReadableStream({ ...entry, start: 0, end: entry.size - 1 }));
+  return collect(client.rawCloud().downloadFileToReadableStream({ ...entry, start: 0, end: entry.size - 1 }));
 }
 
 export async function decrypt(keys: CryptKeys, bytes: Buffer, item: string): Promise<Buffer> {
