@@ -508,7 +508,21 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         ) : (
           <Text fw={700}>Trash</Text>
         )}
-        <SegmentedControl size="xs" value={view} onChange={(v) => setView(v === "trash" ? "trash" : "files")} data={[{ value: "files", label: "My files" }, { value: "trash", label: "Trash" }]} aria-label="Files or trash" />
+        {/* Beside the view's other switch, not in the toolbar: a toolbar that wraps moves the rows under the pointer. */}
+        <Group gap="xs" wrap="nowrap">
+          <SegmentedControl
+            size="xs"
+            value={layout}
+            onChange={(v) => setLayout(v === "grid" ? "grid" : "list")}
+            aria-label="View"
+            data-testid="layout-switch"
+            data={[
+              { value: "list", label: <Group gap={4} wrap="nowrap"><Icon name="list" size={16} />{compact ? <VisuallyHidden>List</VisuallyHidden> : "List"}</Group> },
+              { value: "grid", label: <Group gap={4} wrap="nowrap"><Icon name="grid" size={16} />{compact ? <VisuallyHidden>Grid</VisuallyHidden> : "Grid"}</Group> },
+            ]}
+          />
+          <SegmentedControl size="xs" value={view} onChange={(v) => setView(v === "trash" ? "trash" : "files")} data={[{ value: "files", label: "My files" }, { value: "trash", label: "Trash" }]} aria-label="Files or trash" />
+        </Group>
       </Group>
 
       <Group gap="xs" mb="xs" role="toolbar" aria-label="File actions">
@@ -586,17 +600,6 @@ export function FilesScreen({ onShowTransfers, place, onPlace }: Props) {
         <Text size="xs" c="dimmed" ml="auto" aria-live="polite" data-testid="item-count">
           {items && accountQuery === undefined ? `${query.trim() ? `${formatCount(sorted.length)} of ${plural(listed.length, "item")}` : plural(sorted.length, "item")}${chosen.length > 0 ? `, ${formatCount(chosen.length)} selected` : ""}` : ""}
         </Text>
-        <SegmentedControl
-          size="xs"
-          value={layout}
-          onChange={(v) => setLayout(v === "grid" ? "grid" : "list")}
-          aria-label="View"
-          data-testid="layout-switch"
-          data={[
-            { value: "list", label: <Group gap={4} wrap="nowrap"><Icon name="list" size={16} />{compact ? <VisuallyHidden>List</VisuallyHidden> : "List"}</Group> },
-            { value: "grid", label: <Group gap={4} wrap="nowrap"><Icon name="grid" size={16} />{compact ? <VisuallyHidden>Grid</VisuallyHidden> : "Grid"}</Group> },
-          ]}
-        />
       </Group>
 
       <input ref={fileInput} type="file" multiple hidden onChange={(e) => { const f = Array.from(e.currentTarget.files ?? []); e.currentTarget.value = ""; void upload(f, false); }} data-testid="upload-files" />
