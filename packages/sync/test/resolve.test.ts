@@ -1,11 +1,17 @@
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConflictChoice, SyncConflict, SyncMode } from "../src/index";
-import { contents, sha } from "./content";
+import { endEngineChild, startEngineChild, type EngineChild } from "./child";
+import { contents, expectAllKept, sha } from "./content";
 import { makeHarness, PAIR_UUID, type Harness } from "./harness";
 
 let h: Harness;
-afterEach(async () => h?.dispose());
+let child: EngineChild | undefined;
+afterEach(async () => {
+  await endEngineChild(child);
+  child = undefined;
+  await h?.dispose();
+});
 
 const T0 = Date.UTC(2024, 0, 10, 12, 0, 0);
 const LOCAL = "this computer's edit";
@@ -98,6 +104,24 @@ describe("resolving a conflict of a two-way pair", () => {
     expect((await contents(h)).local).toEqual(expected);
   });
 
+  it("resolves a file whose name is as long as names may be, its copy's name shortened", async () => {
+    h = await makeHarness();
+    const name = `${"é".repeat(125)}.txt`; // 254 bytes in UTF-8
+    await h.writeLocal(name, "original", T0);
+    await h.start();
+    await h.writeLocal(name, LOCAL, T0 + 10_000);
+    await h.writeCloud(name, CLOUD, T0 + 20_000);
+    await h.cycle();
+    const [c] = await h.engine.listConflicts(PAIR_UUID);
+    expect(Buffer.byteLength(c!.copy.relativePath)).toBeLessThanOrEqual(255);
+    await h.engine.resolveConflict(PAIR_UUID, c!.id, "copy");
+    const after = await contents(h);
+    expect(after.local).toEqual({ [name]: sha(LOCAL) });
+    expect(after.cloud).toEqual({ [name]: sha(LOCAL) });
+    expect(Object.values(after.localTrash)).toEqual([sha(CLOUD)]);
+    await expectSettled();
+  });
+
   it("trashes the version not kept even where the pair keeps no local trash", async () => {
     const c = await conflicted();
     await h.engine.toggleLocalTrash(PAIR_UUID, false);
@@ -165,5 +189,39 @@ describe("resolving a conflict of a one-way pair", () => {
     const before = await contents(h);
     await expect(h.engine.resolveConflict(PAIR_UUID, c.id, "copy")).rejects.toThrow("This pair is paused");
     expect(await contents(h)).toEqual(before);
+  });
+});
+
+describe("an engine killed with SIGKILL while it carries out a choice", () => {
+  // Each point stops the engine for good around one change of the cloud; the next engine settles what was left.
+  it.each<[ConflictChoice, string, "before" | "after", string]>([
+    ["copy", "trashItem", "after", LOCAL],
+    ["copy", "renameItem", "before", LOCAL],
+    ["copy", "renameItem", "after", LOCAL],
+    ["original", "trashItem", "before", CLOUD],
+    ["original", "trashItem", "after", CLOUD],
+  ])("keeping %s, killed %s %s, loses nothing, and the choice can be finished", async (choice, op, when, kept) => {
+    await conflicted();
+    await h.engine.dispose();
+    child = startEngineChild(h, { commands: true, freeze: { op, when } });
+    await child.waitFor((m) => (m as { type: string }).type === "childReady");
+    child.send(`resolve ${choice}`);
+    await child.waitFor((m) => (m as { type: string }).type === "frozen");
+    child.process.kill("SIGKILL");
+    expect((await child.exited).signal).toBe("SIGKILL");
+
+    await h.start();
+    await h.cycle();
+    const between = await contents(h);
+    expect(between.local).toEqual(between.cloud);
+    expectAllKept(between, [LOCAL, CLOUD]);
+    // Still open where the next engine could not tell the choice was made: the user chooses again.
+    const open = await h.engine.listConflicts(PAIR_UUID);
+    if (open.length > 0) await h.engine.resolveConflict(PAIR_UUID, open[0]!.id, choice);
+    const after = await contents(h);
+    expect(after.local).toEqual({ "docs/report.txt": sha(kept) });
+    expect(after.cloud).toEqual({ "docs/report.txt": sha(kept) });
+    expectAllKept(after, [LOCAL, CLOUD]);
+    await expectSettled();
   });
 });
