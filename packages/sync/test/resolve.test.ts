@@ -104,6 +104,24 @@ describe("resolving a conflict of a two-way pair", () => {
     expect((await contents(h)).local).toEqual(expected);
   });
 
+  it("sets the cloud's edit aside when this computer's is the later one, and keeps it at the file's name when asked", async () => {
+    h = await makeHarness();
+    await h.writeLocal("plan.txt", "original", T0);
+    await h.start();
+    await h.writeCloud("plan.txt", "the cloud's, older", T0 + 10_000);
+    await h.writeLocal("plan.txt", "this computer's, later", T0 + 20_000);
+    await h.cycle();
+    const [c] = await h.engine.listConflicts(PAIR_UUID);
+    expect([c!.original.from, c!.copy.from]).toEqual(["local", "cloud"]);
+    await h.engine.resolveConflict(PAIR_UUID, c!.id, "copy");
+    const after = await contents(h);
+    expect(after.local).toEqual({ "plan.txt": sha("the cloud's, older") });
+    expect(after.cloud).toEqual(after.local);
+    expect(Object.values(after.localTrash)).toEqual([sha("this computer's, later")]);
+    expect(Object.values(after.cloudTrash)).toEqual([sha("this computer's, later")]);
+    await expectSettled();
+  });
+
   it("resolves a file whose name is as long as names may be, its copy's name shortened", async () => {
     h = await makeHarness();
     const name = `${"é".repeat(125)}.txt`; // 254 bytes in UTF-8
