@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 import { fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
+import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 
 const LONG = 120_000;
 const email = `conflicts-${randomBytes(4).toString("hex")}@example.com`;
@@ -92,12 +93,16 @@ function writeLocal(name: string, content: string, mtimeMs: number): void {
   utimesSync(file, new Date(mtimeMs), new Date(mtimeMs));
 }
 
+/** Screenshots at both sizes in both schemes, each checked for text below 4.5:1 and controls without a name. */
 async function shotAll(name: string): Promise<void> {
   try {
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
       for (const [width, height] of [[1280, 800], [800, 600]]) {
         await page.setViewportSize({ width, height });
+        // Polled: colours animate for a moment after the scheme changes; a real shortfall stays.
+        await expect.poll(() => contrastProblems(page), { timeout: 5000, message: `${name} ${width}×${height} ${colorScheme}` }).toEqual([]);
+        if (width === 1280) expect(await accessibleNameProblems(page), `${name} ${colorScheme}`).toEqual([]);
         await page.screenshot({ path: join(outputDir, `${name}-${width}x${height}-${colorScheme}.png`), fullPage: true });
       }
     }
@@ -212,8 +217,13 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
       writeLocal(f, mine(f), T0 + 60_000);
       await writeCloud(f, theirs(f), T0 + 120_000);
     }
+    // And one name that is a folder here and a file in the cloud: set aside by name, nothing to choose.
+    mkdirSync(join(pairFolder, "clash"));
+    writeLocal("clash/inner.txt", "inside the folder\n", T0);
+    await writeCloud("clash", "the cloud's file\n", T0);
     await card().getByRole("button", { name: "Resume" }).click();
     await count(page.getByTestId("conflict"), 3);
+    await until(() => textOf(page.getByTestId("conflict-aside"))).toMatch(/^clash was a file on one side and a folder on the other; the one in the cloud was renamed “clash \(conflict [\d -]+\)”, and both are synced\.$/);
     await until(() => textOf(page.getByTestId("pair-conflicts"))).toContain("3 conflicts to resolve");
 
     const a = conflict("a.txt");
@@ -231,6 +241,26 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
       await visible(page.getByRole("button", { name, exact: true }));
     }
     await shotAll("conflicts");
+
+    // By keyboard: each control of a conflict is a stop of Tab that shows it has focus.
+    await page.getByRole("button", { name: "Show in folder: the version from This computer of a.txt" }).focus();
+    // Back and forth by keyboard, so that the browser marks focus as it does for keyboard users.
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    const stops: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const problem = await focusVisibleProblem(page);
+      if (problem) stops.push(problem);
+      stops.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
+      await page.keyboard.press("Tab");
+    }
+    expect(stops).toEqual([
+      "Show in folder: the version from This computer of a.txt",
+      "Keep this: the version from This computer of a.txt",
+      "Preview: the version from Korvu cloud of a.txt",
+      "Keep that: the version from Korvu cloud of a.txt",
+      "Keep both versions of a.txt",
+    ]);
 
     // A new engine reads them from its store: the screen, drawn afresh after its first check, lists them again.
     const checks = await finishedChecks();
@@ -274,11 +304,16 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await count(conflict("a.txt"), 0);
     await page.getByRole("button", { name: "Keep that: the version from Korvu cloud of b.txt" }).click();
     await count(conflict("b.txt"), 0);
-    await page.getByRole("button", { name: "Keep both versions of c.txt" }).click();
+    // The last one by keyboard alone.
+    await page.getByRole("button", { name: "Keep both versions of c.txt" }).focus();
+    await page.keyboard.press("Enter");
     await count(page.getByTestId("conflict"), 0);
-    await count(page.getByTestId("pair-conflicts"), 0);
+    // What stays is the name set aside, which asks for nothing.
+    await until(() => textOf(page.getByTestId("pair-conflicts"))).toMatch(/^Renamed aside\s*clash was a file/);
 
+    const aside = readdirSync(pairFolder).find((n) => n.startsWith("clash (conflict "))!;
     const expected = {
+      [aside]: "the cloud's file\n",
       "a.txt": mine("a.txt"),
       "b.txt": theirs("b.txt"),
       "c.txt": theirs("c.txt"),

@@ -248,7 +248,7 @@ function PairCard({ pair, status }: { pair: StoredPair; status: PairStatus }) {
         </Alert>
       )}
 
-      <PairConflicts pair={pair} />
+      <PairConflicts pair={pair} reported={status.conflicts} />
 
       {status.transfers.length > 0 && (
         <Table mt="sm" striped withTableBorder fz="xs" data-testid="pair-transfers">

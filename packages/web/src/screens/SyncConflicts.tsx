@@ -1,7 +1,7 @@
 // The open conflicts of one sync pair, as the sync engine keeps them: both versions side by side,
 // each with where its edit was made, and the three ways out. The choice is carried out by the
 // application; the page only asks and shows the answer.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Alert, Badge, Button, Group, Paper, SimpleGrid, Stack, Text } from "@mantine/core";
 import type { ConflictChoice, ConflictVersion, SyncConflict } from "../../../sync/src/types";
 import { errorText } from "../bridge";
@@ -10,6 +10,7 @@ import { formatBytes, formatDate, plural } from "../format";
 import { Icon } from "../icons";
 import type { Item } from "../service";
 import type { StoredPair } from "../settings";
+import type { PairConflict } from "../syncState";
 import { Preview } from "./Preview";
 
 /** Where an edit was made, in the words the page uses everywhere. */
@@ -17,46 +18,74 @@ export const SIDE_WORDS: Record<ConflictVersion["from"], string> = { local: "Thi
 
 const baseName = (p: string): string => p.slice(p.lastIndexOf("/") + 1);
 
-/** The pair's open conflicts, read again whenever the engine says they changed. */
-function useConflicts(uuid: string): { conflicts: SyncConflict[] | undefined; reload: () => void } {
+/** Whether a finished cycle changed anything on either side: a version listed may have changed with it. */
+function changedSomething(data: unknown): boolean {
+  const summary = (data as { summary?: Record<string, unknown> } | undefined)?.summary;
+  if (!summary) return false;
+  return ["uploads", "downloads", "deletedLocal", "deletedCloud", "renamedLocal", "renamedCloud"].some((k) => typeof summary[k] === "number" && (summary[k] as number) > 0);
+}
+
+/** The pair's open conflicts, read again whenever the engine says they (or the files) changed. */
+function useConflicts(uuid: string): { conflicts: SyncConflict[] | undefined; reload: () => void; loadedAt: number | undefined; seen: Set<string> } {
   const { bridge } = useApp();
   const [conflicts, setConflicts] = useState<SyncConflict[] | undefined>();
+  const [loadedAt, setLoadedAt] = useState<number | undefined>();
+  // Every copy the engine listed as a conflict to resolve, resolved since or not.
+  const seen = useRef(new Set<string>()).current;
   const reload = useCallback(() => {
+    const asked = Date.now();
     // Sync not running answers nothing: the conflicts wait in the engine's store until it runs again.
     bridge.syncListConflicts({ uuid }).then(
-      (list) => setConflicts(Array.isArray(list) ? list : []),
+      (list) => {
+        if (!Array.isArray(list)) return setConflicts(undefined);
+        for (const c of list) seen.add(c.copy.relativePath);
+        setConflicts(list);
+        setLoadedAt(asked);
+      },
       () => setConflicts(undefined),
     );
-  }, [bridge, uuid]);
+  }, [bridge, uuid, seen]);
   useEffect(() => {
     reload();
     const subscription = bridge.onMessage((message) => {
       if (message.type !== "sync") return;
       const m = message.message as { type?: unknown; data?: { uuid?: unknown } } | null;
       if (m?.data?.uuid !== uuid) return;
-      // A cycle that ends may have ended a conflict (its copy gone) or made one.
-      if (m.type === "conflictsChanged" || m.type === "cycleFinished") reload();
+      if (m.type === "conflictsChanged" || (m.type === "cycleFinished" && changedSomething(m.data))) reload();
     });
-    // Sync that starts later brings its stored conflicts with it.
-    const timer = setInterval(reload, 15_000);
-    return () => {
-      subscription.remove();
-      clearInterval(timer);
-    };
+    return () => subscription.remove();
   }, [bridge, uuid, reload]);
-  return { conflicts, reload };
+  // While sync does not run, asked now and then: sync started later brings its stored conflicts with it.
+  useEffect(() => {
+    if (conflicts !== undefined) return;
+    const timer = setInterval(reload, 5000);
+    return () => clearInterval(timer);
+  }, [conflicts, reload]);
+  return { conflicts, reload, loadedAt, seen };
 }
 
-export function PairConflicts({ pair }: { pair: StoredPair }) {
-  const { conflicts, reload } = useConflicts(pair.uuid);
+/**
+ * The pair's conflicts to resolve, and below them the names sync set aside that are not for a
+ * choice (a file on one side, a folder on the other): those the engine did not list when asked
+ * after they were reported.
+ */
+export function PairConflicts({ pair, reported }: { pair: StoredPair; reported: PairConflict[] }) {
+  const { conflicts, reload, loadedAt, seen } = useConflicts(pair.uuid);
   const [preview, setPreview] = useState<Item | undefined>();
-  if (!conflicts || conflicts.length === 0) return null;
+  const asides = loadedAt === undefined ? [] : reported.filter((r) => r.at < loadedAt && !seen.has(r.conflictPath));
+  if ((!conflicts || conflicts.length === 0) && asides.length === 0) return null;
+  const open = conflicts ?? [];
   return (
-    <Alert color="orange" mt="sm" title={`${plural(conflicts.length, "conflict")} to resolve`} data-testid="pair-conflicts">
+    <Alert color="orange" mt="sm" title={open.length > 0 ? `${plural(open.length, "conflict")} to resolve` : "Renamed aside"} data-testid="pair-conflicts">
       <Stack gap="xs">
-        <Text size="sm">Both sides changed these files. Sync kept both versions; choose which to keep. The other goes to the trash, where you can get it back.</Text>
-        {conflicts.map((c) => (
+        {open.length > 0 && <Text size="sm">Both sides changed these files. Sync kept both versions; choose which to keep. The other goes to the trash, where you can get it back.</Text>}
+        {open.map((c) => (
           <ConflictCard key={c.id} pair={pair} conflict={c} onResolved={reload} onPreview={setPreview} />
+        ))}
+        {asides.slice(0, 10).map((r) => (
+          <Text key={`${r.relativePath}:${r.conflictPath}`} size="sm" data-testid="conflict-aside" style={{ wordBreak: "break-all" }}>
+            <b>{r.relativePath}</b> was a file on one side and a folder on the other; the one {r.kept === "local" ? "on this computer" : "in the cloud"} was renamed “{baseName(r.conflictPath)}”, and both are synced.
+          </Text>
         ))}
       </Stack>
       <Preview item={preview} onClose={() => setPreview(undefined)} />
