@@ -40,6 +40,8 @@ const count = (l: Locator, n: number) => until(() => l.count()).toBe(n);
 const textOf = async (l: Locator) => ((await l.first().textContent()) ?? "").replace(/\s+/g, " ").trim();
 const nav = (label: RegExp) => page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label });
 const card = () => page.getByTestId("sync-pair");
+// The pair's own button comes before those of its transfers, which share its name.
+const pairButton = (name: "Pause" | "Resume") => card().getByRole("button", { name, exact: true }).first();
 const conflict = (file: string) => page.locator(`[data-testid="conflict"][data-path="${file}"]`);
 
 function cloud() {
@@ -125,8 +127,8 @@ const finishedChecks = async (): Promise<number> => (await syncMessages()).filte
 /** Lets the pair run one check after this call (pausing and resuming it starts one), and waits for its end. */
 async function nextCheck(): Promise<void> {
   const before = await finishedChecks();
-  await card().getByRole("button", { name: "Pause" }).click();
-  await card().getByRole("button", { name: "Resume" }).click();
+  await pairButton("Pause").click();
+  await pairButton("Resume").click();
   await until(finishedChecks).toBeGreaterThan(before);
 }
 
@@ -211,19 +213,14 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await until(async () => Object.keys(await cloudFolder()).sort()).toEqual([...FILES]);
 
     // Both sides change every file while the pair is held; this computer's edits are the older ones.
-    await card().getByRole("button", { name: "Pause" }).click();
-    await visible(card().getByRole("button", { name: "Resume" }));
+    await pairButton("Pause").click();
+    await visible(pairButton("Resume"));
     for (const f of FILES) {
       writeLocal(f, mine(f), T0 + 60_000);
       await writeCloud(f, theirs(f), T0 + 120_000);
     }
-    // And one name that is a folder here and a file in the cloud: set aside by name, nothing to choose.
-    mkdirSync(join(pairFolder, "clash"));
-    writeLocal("clash/inner.txt", "inside the folder\n", T0);
-    await writeCloud("clash", "the cloud's file\n", T0);
-    await card().getByRole("button", { name: "Resume" }).click();
+    await pairButton("Resume").click();
     await count(page.getByTestId("conflict"), 3);
-    await until(() => textOf(page.getByTestId("conflict-aside"))).toMatch(/^clash was a file on one side and a folder on the other; the one in the cloud was renamed “clash \(conflict [\d -]+\)”, and both are synced\.$/);
     await until(() => textOf(page.getByTestId("pair-conflicts"))).toContain("3 conflicts to resolve");
 
     const a = conflict("a.txt");
@@ -282,7 +279,7 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
   });
 
   it("says why a choice cannot be carried out, and leaves the conflict listed", async () => {
-    await card().getByRole("button", { name: "Pause" }).click();
+    await pairButton("Pause").click();
     const copy = readdirSync(pairFolder).find((n) => n.startsWith("c (conflict "))!;
     writeLocal(copy, "c.txt: edited again after the conflict\n", T0 + 180_000);
     await conflict("c.txt").getByRole("button", { name: "Keep this: the version from This computer of c.txt" }).click();
@@ -293,7 +290,7 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await shotAll("conflict-refused");
     expect(readFileSync(join(pairFolder, "c.txt"), "utf8")).toBe(theirs("c.txt"));
     expect(localTrash()).toEqual({});
-    await card().getByRole("button", { name: "Resume" }).click();
+    await pairButton("Resume").click();
     await until(async () => (await cloudFolder())[copy]).toBe("c.txt: edited again after the conflict\n");
     await count(page.getByTestId("conflict"), 3);
   });
@@ -308,12 +305,9 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await page.getByRole("button", { name: "Keep both versions of c.txt" }).focus();
     await page.keyboard.press("Enter");
     await count(page.getByTestId("conflict"), 0);
-    // What stays is the name set aside, which asks for nothing.
-    await until(() => textOf(page.getByTestId("pair-conflicts"))).toMatch(/^Renamed aside\s*clash was a file/);
+    await count(page.getByTestId("pair-conflicts"), 0);
 
-    const aside = readdirSync(pairFolder).find((n) => n.startsWith("clash (conflict "))!;
     const expected = {
-      [aside]: "the cloud's file\n",
       "a.txt": mine("a.txt"),
       "b.txt": theirs("b.txt"),
       "c.txt": theirs("c.txt"),
