@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, isOperationName, type OperationName } from "@korvu/bridge";
 import { assertShape, s } from "@korvu/bridge";
-import { CONFIRM_DELETION_RESULTS, SYNC_MODES } from "@korvu/sync";
+import { CONFIRM_DELETION_RESULTS, CONFLICT_CHOICES, SYNC_MODES } from "@korvu/sync";
 import { IPC, mergeHandlers, REFUSED_NOT_MAIN_WINDOW, REFUSED_NOT_TOP_FRAME, REFUSED_UNTRUSTED_ORIGIN, type HandlerRecord } from "../../src/ipc";
 import { FrameIpcMain } from "../support/desktopHarness";
 import { MemoryShell, type MemoryWindow } from "../support/memoryShell";
@@ -90,6 +90,8 @@ describe("argument shapes", () => {
     ...SYNC_MODES.map((mode): [OperationName, unknown] => ["syncUpdateMode", { uuid: "pair", mode }]),
     ...CONFIRM_DELETION_RESULTS.map((result): [OperationName, unknown] => ["syncConfirmDeletion", { uuid: "pair", result }]),
     ["syncStopTransfer", { uuid: "pair", relativePath: "a/b", type: "download" }],
+    ["syncListConflicts", { uuid: "pair" }],
+    ...CONFLICT_CHOICES.map((keep): [OperationName, unknown] => ["syncResolveConflict", { uuid: "pair", id: "c1", keep }]),
   ];
   it.each(good)("%s accepts %j", (name, arg) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).not.toThrow();
@@ -119,6 +121,9 @@ describe("argument shapes", () => {
     ["syncUpdateMode", { uuid: "pair" }, "argument.mode must be one of"],
     ["syncPauseTransfer", { uuid: "pair", relativePath: "a/b", type: "sideload" }, 'argument.type must be one of "upload", "download"'],
     ["syncConfirmDeletion", { uuid: "pair", result: "keep" }, 'argument.result must be one of "delete", "restart"'],
+    ["syncResolveConflict", { uuid: "pair", id: "c1", keep: "neither" }, 'argument.keep must be one of "original", "copy", "both"'],
+    ["syncResolveConflict", { uuid: "pair", keep: "copy" }, "argument.id must be a text"],
+    ["syncResolveConflict", { uuid: "pair", id: "c1", keep: "copy", path: "/etc/passwd" }, "argument.path is not expected"],
   ];
   it.each(bad)("%s refuses %j", (name, arg, message) => {
     expect(() => assertShape(BRIDGE_OPERATIONS[name].arg as typeof s.unknown, arg, name)).toThrow(message);

@@ -50,6 +50,8 @@ describe("the sync requests", () => {
     ["syncResetLocalTreeErrors", WORKER_REQUEST.syncResetLocalTreeErrors, { uuid: "p" }],
     ["syncUpdatePairs", WORKER_REQUEST.syncUpdatePairs, { pairs: [{ uuid: "p", localPath: mappedPairFolder }] }],
     ["syncConfirmDeletion", WORKER_REQUEST.syncConfirmDeletion, { uuid: "p", result: "delete" }],
+    ["syncListConflicts", WORKER_REQUEST.syncListConflicts, { uuid: "p" }],
+    ["syncResolveConflict", WORKER_REQUEST.syncResolveConflict, { uuid: "p", id: "c1", keep: "copy" }],
   ];
 
   it("covers every operation of the sync group once", () => {

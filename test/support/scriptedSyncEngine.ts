@@ -20,6 +20,8 @@ export interface SyncEngineScript {
   disposeError?: string;
   /** `dispose` never completes, until `releaseDispose` of the instance is called. */
   disposeHangs?: boolean;
+  /** Answer of `listConflicts`, per pair. */
+  conflicts?: Record<string, unknown[]>;
   /** Answer of `fetchIgnorerContent`, per pair. */
   ignorerContent?: Record<string, string>;
   /** Message of the error every awaited per-pair operation fails with. */
@@ -162,6 +164,15 @@ export class ScriptedSyncEngine implements SyncEngine {
 
   confirmDeletion(uuid: string, result: unknown): void {
     this.record("confirmDeletion", [uuid, result]);
+  }
+
+  async listConflicts(uuid: string): Promise<never[]> {
+    await this.awaited("listConflicts", [uuid]);
+    return (this.script.conflicts?.[uuid] ?? []) as never[];
+  }
+
+  async resolveConflict(uuid: string, id: string, choice: unknown): Promise<void> {
+    await this.awaited("resolveConflict", [uuid, id, choice]);
   }
 
   private async awaited(method: string, args: unknown[]): Promise<void> {

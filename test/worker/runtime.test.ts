@@ -138,6 +138,7 @@ describe("sync requests while sync does not run", () => {
     const { host } = await startedHost();
     expect(await host.invoke(WORKER_REQUEST.isSyncActive)).toBe(false);
     await expect(host.invoke(WORKER_REQUEST.syncFetchIgnorerContent, { uuid: "p1" })).rejects.toThrow("Sync not active or not found.");
+    await expect(host.invoke(WORKER_REQUEST.syncResolveConflict, { uuid: "p1", id: "c1", keep: "both" })).rejects.toThrow("Sync is not running; start it to resolve conflicts.");
   });
 
   it.each<[WorkerRequestKind, unknown]>([
@@ -351,8 +352,12 @@ describe("sync requests while sync runs", () => {
       const spec = SYNC_OPERATIONS[name];
       return spec.kind === "engine" ? [[name, spec.method]] : [];
     });
-    // The one that answers a value has its own case below.
-    const answered = [[WORKER_REQUEST.syncFetchIgnorerContent, "fetchIgnorerContent"]];
+    // Those that answer a value, or the engine's failure, have their own cases below.
+    const answered = [
+      [WORKER_REQUEST.syncFetchIgnorerContent, "fetchIgnorerContent"],
+      [WORKER_REQUEST.syncListConflicts, "listConflicts"],
+      [WORKER_REQUEST.syncResolveConflict, "resolveConflict"],
+    ];
     expect([...engineCases.map(([kind, , method]) => [kind, method]), ...answered].sort()).toEqual(table.sort());
   });
 
@@ -375,6 +380,19 @@ describe("sync requests while sync runs", () => {
     await host.invoke(WORKER_REQUEST.syncResetCache, { uuid: "p1" });
     await vi.waitFor(() => expect(calls().filter((call) => call.method === "resetCache")).toHaveLength(1));
     expect(calls().filter((call) => call.method === method)).toEqual([]);
+  });
+
+  it("answers the pair's open conflicts, and passes a choice on in the engine's order", async () => {
+    const conflict = { id: "c1", at: 1, original: { relativePath: "a.txt", from: "cloud" }, copy: { relativePath: "a (conflict).txt", from: "local" } };
+    const { host, calls } = await runningSync({ conflicts: { p1: [conflict] } });
+    expect(await host.invoke(WORKER_REQUEST.syncListConflicts, { uuid: "p1" })).toEqual([conflict]);
+    expect(await host.invoke(WORKER_REQUEST.syncResolveConflict, { uuid: "p1", id: "c1", keep: "copy" })).toBeUndefined();
+    expect(calls().filter((call) => call.method === "resolveConflict")).toEqual([{ scripted: "call", instance: 1, method: "resolveConflict", args: ["p1", "c1", "copy"] }]);
+  });
+
+  it("passes a failed choice on to the page with the engine's reason", async () => {
+    const { host } = await runningSync({ operationError: "“a.txt” changed after the conflict was found." });
+    await expect(host.invoke(WORKER_REQUEST.syncResolveConflict, { uuid: "p1", id: "c1", keep: "original" })).rejects.toThrow("“a.txt” changed after the conflict was found.");
   });
 
   it("answers the pair's ignore list", async () => {

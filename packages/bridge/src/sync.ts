@@ -4,7 +4,17 @@
 // the worker's requests and the worker's dispatch are all read from this table; an operation
 // travels under its bridge name all the way to the worker.
 
-import { CONFIRM_DELETION_RESULTS, SYNC_MODES, TRANSFER_TYPES, type ConfirmDeletionResult, type SyncMode, type TransferType } from "@korvu/sync/types";
+import {
+  CONFIRM_DELETION_RESULTS,
+  CONFLICT_CHOICES,
+  SYNC_MODES,
+  TRANSFER_TYPES,
+  type ConfirmDeletionResult,
+  type ConflictChoice,
+  type SyncConflict,
+  type SyncMode,
+  type TransferType,
+} from "@korvu/sync/types";
 import type { SyncPair } from "./config";
 import { s, type Infer, type Schema } from "./schema";
 
@@ -30,6 +40,10 @@ export interface SyncEngineOperations {
   resumeTransfer(uuid: string, type: TransferType, relativePath: string): unknown;
   stopTransfer(uuid: string, type: TransferType, relativePath: string): unknown;
   confirmDeletion(uuid: string, result: ConfirmDeletionResult): unknown;
+  /** Completes with the pair's open conflicts, each with both versions as the sides hold them now. */
+  listConflicts(uuid: string): Promise<SyncConflict[]>;
+  /** Completes once the choice is carried out; fails with the reason when it cannot be. */
+  resolveConflict(uuid: string, id: string, choice: ConflictChoice): Promise<void>;
 }
 
 /** The worker's sync runner: one engine instance at a time. */
@@ -122,6 +136,13 @@ export const SYNC_OPERATIONS = {
   syncToggleLocalTrash: started(pairWith({ enabled: s.boolean }), "toggleLocalTrash", (engine, a) => engine.toggleLocalTrash(a.uuid, a.enabled)),
   syncResetLocalTreeErrors: started(pairArg, "resetLocalTreeErrors", (engine, a) => engine.resetLocalTreeErrors(a.uuid)),
   syncUpdatePairs: awaited()(pairsArg, "updateSyncPairs", (engine, a) => engine.updateSyncPairs(a.pairs as SyncPair[])),
+  syncListConflicts: awaited<SyncConflict[]>()(pairArg, "listConflicts", (engine, a) => engine.listConflicts(a.uuid)),
+  syncResolveConflict: awaited()(
+    pairWith({ id: s.string, keep: s.oneOf(CONFLICT_CHOICES) }),
+    "resolveConflict",
+    (engine, a) => engine.resolveConflict(a.uuid, a.id, a.keep),
+    "Sync is not running; start it to resolve conflicts.",
+  ),
   syncConfirmDeletion: started(pairWith({ result: s.oneOf(CONFIRM_DELETION_RESULTS) }), "confirmDeletion", (engine, a) => engine.confirmDeletion(a.uuid, a.result)),
 } as const;
 

@@ -6,8 +6,11 @@ import { PairRunner, type CycleOutcome } from "./pair";
 import { PairStore } from "./store";
 import { isSameOrBelow } from "./tree";
 import {
+  CONFLICT_CHOICES,
   SYNC_MODES,
   type ConfirmDeletionResult,
+  type ConflictChoice,
+  type SyncConflict,
   type LargeDeletionThreshold,
   type SyncCloud,
   type SyncEngineOptions,
@@ -188,6 +191,23 @@ export class SyncEngine {
 
   stopTransfer(uuid: string, type: TransferType, relativePath: string): Promise<void> {
     return this.onPair(uuid, (runner) => runner.stopTransfer(type, relativePath));
+  }
+
+  /** The pair's open conflicts, each with both versions as the sides hold them now; none for a pair that does not run. */
+  async listConflicts(uuid: string): Promise<SyncConflict[]> {
+    const runner = this.runners.get(uuid);
+    return runner ? runner.listConflicts() : [];
+  }
+
+  /**
+   * Keeps one version of a conflict, or both; completes once it is carried out, and fails with
+   * the reason when it cannot be (a version changed since, the conflict is no longer open).
+   */
+  async resolveConflict(uuid: string, id: string, choice: ConflictChoice): Promise<void> {
+    if (!CONFLICT_CHOICES.includes(choice)) throw new Error(`Unknown choice ${JSON.stringify(choice)} for a conflict.`);
+    const runner = this.runners.get(uuid);
+    if (!runner) throw new Error("This sync pair is not running, so its conflicts cannot be resolved now.");
+    await runner.resolveConflict(id, choice);
   }
 
   /** "delete" carries out the stopped large deletion; "restart" brings the deleted items back from the other side. */

@@ -6,7 +6,7 @@ export { LOCAL_TRASH_DIR } from "./filter";
 export { conflictName } from "./conflict";
 export { nodeFiles } from "./nodeFiles";
 export type { LocalFiles, FileStatus, FolderEntry } from "./localFiles";
-export { CONFIRM_DELETION_RESULTS, SYNC_MODES, TRANSFER_TYPES } from "./types";
+export { CONFIRM_DELETION_RESULTS, CONFLICT_CHOICES, SYNC_MODES, TRANSFER_TYPES } from "./types";
 export type {
   SyncPair,
   SyncMode,
@@ -18,6 +18,9 @@ export type {
   CloudEntry,
   TransferType,
   ConfirmDeletionResult,
+  ConflictChoice,
+  ConflictVersion,
+  SyncConflict,
   CycleSummary,
   CycleStop,
   TaskKind,

@@ -1,20 +1,24 @@
-import { emptySummary, runCycle, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { emptySummary, runCycle, type ConflictBook, type CycleContext, type CycleResult, type TaskErrorRecord } from "./cycle";
+import { ConflictEnded, describeConflict, resolveConflictChoice } from "./cycle/resolve";
+import { CycleRun } from "./cycle/run";
 import { errorRecord } from "./errors";
 import { PathFilter } from "./filter";
 import type { LocalFiles } from "./localFiles";
 import { Mutex } from "./lock";
 import type { StateEntry } from "./plan";
-import { PairStore, SyncState } from "./store";
+import { PairStore, SyncState, type ConflictRecord } from "./store";
 import { TransferRegistry } from "./transfers";
 import type {
   CloudEntry,
   ConfirmDeletionResult,
+  ConflictChoice,
   CycleStop,
   CycleSummary,
   LargeDeletionThreshold,
   SyncCloud,
   SyncMessage,
   SyncMode,
+  SyncConflict,
   SyncPair,
   TransferType,
   SyncBandwidth,
@@ -53,6 +57,10 @@ export class PairRunner {
   private ignoreContent = "";
   private filter: PathFilter;
   private readonly blocked = new Map<string, TaskErrorRecord>();
+  /** The open conflicts by id, as the store keeps them. */
+  private conflicts = new Map<string, ConflictRecord>();
+  /** The open conflicts changed since the page was last told. */
+  private conflictsChanged = false;
   private readonly reportedTreeErrors = new Set<string>();
   private readonly reportedClashes = new Set<string>();
   private readonly rootProblem: { reported?: string } = {};
@@ -114,6 +122,13 @@ export class PairRunner {
       } catch (err) {
         // Without its stored state the pair compares both sides afresh, which deletes nothing; each save tries the database again.
         this.state = new SyncState();
+        this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+      }
+      try {
+        this.conflicts = new Map(this.store.loadConflicts(this.pair.localPath, this.pair.remoteParentUUID).map((c) => [c.id, c]));
+      } catch (err) {
+        // The copies are still there beside their files; only the list of them is missing.
+        this.conflicts = new Map();
         this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
       }
       this.ignoreContent = await this.store.loadIgnore();
@@ -412,6 +427,110 @@ export class PairRunner {
     return undefined;
   }
 
+  /** The open conflicts, kept in memory and in the store; a failing store is reported, never fails the cycle. */
+  private readonly conflictBook: ConflictBook = {
+    all: () => [...this.conflicts.values()],
+    put: (record) => {
+      this.conflicts.set(record.id, record);
+      this.conflictsChanged = true;
+      this.storeConflicts((store) => store.putConflict(this.pair.localPath, this.pair.remoteParentUUID, record));
+    },
+    drop: (id) => {
+      if (!this.conflicts.delete(id)) return;
+      this.conflictsChanged = true;
+      this.storeConflicts((store) => store.dropConflict(id));
+    },
+  };
+
+  private storeConflicts(write: (store: PairStore) => void): void {
+    try {
+      write(this.store);
+    } catch (err) {
+      this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+    }
+  }
+
+  private tellConflicts(): void {
+    if (!this.conflictsChanged) return;
+    this.conflictsChanged = false;
+    this.options.emit({ type: "conflictsChanged", data: { uuid: this.uuid, open: this.conflicts.size } });
+  }
+
+  /** The open conflicts with both versions as the sides hold them now. */
+  async listConflicts(): Promise<SyncConflict[]> {
+    const run = new CycleRun(this.context({ allowLargeDeletion: false, retryFailed: false }));
+    const out: SyncConflict[] = [];
+    for (const record of [...this.conflicts.values()]) {
+      const shown = await describeConflict(run, record);
+      if (shown) out.push(shown);
+    }
+    return out;
+  }
+
+  /**
+   * Carries out the user's choice for one conflict, between cycles. What is not kept goes to
+   * the trash of its side, the pair's local trash folder even where local deletions are not kept.
+   */
+  async resolveConflict(id: string, choice: ConflictChoice): Promise<void> {
+    await this.cycleLock.acquire();
+    const run = new CycleRun({ ...this.context({ allowLargeDeletion: false, retryFailed: false }), localTrash: true });
+    try {
+      const record = this.conflicts.get(id);
+      if (!record) throw new Error("This conflict is no longer open: it was resolved already, or its copy is gone.");
+      try {
+        await resolveConflictChoice(run, record, choice);
+      } catch (err) {
+        if (err instanceof ConflictEnded) this.conflictBook.drop(id);
+        throw err;
+      }
+      this.conflictBook.drop(id);
+    } finally {
+      if (run.dirty) {
+        await this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state).catch((err: unknown) => {
+          this.options.emit({ type: "pairError", data: { uuid: this.uuid, error: errorRecord(err) } });
+        });
+      }
+      // The sides changed outside a cycle: the next one reads them afresh.
+      this.cloudTree = undefined;
+      this.tellConflicts();
+      this.cycleLock.release();
+    }
+    this.trigger();
+  }
+
+  /** What a cycle (or a resolution between cycles) works with. */
+  private context(options: { allowLargeDeletion: boolean; retryFailed: boolean; cloudTree?: Map<string, CloudEntry> }): CycleContext {
+    return {
+      uuid: this.uuid,
+      localPath: this.pair.localPath,
+      remoteParentUUID: this.pair.remoteParentUUID,
+      mode: this.pair.mode,
+      localTrash: this.pair.localTrash !== false,
+      requireConfirmationOnLargeDeletion: this.pair.requireConfirmationOnLargeDeletion !== false,
+      largeDeletion: this.options.largeDeletion,
+      allowLargeDeletion: options.allowLargeDeletion,
+      cloud: this.options.cloud,
+      files: this.options.localFiles,
+      filter: this.filter,
+      state: this.state,
+      persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
+      conflicts: this.conflictBook,
+      blocked: this.blocked,
+      retryFailed: options.retryFailed,
+      reportedClashes: this.reportedClashes,
+      clearLitter: this.clearLitter,
+      cloudTree: options.cloudTree,
+      reportedTreeErrors: this.reportedTreeErrors,
+      rootProblem: this.rootProblem,
+      transfers: this.transfers,
+      concurrency: this.options.transferConcurrency,
+      bandwidth: this.options.bandwidth,
+      emit: this.options.emit,
+      stopReason: () => this.stopReason(),
+      isPaused: () => this.held,
+    };
+  }
+
   /** One cycle; the caller holds the cycle lock. */
   private async cycle(full = false, retryFailed = false): Promise<CycleOutcome> {
     const early = this.stopReason() ?? (this.pendingDeletions ? "awaitingDeletionConfirmation" : undefined);
@@ -426,34 +545,7 @@ export class PairRunner {
     this.cloudTree = undefined;
     let result: CycleResult;
     try {
-      result = await runCycle({
-        uuid,
-        localPath: this.pair.localPath,
-        remoteParentUUID: this.pair.remoteParentUUID,
-        mode: this.pair.mode,
-        localTrash: this.pair.localTrash !== false,
-        requireConfirmationOnLargeDeletion: this.pair.requireConfirmationOnLargeDeletion !== false,
-        largeDeletion: this.options.largeDeletion,
-        allowLargeDeletion,
-        cloud: this.options.cloud,
-        files: this.options.localFiles,
-        filter: this.filter,
-        state: this.state,
-        persist: () => this.store.saveState(this.pair.localPath, this.pair.remoteParentUUID, this.state),
-        blocked: this.blocked,
-        retryFailed,
-        reportedClashes: this.reportedClashes,
-        clearLitter: this.clearLitter,
-        cloudTree,
-        reportedTreeErrors: this.reportedTreeErrors,
-        rootProblem: this.rootProblem,
-        transfers: this.transfers,
-        concurrency: this.options.transferConcurrency,
-        bandwidth: this.options.bandwidth,
-        emit,
-        stopReason: () => this.stopReason(),
-        isPaused: () => this.held,
-      });
+      result = await runCycle(this.context({ allowLargeDeletion, retryFailed, cloudTree }));
     } catch (err) {
       emit({ type: "pairError", data: { uuid, error: errorRecord(err) } });
       result = { summary: { ...emptySummary(), errors: 1 }, dirty: false, rerun: false, localFolders: [], cloudTouched: true };
@@ -473,6 +565,7 @@ export class PairRunner {
     if (result.localFolders.length > 0 || !result.stoppedBy) this.watcher?.update(result.localFolders);
     // Never "done" while something fails: a path held back for its retry counts although this cycle did not try it.
     const failingTasks = this.blocked.size + this.reportedClashes.size;
+    this.tellConflicts();
     emit({ type: "cycleFinished", data: { uuid, summary: result.summary, stoppedBy: result.stoppedBy, durationMs: Date.now() - started, failingTasks } });
     if (result.rerun) this.trigger();
     this.scheduleRetry();

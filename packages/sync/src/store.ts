@@ -36,7 +36,31 @@ const MIGRATIONS: string[] = [
      cloud_last_modified REAL NOT NULL,
      cloud_version INTEGER
    ) STRICT, WITHOUT ROWID;`,
+  `CREATE TABLE conflicts (
+     id TEXT PRIMARY KEY,
+     local_path TEXT NOT NULL,
+     remote_parent_uuid TEXT NOT NULL,
+     path TEXT NOT NULL,
+     copy_path TEXT NOT NULL,
+     copy_from TEXT NOT NULL CHECK (copy_from IN ('local', 'cloud')),
+     copy_cloud_uuid TEXT,
+     found_at REAL NOT NULL
+   ) STRICT;`,
 ];
+
+/**
+ * A conflict as the store keeps it: where both versions are, which side's edit the copy is,
+ * and the copy's cloud item when it was the cloud's own (the state does not track a copy kept on
+ * one side only).
+ */
+export interface ConflictRecord {
+  id: string;
+  path: string;
+  copyPath: string;
+  copyFrom: "local" | "cloud";
+  copyCloudUuid?: string;
+  at: number;
+}
 
 const ITEM_COLUMNS =
   "path, local_type, local_size, local_mtime_ms, local_ino, local_ctime, local_birth, cloud_type, cloud_uuid, cloud_name, cloud_parent, cloud_size, cloud_last_modified, cloud_version";
@@ -337,6 +361,32 @@ export class PairStore {
     this.generation = generation;
     if (state instanceof SyncState) state.markSaved(generation);
     stepHook?.("save:committed");
+  }
+
+  /** The open conflicts between these two folders, oldest first. */
+  loadConflicts(localPath: string, remoteParentUUID: string): ConflictRecord[] {
+    const rows = this.open()
+      .prepare("SELECT id, path, copy_path, copy_from, copy_cloud_uuid, found_at FROM conflicts WHERE local_path = ? AND remote_parent_uuid = ? ORDER BY found_at, id")
+      .raw()
+      .all(localPath, remoteParentUUID) as [
+      string,
+      string,
+      string,
+      "local" | "cloud",
+      string | null,
+      number,
+    ][];
+    return rows.map(([id, p, copyPath, copyFrom, copyCloudUuid, at]) => ({ id, path: p, copyPath, copyFrom, at, ...(copyCloudUuid === null ? {} : { copyCloudUuid }) }));
+  }
+
+  putConflict(localPath: string, remoteParentUUID: string, record: ConflictRecord): void {
+    this.open()
+      .prepare("INSERT OR REPLACE INTO conflicts (id, local_path, remote_parent_uuid, path, copy_path, copy_from, copy_cloud_uuid, found_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
+      .run(record.id, localPath, remoteParentUUID, record.path, record.copyPath, record.copyFrom, record.copyCloudUuid ?? null, record.at);
+  }
+
+  dropConflict(id: string): void {
+    this.open().prepare("DELETE FROM conflicts WHERE id = ?").run(id);
   }
 
   async clearState(): Promise<void> {

@@ -16,6 +16,36 @@ export type ConfirmDeletionResult = "delete" | "restart";
 
 export const CONFIRM_DELETION_RESULTS: readonly ConfirmDeletionResult[] = ["delete", "restart"];
 
+/**
+ * What the user keeps of a conflict: the version under the file's own name, the version of the
+ * conflict copy (which then takes the file's own name), or both under their names.
+ */
+export type ConflictChoice = "original" | "copy" | "both";
+
+export const CONFLICT_CHOICES: readonly ConflictChoice[] = ["original", "copy", "both"];
+
+/** One version of an open conflict, as the two sides hold it now. */
+export interface ConflictVersion {
+  relativePath: string;
+  /** The side whose edit this version is. */
+  from: "local" | "cloud";
+  /** The file on this computer, when it is there. */
+  local?: { path: string; size: number; modified: number };
+  /** The file in the cloud, when it is there. */
+  cloud?: { uuid: string; size: number; modified: number };
+}
+
+/** A conflict the engine found and keeps until it is resolved or its copy is gone. */
+export interface SyncConflict {
+  id: string;
+  /** When it was found. */
+  at: number;
+  /** The version under the file's own name. */
+  original: ConflictVersion;
+  /** The version set aside under the conflict name. */
+  copy: ConflictVersion;
+}
+
 export interface SyncPair {
   /** Names the pair in every per-pair operation. */
   uuid: string;
@@ -208,6 +238,8 @@ export type SyncMessage =
   | { type: "localTreeError"; data: { uuid: string; relativePath: string; error: SerializedError } }
   | { type: "cloudTreeError"; data: { uuid: string; error: SerializedError } }
   | { type: "conflict"; data: { uuid: string; relativePath: string; conflictPath: string; kept: "local" | "cloud" } }
+  /** The pair's open conflicts changed: one was found, resolved, or ended with its copy gone. */
+  | { type: "conflictsChanged"; data: { uuid: string; open: number } }
   | {
       type: "deletionConfirmation";
       data: { uuid: string; localDeletions: number; cloudDeletions: number; total: number; results: ConfirmDeletionResult[] };

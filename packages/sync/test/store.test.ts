@@ -219,7 +219,29 @@ describe("a pair's stored state", () => {
     await savedStore(dbPath);
     const file = path.join(dbPath, UUID, STATE_DB_FILE);
     expect((await stat(file)).mode & 0o077).toBe(0);
-    expect(inspect(dbPath, (db) => [db.prepare("PRAGMA journal_mode").raw().get(), db.prepare("SELECT version FROM schema_version").raw().all()])).toEqual([["wal"], [[1]]]);
+    expect(inspect(dbPath, (db) => [db.prepare("PRAGMA journal_mode").raw().get(), db.prepare("SELECT version FROM schema_version").raw().all()])).toEqual([["wal"], [[2]]]);
+  });
+
+  it("takes a database of the first schema up to the current one with its rows, and keeps conflicts per pair of folders", async () => {
+    const dbPath = await tempBase();
+    await savedStore(dbPath);
+    inspect(dbPath, (db) => db.exec("DROP TABLE conflicts; UPDATE schema_version SET version = 1"));
+    const store = new PairStore(dbPath, UUID);
+    try {
+      expect(sorted(await store.loadState(LOCAL, REMOTE))).toEqual(sorted(ENTRIES));
+      expect(store.loadConflicts(LOCAL, REMOTE)).toEqual([]);
+      const record = { id: "c1", path: "a.txt", copyPath: "a (conflict 2024-01-10 12-00-00).txt", copyFrom: "cloud" as const, copyCloudUuid: "c-copy", at: 1700000000000 };
+      store.putConflict(LOCAL, REMOTE, record);
+      store.putConflict(LOCAL, REMOTE, { id: "c0", path: "b.txt", copyPath: "b (conflict).txt", copyFrom: "local", at: 1600000000000 });
+      store.putConflict("/elsewhere", REMOTE, { ...record, id: "c2" });
+      expect(store.loadConflicts(LOCAL, REMOTE).map((c) => c.id)).toEqual(["c0", "c1"]);
+      expect(store.loadConflicts(LOCAL, REMOTE)[1]).toEqual(record);
+      store.dropConflict("c1");
+      expect(store.loadConflicts(LOCAL, REMOTE).map((c) => c.id)).toEqual(["c0"]);
+    } finally {
+      store.close();
+    }
+    expect(inspect(dbPath, (db) => db.prepare("SELECT version FROM schema_version").raw().all())).toEqual([[2]]);
   });
 
   it("written by a newer version is refused with a message and left as it is", async () => {

@@ -1,7 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { conflictName } from "../conflict";
 import { exists } from "../localFiles";
 import { moveKeys, sameLocal } from "../plan";
-import { baseName, joinRelative, parentOf, statLocal } from "../tree";
+import { baseName, isSameOrBelow, joinRelative, parentOf, statLocal } from "../tree";
 import { deleteCloud, deleteLocal } from "./deletions";
 import { download } from "./download";
 import { ChangedMeanwhile, type CycleRun } from "./run";
@@ -56,6 +57,17 @@ function reportConflict(run: CycleRun, p: string, aside: string, loser: "local" 
 /** Both sides changed one file: the loser's version is kept beside it under a conflict name. */
 export async function resolveConflict(run: CycleRun, p: string, loser: "local" | "cloud", copyBack: boolean): Promise<void> {
   const aside = await freeConflictPath(run, p);
+  // Kept before the rename, so that a process killed after it still lists the conflict; a copy that never
+  // came to be ends the record at the end of the cycle.
+  run.ctx.conflicts?.put({
+    id: randomBytes(12).toString("hex"),
+    path: p,
+    copyPath: aside,
+    copyFrom: loser,
+    // The state keeps no copy held by one side alone: the cloud's own version is found again by its item.
+    ...(loser === "cloud" && run.cloud.get(p) ? { copyCloudUuid: run.cloud.get(p)?.uuid } : {}),
+    at: Date.now(),
+  });
   await setAsideSoon(run, p);
   if (loser === "local") {
     await renameLocalAside(run, p, aside);
@@ -84,4 +96,19 @@ export async function makeWay(run: CycleRun, p: string, side: "local" | "cloud")
   if (side === "cloud") await deleteCloud(run, p);
   else await deleteLocal(run, p);
   run.rerun = true;
+}
+
+/**
+ * A conflict ends when its copy is gone from both sides (the user deleted or renamed it); one the
+ * cycle cannot see (an unreadable folder, a name the filter keeps out) stays open.
+ */
+export function settleConflicts(run: CycleRun, localUnknown: string[], hidden: (p: string) => boolean): void {
+  const book = run.ctx.conflicts;
+  if (!book) return;
+  for (const record of book.all()) {
+    const p = record.copyPath;
+    if (run.local.has(p) || run.cloud.has(p)) continue;
+    if (localUnknown.some((u) => isSameOrBelow(u, p)) || hidden(p)) continue;
+    book.drop(record.id);
+  }
 }

@@ -1,6 +1,7 @@
 import type { PathFilter } from "../filter";
 import type { LocalFiles } from "../localFiles";
 import type { StateEntry } from "../plan";
+import type { ConflictRecord } from "../store";
 import type { TransferRegistry } from "../transfers";
 import type { CloudEntry, CycleStop, CycleSummary, LargeDeletionThreshold, SyncBandwidth, SyncCloud, SyncMessage, SyncMode, TaskKind } from "../types";
 
@@ -13,6 +14,14 @@ export interface TaskErrorRecord {
   retryAt: number;
   /** Both sides of the path as they were at the failure, the local item's permissions and change time included. */
   signature: string;
+}
+
+/** The pair's open conflicts, kept across restarts. */
+export interface ConflictBook {
+  all(): ConflictRecord[];
+  /** Records a conflict, or the new facts of one already recorded. */
+  put(record: ConflictRecord): void;
+  drop(id: string): void;
 }
 
 /** What one cycle needs of its pair; the pair runner provides it. */
@@ -34,6 +43,8 @@ export interface CycleContext {
   state: Map<string, StateEntry>;
   /** Stores the state now, between the steps of a change that a killed process must not leave half known. */
   persist?: () => Promise<void>;
+  /** Where the conflicts the cycle finds are kept; none in cycles that keep no record. */
+  conflicts?: ConflictBook;
   /** Paths whose task failed, waiting for their retry. */
   blocked: Map<string, TaskErrorRecord>;
   /** Asked for by the user: failed tasks are tried again now, whatever their delay. */

@@ -160,7 +160,7 @@ export async function deleteLocal(run: CycleRun, p: string): Promise<void> {
 }
 
 /** Moves a local item into the pair's trash folder, at the path it had; removes it for good when the pair keeps no trash. */
-async function removeLocal(run: CycleRun, rel: string): Promise<void> {
+export async function removeLocal(run: CycleRun, rel: string): Promise<void> {
   const files = run.files;
   const absolute = run.absolute(rel);
   if (!run.ctx.localTrash) {

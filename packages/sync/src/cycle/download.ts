@@ -16,7 +16,7 @@ const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK"]);
  * Puts a finished download where nothing was: a hard link cannot replace
  * anything, so an item (or link) that appeared meanwhile is never written over.
  */
-async function placeNew(files: LocalFiles, partial: string, target: string, rel: string): Promise<void> {
+export async function placeNew(files: LocalFiles, partial: string, target: string, rel: string): Promise<void> {
   try {
     await files.link(partial, target);
     return;

@@ -3,6 +3,7 @@ import { detectRenames, planActions } from "../plan";
 import { buildCloudTree, isSameOrBelow, parentOf } from "../tree";
 import { applyPlan } from "./apply";
 import { cloudRootReady } from "./cloudRoot";
+import { settleConflicts } from "./conflicts";
 import { compareContent } from "./content";
 import type { CycleContext, CycleResult } from "./context";
 import { clashes, scanLocal, type LocalScan } from "./localTree";
@@ -10,7 +11,7 @@ import { applyRename } from "./renames";
 import { CycleRun } from "./run";
 import { dropSettledFailures, heldBack } from "./tasks";
 
-export { emptySummary, type CycleContext, type CycleResult, type TaskErrorRecord } from "./context";
+export { emptySummary, type ConflictBook, type CycleContext, type CycleResult, type TaskErrorRecord } from "./context";
 export { RETRY_BASE_MS, RETRY_MAX_MS, retryDelay } from "./tasks";
 
 /** Whether the filter keeps the path out, or a folder above it. */
@@ -95,5 +96,6 @@ export async function runCycle(ctx: CycleContext): Promise<CycleResult> {
   }
 
   await applyPlan(run, actions);
+  settleConflicts(run, localUnknown, (p) => hidden(ctx, p, false));
   return run.result();
 }

@@ -9,6 +9,7 @@ import { randomText, type StoredPair } from "../settings";
 import { emptyPairStatus, pairState, problemCount, type PairStatus } from "../syncState";
 import { FolderPicker, useConfirm, type Crumb } from "./common";
 import { PauseAllSync } from "./SyncPauseAll";
+import { PairConflicts } from "./SyncConflicts";
 import { Icon } from "../icons";
 
 export const MODE_LABELS: Record<SyncMode, string> = {
@@ -239,17 +240,7 @@ function PairCard({ pair, status, serviceActive }: { pair: StoredPair; status: P
         </Alert>
       )}
 
-      {status.conflicts.length > 0 && (
-        <Alert color="orange" mt="sm" title={`Conflicts (${status.conflicts.length})`} data-testid="pair-conflicts">
-          <Stack gap={2}>
-            {status.conflicts.slice(0, 10).map((c, i) => (
-              <Text key={i} size="sm">
-                <b>{c.relativePath}</b> changed on both sides. The {c.kept === "local" ? "local" : "cloud"} version was kept as “{c.conflictPath}”.
-              </Text>
-            ))}
-          </Stack>
-        </Alert>
-      )}
+      <PairConflicts pair={pair} reported={status.conflicts} />
 
       {status.transfers.length > 0 && (
         <Table mt="sm" striped withTableBorder fz="xs" data-testid="pair-transfers">
