@@ -364,8 +364,9 @@ function Root() {
         <AppShell.Navbar p="xs" pb={NAV_FOOTER} component="nav" aria-label="Sections" data-compact={compact || undefined}>
           {SCREENS.map((s) => {
             const count = s.id === "transfers" ? running : s.id === "sync" ? errors + questions : 0;
+            // White on the library's usual red is 3.8:1; its darkest red keeps the count readable.
             const badge = count > 0 ? (
-              <Badge size="sm" circle={count < 10} color={s.id === "sync" ? "red" : undefined} className={compact ? "nav-count" : undefined}>
+              <Badge size="sm" circle={count < 10} color={s.id === "sync" ? "red.9" : undefined} className={compact ? "nav-count" : undefined}>
                 {formatCount(count)}
               </Badge>
             ) : undefined;
