@@ -184,7 +184,8 @@ it("runs from the run command: sign-in, the drive and WebDAV read through, S3 re
   expect(await page.call("isSyncActive")).toMatchObject({ ok: true, value: false });
   const target = path.join(userData, "downloaded", "hello.txt");
   fs.mkdirSync(path.dirname(target));
-  const download = await page.call("downloadFile", { item: uploaded, to: target, name: "hello.txt" });
+  // The file as the page lists it: its plaintext name and size.
+  const download = await page.call("downloadFile", { item: { ...uploaded, name: "hello.txt", size: Buffer.byteLength(content) }, to: target, name: "hello.txt" });
   expect(download, JSON.stringify(download)).toMatchObject({ ok: true, value: target });
   expect(fs.readFileSync(target, "utf8")).toBe(content);
 

@@ -5,12 +5,12 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
-import { SDK } from "@korvu/sdk";
+import type { ServiceSdk } from "@korvu/sdk";
 import type { Browser, BrowserContext, Locator, Page, Response } from "playwright-core";
 import { createClient } from "webdav";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { answerPicker, fillSignUp, launchChromium, mountsBelow, outputDir, type RunningApp, startApp } from "./app";
+import { accountSdk, answerPicker, fillSignUp, launchChromium, mountsBelow, outputDir, serviceOf, type RunningApp, startApp } from "./app";
 import { makeTestVideo } from "./media";
 import { freePort } from "../support/ports";
 import { cmdlineOf, processesMentioning } from "../support/rcloneProcesses";
@@ -110,14 +110,18 @@ function writeTree(root: string, tag: string): Record<string, string> {
 
 const prefixed = (top: string, files: Record<string, string>) => Object.fromEntries(Object.entries(files).map(([p, c]) => [`${top}/${p}`, c]));
 
-function cloud() {
+let accountCloud: Promise<ServiceSdk> | undefined;
+
+/** The account as the application reads it, through the service with the store's keys. */
+async function cloud(): Promise<ReturnType<ServiceSdk["cloud"]>> {
   if (!accountConfig) throw new Error("The account's configuration was not seen at sign-in.");
-  return new SDK(accountConfig as ConstructorParameters<typeof SDK>[0]).cloud();
+  accountCloud ??= accountSdk(serviceOf(app), email, password);
+  return (await accountCloud).cloud();
 }
 
 async function cloudFolderUuid(name: string): Promise<string> {
   const root = String(accountConfig?.baseFolderUUID);
-  const found = (await cloud().listDirectory({ uuid: root })).find((i) => i.name === name && i.type === "directory");
+  const found = (await (await cloud()).listDirectory({ uuid: root })).find((i) => i.name === name && i.type === "directory");
   if (!found) throw new Error(`No folder ${name} in the cloud.`);
   return found.uuid;
 }
@@ -127,7 +131,7 @@ async function cloudFiles(uuid: string): Promise<Record<string, string>> {
   const to = mkdtempSync(join(uploadScratch, "read-"));
   try {
     const target = join(to, "tree");
-    await cloud().downloadDirectoryToLocal({ uuid, to: target });
+    await (await cloud()).downloadDirectoryToLocal({ uuid, to: target });
     const out: Record<string, string> = {};
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { base64urlDecode, base64urlEncode, deriveLoginKeys, nodeBackend } from "@korvu/crypt";
+import { base64urlDecode, base64urlEncode, deriveLoginKeys, nodeBackend, unwrapAccountKeys } from "@korvu/crypt";
+import { ServiceSdk } from "@korvu/sdk";
 import { freePort } from "../support/ports";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -143,4 +144,25 @@ export async function serviceSession(service: string, email: string, password: s
   const { kdfSalt } = (await post("/v1/kdf-salt", { email })) as { kdfSalt: string };
   const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(kdfSalt)!);
   return (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; sdkConfig: { baseFolderUUID: string } };
+}
+
+/**
+ * The account as the application reads it: the SDK through the service, in a session of the
+ * test's own, with the store's keys unwrapped from the password as the page unwraps them.
+ */
+export async function accountSdk(service: string, email: string, password: string): Promise<ServiceSdk> {
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(String((await post("/v1/kdf-salt", { email })).kdfSalt))!);
+  const session = (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; wrappedKeys: string; sdkConfig: { baseFolderUUID: string } };
+  const keys = unwrapAccountKeys(nodeBackend, login.wrapKey, session.wrappedKeys);
+  return new ServiceSdk({ serviceOrigin: service, sessionToken: session.token, baseFolderUUID: session.sdkConfig.baseFolderUUID, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt });
+}
+
+/** The service's origin the application gave its page. */
+export function serviceOf(app: RunningApp): string {
+  return String(new URLSearchParams(new URL(app.url).hash.slice(1)).get("service"));
 }

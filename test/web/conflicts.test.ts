@@ -7,12 +7,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BRIDGE_GLOBAL } from "@korvu/bridge";
-import { SDK } from "@korvu/sdk";
+import type { ServiceSdk } from "@korvu/sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
-import { fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
+import { accountSdk, fillSignUp, launchChromium, outputDir, serviceOf, type RunningApp, startApp } from "./app";
 import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 
 const LONG = 120_000;
@@ -31,7 +31,7 @@ let scratch: string;
 let pairFolder: string;
 let opened: string;
 let accountConfig: Record<string, unknown> | undefined;
-let sdk: SDK | undefined;
+let sdk: Promise<ServiceSdk> | undefined;
 let syncedUuid = "";
 
 const until = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: LONG, interval: 250 });
@@ -44,10 +44,11 @@ const card = () => page.getByTestId("sync-pair");
 const pairButton = (name: "Pause" | "Resume") => card().getByRole("button", { name, exact: true }).first();
 const conflict = (file: string) => page.locator(`[data-testid="conflict"][data-path="${file}"]`);
 
-function cloud() {
+/** The account as the application reads it, through the service with the store's keys. */
+async function cloud(): Promise<ReturnType<ServiceSdk["cloud"]>> {
   if (!accountConfig) throw new Error("The account's configuration was not seen at sign-in.");
-  sdk ??= new SDK(accountConfig as ConstructorParameters<typeof SDK>[0]);
-  return sdk.cloud();
+  sdk ??= accountSdk(serviceOf(app), email, password);
+  return (await sdk).cloud();
 }
 
 async function text(stream: ReadableStream<Uint8Array>): Promise<string> {
@@ -57,10 +58,10 @@ async function text(stream: ReadableStream<Uint8Array>): Promise<string> {
 /** The files of the cloud folder by name, with their contents read back from the cloud. */
 async function cloudFolder(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const entry of await cloud().listDirectory({ uuid: syncedUuid })) {
+  for (const entry of await (await cloud()).listDirectory({ uuid: syncedUuid })) {
     if (entry.type !== "file") continue;
     const e = entry as typeof entry & { bucket: string; region: string; version: number; key: string; chunks: number };
-    out[entry.name] = entry.size === 0 ? "" : await text(cloud().downloadFileToReadableStream({ ...e, start: 0, end: entry.size - 1 }));
+    out[entry.name] = entry.size === 0 ? "" : await text((await cloud()).downloadFileToReadableStream({ ...e, start: 0, end: entry.size - 1 }));
   }
   return out;
 }
@@ -68,7 +69,7 @@ async function cloudFolder(): Promise<Record<string, string>> {
 /** The cloud's trash: every trashed file's name, with its size. */
 async function cloudTrash(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const entry of await cloud().listTrash()) if (entry.type === "file") out[entry.name] = entry.size;
+  for (const entry of await (await cloud()).listTrash()) if (entry.type === "file") out[entry.name] = entry.size;
   return out;
 }
 
@@ -85,7 +86,7 @@ const localTrash = () => folderFiles(join(pairFolder, ".korvu.trash.local"));
 async function writeCloud(name: string, content: string, lastModified: number): Promise<void> {
   const source = join(scratch, `upload-${randomBytes(4).toString("hex")}`);
   writeFileSync(source, content);
-  await cloud().uploadLocalFile({ source, parent: syncedUuid, name, lastModified });
+  await (await cloud()).uploadLocalFile({ source, parent: syncedUuid, name, lastModified });
   rmSync(source);
 }
 
@@ -140,7 +141,7 @@ async function identities(): Promise<string[]> {
       const st = statSync(join(pairFolder, e.name));
       return `local:${e.name}:${st.ino}:${st.mtimeMs}`;
     });
-  const remote = (await cloud().listDirectory({ uuid: syncedUuid })).map((e) => `cloud:${e.name}:${e.uuid}:${(e as { version?: number }).version}`);
+  const remote = (await (await cloud()).listDirectory({ uuid: syncedUuid })).map((e) => `cloud:${e.name}:${e.uuid}:${(e as { version?: number }).version}`);
   return [...local, ...remote].sort();
 }
 
@@ -187,7 +188,7 @@ afterEach(async (ctx) => {
 });
 
 afterAll(async () => {
-  (sdk?.cloud() as { dispose?: () => void } | undefined)?.dispose?.();
+  (await sdk?.catch(() => undefined))?.dispose();
   await browser?.close();
   await app?.stop();
   if (pairFolder) removeAllowedFolder(dirname(pairFolder));
@@ -200,7 +201,7 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await page.getByLabel("Folder name").fill("Synced");
     await page.getByLabel("Folder name").press("Enter");
     await visible(page.locator('[role="option"][data-name="Synced"]'));
-    syncedUuid = (await cloud().listDirectory({ uuid: String(accountConfig?.baseFolderUUID) })).find((e) => e.name === "Synced")!.uuid;
+    syncedUuid = (await (await cloud()).listDirectory({ uuid: String(accountConfig?.baseFolderUUID) })).find((e) => e.name === "Synced")!.uuid;
 
     for (const f of FILES) writeLocal(f, `${f}: the first version\n`, T0);
     await nav(/^Sync/).click();

@@ -9,7 +9,8 @@ import { dirname, join } from "node:path";
 import type { Browser, Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../../scripts/build-web.mjs";
-import { answerPicker, fillSignUp, launchChromium, outputDir, type RunningApp, startApp } from "./app";
+import { answerPicker, fillSignUp, launchChromium, outputDir, serviceOf, type RunningApp, startApp } from "./app";
+import { storeView } from "./storeView";
 import { accessibleNameProblems, contrastProblems, focusVisibleProblem } from "./audit";
 import { makeAllowedFolder, removeAllowedFolder } from "../support/allowedFolder";
 
@@ -337,19 +338,21 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     mkdirSync(album, { recursive: true });
     const names = Array.from({ length: 300 }, (_, i) => `${i < 3 ? "refused" : "photo"}-${String(i).padStart(3, "0")}.txt`);
     for (const name of names) writeFileSync(join(album, name), `${name}\n`);
-    // The service refuses three of them, as a full disk would.
+    // The service refuses three of them, as a full disk would; their names are known by decrypting what the page sends.
+    const { names: cipher } = await storeView(serviceOf(app), email, password);
     const refuse = async (route: Route) => {
-      if (/name=refused-/.test(route.request().url())) await route.fulfill({ status: 507, contentType: "application/json", body: JSON.stringify({ error: "The storage is full." }) });
+      const sent = route.request().method() === "POST" ? (route.request().postDataJSON() as { name?: string }) : {};
+      if (typeof sent.name === "string" && cipher.decryptSegment(sent.name).startsWith("refused-")) await route.fulfill({ status: 507, contentType: "application/json", body: JSON.stringify({ error: "The storage is full." }) });
       else await route.fallback();
     };
-    await page.route("**/v1/files?*", refuse);
+    await page.route("**/v1/uploads", refuse);
     try {
       await nav(/^Files/).click();
       await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
       await page.locator('[data-testid="upload-folder"]').setInputFiles(album);
       await visible(row("Album"));
     } finally {
-      await page.unroute("**/v1/files?*", refuse);
+      await page.unroute("**/v1/uploads", refuse);
     }
     await nav(/^Transfers/).click();
     const card = page.locator('[data-testid="transfer-batch"][aria-label="upload Album"]');
@@ -385,23 +388,26 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
     const held = join(scratch, "held", "Held");
     mkdirSync(held, { recursive: true });
     for (let i = 0; i < 20; i++) writeFileSync(join(held, `held-${String(i).padStart(2, "0")}.txt`), `file ${i}\n`);
-    // Each upload request is held until the test lets it go: the order is the test's, not the clock's.
+    // Each file's piece is held until the test lets it go: the order is the test's, not the clock's.
+    // A file is known by its upload at the service, which a paused file keeps and goes on with.
     const waiting: Route[] = [];
+    const uploadOf = (url: string) => /\/v1\/uploads\/([^/?]+)/.exec(new URL(url).pathname)?.[1] ?? "";
     const hold = async (route: Route) => {
-      waiting.push(route);
+      if (route.request().method() === "PUT") waiting.push(route);
+      else await route.fallback();
     };
     const failed: string[] = [];
     const onFailed = (r: Request) => {
-      if (r.url().includes("/v1/files?")) failed.push(new URL(r.url()).searchParams.get("name") ?? "");
+      if (r.method() === "PUT" && r.url().includes("/v1/uploads/")) failed.push(uploadOf(r.url()));
     };
     page.on("requestfailed", onFailed);
-    await page.route("**/v1/files?*", hold);
+    await page.route("**/v1/uploads/*", hold);
     try {
       await nav(/^Files/).click();
       await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).click();
       await page.locator('[data-testid="upload-folder"]').setInputFiles(held);
       await until(() => Promise.resolve(waiting.length)).toBe(3);
-      const first = waiting.splice(0).map((r) => new URL(r.request().url()).searchParams.get("name"));
+      const first = waiting.splice(0).map((r) => uploadOf(r.request().url()));
       await nav(/^Transfers/).click();
       const card = page.locator('[data-testid="transfer-batch"][aria-label="upload Held"]');
       await visible(card);
@@ -412,9 +418,9 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
       await shot("transfers-batch-paused-1280x800-light");
       await card.getByRole("button", { name: "Resume Held" }).click();
       await until(() => card.getAttribute("data-state")).toBe("running");
-      // The same three go again, from their start.
+      // The same three go on, each in the upload it had.
       await until(() => Promise.resolve(waiting.length)).toBe(3);
-      expect(waiting.map((r) => new URL(r.request().url()).searchParams.get("name")).sort()).toEqual([...first].sort());
+      expect(waiting.map((r) => uploadOf(r.request().url())).sort()).toEqual([...first].sort());
       // Two of them arrive, and the next two files take their places; then the batch is cancelled.
       for (const route of waiting.splice(0, 2)) await route.continue();
       await until(() => card.getByTestId("batch-counts").textContent()).toBe("2 of 20 files");
@@ -429,7 +435,7 @@ describe("the page from the keyboard, and what it says", { timeout: LONG + 60_00
       await shot("transfers-batch-cancelled-1280x800-light");
     } finally {
       page.off("requestfailed", onFailed);
-      await page.unroute("**/v1/files?*", hold);
+      await page.unroute("**/v1/uploads/*", hold);
       for (const route of waiting) await route.continue().catch(() => undefined);
     }
     // In the cloud: the two that arrived, and nothing after the cancel.

@@ -49,6 +49,7 @@ export const SearchField = forwardRef<HTMLInputElement, FieldProps>(function Sea
       aria-description={everywhere ? "Searching all your files. Escape ends the search." : `Filters ${folderName} as you type; Enter searches all your files.`}
       placeholder={everywhere ? "Search all files" : "Filter, Enter for all files"}
       leftSection={<SearchIcon />}
+      classNames={{ input: "search-input" }}
       value={value}
       onChange={(e) => onChange(e.currentTarget.value)}
       onKeyDown={onKeyDown}
