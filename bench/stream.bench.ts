@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
 import { HTTP } from "../src/worker/thread/http";
+import { fetchTimed, median } from "./httpRead";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -15,51 +16,6 @@ const SIZE = 1024 * MIB;
 const SEEK = 900 * MIB;
 const THROUGHPUT_RUNS = 3;
 const TTFB_RUNS = 25;
-
-interface Fetched {
-  bytes: number;
-  ms: number;
-  firstByteMs: number;
-}
-
-/** Reads a URL as fast as the client can; with `firstByteOnly` it leaves after the first body bytes. */
-function fetchTimed(url: string, headers: Record<string, string>, firstByteOnly = false): Promise<Fetched> {
-  return new Promise((resolve, reject) => {
-    const began = process.hrtime.bigint();
-    const elapsed = (): number => Number(process.hrtime.bigint() - began) / 1e6;
-    let firstByteMs = -1;
-    let bytes = 0;
-    const req = http.get(url, { headers, agent: false }, (res) => {
-      if ((res.statusCode ?? 0) >= 300) {
-        reject(new Error(`${url} answered ${res.statusCode}`));
-        res.resume();
-        return;
-      }
-      res.on("data", (part: Buffer) => {
-        if (firstByteMs < 0) {
-          firstByteMs = elapsed();
-          if (firstByteOnly) {
-            req.destroy();
-            resolve({ bytes: part.length, ms: firstByteMs, firstByteMs });
-            return;
-          }
-        }
-        bytes += part.length;
-      });
-      res.on("end", () => resolve({ bytes, ms: elapsed(), firstByteMs }));
-      res.on("error", reject);
-    });
-    req.on("error", (err) => {
-      if (!(firstByteOnly && firstByteMs >= 0)) reject(err);
-    });
-  });
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The baseline: a plain server that pipes the file from disk, with the same "bytes=start-" ranges. */
 function plainServer(file: string): http.Server {
