@@ -341,11 +341,11 @@ describe("the grid view of the Files screen, in a real browser against the real 
       }
       await page.emulateMedia({ colorScheme: "light" });
       await page.setViewportSize({ width: 1280, height: 800 });
-      // Every stop of the keyboard from the toolbar on shows that it has focus, the switch and the grid included.
-      await page.getByRole("button", { name: "New folder" }).focus();
+      // Every stop of the keyboard from the breadcrumbs on shows that it has focus, the switch and the grid included.
+      await page.getByLabel("Folder path").getByRole("button", { name: "My files" }).focus();
       const stops: string[] = [];
       const seen = new Set<string>();
-      for (let i = 0; i < 16; i++) {
+      for (let i = 0; i < 20; i++) {
         await page.keyboard.press("Tab");
         const problem = await focusVisibleProblem(page);
         if (problem) stops.push(problem);
