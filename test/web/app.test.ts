@@ -331,7 +331,11 @@ describe("the front-end in a real browser against the real application", { timeo
     await nav(/^Sync/).click();
     await card.getByRole("button", { name: "Resume" }).click();
     await containsText(card.getByTestId("pair-conflicts"), "both.txt");
+    // Open for a choice, so not up to date; kept both, it is again.
+    await hasText(card.getByTestId("pair-state"), "1 conflict to resolve");
     await shot("sync");
+    await page.getByRole("button", { name: "Keep both versions of both.txt" }).click();
+    await hasText(card.getByTestId("pair-state"), "Up to date");
   });
 
   it("uploads a folder with two levels of sub-folders, several times over, and every file arrives whole", async () => {

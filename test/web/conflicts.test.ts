@@ -212,6 +212,8 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await page.getByRole("button", { name: "Use this folder" }).click();
     await page.getByRole("button", { name: "Create pair" }).click();
     await until(async () => Object.keys(await cloudFolder()).sort()).toEqual([...FILES]);
+    // The first cycle ends, its synced state kept, before the pair is held: the edits below are changes to that state.
+    await until(() => textOf(card().getByTestId("pair-state"))).toBe("Up to date");
 
     // Both sides change every file while the pair is held; this computer's edits are the older ones.
     await pairButton("Pause").click();
@@ -223,6 +225,9 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await pairButton("Resume").click();
     await count(page.getByTestId("conflict"), 3);
     await until(() => textOf(page.getByTestId("pair-conflicts"))).toContain("3 conflicts to resolve");
+    // The pair's word and the header's say so too: nothing claims the pair is up to date.
+    await until(() => textOf(card().getByTestId("pair-state"))).toBe("3 conflicts to resolve");
+    await until(() => textOf(page.getByTestId("tray-status"))).toBe("Waiting for your answer");
 
     const a = conflict("a.txt");
     const versions = a.getByTestId("conflict-version");
@@ -307,6 +312,7 @@ describe("sync conflicts resolved from the page", { timeout: LONG * 3 }, () => {
     await page.keyboard.press("Enter");
     await count(page.getByTestId("conflict"), 0);
     await count(page.getByTestId("pair-conflicts"), 0);
+    await until(() => textOf(card().getByTestId("pair-state"))).toBe("Up to date");
 
     const expected = {
       "a.txt": mine("a.txt"),

@@ -10,6 +10,7 @@ import { CloudService, serviceOriginFromLocation } from "./service";
 import { workerDeriver } from "./keys";
 import { defaultSettings, loadSettings, newSessionSecrets, randomText, saveSettings, type SessionSecrets, type StoredSettings } from "./settings";
 import { errorCount, syncStatusReducer, trayStatus, type SyncStatusState, type TrayStatus } from "./syncState";
+import { useOpenConflictCounts, withOpenConflicts } from "./openConflicts";
 import { activeCount, createTransfersStore, isDone } from "./transfers";
 import { roleEventNotice } from "./roleEvents";
 import { migrationNotice } from "./migrationNotice";
@@ -126,7 +127,7 @@ function Root() {
   const transferStore = useMemo(() => createTransfersStore(), []);
   const transfers = useSyncExternalStore(transferStore.subscribe, transferStore.getSnapshot);
   const dispatchTransfer = transferStore.dispatch;
-  const [syncStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
+  const [engineStatus, dispatchSync] = useReducer((s: SyncStatusState, m: { message: unknown; at: number }) => syncStatusReducer(s, m.message, m.at), {});
   const [updater, setUpdater] = useState<UpdaterEventData | undefined>();
   const [screen, setScreen] = useState<Screen>("files");
   const [filesPlace, setFilesPlace] = useState<FilesPlace | undefined>();
@@ -302,6 +303,8 @@ function Root() {
 
   const compact = useMediaQuery(COMPACT_QUERY) ?? false;
   const [syncActive, refreshSyncActive] = useSyncServiceActive(bridge && bridgeAnswers ? bridge : undefined, session !== undefined);
+  const openConflicts = useOpenConflictCounts(bridge && bridgeAnswers && session ? bridge : undefined, settings.pairs);
+  const syncStatus = useMemo(() => withOpenConflicts(engineStatus, openConflicts), [engineStatus, openConflicts]);
   const status = trayStatus(settings.pairs, syncStatus, syncActive);
   const errors = errorCount(settings.pairs, syncStatus, syncActive);
   const questions = settings.pairs.filter((p) => syncStatus[p.uuid]?.deletion).length;

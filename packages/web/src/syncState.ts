@@ -41,6 +41,8 @@ export interface PairStatus {
   /** Items whose task still fails, as the last cycle counted them; their first report may predate this page. */
   failingTasks?: number;
   deletion?: DeletionQuestion;
+  /** Conflicts the engine holds open for the user's choice, as it last listed them. */
+  openConflicts?: number;
 }
 
 export type SyncStatusState = Record<string, PairStatus>;
@@ -177,7 +179,7 @@ export function problemCount(status: PairStatus | undefined): number {
   return Math.max(status.errors.length, (status.failingTasks ?? 0) + unread);
 }
 
-export type PairStateKind = "stopped" | "paused" | "question" | "problems" | "syncing" | "upToDate" | "waiting";
+export type PairStateKind = "stopped" | "paused" | "question" | "problems" | "conflicts" | "syncing" | "upToDate" | "waiting";
 
 export interface PairState {
   kind: PairStateKind;
@@ -195,6 +197,8 @@ export function pairState(pair: { paused?: boolean }, s: PairStatus | undefined,
   if (s?.deletion) return { kind: "question", label: "Waiting for your answer", color: "orange" };
   const problems = problemCount(s);
   if (problems > 0) return { kind: "problems", label: `${problems} ${problems === 1 ? "problem" : "problems"}`, color: "red" };
+  const open = s?.openConflicts ?? 0;
+  if (open > 0) return { kind: "conflicts", label: `${open} ${open === 1 ? "conflict" : "conflicts"} to resolve`, color: "orange" };
   if (s?.transfers.some((t) => t.state === "running")) return { kind: "syncing", label: "Syncing", color: "blue" };
   if (s?.lastCycle) return { kind: "upToDate", label: "Up to date", color: "teal" };
   return { kind: "waiting", label: "Waiting for the first cycle", color: "gray" };
@@ -207,7 +211,8 @@ export function trayStatus(pairs: { uuid: string; paused?: boolean }[], state: S
   if (pairs.length > 0 && serviceActive === false) return "stopped";
   const kinds = new Set(pairs.map((p) => pairState(p, state[p.uuid]).kind));
   if (kinds.has("problems")) return "error";
-  if (kinds.has("question")) return "question";
+  // Conflicts wait for the user's choice as a question does.
+  if (kinds.has("question") || kinds.has("conflicts")) return "question";
   if (kinds.has("syncing")) return "syncing";
   if (pairs.length > 0 && kinds.size === 1 && kinds.has("paused")) return "paused";
   if (kinds.has("upToDate") && !kinds.has("waiting")) return "upToDate";

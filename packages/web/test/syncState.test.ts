@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SyncMessage } from "../../sync/src/types";
 import { errorCount, pairState, problemCount, syncStatusReducer, trayStatus, type SyncStatusState } from "../src/syncState";
+import { withOpenConflicts } from "../src/openConflicts";
 
 const err = (message: string) => ({ name: "Error", message, stringified: message });
 const fold = (messages: SyncMessage[], from: SyncStatusState = {}) => messages.reduce((s, m, i) => syncStatusReducer(s, m, i), from);
@@ -133,5 +134,25 @@ describe("sync status per pair", () => {
     }
     // With no pairs there is nothing to stop: the header stays idle.
     expect(trayStatus([], s, false)).toBe("idle");
+  });
+
+  it("never says Up to date above conflicts left open for a choice, and the header waits for the answer", () => {
+    const pairs: { uuid: string; paused?: boolean }[] = [{ uuid: "torn" }, { uuid: "calm" }];
+    const engine = fold(pairs.map((p) => ({ type: "cycleFinished", data: { uuid: p.uuid, summary, durationMs: 5 } }) as SyncMessage));
+    const cases: { counts: Record<string, number>; words: string[]; tray: string }[] = [
+      { counts: { torn: 3, calm: 0 }, words: ["3 conflicts to resolve", "Up to date"], tray: "question" },
+      { counts: { torn: 1 }, words: ["1 conflict to resolve", "Up to date"], tray: "question" },
+      // All resolved: the engine's own words again.
+      { counts: { torn: 0, calm: 0 }, words: ["Up to date", "Up to date"], tray: "upToDate" },
+    ];
+    for (const c of cases) {
+      const shown = withOpenConflicts(engine, c.counts);
+      expect(pairs.map((p) => pairState(p, shown[p.uuid]).label)).toEqual(c.words);
+      expect(trayStatus(pairs, shown)).toBe(c.tray);
+    }
+    // A failing task still comes first, and nothing changes a state that needs no change.
+    const failing = fold([{ type: "taskError", data: { uuid: "torn", task: "upload", relativePath: "x", error: err("EACCES") } }]);
+    expect(pairState(pairs[0], withOpenConflicts(failing, { torn: 2 })["torn"]).label).toBe("1 problem");
+    expect(withOpenConflicts(engine, { calm: 0 })).toBe(engine);
   });
 });
