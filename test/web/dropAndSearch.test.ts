@@ -386,7 +386,9 @@ describe("search", { timeout: LONG * 3 }, () => {
     await until(() => page.getByTestId("search-result").allTextContents()).toEqual([expect.stringContaining("Zebra box"), expect.stringContaining("zebra list.txt")]);
     await page.keyboard.press("Escape");
 
-    // Moved by a drag into the new folder: its folder follows.
+    // Moved by a drag into the new folder: its folder follows. The rows are measured once the list
+    // is back in its place after the results, or the pointer would land on another row.
+    await until(rowNames).toEqual(["Zebra box", "Résumé draft.txt", "zebra list.txt"]);
     const held = await dragRow(row("zebra list.txt"), row("Zebra box"));
     await held.release();
     await visible(notice("Moved 1 item to Zebra box."));
