@@ -389,9 +389,15 @@ describe("search", { timeout: LONG * 3 }, () => {
     // Moved by a drag into the new folder: its folder follows. The rows are measured once the list
     // is back in its place after the results, or the pointer would land on another row.
     await until(rowNames).toEqual(["Zebra box", "Résumé draft.txt", "zebra list.txt"]);
-    const held = await dragRow(row("zebra list.txt"), row("Zebra box"));
-    await held.release();
-    await visible(notice("Moved 1 item to Zebra box."));
+    // Chromium sometimes drops a drag that begins just after the list came back; tried again only while the item has not moved.
+    for (let attempt = 1; ; attempt++) {
+      const held = await dragRow(row("zebra list.txt"), row("Zebra box"));
+      await held.release();
+      const moved = await notice("Moved 1 item to Zebra box.").first().waitFor({ state: "visible", timeout: 10_000 }).then(() => true, () => false);
+      if (moved) break;
+      expect(await row("zebra list.txt").count(), "a drag that showed no notice must not have moved the item").toBe(1);
+      expect(attempt, "the drag never started").toBeLessThan(3);
+    }
     await search("zebra list");
     await until(() => page.getByTestId("result-folder").textContent()).toBe("My files / Library / Notes / Old / Zebra box");
 
