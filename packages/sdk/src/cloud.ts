@@ -4,7 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { clearStaleUploads, type Account } from "./account";
 import type { IndexChange, IndexView, ItemRecord } from "./indexView";
-import { abortError, errorCode, throwIfAborted, toError } from "./errors";
+import { abortError, errorCode, reportingErrors, throwIfAborted } from "./errors";
 import { downloadTreeToLocal } from "./treeDownload";
 import { chunkCount, META_DIR, metaPath, randomToken, TMP_DIR, TRASH_DIR } from "./layout";
 import { copyRange, RateLimiter, TransferSlots } from "./transfer";
@@ -815,7 +815,7 @@ export class Cloud {
   // ---- transfers -------------------------------------------------------
 
   async downloadFileToLocal(params: DownloadFileToLocalParams): Promise<string> {
-    try {
+    return reportingErrors(params, async () => {
       throwIfAborted(params.abortSignal);
       const account = await this.opened();
       params.onQueued?.();
@@ -830,11 +830,7 @@ export class Cloud {
       }
       params.onFinished?.();
       return params.to;
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    });
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {

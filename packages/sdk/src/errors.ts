@@ -18,6 +18,17 @@ export function toError(err: unknown): Error {
   return new Error(typeof err === "string" ? err : JSON.stringify(err));
 }
 
+/** Runs a transfer's work; its failure is told to the transfer's `onError` before it is thrown. */
+export async function reportingErrors<T>(params: { onError?: (err: Error) => void }, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    const error = toError(err);
+    params.onError?.(error);
+    throw error;
+  }
+}
+
 export function errorCode(err: unknown): string | undefined {
   return typeof err === "object" && err !== null && "code" in err ? String((err as { code: unknown }).code) : undefined;
 }

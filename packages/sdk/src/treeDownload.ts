@@ -2,7 +2,7 @@
 // (never outside it), then its files a few at a time, the first failure failing the whole.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { throwIfAborted, toError } from "./errors";
+import { reportingErrors, throwIfAborted } from "./errors";
 import type { DownloadDirectoryToLocalParams, FileEntry, TreeEntry } from "./types";
 
 /** Files of one folder download fetched at once. */
@@ -13,7 +13,7 @@ export async function downloadTreeToLocal(
   readTree: () => Promise<Record<string, TreeEntry>>,
   fetchFile: (entry: FileEntry, target: string) => Promise<void>,
 ): Promise<string> {
-  try {
+  return reportingErrors(params, async () => {
     throwIfAborted(params.abortSignal);
     const tree = await readTree();
     throwIfAborted(params.abortSignal);
@@ -41,9 +41,5 @@ export async function downloadTreeToLocal(
     if (failed) throw failed.reason;
     params.onFinished?.();
     return params.to;
-  } catch (err) {
-    const error = toError(err);
-    params.onError?.(error);
-    throw error;
-  }
+  });
 }

@@ -23,7 +23,7 @@ import {
   TAG_SIZE,
   type CryptKeys,
 } from "@korvu/crypt";
-import { abortError, isAbortError, throwIfAborted, toError } from "../errors";
+import { abortError, isAbortError, reportingErrors, throwIfAborted } from "../errors";
 import { downloadTreeToLocal } from "../treeDownload";
 import { RateLimiter, waitWhilePaused } from "../transfer";
 import type {
@@ -411,7 +411,7 @@ export class CryptCloud {
   // ---- downloads -------------------------------------------------------
 
   async downloadFileToLocal(params: DownloadFileToLocalParams): Promise<string> {
-    try {
+    return reportingErrors(params, async () => {
       throwIfAborted(params.abortSignal);
       await this.storeKeys();
       params.onQueued?.();
@@ -419,21 +419,11 @@ export class CryptCloud {
       await this.fetchToLocal(params, params.to, params);
       params.onFinished?.();
       return params.to;
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    });
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
-    try {
-      await this.storeKeys();
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    await reportingErrors(params, () => this.storeKeys());
     return downloadTreeToLocal(
       params,
       () => this.getDirectoryTree({ uuid: params.uuid }),

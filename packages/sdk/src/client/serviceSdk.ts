@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { abortError, isAbortError, throwIfAborted, toError } from "../errors";
+import { abortError, isAbortError, reportingErrors, throwIfAborted } from "../errors";
 import { downloadTreeToLocal } from "../treeDownload";
 import { RateLimiter, sleep, waitWhilePaused } from "../transfer";
 import type {
@@ -196,18 +196,14 @@ export class ServiceCloud {
   // ---- downloads -------------------------------------------------------
 
   async downloadFileToLocal(params: DownloadFileToLocalParams): Promise<string> {
-    try {
+    return reportingErrors(params, async () => {
       throwIfAborted(params.abortSignal);
       params.onQueued?.();
       params.onStarted?.();
       await this.fetchToLocal(params, params.to, params);
       params.onFinished?.();
       return params.to;
-    } catch (err) {
-      const error = toError(err);
-      params.onError?.(error);
-      throw error;
-    }
+    });
   }
 
   async downloadDirectoryToLocal(params: DownloadDirectoryToLocalParams): Promise<string> {
