@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalAccount, SDK } from "@korvu/sdk";
 import { HTTP } from "../src/worker/thread/http";
-import { fetchTimed, median } from "./httpRead";
+import { compareStreams } from "./httpRead";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -51,51 +51,22 @@ export default async function streamBench(): Promise<BenchRow[]> {
     const streamUrl = `http://127.0.0.1:${server.port}/stream?file=${param}`;
     const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/movie.mp4`;
 
-    // Warm the page cache and both code paths once.
-    await fetchTimed(streamUrl, {});
-    await fetchTimed(plainUrl, {});
-
-    const streamMiBs: number[] = [];
-    const plainMiBs: number[] = [];
-    let peakRss = 0;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-    try {
-      for (let i = 0; i < THROUGHPUT_RUNS; i++) {
-        for (const [url, into] of [
-          [streamUrl, streamMiBs],
-          [plainUrl, plainMiBs],
-        ] as const) {
-          const run = await fetchTimed(url, {});
-          if (run.bytes !== SIZE) throw new Error(`${url} delivered ${run.bytes} of ${SIZE} bytes.`);
-          into.push(SIZE / MIB / (run.ms / 1000));
-        }
-      }
-    } finally {
-      clearInterval(sampler);
-    }
-
-    const range = { Range: `bytes=${SEEK}-` };
-    const streamTtfb: number[] = [];
-    const plainTtfb: number[] = [];
-    for (let i = 0; i < TTFB_RUNS; i++) {
-      streamTtfb.push((await fetchTimed(streamUrl, range, true)).firstByteMs);
-      plainTtfb.push((await fetchTimed(plainUrl, range, true)).firstByteMs);
-    }
+    const measured = await compareStreams([streamUrl, plainUrl], SIZE, { runs: THROUGHPUT_RUNS, ttfbRuns: TTFB_RUNS, seek: SEEK });
 
     return [
       row({
         name: "1 GiB through /stream",
         baseline: "plain http + fs.createReadStream",
-        value: median(streamMiBs),
-        baselineValue: median(plainMiBs),
+        value: measured.mibPerSecond[0],
+        baselineValue: measured.mibPerSecond[1],
         unit: "MiB/s",
-        note: `median of ${THROUGHPUT_RUNS}; peak RSS ${Math.round(peakRss / MIB)} MiB`,
+        note: `median of ${THROUGHPUT_RUNS}; peak RSS ${measured.peakRssMiB} MiB`,
       }),
       row({
         name: "TTFB, range at 900 MiB",
         baseline: "plain server, same range",
-        value: median(streamTtfb),
-        baselineValue: median(plainTtfb),
+        value: measured.firstByteMs[0],
+        baselineValue: measured.firstByteMs[1],
         unit: "ms",
         note: `median of ${TTFB_RUNS}`,
       }),

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
 import { LocalCloudService, ServiceSdk } from "@korvu/sdk";
 import { HTTP } from "../src/worker/thread/http";
-import { fetchTimed, median } from "./httpRead";
+import { compareStreams, fetchTimed } from "./httpRead";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -110,52 +110,23 @@ export default async function streamCryptBench(): Promise<BenchRow[]> {
     const streamUrl = `http://127.0.0.1:${server.port}/stream?file=${param}`;
     const nginxUrl = `http://127.0.0.1:${nginxPort}/movie.mp4`;
 
-    // Warm the page cache and both paths once.
-    await fetchTimed(streamUrl, {});
-    await fetchTimed(nginxUrl, {});
-
-    const streamMiBs: number[] = [];
-    const nginxMiBs: number[] = [];
-    let peakRss = 0;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-    try {
-      for (let i = 0; i < RUNS; i++) {
-        for (const [url, into] of [
-          [streamUrl, streamMiBs],
-          [nginxUrl, nginxMiBs],
-        ] as const) {
-          const run = await fetchTimed(url, {});
-          if (run.bytes !== SIZE) throw new Error(`${url} delivered ${run.bytes} of ${SIZE} bytes.`);
-          into.push(SIZE / MIB / (run.ms / 1000));
-        }
-      }
-    } finally {
-      clearInterval(sampler);
-    }
-
     // A seek far into the file, starting inside a block: the block's start is fetched and opened first.
-    const range = { Range: `bytes=${SEEK}-` };
-    const streamTtfb: number[] = [];
-    const nginxTtfb: number[] = [];
-    for (let i = 0; i < TTFB_RUNS; i++) {
-      streamTtfb.push((await fetchTimed(streamUrl, range, true)).firstByteMs);
-      nginxTtfb.push((await fetchTimed(nginxUrl, range, true)).firstByteMs);
-    }
+    const measured = await compareStreams([streamUrl, nginxUrl], SIZE, { runs: RUNS, ttfbRuns: TTFB_RUNS, seek: SEEK });
 
     return [
       row({
         name: "1 GiB through /stream, decrypted",
         baseline: "nginx sendfile of the plaintext",
-        value: median(streamMiBs),
-        baselineValue: median(nginxMiBs),
+        value: measured.mibPerSecond[0],
+        baselineValue: measured.mibPerSecond[1],
         unit: "MiB/s",
-        note: `median of ${RUNS}; peak RSS ${Math.round(peakRss / MIB)} MiB (service and server in this process)`,
+        note: `median of ${RUNS}; peak RSS ${measured.peakRssMiB} MiB (service and server in this process)`,
       }),
       row({
         name: "TTFB through /stream, range inside a block at 900 MiB",
         baseline: "nginx, same range",
-        value: median(streamTtfb),
-        baselineValue: median(nginxTtfb),
+        value: measured.firstByteMs[0],
+        baselineValue: measured.firstByteMs[1],
         unit: "ms",
         note: `median of ${TTFB_RUNS}`,
       }),
