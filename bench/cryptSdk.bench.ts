@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
-import { LocalCloudService, ServiceSdk, type FileEntry } from "@korvu/sdk";
+import { LocalCloudService, type FileEntry, type ServiceSdk } from "@korvu/sdk";
+import { encryptedAccount } from "./encryptedAccount";
 import { row, type BenchRow } from "./types";
 
 const MIB = 1024 * 1024;
@@ -66,17 +66,8 @@ export default async function cryptSdkBench(): Promise<BenchRow[]> {
   let sdk: ServiceSdk | undefined;
   try {
     await service.start();
-    const origin = service.origin!;
-    const post = async (route: string, body: unknown): Promise<Record<string, unknown>> => {
-      const answer = await fetch(`${origin}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-      if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
-      return (await answer.json()) as Record<string, unknown>;
-    };
-    await post("/v1/accounts", { email: "bench@example.com", password: "correct horse battery" });
-    const session = await post("/v1/sessions", { email: "bench@example.com", password: "correct horse battery" });
-    const given = session.sdkConfig as { baseFolderUUID: string; localCloudPath: string };
-    const keys = generateAccountKeys(nodeBackend);
-    sdk = new ServiceSdk({ serviceOrigin: origin, sessionToken: String(session.token), masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt });
+    const account = await encryptedAccount(service, "bench@example.com");
+    sdk = account.sdk;
     const cloud = sdk.cloud();
 
     // rclone's crypt remote over the same account folder, set by environment only.
@@ -86,9 +77,9 @@ export default async function cryptSdkBench(): Promise<BenchRow[]> {
       HOME: root,
       RCLONE_CONFIG: join(root, "rclone-none.conf"),
       RCLONE_CONFIG_KBENCH_TYPE: "crypt",
-      RCLONE_CONFIG_KBENCH_REMOTE: given.localCloudPath,
-      RCLONE_CONFIG_KBENCH_PASSWORD: await obscure(keys.masterKey),
-      RCLONE_CONFIG_KBENCH_PASSWORD2: await obscure(keys.cryptSalt),
+      RCLONE_CONFIG_KBENCH_REMOTE: account.localCloudPath,
+      RCLONE_CONFIG_KBENCH_PASSWORD: await obscure(account.keys.masterKey),
+      RCLONE_CONFIG_KBENCH_PASSWORD2: await obscure(account.keys.cryptSalt),
     };
     const rclone = (args: string[]): Promise<void> => spawned("rclone", ["-q", ...args], rcloneEnv);
 
@@ -107,7 +98,7 @@ export default async function cryptSdkBench(): Promise<BenchRow[]> {
     // ---- 1 GiB up ----
     let uploaded: FileEntry | undefined;
     const { ms: sdkUp, peakMiB: upPeak } = await measured(async () => {
-      uploaded = await cloud.uploadLocalFile({ source: bigSource, parent: given.baseFolderUUID, name: "big.bin" });
+      uploaded = await cloud.uploadLocalFile({ source: bigSource, parent: account.baseFolderUUID, name: "big.bin" });
     });
     const rcloneUp = await timed(() => rclone(["copy", bigSource, "kbench:rclone-up"]));
     rows.push(
@@ -128,7 +119,7 @@ export default async function cryptSdkBench(): Promise<BenchRow[]> {
     await rm(out, { recursive: true, force: true });
 
     // ---- 2,000 small files up ----
-    const smallFolder = await cloud.createDirectory({ parent: given.baseFolderUUID, name: "small" });
+    const smallFolder = await cloud.createDirectory({ parent: account.baseFolderUUID, name: "small" });
     const names = (await readdir(join(plain, "small"))).sort();
     const sdkSmall = await timed(async () => {
       let next = 0;

@@ -8,8 +8,8 @@ import { chmod, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generateAccountKeys, nodeBackend } from "@korvu/crypt";
-import { LocalCloudService, ServiceSdk } from "@korvu/sdk";
+import { LocalCloudService, type ServiceSdk } from "@korvu/sdk";
+import { encryptedAccount } from "./encryptedAccount";
 import { HTTP } from "../src/worker/thread/http";
 import { compareStreams, fetchTimed } from "./httpRead";
 import { row, type BenchRow } from "./types";
@@ -71,17 +71,8 @@ export default async function streamCryptBench(): Promise<BenchRow[]> {
   let nginx: ChildProcess | undefined;
   try {
     await service.start();
-    const origin = service.origin!;
-    const post = async (route: string, body: unknown): Promise<Record<string, unknown>> => {
-      const answer = await fetch(`${origin}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-      if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
-      return (await answer.json()) as Record<string, unknown>;
-    };
-    await post("/v1/accounts", { email: "bench-stream@example.com", password: "correct horse battery" });
-    const session = await post("/v1/sessions", { email: "bench-stream@example.com", password: "correct horse battery" });
-    const given = session.sdkConfig as { baseFolderUUID: string };
-    const keys = generateAccountKeys(nodeBackend);
-    const client = new ServiceSdk({ serviceOrigin: origin, sessionToken: String(session.token), masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt });
+    const account = await encryptedAccount(service, "bench-stream@example.com");
+    const client = account.sdk;
     sdk = client;
 
     // Real bytes: a sparse file would let nginx send holes the cipher side never could.
@@ -99,7 +90,7 @@ export default async function streamCryptBench(): Promise<BenchRow[]> {
     await chmod(root, 0o711);
     await chmod(plain, 0o755);
     await chmod(file, 0o644);
-    const entry = await client.cloud().uploadLocalFile({ source: file, parent: given.baseFolderUUID, name: "movie.mp4" });
+    const entry = await client.cloud().uploadLocalFile({ source: file, parent: account.baseFolderUUID, name: "movie.mp4" });
     const { name, size, uuid, bucket, region, version, key, chunks } = entry;
     const param = encodeURIComponent(Buffer.from(JSON.stringify({ name, mime: "video/mp4", size, uuid, bucket, region, version, key, chunks })).toString("base64"));
 
