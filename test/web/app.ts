@@ -134,8 +134,14 @@ export async function answerPicker(page: Page, folder: string, fileName?: string
   await dialog.waitFor({ state: "detached", timeout });
 }
 
-/** A session of the test's own at the page's service, signed in as the page signs in: with the key derived from the password. */
-export async function serviceSession(service: string, email: string, password: string): Promise<{ token: string; sdkConfig: { baseFolderUUID: string } }> {
+/** What a sign-in as the page makes it answers, and the wrapping key the test derived from the password. */
+export interface PageSignIn {
+  session: { token: string; wrappedKeys: string; sdkConfig: { baseFolderUUID: string } };
+  wrapKey: Uint8Array;
+}
+
+/** Signs in at the page's service as the page does: the account's KDF salt, then the key derived from the password. */
+export async function signInAsPage(service: string, email: string, password: string): Promise<PageSignIn> {
   const post = async (route: string, body: unknown) => {
     const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
     if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
@@ -143,7 +149,13 @@ export async function serviceSession(service: string, email: string, password: s
   };
   const { kdfSalt } = (await post("/v1/kdf-salt", { email })) as { kdfSalt: string };
   const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(kdfSalt)!);
-  return (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; sdkConfig: { baseFolderUUID: string } };
+  const session = (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as PageSignIn["session"];
+  return { session, wrapKey: login.wrapKey };
+}
+
+/** A session of the test's own at the page's service, signed in as the page signs in: with the key derived from the password. */
+export async function serviceSession(service: string, email: string, password: string): Promise<{ token: string; sdkConfig: { baseFolderUUID: string } }> {
+  return (await signInAsPage(service, email, password)).session;
 }
 
 /**
@@ -151,14 +163,8 @@ export async function serviceSession(service: string, email: string, password: s
  * test's own, with the store's keys unwrapped from the password as the page unwraps them.
  */
 export async function accountSdk(service: string, email: string, password: string): Promise<ServiceSdk> {
-  const post = async (route: string, body: unknown) => {
-    const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(String((await post("/v1/kdf-salt", { email })).kdfSalt))!);
-  const session = (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; wrappedKeys: string; sdkConfig: { baseFolderUUID: string } };
-  const keys = unwrapAccountKeys(nodeBackend, login.wrapKey, session.wrappedKeys);
+  const { session, wrapKey } = await signInAsPage(service, email, password);
+  const keys = unwrapAccountKeys(nodeBackend, wrapKey, session.wrappedKeys);
   return new ServiceSdk({ serviceOrigin: service, sessionToken: session.token, baseFolderUUID: session.sdkConfig.baseFolderUUID, masterKeys: [keys.masterKey], cryptSalt: keys.cryptSalt });
 }
 

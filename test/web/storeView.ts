@@ -1,6 +1,7 @@
 // The account's encrypted store as a test sees it at the service: a session of the test's own,
 // signed in as the page signs in, with the store's keys unwrapped from the password.
-import { base64urlDecode, base64urlEncode, deriveCryptKeys, deriveLoginKeys, NameCipher, nodeBackend, unwrapAccountKeys, type CryptKeys } from "@korvu/crypt";
+import { deriveCryptKeys, NameCipher, nodeBackend, unwrapAccountKeys, type CryptKeys } from "@korvu/crypt";
+import { signInAsPage } from "./app";
 
 export interface StoredItem {
   uuid: string;
@@ -23,15 +24,8 @@ export interface StoreView {
 }
 
 export async function storeView(service: string, email: string, password: string): Promise<StoreView> {
-  const post = async (route: string, body: unknown) => {
-    const answer = await fetch(`${service}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`${route} answered ${answer.status}: ${await answer.text()}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { kdfSalt } = (await post("/v1/kdf-salt", { email })) as { kdfSalt: string };
-  const login = await deriveLoginKeys(nodeBackend, password, base64urlDecode(kdfSalt)!);
-  const session = (await post("/v1/sessions", { email, authKey: base64urlEncode(login.authKey) })) as { token: string; wrappedKeys: string; sdkConfig: { baseFolderUUID: string } };
-  const account = unwrapAccountKeys(nodeBackend, login.wrapKey, session.wrappedKeys);
+  const { session, wrapKey } = await signInAsPage(service, email, password);
+  const account = unwrapAccountKeys(nodeBackend, wrapKey, session.wrappedKeys);
   const keys = await deriveCryptKeys(nodeBackend, account.masterKey, account.cryptSalt);
   const get = (route: string) => fetch(`${service}/v1${route}`, { headers: { Authorization: `Bearer ${session.token}` } });
   return {
